@@ -1,0 +1,45 @@
+// Settings of a deployment, served with the app at /settings.json, so one build runs against the
+// local cloud or against the hosted services without rebuilding.
+
+export interface RuntimeSettings {
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    projectId: string;
+    storageBucket: string;
+    appId: string;
+    messagingSenderId?: string;
+  };
+  /** Present when running against the local cloud. */
+  emulators?: {
+    /** Auth emulator address, e.g. http://127.0.0.1:9099 */
+    auth: string;
+    /** Our server speaking the Firestore REST subset: host:port */
+    firestoreHost: string;
+    /** Our server speaking the Storage REST subset: host:port */
+    storageHost: string;
+    /** Where the local template of the remote configuration is fetched from. */
+    remoteConfigUrl: string;
+  };
+  /** Job service base address, ending in "/v2/". */
+  jobBaseUrl: string;
+  /** Chat completion service base address, ending in "/v1/" (the client appends "chat/completions"). */
+  chatBaseUrl: string;
+  termsAddress: string;
+  contactAddress: string;
+  rightsNotice: string;
+  videoSite: {
+    domain: string;
+    shortLinkDomain: string;
+    watchAddress: string;
+  };
+}
+
+export async function loadRuntimeSettings(
+  fetchImpl: typeof fetch = fetch,
+  url = '/settings.json',
+): Promise<RuntimeSettings> {
+  const response = await fetchImpl(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`settings not available (HTTP ${response.status})`);
+  return (await response.json()) as RuntimeSettings;
+}
