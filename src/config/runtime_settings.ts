@@ -23,7 +23,7 @@ export interface RuntimeSettings {
   };
   /** Job service base address, ending in "/v2/". */
   jobBaseUrl: string;
-  /** Chat completion service base address, ending in "/v1/" (the client appends "chat/completions"). */
+  /** Chat completion service base address without a path, e.g. http://127.0.0.1:8080 (the client appends "/v1/chat/completions"). */
   chatBaseUrl: string;
   termsAddress: string;
   contactAddress: string;
