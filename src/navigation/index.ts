@@ -1,0 +1,2 @@
+export type { Navigator as NavigatorApi, NavigatorProps, ScreenOptions } from './navigator.tsx';
+export { Navigator, useIsTopScreen, useNavigator } from './navigator.tsx';

@@ -1,0 +1,85 @@
+// The history of screens behind the navigator: plain data and rules, no React, so the rules of
+// push/replace/pop and of the system back action can be checked on their own.
+
+export interface ScreenOptions {
+  /** The system back action (browser back, Android back) does nothing while this screen is on top. */
+  refuseBack?: boolean;
+}
+
+export interface StackEntry<T> {
+  /** Unique for the life of the stack; used as the React key so a screen keeps its state. */
+  readonly id: number;
+  readonly screen: T;
+  readonly refuseBack: boolean;
+}
+
+/** What a system back action did. `exit` means the app has nothing to go back to and may be left. */
+export type SystemBackOutcome = 'popped' | 'refused' | 'exit';
+
+export class NavigationStack<T> {
+  private entries: readonly StackEntry<T>[];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: T, options: ScreenOptions = {}) {
+    this.entries = [this.entry(initial, options)];
+  }
+
+  /** The current entries, bottom first. The array is replaced on every change (safe as a snapshot). */
+  get snapshot(): readonly StackEntry<T>[] {
+    return this.entries;
+  }
+
+  get top(): StackEntry<T> {
+    return this.entries[this.entries.length - 1];
+  }
+
+  push(screen: T, options: ScreenOptions = {}): void {
+    this.commit([...this.entries, this.entry(screen, options)]);
+  }
+
+  /** Puts `screen` in the place of the top screen. */
+  replace(screen: T, options: ScreenOptions = {}): void {
+    this.commit([...this.entries.slice(0, -1), this.entry(screen, options)]);
+  }
+
+  /** Drops the whole history: `screen` becomes the only one, with nothing to go back to. */
+  replaceAll(screen: T, options: ScreenOptions = {}): void {
+    this.commit([this.entry(screen, options)]);
+  }
+
+  /** Removes the top screen. The last screen is never removed; returns whether one was. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    this.commit(this.entries.slice(0, -1));
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Whether a system back action would stay inside the app (pop or be refused). */
+  capturesBack(): boolean {
+    return this.canPop() || this.top.refuseBack;
+  }
+
+  systemBack(): SystemBackOutcome {
+    if (this.top.refuseBack) return 'refused';
+    return this.pop() ? 'popped' : 'exit';
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(screen: T, options: ScreenOptions): StackEntry<T> {
+    return { id: this.nextId++, screen, refuseBack: options.refuseBack === true };
+  }
+
+  private commit(entries: readonly StackEntry<T>[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
