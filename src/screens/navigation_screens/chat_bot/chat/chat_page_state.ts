@@ -1,0 +1,373 @@
+// The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
+// message (creating the conversation on the first one, saving it, uploading its photo, asking for the
+// reply, saving and speaking it), picking photos, editing and re-sending, and the bubble actions.
+// Plain TypeScript: the view (ChatPage) renders it and re-renders when it calls `rebuild`.
+
+import type { AppFiles } from '../../../../platform/files.ts';
+import type { PickedImage, PickOptions } from '../../../../platform/image_picker.ts';
+import type { AppPermission, PermissionAnswer } from '../../../../platform/permissions.ts';
+import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
+import { storePhotoCopy } from './photo_copy.ts';
+
+/** A stored message, as the chat state holder lists it: the stored record itself. */
+export interface ChatMessage {
+  chatId: string;
+  sender: string;
+  text: string;
+  imagePath?: string | null;
+  isError: boolean;
+  save(): Promise<void>;
+  delete(): Promise<void>;
+}
+
+/** What the screen needs of its own chat state holder. */
+export interface ChatHolder {
+  readonly imageFile: string | undefined;
+  readonly isLoading: boolean;
+  readonly isEnabled: boolean;
+  readonly isSelected: string;
+  readonly speechEngine: SpeechEngine;
+  readonly userId: string;
+  createChat(title: string): Promise<string>;
+  saveMessage(
+    chatId: string,
+    sender: 'user' | 'ai',
+    text: string,
+    imagePath: string | undefined,
+    isError: boolean,
+  ): Promise<void>;
+  getMessagesChat(chatId: string): ChatMessage[];
+  setIsLoading(value: boolean): void;
+  setImageFile(path: string | undefined): void;
+  setIsSelected(code: string): void;
+  setIsEnabled(value: boolean): void;
+}
+
+/** The screen's request history and the reply request (the chat completion client). */
+export interface ReplyService {
+  addUserText(text: string): void;
+  addUserPhoto(text: string, imageUrl: string | null): void;
+  /** The reply text, or "" after a failure, in which case `onFailure` has been called. */
+  getReply(onFailure: () => void): Promise<string>;
+}
+
+export interface ChatUploads {
+  /** The download address of the uploaded photo, or undefined when the upload failed. */
+  uploadImageToFirebase(localPath: string, userId: string, chatId: string): Promise<string | undefined>;
+  /** Adds a report record; returns at once. */
+  sendReport(type: 'text'): void;
+}
+
+export interface ChatDevice {
+  files: AppFiles;
+  pickFromGallery(options: PickOptions): Promise<PickedImage | undefined>;
+  takePhoto(options: PickOptions): Promise<PickedImage | undefined>;
+  permissionStatus(permission: AppPermission): Promise<PermissionAnswer>;
+  requestPermission(permission: AppPermission): Promise<PermissionAnswer>;
+  copyText(text: string): Promise<void>;
+}
+
+export interface ChatPageDeps {
+  holder: ChatHolder;
+  replies: ReplyService;
+  uploads: ChatUploads;
+  device: ChatDevice;
+  /** Shows a snack bar with the given text. */
+  showSnackBar(text: string): void;
+  log(line: string): void;
+}
+
+/** The photo file that goes up with the next message: the app's copy of what was picked. */
+export interface PickedPhoto {
+  path: string;
+}
+
+export const pickBounds: PickOptions = {
+  maxWidth: 800,
+  maxHeight: 800,
+  quality: 100,
+  preferRearCamera: true,
+};
+
+export const texts = {
+  permissionDenied: 'Permission is denied.',
+  somethingWentWrong: 'Something went wrong.',
+  copied: 'Copied to clipboard',
+  reportSent: 'Report sent',
+  hiddenReply: 'Inappropriate content !',
+} as const;
+
+export class ChatPageState {
+  currentChatId: string | undefined;
+  messages: ChatMessage[] = [];
+  readonly userId: string;
+  composerText = '';
+  canSend = false;
+  pickedImage: PickedPhoto | undefined;
+  replyFailed = false;
+  editingIndex: number | undefined;
+  reportedIndex: number | undefined;
+  ttsLanguages: string[] = [];
+  /** Counts requests to bring the newest message into view; the view animates on each change. */
+  scrollRequests = 0;
+  /** Counts requests to take the keyboard focus away from the composer. */
+  blurRequests = 0;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly deps: ChatPageDeps,
+    chatId?: string,
+  ) {
+    this.userId = deps.holder.userId;
+    this.currentChatId = chatId;
+  }
+
+  get holder(): ChatHolder {
+    return this.deps.holder;
+  }
+
+  /** Start of the screen: speech set-up (not awaited) and the stored messages. */
+  start(): void {
+    void this.initTtS();
+    this.loadMessages();
+  }
+
+  /** End of the screen: nothing more is shown, and any speech stops. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.holder.speechEngine.stop().catch((error: unknown) => this.deps.log(`speech stop failed: ${error}`));
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  rebuild(): void {
+    if (this.disposed) return;
+    for (const listener of this.listeners) listener();
+  }
+
+  // --- Composer ----------------------------------------------------------------------------------
+
+  setComposerText(text: string): void {
+    this.composerText = text;
+    this.canSend = text.trim().length > 0;
+    this.rebuild();
+  }
+
+  loadMessages(): void {
+    if (this.currentChatId === undefined || this.disposed) return;
+    this.messages = this.holder.getMessagesChat(this.currentChatId);
+    this.scrollRequests += 1;
+    this.rebuild();
+  }
+
+  /** The send button. Only offered while `canSend` and no reply is awaited. */
+  onSend(): Promise<void> {
+    const sending = this.sendMessage().catch((error: unknown) => {
+      // A conversation or message that could not be stored: say so and leave the composer usable.
+      this.deps.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      this.holder.setIsLoading(false);
+      if (!this.disposed) this.deps.showSnackBar(texts.somethingWentWrong);
+      this.rebuild();
+    });
+    this.loadMessages();
+    this.holder.setImageFile(undefined);
+    this.setComposerText('');
+    this.blurRequests += 1;
+    this.rebuild();
+    return sending;
+  }
+
+  async sendMessage(): Promise<void> {
+    this.replyFailed = false;
+    this.rebuild();
+    this.holder.setIsLoading(true);
+    const text = this.composerText.trim();
+    const photoPath = this.holder.imageFile;
+    // Taken with the text: a photo picked while this message is under way belongs to the next one.
+    const photoToUpload = this.pickedImage;
+
+    if (this.editingIndex === undefined) {
+      if (this.currentChatId === undefined) {
+        this.currentChatId = await this.holder.createChat(text);
+      }
+      const chatId = this.currentChatId;
+      await this.holder.saveMessage(chatId, 'user', text, photoPath, this.replyFailed);
+      this.loadMessages();
+      await this.addUserTurn(text, photoToUpload, chatId);
+      await this.askForReply(chatId);
+    } else {
+      const chatId = this.currentChatId as string;
+      const edited = this.messages[this.editingIndex];
+      edited.text = text;
+      edited.imagePath = photoPath;
+      void edited.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
+      for (const later of this.messages.slice(this.editingIndex + 1)) {
+        void later.delete().catch((error: unknown) => this.deps.log(`Error : ${error}`));
+      }
+      await this.addUserTurn(text, photoToUpload, chatId);
+      await this.askForReply(chatId);
+      this.editingIndex = undefined;
+      this.rebuild();
+    }
+
+    if (this.pickedImage === photoToUpload) this.pickedImage = undefined;
+    this.rebuild();
+  }
+
+  private async addUserTurn(text: string, photo: PickedPhoto | undefined, chatId: string): Promise<void> {
+    if (!photo) {
+      this.deps.replies.addUserText(text);
+      return;
+    }
+    const address = await this.deps.uploads.uploadImageToFirebase(photo.path, this.userId, chatId);
+    this.deps.replies.addUserPhoto(text, address ?? null);
+  }
+
+  private async askForReply(chatId: string): Promise<void> {
+    const reply = await this.deps.replies.getReply(() => {
+      this.replyFailed = true;
+      this.rebuild();
+    });
+    await this.holder.saveMessage(chatId, 'ai', reply, undefined, this.replyFailed);
+    this.loadMessages();
+    this.holder.setIsLoading(false);
+    this.rebuild();
+    if (this.holder.isEnabled && !this.disposed) {
+      // Speech failures show nothing; the reply is already on screen.
+      try {
+        const engine = this.holder.speechEngine;
+        await engine.setLanguage(this.holder.isSelected);
+        await engine.speak(reply);
+      } catch (error) {
+        this.deps.log(`speech: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  startEdit(index: number): void {
+    const message = this.messages[index];
+    if (!message) return;
+    this.setComposerText(message.text);
+    this.editingIndex = index;
+    this.holder.setImageFile(message.imagePath ?? undefined);
+    this.rebuild();
+  }
+
+  // --- Photos ------------------------------------------------------------------------------------
+
+  async requestImages(): Promise<boolean> {
+    const { requestPermission } = this.deps.device;
+    if ((await requestPermission('photos')) === 'granted') return true;
+    if ((await requestPermission('storage')) === 'granted') return true;
+    const [photos, storage] = await Promise.all([requestPermission('photos'), requestPermission('storage')]);
+    return photos === 'granted' || storage === 'granted';
+  }
+
+  async pickImage(): Promise<void> {
+    if (!(await this.requestImages())) {
+      this.deps.showSnackBar(texts.permissionDenied);
+      return;
+    }
+    await this.attach(() => this.deps.device.pickFromGallery(pickBounds));
+  }
+
+  async pickImageFromCamera(): Promise<void> {
+    const { permissionStatus, requestPermission } = this.deps.device;
+    let camera = await permissionStatus('camera');
+    if (camera !== 'granted') camera = await requestPermission('camera');
+    if (camera !== 'granted') {
+      this.deps.showSnackBar(texts.permissionDenied);
+      return;
+    }
+    await this.attach(() => this.deps.device.takePhoto(pickBounds));
+  }
+
+  private async attach(pick: () => Promise<PickedImage | undefined>): Promise<void> {
+    try {
+      const picked = await pick();
+      this.rebuild();
+      if (!picked) throw new Error('no image was picked');
+      const path = await storePhotoCopy(this.deps.device.files, picked.name, picked.bytes);
+      this.pickedImage = { path };
+      this.holder.setImageFile(path);
+      this.rebuild();
+    } catch (error) {
+      this.deps.log(`pick failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.showSnackBar(texts.somethingWentWrong);
+    }
+  }
+
+  removePhoto(): void {
+    this.holder.setImageFile(undefined);
+    this.pickedImage = undefined;
+    this.rebuild();
+  }
+
+  // --- Bubble actions ----------------------------------------------------------------------------
+
+  async copyMessage(index: number): Promise<void> {
+    const message = this.messages[index];
+    if (!message) return;
+    try {
+      await this.deps.device.copyText(message.text);
+    } catch (error) {
+      this.deps.log(`copy failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.deps.showSnackBar(texts.copied);
+  }
+
+  reportMessage(index: number): void {
+    this.reportedIndex = index;
+    this.hideInappropriateMsg();
+    this.rebuild();
+    this.deps.uploads.sendReport('text');
+    this.deps.showSnackBar(texts.reportSent);
+  }
+
+  hideInappropriateMsg(): void {
+    if (this.reportedIndex === undefined) return;
+    const message = this.messages[this.reportedIndex];
+    if (!message) return;
+    message.text = texts.hiddenReply;
+    void message.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
+  }
+
+  readAloud(index: number): void {
+    const message = this.messages[index];
+    if (!message) return;
+    this.holder.speechEngine.speak(message.text).catch((error: unknown) => this.deps.log(`speech: ${error}`));
+  }
+
+  // --- Spoken replies ----------------------------------------------------------------------------
+
+  async initTtS(): Promise<void> {
+    const engine = this.holder.speechEngine;
+    try {
+      this.ttsLanguages = (await engine.getLanguages()).map(String);
+    } catch (error) {
+      this.deps.log(
+        `speech languages unavailable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    engine.setCompletionHandler(() => this.rebuild());
+    this.rebuild();
+    engine.setStartHandler(() => {});
+  }
+
+  async toggleSpeaking(): Promise<void> {
+    this.holder.setIsEnabled(!this.holder.isEnabled);
+    this.rebuild();
+    await this.holder.speechEngine.stop();
+  }
+
+  chooseLanguage(code: string): void {
+    this.holder.setIsSelected(code);
+    this.rebuild();
+    this.holder.speechEngine.setLanguage(code).catch((error: unknown) => this.deps.log(`speech: ${error}`));
+  }
+}
