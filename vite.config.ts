@@ -3,7 +3,11 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: { input: { main: 'index.html', storeHarness: 'e2e/pages/store.html' } },
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 });

@@ -1,0 +1,47 @@
+// Browser harness of the box store: runs the shared suites over the origin-private backend and
+// exposes them to the browser tests as window.storeHarness.
+
+import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
+import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
+import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
+import { opfsOnlyCases } from './opfs_cases.ts';
+
+let runCounter = 0;
+
+/** A folder that no earlier run of this page used. */
+function freshDirectory(caseName: string): string {
+  runCounter += 1;
+  const slug = caseName.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
+  return `harness/${Date.now().toString(36)}-${runCounter}-${slug}`;
+}
+
+async function backendContext(): Promise<{ context: BackendContext; dispose(): Promise<void> }> {
+  const started: OpfsBackend[] = [];
+  const start = async () => {
+    const backend = await createOpfsBackend();
+    started.push(backend);
+    return backend;
+  };
+  const backend = await start();
+  return {
+    context: { backend, otherBackend: start, directory: freshDirectory('backend') },
+    dispose: async () => {
+      for (const each of started) each.terminate();
+    },
+  };
+}
+
+const harness = {
+  runBackendContract: (): Promise<CaseResult[]> =>
+    runSuite([...backendContractCases, ...opfsOnlyCases], () => backendContext()),
+};
+
+declare global {
+  interface Window {
+    storeHarness: typeof harness;
+  }
+}
+
+window.storeHarness = harness;
+const status = document.getElementById('status');
+if (status) status.textContent = 'ready';

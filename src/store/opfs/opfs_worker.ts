@@ -1,0 +1,317 @@
+// Dedicated worker that does the box store's file I/O on the origin-private file system.
+// It keeps synchronous access handles open between calls and knows nothing about boxes: the
+// in-memory index lives on the main thread, so reads of a box never wait for this worker.
+
+import { splitOpfsFilePath, splitOpfsPath } from './opfs_paths.ts';
+import type { WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol.ts';
+
+// The worker-only parts of the file system API, declared here so that the project's DOM lib suffices.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface OpenFile {
+  key: string;
+  access: SyncAccessHandle;
+  /** Handle ids given out for this file; the access handle closes with the last of them. */
+  users: number;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse, transfer: Transferable[]): void;
+};
+
+const openByHandle = new Map<number, OpenFile>();
+const openByPath = new Map<string, OpenFile>();
+let nextHandle = 1;
+let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+
+class RequestError extends Error {
+  constructor(
+    readonly kind: WorkerErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootPromise ??= navigator.storage.getDirectory();
+  return rootPromise;
+}
+
+async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const { folders, name } = splitOpfsFilePath(path);
+  const dir = await folder(folders, false);
+  return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+}
+
+function pathKey(path: string): string {
+  return splitOpfsPath(path).join('/');
+}
+
+function isDomError(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+async function exists(path: string): Promise<boolean> {
+  const segments = splitOpfsPath(path);
+  const name = segments.pop();
+  if (name === undefined) {
+    await root();
+    return true;
+  }
+  try {
+    const dir = await folder(segments, false);
+    try {
+      await dir.getFileHandle(name);
+    } catch (error) {
+      if (!isDomError(error, 'TypeMismatchError')) throw error;
+      await dir.getDirectoryHandle(name);
+    }
+    return true;
+  } catch (error) {
+    if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  if (openByPath.has(pathKey(path))) throw new RequestError('busy', `File is open: ${path}`);
+  const { folders, name } = splitOpfsFilePath(path);
+  try {
+    const dir = await folder(folders, false);
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (isDomError(error, 'NotFoundError')) return;
+    throw error;
+  }
+}
+
+/** Copies the file's bytes over the target and removes the source; used where move() is missing. */
+async function copyThenRemove(source: WorkerFileHandle, to: string, from: string): Promise<void> {
+  const target = await fileHandle(to, true);
+  const input = await source.createSyncAccessHandle();
+  try {
+    const output = await target.createSyncAccessHandle();
+    try {
+      const chunk = new Uint8Array(1 << 20);
+      const size = input.getSize();
+      output.truncate(0);
+      for (let at = 0; at < size; ) {
+        const n = input.read(chunk, { at });
+        if (n <= 0) break;
+        output.write(chunk.subarray(0, n), { at });
+        at += n;
+      }
+      output.flush();
+    } finally {
+      output.close();
+    }
+  } finally {
+    input.close();
+  }
+  await remove(from);
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  if (openByPath.has(pathKey(from)) || openByPath.has(pathKey(to))) {
+    throw new RequestError('busy', `File is open: ${openByPath.has(pathKey(from)) ? from : to}`);
+  }
+  if (pathKey(from) === pathKey(to)) return;
+  const source = await fileHandle(from, false);
+  const { folders, name } = splitOpfsFilePath(to);
+  const targetDir = await folder(folders, false);
+  if (typeof source.move !== 'function') {
+    await copyThenRemove(source, to, from);
+    return;
+  }
+  try {
+    await source.move(targetDir, name);
+  } catch (error) {
+    // Some engines refuse to move over an existing file: drop the target and move again.
+    if (!isDomError(error, 'InvalidModificationError', 'NoModificationAllowedError')) throw error;
+    await remove(to);
+    await source.move(targetDir, name);
+  }
+}
+
+async function touch(path: string): Promise<void> {
+  await fileHandle(path, true);
+}
+
+async function open(path: string, create: boolean): Promise<number> {
+  const key = pathKey(path);
+  let file = openByPath.get(key);
+  if (!file) {
+    const handle = await fileHandle(path, create);
+    // Another request may have opened the same file while this one awaited.
+    file = openByPath.get(key);
+    if (!file) {
+      let access: SyncAccessHandle;
+      try {
+        access = await handle.createSyncAccessHandle();
+      } catch (error) {
+        // The file is held by another worker: another tab or another store has this box open.
+        if (isDomError(error, 'NoModificationAllowedError', 'InvalidStateError')) {
+          throw new RequestError('busy', `File is in use elsewhere: ${path}`);
+        }
+        throw error;
+      }
+      file = openByPath.get(key);
+      if (file) access.close();
+      else {
+        file = { key, access, users: 0 };
+        openByPath.set(key, file);
+      }
+    }
+  }
+  const id = nextHandle++;
+  file.users += 1;
+  openByHandle.set(id, file);
+  return id;
+}
+
+function access(handle: number): SyncAccessHandle {
+  const file = openByHandle.get(handle);
+  if (!file) throw new RequestError('closedHandle', 'File handle is closed.');
+  return file.access;
+}
+
+function close(handle: number): void {
+  const file = openByHandle.get(handle);
+  if (!file) return;
+  openByHandle.delete(handle);
+  file.users -= 1;
+  if (file.users === 0) {
+    openByPath.delete(file.key);
+    file.access.flush();
+    file.access.close();
+  }
+}
+
+function errorResponse(id: number, error: unknown): WorkerResponse {
+  if (error instanceof RequestError) return { id, ok: false, kind: error.kind, message: error.message };
+  if (error instanceof Error && error.name === 'InvalidOpfsPathError') {
+    return { id, ok: false, kind: 'invalidPath', message: error.message };
+  }
+  if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) {
+    return { id, ok: false, kind: 'notFound', message: (error as DOMException).message };
+  }
+  if (isDomError(error, 'NoModificationAllowedError')) {
+    return { id, ok: false, kind: 'busy', message: (error as DOMException).message };
+  }
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return { id, ok: false, kind: 'other', message };
+}
+
+/** Byte I/O on an open handle: synchronous, so requests on one handle keep their order. */
+function handleIo(
+  request: WorkerRequest,
+): WorkerResponse | { response: WorkerResponse; transfer: ArrayBuffer } {
+  switch (request.op) {
+    case 'size':
+      return { id: request.id, ok: true, value: access(request.handle).getSize() };
+    case 'read': {
+      const bytes = new Uint8Array(request.length);
+      const count = request.length === 0 ? 0 : access(request.handle).read(bytes, { at: request.position });
+      return {
+        response: { id: request.id, ok: true, value: count, buffer: bytes.buffer },
+        transfer: bytes.buffer,
+      };
+    }
+    case 'write': {
+      const bytes = new Uint8Array(request.buffer);
+      const written = access(request.handle).write(bytes, { at: request.position });
+      if (written !== bytes.length) {
+        throw new RequestError('other', `Short write: ${written} of ${bytes.length} bytes.`);
+      }
+      return { id: request.id, ok: true };
+    }
+    case 'truncate':
+      access(request.handle).truncate(request.length);
+      return { id: request.id, ok: true };
+    case 'flush':
+      access(request.handle).flush();
+      return { id: request.id, ok: true };
+    case 'close':
+      close(request.handle);
+      return { id: request.id, ok: true };
+    default:
+      throw new Error(`not an I/O request: ${request.op}`);
+  }
+}
+
+async function handlePathOp(request: WorkerRequest): Promise<WorkerResponse> {
+  switch (request.op) {
+    case 'ensureDir':
+      await folder(splitOpfsPath(request.path), true);
+      return { id: request.id, ok: true };
+    case 'exists':
+      return { id: request.id, ok: true, value: await exists(request.path) };
+    case 'remove':
+      await remove(request.path);
+      return { id: request.id, ok: true };
+    case 'rename':
+      await rename(request.from, request.to);
+      return { id: request.id, ok: true };
+    case 'touch':
+      await touch(request.path);
+      return { id: request.id, ok: true };
+    case 'open':
+      return { id: request.id, ok: true, value: await open(request.path, request.create) };
+    default:
+      throw new Error(`not a path request: ${request.op}`);
+  }
+}
+
+// Path operations await the file system; one at a time keeps open/rename/remove from interleaving.
+let pathQueue: Promise<void> = Promise.resolve();
+
+const pathOps: ReadonlySet<WorkerRequest['op']> = new Set([
+  'ensureDir',
+  'exists',
+  'remove',
+  'rename',
+  'touch',
+  'open',
+]);
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (pathOps.has(request.op)) {
+    pathQueue = pathQueue.then(() => runPathOp(request));
+    return;
+  }
+  try {
+    const result = handleIo(request);
+    if ('transfer' in result) scope.postMessage(result.response, [result.transfer]);
+    else scope.postMessage(result, []);
+  } catch (error) {
+    scope.postMessage(errorResponse(request.id, error), []);
+  }
+};
+
+async function runPathOp(request: WorkerRequest): Promise<void> {
+  try {
+    scope.postMessage(await handlePathOp(request), []);
+  } catch (error) {
+    scope.postMessage(errorResponse(request.id, error), []);
+  }
+}

@@ -1,0 +1,25 @@
+// Messages between the main thread and the file worker. Every call carries its own request id;
+// byte payloads travel as transferred ArrayBuffers, never copied by structured clone.
+
+export type WorkerRequest =
+  | { id: number; op: 'ensureDir'; path: string }
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'rename'; from: string; to: string }
+  | { id: number; op: 'touch'; path: string }
+  | { id: number; op: 'open'; path: string; create: boolean }
+  | { id: number; op: 'size'; handle: number }
+  | { id: number; op: 'read'; handle: number; position: number; length: number }
+  | { id: number; op: 'write'; handle: number; position: number; buffer: ArrayBuffer }
+  | { id: number; op: 'truncate'; handle: number; length: number }
+  | { id: number; op: 'flush'; handle: number }
+  | { id: number; op: 'close'; handle: number };
+
+export type WorkerOp = WorkerRequest['op'];
+
+/** Error kinds the main thread turns into meaningful errors. */
+export type WorkerErrorKind = 'notFound' | 'busy' | 'invalidPath' | 'closedHandle' | 'other';
+
+export type WorkerResponse =
+  | { id: number; ok: true; value?: number | boolean; buffer?: ArrayBuffer }
+  | { id: number; ok: false; kind: WorkerErrorKind; message: string };
