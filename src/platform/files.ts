@@ -1,0 +1,112 @@
+// The app's own folders and whole-file operations. Generated results are written here, picked
+// photos are copied here, and uploads read their bytes from here.
+//
+// The device implementation uses Capacitor's Filesystem plugin: on Android and iOS it reaches the
+// real application folders (so the gallery saver, players and share sheets get real files), and in
+// the browser build the same plugin keeps files in IndexedDB. The box store uses the origin-private
+// file system for its random-access writes; these files are only ever written whole, which the
+// plugin does on every platform with one code path.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+export interface AppFiles {
+  /** Absolute path of the application's documents folder (kept until the app is removed). */
+  documentsDir(): Promise<string>;
+  /** Absolute path of the temporary folder (the system may clear it). */
+  temporaryDir(): Promise<string>;
+  /** Writes the whole file in one write, creating parent folders, replacing an existing file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads the whole file; fails with FileMissingError when there is none. */
+  read(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Copies a file over another, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; no error when it is already gone. */
+  remove(path: string): Promise<void>;
+}
+
+export class FileMissingError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'FileMissingError';
+  }
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** Joins a folder and a file name with exactly one "/". */
+export function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, '')}/${name}`;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(text);
+}
+
+function fromBase64(data: string): Uint8Array {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Files through Capacitor's Filesystem plugin; paths are those that documentsDir/temporaryDir return. */
+export class DeviceFiles implements AppFiles {
+  private readonly folders = new Map<Directory, Promise<string>>();
+
+  private folder(directory: Directory): Promise<string> {
+    let uri = this.folders.get(directory);
+    if (!uri) {
+      uri = Filesystem.getUri({ directory, path: '' }).then((result) => result.uri.replace(/\/+$/, ''));
+      this.folders.set(directory, uri);
+    }
+    return uri;
+  }
+
+  documentsDir(): Promise<string> {
+    // Directory.Data is the application's private files folder on Android and Documents on iOS.
+    return this.folder(Directory.Data);
+  }
+
+  temporaryDir(): Promise<string> {
+    return this.folder(Directory.Cache);
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    if (!(await this.exists(path))) throw new FileMissingError(path);
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const info = await Filesystem.stat({ path });
+      return info.type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    if (!(await this.exists(from))) throw new FileMissingError(from);
+    await Filesystem.copy({ from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path });
+  }
+}

@@ -1,0 +1,122 @@
+// One request to the chat completion service, and the reply text in its answer.
+import { consoleLog, describeError, type Log } from '../platform/log.ts';
+import type { ChatRequestHistory, RequestMessage } from './chat_messages.ts';
+import type { ServiceSettings } from './service_settings.ts';
+
+export const chatModel = 'gpt-4o-mini';
+
+export interface ChatResponse {
+  status: number;
+  body: string;
+}
+
+/** The answer has no reply text where the protocol puts it. */
+export class ReplyFormatError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ReplyFormatError';
+  }
+}
+
+export interface ChatCompletionDeps {
+  /** The service's address without a path. */
+  baseUrl: string;
+  settings: ServiceSettings;
+  fetch?: typeof fetch;
+}
+
+export class ChatCompletionClient {
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly deps: ChatCompletionDeps) {
+    this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** Sends the messages and gives back the answer whatever its status; network failures throw. */
+  async send(messages: RequestMessage[]): Promise<ChatResponse> {
+    const url = `${this.deps.baseUrl.replace(/\/+$/, '')}/v1/chat/completions`;
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${this.deps.settings.getString('chatgpt')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ model: chatModel, messages }),
+    });
+    return { status: response.status, body: await response.text() };
+  }
+
+  /** The text at choices[0].message.content; throws ReplyFormatError when it is not there. */
+  static replyText(body: string): string {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch (error) {
+      throw new ReplyFormatError('reply is not JSON', { cause: error });
+    }
+    const content = ChatCompletionClient.contentOf(value);
+    if (typeof content !== 'string') throw new ReplyFormatError('reply has no text content');
+    return content;
+  }
+
+  /** choices[0].message.content as it stands (possibly null); throws when a step of the path is missing. */
+  static contentOf(value: unknown): unknown {
+    const choices = (value as { choices?: unknown } | null)?.choices;
+    if (!Array.isArray(choices) || choices.length === 0) throw new ReplyFormatError('reply has no choices');
+    const message = (choices[0] as { message?: unknown } | null)?.message;
+    if (!message || typeof message !== 'object') throw new ReplyFormatError('reply has no message');
+    if (!('content' in message)) throw new ReplyFormatError('reply message has no content');
+    return (message as { content: unknown }).content;
+  }
+}
+
+export interface ReplyScreen {
+  /** Sets the screen's reply-failed flag and rebuilds it. */
+  markReplyFailed(): void;
+}
+
+/**
+ * The chat screen's request: the whole history goes out, the whole answer is logged, and its reply
+ * text is returned. Any failure marks the screen and gives "".
+ */
+export async function getReply(
+  client: ChatCompletionClient,
+  history: ChatRequestHistory,
+  screen: ReplyScreen,
+  log: Log = consoleLog,
+): Promise<string> {
+  try {
+    const response = await client.send(history.messages());
+    log.line(response.body);
+    return ChatCompletionClient.replyText(response.body);
+  } catch (error) {
+    screen.markReplyFailed();
+    log.line(`error ${describeError(error)}`);
+    return '';
+  }
+}
+
+/** What the summariser's request came to. */
+export type SummaryOutcome =
+  | { type: 'summary'; text: string | null }
+  | { type: 'empty' } // the answer was the JSON value null
+  | { type: 'refused'; status: number };
+
+/**
+ * Reads the summariser's answer: a status other than 200 is a refusal; the JSON value null is an
+ * empty answer; otherwise the content (null allowed). Malformed answers throw ReplyFormatError.
+ */
+export function readSummary(response: ChatResponse): SummaryOutcome {
+  if (response.status !== 200) return { type: 'refused', status: response.status };
+  let value: unknown;
+  try {
+    value = JSON.parse(response.body);
+  } catch (error) {
+    throw new ReplyFormatError('reply is not JSON', { cause: error });
+  }
+  if (value === null) return { type: 'empty' };
+  const content = ChatCompletionClient.contentOf(value);
+  if (content !== null && typeof content !== 'string')
+    throw new ReplyFormatError('reply content is not text');
+  return { type: 'summary', text: content };
+}

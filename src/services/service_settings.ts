@@ -1,0 +1,55 @@
+// The app's view of its remote configuration: every service key and job endpoint id is read from
+// here, by key, at the moment a request is built.
+
+/** The keys of the remote template and what each holds. */
+export const serviceKeys = [
+  'chatgpt', // secret of the chat completion service
+  'runpod', // secret of the job service
+  'textToImage', // endpoint ids of the job kinds
+  'imageToImage',
+  'textToVideo',
+  'imageToVideo',
+  'tts',
+  'summary',
+] as const;
+
+export type ServiceKey = (typeof serviceKeys)[number];
+
+export interface FetchSettings {
+  fetchTimeoutMs: number;
+  minimumFetchIntervalMs: number;
+}
+
+/** Applied at every set-up: a 10-second fetch limit and no throttling, so every fetch reaches the server. */
+export const standardFetchSettings: FetchSettings = { fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 0 };
+
+export interface ServiceSettings {
+  applyFetchSettings(settings: FetchSettings): Promise<void>;
+  /** Fetches the template and makes its values the ones in force; true when values changed. */
+  fetchAndActivate(): Promise<boolean>;
+  /** The activated value of the key; "" when it has none. */
+  getString(key: ServiceKey | string): string;
+}
+
+/** What a screen gives the set-up: where to keep its reference, and how to rebuild. */
+export interface SettingsHolder {
+  setRemoteConfig(settings: ServiceSettings): void;
+  rebuild(): void;
+}
+
+/**
+ * A screen's set-up of its settings: the reference is stored before the first wait, then the fetch
+ * settings are applied, the values fetched and activated, and the screen rebuilt. Screens start it
+ * without waiting. A failed fetch is not shown anywhere: the values in force stay as they were, and
+ * the returned promise still settles normally so that nobody has to catch it.
+ */
+export async function setupRemoteConfig(settings: ServiceSettings, holder: SettingsHolder): Promise<void> {
+  holder.setRemoteConfig(settings);
+  try {
+    await settings.applyFetchSettings(standardFetchSettings);
+    await settings.fetchAndActivate();
+  } catch {
+    return;
+  }
+  holder.rebuild();
+}
