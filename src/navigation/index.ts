@@ -1,2 +1,2 @@
 export type { Navigator as NavigatorApi, NavigatorProps, ScreenOptions } from './navigator.tsx';
-export { Navigator, useIsTopScreen, useNavigator } from './navigator.tsx';
+export { Navigator, useIsTopScreen, useNavigator, useRefuseBack } from './navigator.tsx';

@@ -157,3 +157,26 @@ describe('NavigationStack system back', () => {
     expect(changes).toBe(0);
   });
 });
+
+describe('NavigationStack refusal set by a screen', () => {
+  test('setRefuseBack changes only the named entry and is undone by setting it back', () => {
+    const stack = new NavigationStack('home');
+    const homeId = stack.top.id;
+    stack.setRefuseBack(homeId, true);
+    expect(stack.systemBack()).toBe('refused');
+    stack.push('library');
+    expect(stack.systemBack()).toBe('popped');
+    expect(stack.systemBack()).toBe('refused');
+    stack.setRefuseBack(homeId, false);
+    expect(stack.systemBack()).toBe('exit');
+  });
+
+  test('an unknown id or an unchanged value notifies nobody', () => {
+    const stack = new NavigationStack('home', { refuseBack: true });
+    let changes = 0;
+    stack.subscribe(() => changes++);
+    stack.setRefuseBack(999, false);
+    stack.setRefuseBack(stack.top.id, true);
+    expect(changes).toBe(0);
+  });
+});

@@ -59,6 +59,15 @@ export class NavigationStack<T> {
     return this.entries.length > 1;
   }
 
+  /** Changes whether the entry `id` refuses the system back action (screens declare it themselves). */
+  setRefuseBack(id: number, refuseBack: boolean): void {
+    const index = this.entries.findIndex((entry) => entry.id === id);
+    if (index < 0 || this.entries[index].refuseBack === refuseBack) return;
+    const next = [...this.entries];
+    next[index] = { ...next[index], refuseBack };
+    this.commit(next);
+  }
+
   /** Whether a system back action would stay inside the app (pop or be refused). */
   capturesBack(): boolean {
     return this.canPop() || this.top.refuseBack;

@@ -12,6 +12,7 @@
  *   nav.canPop();                                 // whether there is a screen below
  *
  *   const isTop = useIsTopScreen();               // false while another screen covers this one
+ *   useRefuseBack();                              // this screen refuses system back wherever it is shown
  *
  * Screens below the top stay mounted and keep their state; they are covered, inert and hidden
  * from assistive technology. The system back action (browser back, Android back) pops the top
@@ -44,6 +45,7 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const TopScreenContext = createContext(true);
+const ScreenEntryContext = createContext<{ id: number; stack: NavigationStack<ReactNode> } | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -54,6 +56,19 @@ export function useNavigator(): Navigator {
 /** Whether the calling screen is the one on top (not covered by a pushed screen). */
 export function useIsTopScreen(): boolean {
   return useContext(TopScreenContext);
+}
+
+/**
+ * Makes the calling screen refuse the system back action while `refuse` is true, whatever options
+ * it was pushed with. Undone when the screen unmounts.
+ */
+export function useRefuseBack(refuse = true): void {
+  const entry = useContext(ScreenEntryContext);
+  useLayoutEffect(() => {
+    if (!entry || !refuse) return;
+    entry.stack.setRefuseBack(entry.id, true);
+    return () => entry.stack.setRefuseBack(entry.id, false);
+  }, [entry, refuse]);
 }
 
 export interface NavigatorProps {
@@ -111,11 +126,32 @@ export function Navigator({ initial, initialOptions, backSource }: NavigatorProp
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
             >
-              <TopScreenContext.Provider value={isTop}>{entry.screen}</TopScreenContext.Provider>
+              <ScreenEntry id={entry.id} stack={stack} isTop={isTop}>
+                {entry.screen}
+              </ScreenEntry>
             </div>
           );
         })}
       </div>
     </NavigatorContext.Provider>
+  );
+}
+
+function ScreenEntry({
+  id,
+  stack,
+  isTop,
+  children,
+}: {
+  id: number;
+  stack: NavigationStack<ReactNode>;
+  isTop: boolean;
+  children: ReactNode;
+}) {
+  const entry = useMemo(() => ({ id, stack }), [id, stack]);
+  return (
+    <ScreenEntryContext.Provider value={entry}>
+      <TopScreenContext.Provider value={isTop}>{children}</TopScreenContext.Provider>
+    </ScreenEntryContext.Provider>
   );
 }
