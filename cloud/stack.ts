@@ -1,6 +1,17 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Starts the whole local cloud: the Auth emulator (a child process) and our server, with their
+// data in one folder, and stops both together.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { listStoredDocuments } from './admin/listing.ts';
+import { ScriptedReplies } from './admin/scripted_replies.ts';
+import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
+import type { CloudContext } from './context.ts';
+import { type CloudDatabase, openCloudDatabase } from './database.ts';
+import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
+import { buildServer } from './server.ts';
+import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
+import { downloadUrl } from './storage/urls.ts';
 
 export interface LocalStackOptions {
   /** Folder that keeps the local cloud's data across restarts. */
@@ -17,63 +28,119 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
+  /** Our server: the app, settings, Firestore, Storage, jobs, chat. */
   url: string;
+  /** The Auth emulator. */
+  authUrl: string;
+  /** Admin routes (test mode), on our server. */
+  adminUrl: string;
+  projectId: string;
+  bucket: string;
+  dataDir: string;
+  /** Process id of the Auth emulator, for checks that nothing is left behind. */
+  authPid: number;
   stop(): Promise<void>;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json',
-};
+export const projectId = 'demo-vorel';
+export const bucket = `${projectId}.appspot.com`;
 
-/** Serves a file of the built app; unknown paths fall back to index.html. */
-function serveApp(distDir: string, urlPath: string, res: import('node:http').ServerResponse): void {
-  const root = resolve(distDir);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    res.writeHead(400).end('bad path');
-    return;
-  }
-  let file = normalize(join(root, decoded));
-  if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(400).end('bad path');
-    return;
-  }
-  if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
-  if (!existsSync(file)) {
-    res.writeHead(404).end('app not built: run npm run build');
-    return;
-  }
-  res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+async function wipeAccounts(authUrl: string): Promise<void> {
+  const response = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, {
+    method: 'DELETE',
+    headers: { Authorization: 'Bearer owner' },
+  });
+  await response.body?.cancel();
+  if (!response.ok) throw new Error(`Auth emulator refused to wipe accounts (HTTP ${response.status})`);
 }
 
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
-  const distDir = options.distDir ?? resolve('dist');
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/healthz') {
-      res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
-      return;
-    }
-    serveApp(distDir, url.pathname, res);
-  });
-  await new Promise<void>((done) => server.listen(options.port, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  const log = options.log ?? (() => {});
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  if (ensureRemoteConfig(dataDir))
+    log(`Created the remote configuration template ${join(dataDir, 'remote-config.json')}`);
+
+  const db: CloudDatabase = openCloudDatabase(dataDir);
+  const objects = new ObjectStore(db, new ObjectFiles(join(dataDir, 'objects')));
+  let baseUrl = '';
+  let auth: AuthEmulator | undefined;
+  let app: FastifyInstance | undefined;
+
+  const ctx: CloudContext = {
+    dataDir,
+    testMode: options.testMode,
+    baseUrl: () => baseUrl,
+    remoteConfig: () => readRemoteConfig(dataDir),
+    objects: {
+      async put(path, bytes, contentType) {
+        const record = objects.write(path, bytes, contentType);
+        return { path, downloadUrl: downloadUrl(baseUrl, bucket, record) };
+      },
+    },
+    log,
+  };
+
+  const scripts = new ScriptedReplies();
+  const authStart = startAuthEmulator({ dir: join(dataDir, 'auth'), port: options.authPort, projectId, log });
+  // Awaited below; a failed server start must not leave this rejection unhandled.
+  authStart.catch(() => {});
+  try {
+    app = await buildServer({
+      ctx,
+      distDir: options.distDir ?? resolve('dist'),
+      addresses: () => ({ baseUrl, authUrl: auth?.url ?? '', projectId, bucket }),
+      isReady: () => auth?.isRunning() === true,
+      scripts,
+      admin: {
+        listDocuments: (collection) => listStoredDocuments(db, projectId, collection),
+        listObjects: (prefix) =>
+          objects.allWithPrefix(prefix).map((record) => ({
+            name: record.name,
+            size: record.size,
+            contentType: record.contentType,
+            md5Hash: record.md5,
+          })),
+        async reset() {
+          db.exec('DELETE FROM documents;');
+          objects.clear();
+          scripts.clear();
+          if (auth) await wipeAccounts(auth.url);
+        },
+      },
+      services: [],
+    });
+    await app.listen({ port: options.port, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    baseUrl = `http://127.0.0.1:${port}`;
+    auth = await authStart;
+  } catch (error) {
+    await app?.close();
+    // The emulator may still be starting: wait for it and stop it too.
+    const started = await authStart.catch(() => undefined);
+    await started?.stop();
+    db.close();
+    throw error;
+  }
+
+  const runningAuth = auth;
+  const runningApp = app;
+  let stopping: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => new Promise<void>((done) => server.close(() => done())),
+    url: baseUrl,
+    authUrl: runningAuth.url,
+    adminUrl: `${baseUrl}/__admin`,
+    projectId,
+    bucket,
+    dataDir,
+    authPid: runningAuth.pid,
+    stop() {
+      stopping ??= (async () => {
+        await Promise.all([runningApp.close(), runningAuth.stop()]);
+        db.close();
+      })();
+      return stopping;
+    },
   };
 }

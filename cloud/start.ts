@@ -1,20 +1,69 @@
+// `npm start`: runs the local cloud with the built app, prints its address and the verification and
+// password-reset links that the Auth emulator holds, and stops everything on Ctrl-C or SIGTERM.
 import { resolve } from 'node:path';
 import { startLocalStack } from './stack.ts';
 
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+interface OobCode {
+  email?: string;
+  requestType?: string;
+  oobLink?: string;
+}
+
 const stack = await startLocalStack({
   dataDir: resolve(process.env.VOREL_DATA ?? '.local-cloud'),
-  port: Number(process.env.VOREL_PORT ?? 8080),
-  authPort: Number(process.env.VOREL_AUTH_PORT ?? 9099),
+  port: portSetting('VOREL_PORT', 8080),
+  authPort: portSetting('VOREL_AUTH_PORT', 9099),
   testMode: process.env.VOREL_TEST_MODE === '1',
   log: (line) => console.log(line),
 });
 console.log(`Vorel is running at ${stack.url}`);
+console.log(`Auth emulator at ${stack.authUrl}; data in ${stack.dataDir}`);
+
+// Links of e-mails the emulator "sent": print each new one once.
+const printed = new Set<string>();
+const oobUrl = `${stack.authUrl}/emulator/v1/projects/${stack.projectId}/oobCodes`;
+async function printNewLinks(): Promise<void> {
+  try {
+    const response = await fetch(oobUrl, { signal: AbortSignal.timeout(2000) });
+    if (!response.ok) return;
+    const { oobCodes = [] } = (await response.json()) as { oobCodes?: OobCode[] };
+    for (const code of oobCodes) {
+      if (!code.oobLink || printed.has(code.oobLink)) continue;
+      printed.add(code.oobLink);
+      const what = code.requestType === 'PASSWORD_RESET' ? 'Password reset' : 'E-mail verification';
+      console.log(`${what} link for ${code.email ?? 'an account'}: ${code.oobLink}`);
+    }
+  } catch {
+    // The emulator is stopping or busy; the next round tries again.
+  }
+}
+await printNewLinks();
+const poller = setInterval(printNewLinks, 1000);
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    stack.stop().then(() => process.exit(0));
+    clearInterval(poller);
+    console.log('Stopping the local cloud...');
+    stack.stop().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(`Stop failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
   });
 }

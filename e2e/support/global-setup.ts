@@ -1,25 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { type LocalStack, startLocalStack } from '../../cloud/stack.ts';
+import { startTestCloud, stopTestCloud } from '../../cloud/testing/global-setup.ts';
+import type { CloudProvided } from '../../cloud/testing/provided.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The built app on the local cloud. */
     baseUrl: string;
   }
 }
 
-let stack: LocalStack | undefined;
-let dataDir: string | undefined;
-
 export async function setup(project: TestProject): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'vorel-e2e-'));
-  stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
-  project.provide('baseUrl', stack.url);
+  const provided = await startTestCloud('vorel-e2e-');
+  project.provide('baseUrl', provided.cloudUrl);
+  for (const [key, value] of Object.entries(provided)) project.provide(key as keyof CloudProvided, value);
 }
 
 export async function teardown(): Promise<void> {
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await stopTestCloud();
 }

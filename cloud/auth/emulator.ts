@@ -1,0 +1,163 @@
+// Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findFreePort } from '../free_port.ts';
+
+export interface AuthEmulatorOptions {
+  /** Folder of the emulator's own files: generated config, exported accounts, temp files. */
+  dir: string;
+  port: number;
+  projectId: string;
+  log: (line: string) => void;
+  /** How long to wait for the emulator to answer. */
+  startTimeoutMs?: number;
+}
+
+export interface AuthEmulator {
+  url: string;
+  port: number;
+  pid: number;
+  /** True while the child process runs. */
+  isRunning(): boolean;
+  stop(): Promise<void>;
+}
+
+export class AuthEmulatorStartError extends Error {
+  override name = 'AuthEmulatorStartError';
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function firebaseCli(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!child.pid) return;
+  try {
+    // The child leads its own process group; signal the whole group.
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const port = options.port === 0 ? await findFreePort() : options.port;
+  const [hubPort, loggingPort] = [await findFreePort(), await findFreePort()];
+  const exportDir = join(options.dir, 'export');
+  const tmpDir = join(options.dir, 'tmp');
+  mkdirSync(exportDir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
+  const config = {
+    emulators: {
+      auth: { host: '127.0.0.1', port },
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort },
+      ui: { enabled: false },
+    },
+  };
+  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`);
+
+  const args = [
+    firebaseCli(),
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    options.projectId,
+    '--config',
+    'firebase.json',
+    '--non-interactive',
+    '--import',
+    exportDir,
+    '--export-on-exit',
+    exportDir,
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: options.dir,
+    // Own process group: a terminal's Ctrl-C reaches only us, and we stop the emulator in order.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      // Keeps the emulator's hub locator file apart from other stacks of the same project.
+      TMPDIR: tmpDir,
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      VOREL_PARENT_PID: String(process.pid),
+      NODE_OPTIONS:
+        `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, 'exit_with_parent.cjs'))}`.trim(),
+    },
+  });
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    output.push(chunk.toString());
+    if (output.length > 200) output.shift();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  // A crash of our process must not leave the emulator behind.
+  const killOnExit = () => signalGroup(child, 'SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
+  while (!(await answers(url))) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output.join('')}`);
+    }
+    if (Date.now() > deadline) {
+      signalGroup(child, 'SIGKILL');
+      throw new AuthEmulatorStartError(`Auth emulator did not answer at ${url}:\n${output.join('')}`);
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    pid: child.pid ?? 0,
+    isRunning: () => child.exitCode === null && child.signalCode === null,
+    stop() {
+      stopping ??= (async () => {
+        // SIGTERM lets the emulator export its accounts before it exits.
+        signalGroup(child, 'SIGTERM');
+        if (!(await waitForExit(child, 15_000))) {
+          options.log('Auth emulator did not stop in time; killing it');
+          signalGroup(child, 'SIGKILL');
+          await waitForExit(child, 5_000);
+        }
+      })();
+      return stopping;
+    },
+  };
+}

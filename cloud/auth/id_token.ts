@@ -1,0 +1,62 @@
+// Reads the caller from the Authorization header. The Auth emulator's id tokens are unsigned JWTs,
+// so the checks are the ones that remain: form, issuer and audience of our project, expiry.
+
+export interface Caller {
+  uid: string;
+  email?: string;
+  emailVerified: boolean;
+}
+
+export type CallerResult =
+  { kind: 'anonymous' } | { kind: 'user'; caller: Caller } | { kind: 'invalid'; reason: string };
+
+function decodeSegment(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Checks an id token; `nowSeconds` is injectable so expiry is testable without waiting. */
+export function verifyIdToken(token: string, projectId: string, nowSeconds: number): CallerResult {
+  const parts = token.split('.');
+  if (parts.length !== 3) return { kind: 'invalid', reason: 'malformed id token' };
+  const header = decodeSegment(parts[0]);
+  const payload = decodeSegment(parts[1]);
+  if (!header || !payload) return { kind: 'invalid', reason: 'malformed id token' };
+  if (payload.iss !== `https://securetoken.google.com/${projectId}`) {
+    return { kind: 'invalid', reason: 'id token issued for another project' };
+  }
+  if (payload.aud !== projectId) return { kind: 'invalid', reason: 'id token meant for another project' };
+  if (typeof payload.exp !== 'number' || payload.exp <= nowSeconds) {
+    return { kind: 'invalid', reason: 'id token has expired' };
+  }
+  const uid = payload.sub ?? payload.user_id;
+  if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) {
+    return { kind: 'invalid', reason: 'id token names no user' };
+  }
+  return {
+    kind: 'user',
+    caller: {
+      uid,
+      email: typeof payload.email === 'string' ? payload.email : undefined,
+      emailVerified: payload.email_verified === true,
+    },
+  };
+}
+
+/** Accepts "Firebase <token>" (Storage) and "Bearer <token>" (Firestore). */
+export function callerFromHeader(
+  header: string | undefined,
+  projectId: string,
+  nowSeconds: number,
+): CallerResult {
+  if (header === undefined || header === '') return { kind: 'anonymous' };
+  const match = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
+  if (!match) return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
+  return verifyIdToken(match[2], projectId, nowSeconds);
+}

@@ -1,0 +1,51 @@
+// The local cloud's SQLite database: Firestore documents and Storage object metadata.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type CloudDatabase = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, collection);
+CREATE TABLE IF NOT EXISTS objects (
+  name TEXT PRIMARY KEY,
+  file_id TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  md5 TEXT NOT NULL,
+  token TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  created TEXT NOT NULL,
+  updated TEXT NOT NULL,
+  custom_metadata TEXT
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  total_size INTEGER,
+  received INTEGER NOT NULL,
+  file_id TEXT NOT NULL,
+  custom_metadata TEXT,
+  created TEXT NOT NULL
+);
+`;
+
+export function openCloudDatabase(dataDir: string): CloudDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}

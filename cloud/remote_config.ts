@@ -1,0 +1,77 @@
+// The remote configuration template of the local cloud: remote-config.json in the data folder, a
+// flat JSON object of key to text, created on first start and read afresh at every fetch.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const remoteConfigKeys = [
+  'chatgpt',
+  'runpod',
+  'textToImage',
+  'imageToImage',
+  'textToVideo',
+  'imageToVideo',
+  'tts',
+  'summary',
+] as const;
+
+export type RemoteConfigKey = (typeof remoteConfigKeys)[number];
+
+export class RemoteConfigFileError extends Error {
+  override name = 'RemoteConfigFileError';
+}
+
+export function remoteConfigPath(dataDir: string): string {
+  return join(dataDir, 'remote-config.json');
+}
+
+/** Working sandbox values: fresh random secrets, readable endpoint ids. */
+function sandboxTemplate(): Record<RemoteConfigKey, string> {
+  const secret = (prefix: string) => `${prefix}-${randomBytes(24).toString('base64url')}`;
+  return {
+    chatgpt: secret('sk-sandbox'),
+    runpod: secret('rp-sandbox'),
+    textToImage: 'sandbox-text-to-image',
+    imageToImage: 'sandbox-image-to-image',
+    textToVideo: 'sandbox-text-to-video',
+    imageToVideo: 'sandbox-image-to-video',
+    tts: 'sandbox-tts',
+    summary: 'sandbox-transcribe',
+  };
+}
+
+/** Creates the template with sandbox values unless it exists. Returns whether it was created. */
+export function ensureRemoteConfig(dataDir: string): boolean {
+  const path = remoteConfigPath(dataDir);
+  if (existsSync(path)) return false;
+  // 'wx' never overwrites a template that appeared meanwhile; 0600 because it holds secrets.
+  try {
+    writeFileSync(path, `${JSON.stringify(sandboxTemplate(), null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** Reads the template as it is on disk now; only string values are kept. */
+export function readRemoteConfig(dataDir: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(remoteConfigPath(dataDir), 'utf8'));
+  } catch (error) {
+    // The parser's message quotes the file's text, which holds secrets: keep only the error code.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new RemoteConfigFileError(
+      code ? `remote-config.json cannot be read (${code})` : 'remote-config.json is not valid JSON',
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new RemoteConfigFileError('remote-config.json must hold a JSON object of key to text');
+  }
+  const entries: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') entries[key] = value;
+  }
+  return entries;
+}

@@ -1,0 +1,112 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, test } from 'vitest';
+import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
+import { remoteConfigKeys } from './remote_config.ts';
+
+const cloudUrl = inject('cloudUrl');
+const authUrl = inject('authUrl');
+const dataDir = inject('cloudDataDir');
+
+describe('our server', () => {
+  test('is healthy once the Auth emulator answers too', async () => {
+    const health = await fetch(`${cloudUrl}/healthz`);
+    expect(health.status).toBe(200);
+    const emulator = await fetch(`${authUrl}/`);
+    expect(emulator.status).toBe(200);
+  });
+
+  test('serves runtime settings built from the running ports', async () => {
+    const response = await fetch(`${cloudUrl}/settings.json`);
+    expect(response.status).toBe(200);
+    const settings = (await response.json()) as RuntimeSettings;
+    const host = new URL(cloudUrl).host;
+    expect(settings.jobBaseUrl).toBe(`${cloudUrl}/v2/`);
+    expect(settings.chatBaseUrl).toBe(cloudUrl);
+    expect(settings.emulators).toEqual({
+      auth: authUrl,
+      firestoreHost: host,
+      storageHost: host,
+      remoteConfigUrl: `${cloudUrl}/remote-config/v1/template`,
+    });
+    expect(settings.firebase.projectId).toBe('demo-vorel');
+    expect(settings.termsAddress).toBe(`${cloudUrl}/terms.html`);
+    expect(new URL(settings.videoSite.watchAddress).pathname).toBe('/watch');
+    const terms = await fetch(settings.termsAddress);
+    expect(terms.status).toBe(200);
+    expect(await terms.text()).toContain('Terms of Use');
+  });
+
+  test.each([
+    ['an unknown API route', 'GET', '/v1/nothing-here'],
+    ['an unknown admin route', 'POST', '/__admin/nothing'],
+    ['a POST to a page address', 'POST', '/some/page'],
+  ])('answers %s with a JSON 404', async (_label, method, path) => {
+    const response = await fetch(`${cloudUrl}${path}`, { method });
+    expect(response.status).toBe(404);
+    const body = (await response.json()) as { error: { code: number; message: string } };
+    expect(body.error.code).toBe(404);
+    expect(body.error.message).toContain(path);
+  });
+
+  test('falls back to the app for page addresses and refuses paths that leave the app folder', async () => {
+    const page = await fetch(`${cloudUrl}/image-library/viewer`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    // URL parsing would normalise ".." away, so send the raw path as it is.
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((done, fail) => {
+      const { hostname, port } = new URL(cloudUrl);
+      const req = request({ hostname, port, path: '/%2e%2e/%2e%2e/etc/passwd' }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    expect(status).toBe(400);
+    expect((await fetch(`${cloudUrl}/healthz`)).status).toBe(200);
+  });
+
+  test('answers preflights from the app origin and exposes the upload headers', async () => {
+    const response = await fetch(`${cloudUrl}/v0/b/demo-vorel.appspot.com/o?name=x`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,x-goog-upload-protocol',
+      },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const foreign = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const simple = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: 'http://localhost:5173' } });
+    expect(simple.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
+  });
+});
+
+describe('remote configuration template', () => {
+  test('is created with the eight keys and working values, and an edit shows at the next fetch', async () => {
+    const path = join(dataDir, 'remote-config.json');
+    const onDisk = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
+    expect(Object.keys(onDisk).sort()).toEqual([...remoteConfigKeys].sort());
+    for (const key of remoteConfigKeys) expect(onDisk[key].length).toBeGreaterThan(0);
+    expect(onDisk.chatgpt).not.toBe(onDisk.runpod);
+
+    const fetchEntries = async () => {
+      const response = await fetch(`${cloudUrl}/remote-config/v1/template`);
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { entries: Record<string, string> }).entries;
+    };
+    expect(await fetchEntries()).toEqual(onDisk);
+    // Other test files share this template: add a key of our own instead of changing theirs.
+    try {
+      writeFileSync(path, JSON.stringify({ ...onDisk, serverTestKey: 'edited' }));
+      expect((await fetchEntries()).serverTestKey).toBe('edited');
+    } finally {
+      writeFileSync(path, JSON.stringify(onDisk, null, 2));
+    }
+    expect(await fetchEntries()).toEqual(onDisk);
+  });
+});

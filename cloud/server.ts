@@ -1,0 +1,135 @@
+// Our server of the local cloud: the app, its settings, the remote configuration template, the
+// Firestore and Storage subsets, the job and chat services, and (in test mode) the admin routes.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
+import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
+import type { CloudContext } from './context.ts';
+import { RemoteConfigFileError } from './remote_config.ts';
+import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
+import { sendAppFile, termsPage } from './static_app.ts';
+
+export interface ServerDeps {
+  ctx: CloudContext;
+  distDir: string;
+  addresses(): StackAddresses;
+  /** True once every part of the stack answers. */
+  isReady(): boolean;
+  scripts: ScriptedReplies;
+  admin: Omit<AdminDeps, 'scripts'>;
+  /** Registers the Firestore, Storage, job and chat services. */
+  services: ((app: FastifyInstance) => Promise<void> | void)[];
+}
+
+/** Largest JSON body of the API routes; uploads set their own limit. */
+export const jsonBodyLimit = 1024 * 1024;
+
+/** Address prefixes that belong to the services; everything else under GET is the app. */
+const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/__admin', '/remote-config/', '/emulator/'];
+
+const statusNames: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  409: 'ALREADY_EXISTS',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+export function errorBody(
+  code: number,
+  message: string,
+): { error: { code: number; message: string; status: string } } {
+  return { error: { code, message, status: statusNames[code] ?? 'UNKNOWN' } };
+}
+
+/** Origins that may call the API from a browser: ours, loopback dev servers, the native shells. */
+function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+  if (origin === baseUrl) return true;
+  if (origin === 'capacitor://localhost' || origin === 'ionic://localhost') return true;
+  return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin);
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: jsonBodyLimit, return503OnClosing: true });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      deps.ctx.log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      return reply.code(status).send(errorBody(status, 'Internal error of the local cloud'));
+    }
+    const message =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'Request body is too large'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Unsupported content type'
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? 'Request body is empty'
+            : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+              ? 'Request body is not valid JSON'
+              : error.message;
+    return reply.code(status).send(errorBody(status, message));
+  });
+
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin, deps.ctx.baseUrl())),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposedHeaders: [
+      'X-Goog-Upload-Status',
+      'X-Goog-Upload-URL',
+      'X-Goog-Upload-Size-Received',
+      'X-Goog-Upload-Chunk-Granularity',
+      'X-Goog-Upload-Control-URL',
+      'Content-Length',
+      'Content-Type',
+      'ETag',
+    ],
+    maxAge: 600,
+  });
+
+  if (deps.ctx.testMode) installScriptHook(app, deps.scripts);
+
+  app.get('/healthz', async (_request, reply) =>
+    deps.isReady()
+      ? reply.send({ status: 'ok' })
+      : reply.code(503).send(errorBody(503, 'The local cloud is not ready')),
+  );
+
+  app.get('/settings.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),
+  );
+
+  app.get('/terms.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(termsPage));
+
+  app.get('/remote-config/v1/template', async (_request, reply) => {
+    try {
+      const entries = deps.ctx.remoteConfig();
+      return reply.header('cache-control', 'no-store').send({ entries, state: 'UPDATE' });
+    } catch (error) {
+      if (error instanceof RemoteConfigFileError) {
+        return reply.code(500).send(errorBody(500, error.message));
+      }
+      throw error;
+    }
+  });
+
+  if (deps.ctx.testMode) registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
+
+  for (const register of deps.services) await register(app);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !apiPrefixes.some((p) => path.startsWith(p));
+    if (isPage) return sendAppFile(deps.distDir, path, reply);
+    return reply.code(404).send(errorBody(404, `No route for ${request.method} ${path}`));
+  });
+
+  return app;
+}

@@ -1,0 +1,220 @@
+// Objects of the local bucket: metadata rows in SQLite, bytes in files named by a generated id
+// (never by the object name, so no name can reach the file system).
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CloudDatabase } from '../database.ts';
+
+export interface ObjectRecord {
+  name: string;
+  fileId: string;
+  size: number;
+  contentType: string;
+  md5: string;
+  token: string;
+  generation: string;
+  created: string;
+  updated: string;
+  customMetadata: Record<string, string> | null;
+}
+
+interface ObjectRow {
+  name: string;
+  file_id: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  token: string;
+  generation: string;
+  created: string;
+  updated: string;
+  custom_metadata: string | null;
+}
+
+export interface ListResult {
+  prefixes: string[];
+  items: string[];
+  nextPageToken?: string;
+}
+
+function fromRow(row: ObjectRow): ObjectRecord {
+  return {
+    name: row.name,
+    fileId: row.file_id,
+    size: row.size,
+    contentType: row.content_type,
+    md5: row.md5,
+    token: row.token,
+    generation: row.generation,
+    created: row.created,
+    updated: row.updated,
+    customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
+  };
+}
+
+/** A random id that names a file of the object folder. */
+export function newFileId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export class ObjectFiles {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  /** Path of a file by its generated id; ids are hex only, checked here once more. */
+  pathOf(fileId: string): string {
+    if (!/^[0-9a-f]{32}$/.test(fileId)) throw new Error('invalid file id');
+    return join(this.dir, fileId);
+  }
+
+  sizeOf(fileId: string): number {
+    try {
+      return statSync(this.pathOf(fileId)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  remove(fileId: string): void {
+    rmSync(this.pathOf(fileId), { force: true });
+  }
+}
+
+export class ObjectStore {
+  private readonly getStatement;
+  private readonly upsertStatement;
+  private readonly deleteStatement;
+
+  constructor(
+    private readonly db: CloudDatabase,
+    readonly files: ObjectFiles,
+  ) {
+    this.getStatement = db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?');
+    this.upsertStatement = db.prepare(
+      `INSERT INTO objects (name, file_id, size, content_type, md5, token, generation, created, updated, custom_metadata)
+       VALUES (@name, @file_id, @size, @content_type, @md5, @token, @generation, @created, @updated, @custom_metadata)
+       ON CONFLICT(name) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
+         content_type = excluded.content_type, md5 = excluded.md5, generation = excluded.generation,
+         updated = excluded.updated, custom_metadata = excluded.custom_metadata`,
+    );
+    this.deleteStatement = db.prepare('DELETE FROM objects WHERE name = ?');
+  }
+
+  get(name: string): ObjectRecord | undefined {
+    const row = this.getStatement.get(name);
+    return row ? fromRow(row) : undefined;
+  }
+
+  /**
+   * Records an object whose bytes are already in the file `fileId`. An object that is replaced
+   * keeps its download token, as the hosted service does; its old file is removed.
+   */
+  commit(
+    name: string,
+    fileId: string,
+    contentType: string,
+    customMetadata: Record<string, string> | null,
+  ): ObjectRecord {
+    const bytes = readFileSync(this.files.pathOf(fileId));
+    const md5 = createHash('md5').update(bytes).digest('base64');
+    const now = new Date();
+    const previous = this.get(name);
+    const row: ObjectRow = {
+      name,
+      file_id: fileId,
+      size: bytes.length,
+      content_type: contentType,
+      md5,
+      token: previous?.token ?? randomUUID(),
+      generation: String(now.getTime() * 1000 + Math.floor(Math.random() * 1000)),
+      created: previous?.created ?? now.toISOString(),
+      updated: now.toISOString(),
+      custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
+    };
+    this.upsertStatement.run(row);
+    if (previous && previous.fileId !== fileId) this.files.remove(previous.fileId);
+    return fromRow(this.getStatement.get(name) as ObjectRow);
+  }
+
+  /** Writes bytes to a fresh file (atomically) and records the object. */
+  write(
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+    customMetadata: Record<string, string> | null = null,
+  ): ObjectRecord {
+    const fileId = newFileId();
+    const path = this.files.pathOf(fileId);
+    writeFileSync(`${path}.part`, bytes);
+    renameSync(`${path}.part`, path);
+    try {
+      return this.commit(name, fileId, contentType, customMetadata);
+    } catch (error) {
+      this.files.remove(fileId);
+      throw error;
+    }
+  }
+
+  delete(name: string): boolean {
+    const previous = this.get(name);
+    if (!previous) return false;
+    this.deleteStatement.run(name);
+    this.files.remove(previous.fileId);
+    return true;
+  }
+
+  /** Everything whose name starts with the prefix, in name order. */
+  allWithPrefix(prefix: string): ObjectRecord[] {
+    return this.db
+      .prepare<[string, number], ObjectRow>(
+        'SELECT * FROM objects WHERE substr(name, 1, ?2) = ?1 ORDER BY name',
+      )
+      .all(prefix, prefix.length)
+      .map(fromRow);
+  }
+
+  /**
+   * Lists like the hosted service: with a delimiter, names below the next "/" are folded into
+   * prefixes. Paging runs over the merged, sorted entries; the page token is the last entry given.
+   */
+  list(
+    prefix: string,
+    delimiter: string | undefined,
+    maxResults: number,
+    pageToken: string | undefined,
+  ): ListResult {
+    const after = pageToken ? Buffer.from(pageToken, 'base64url').toString('utf8') : '';
+    const entries: { key: string; isPrefix: boolean }[] = [];
+    const seenPrefixes = new Set<string>();
+    for (const record of this.allWithPrefix(prefix)) {
+      const rest = record.name.slice(prefix.length);
+      const cut = delimiter ? rest.indexOf(delimiter) : -1;
+      if (cut >= 0) {
+        const folder = prefix + rest.slice(0, cut + (delimiter as string).length);
+        if (!seenPrefixes.has(folder)) {
+          seenPrefixes.add(folder);
+          entries.push({ key: folder, isPrefix: true });
+        }
+      } else {
+        entries.push({ key: record.name, isPrefix: false });
+      }
+    }
+    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const remaining = after ? entries.filter((entry) => entry.key > after) : entries;
+    const page = remaining.slice(0, maxResults);
+    const result: ListResult = {
+      prefixes: page.filter((entry) => entry.isPrefix).map((entry) => entry.key),
+      items: page.filter((entry) => !entry.isPrefix).map((entry) => entry.key),
+    };
+    if (remaining.length > maxResults) {
+      result.nextPageToken = Buffer.from(page[page.length - 1].key, 'utf8').toString('base64url');
+    }
+    return result;
+  }
+
+  clear(): void {
+    for (const record of this.allWithPrefix('')) this.files.remove(record.fileId);
+    this.db.exec('DELETE FROM objects; DELETE FROM uploads;');
+  }
+}

@@ -1,0 +1,40 @@
+// Vitest globalSetup: one local cloud in test mode for the whole run, in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { type LocalStack, startLocalStack } from '../stack.ts';
+import type { CloudProvided } from './provided.ts';
+
+let stack: LocalStack | undefined;
+let dataDir: string | undefined;
+
+/** Starts the stack and returns the values every test may inject. */
+export async function startTestCloud(prefix: string): Promise<CloudProvided> {
+  dataDir = mkdtempSync(join(tmpdir(), prefix));
+  stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  return {
+    cloudUrl: stack.url,
+    authUrl: stack.authUrl,
+    adminUrl: stack.adminUrl,
+    projectId: stack.projectId,
+    bucket: stack.bucket,
+    cloudDataDir: stack.dataDir,
+  };
+}
+
+export async function stopTestCloud(): Promise<void> {
+  await stack?.stop();
+  stack = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+}
+
+export async function setup(project: TestProject): Promise<void> {
+  const provided = await startTestCloud('vorel-test-');
+  for (const [key, value] of Object.entries(provided)) project.provide(key as keyof CloudProvided, value);
+}
+
+export async function teardown(): Promise<void> {
+  await stopTestCloud();
+}

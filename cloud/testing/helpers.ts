@@ -1,0 +1,149 @@
+// Helpers for Node tests against the running local cloud: accounts in the Auth emulator, the real
+// Firebase SDK signed in against our server, scripted replies and a look at stored data.
+import { randomUUID } from 'node:crypto';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  getAuth,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import type { StoredDocumentView, StoredObjectView } from '../admin/routes.ts';
+import type { ScriptedReply } from '../admin/scripted_replies.ts';
+import type { ScriptKey } from '../context.ts';
+import type { CloudProvided } from './provided.ts';
+
+export type CloudAddresses = Pick<
+  CloudProvided,
+  'cloudUrl' | 'authUrl' | 'adminUrl' | 'projectId' | 'bucket'
+>;
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  password: string;
+  /** An id token straight from the emulator, for raw HTTP calls. */
+  idToken: string;
+}
+
+async function expectOk(response: Response, what: string): Promise<unknown> {
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what} failed (HTTP ${response.status}): ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** Creates an e-mail account in the Auth emulator, marked verified unless told otherwise. */
+export async function createUser(
+  cloud: CloudAddresses,
+  options: { email?: string; password?: string; verified?: boolean } = {},
+): Promise<TestAccount> {
+  const email = options.email ?? `user-${randomUUID()}@example.com`;
+  const password = options.password ?? `pw-${randomUUID()}`;
+  const identity = `${cloud.authUrl}/identitytoolkit.googleapis.com/v1`;
+  const created = (await expectOk(
+    await fetch(`${identity}/accounts:signUp?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    }),
+    'sign-up',
+  )) as { localId: string; idToken: string };
+  if (options.verified !== false) {
+    await expectOk(
+      await fetch(`${identity}/projects/${cloud.projectId}/accounts:update`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: created.localId, emailVerified: true }),
+      }),
+      'verify',
+    );
+  }
+  const signedIn = (await expectOk(
+    await fetch(`${identity}/accounts:signInWithPassword?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    }),
+    'sign-in',
+  )) as { idToken: string };
+  return { uid: created.localId, email, password, idToken: signedIn.idToken };
+}
+
+export interface SdkSession {
+  app: FirebaseApp;
+  auth: Auth;
+  firestore: Firestore;
+  storage: FirebaseStorage;
+  /** The signed-in user, or null for a session that never signed in. */
+  user: User | null;
+  close(): Promise<void>;
+}
+
+/** A fresh Firebase app wired to the local cloud; signs in when an account is given. */
+export async function openSdkSession(cloud: CloudAddresses, account?: TestAccount): Promise<SdkSession> {
+  const app = initializeApp(
+    {
+      apiKey: 'demo-api-key',
+      authDomain: `${cloud.projectId}.firebaseapp.com`,
+      projectId: cloud.projectId,
+      storageBucket: cloud.bucket,
+      appId: '1:000000000000:web:0000000000000000000000',
+    },
+    `test-${randomUUID()}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.authUrl, { disableWarnings: true });
+  const { hostname, port } = new URL(cloud.cloudUrl);
+  const firestore = getFirestore(app);
+  connectFirestoreEmulator(firestore, hostname, Number(port));
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, hostname, Number(port));
+  const user = account
+    ? (await signInWithEmailAndPassword(auth, account.email, account.password)).user
+    : null;
+  return { app, auth, firestore, storage, user, close: () => deleteApp(app) };
+}
+
+/** Queues scripted replies for the next requests of a route. */
+export async function scriptRoute(
+  cloud: CloudAddresses,
+  route: ScriptKey,
+  replies: ScriptedReply[],
+): Promise<void> {
+  await expectOk(
+    await fetch(`${cloud.adminUrl}/script`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ route, replies }),
+    }),
+    'script',
+  );
+}
+
+export async function clearScripts(cloud: CloudAddresses): Promise<void> {
+  await expectOk(await fetch(`${cloud.adminUrl}/script`, { method: 'DELETE' }), 'clear scripts');
+}
+
+/** Documents of a top-level collection, fields as the typed values that were sent. */
+export async function listDocuments(
+  cloud: CloudAddresses,
+  collection: string,
+): Promise<StoredDocumentView[]> {
+  const body = (await expectOk(
+    await fetch(`${cloud.adminUrl}/firestore/${encodeURIComponent(collection)}`),
+    'list documents',
+  )) as { documents: StoredDocumentView[] };
+  return body.documents;
+}
+
+/** Stored objects whose names start with the prefix. */
+export async function listObjects(cloud: CloudAddresses, prefix = ''): Promise<StoredObjectView[]> {
+  const body = (await expectOk(
+    await fetch(`${cloud.adminUrl}/storage?prefix=${encodeURIComponent(prefix)}`),
+    'list objects',
+  )) as { objects: StoredObjectView[] };
+  return body.objects;
+}

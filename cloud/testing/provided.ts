@@ -1,0 +1,17 @@
+// What the test globalSetups hand to every test file through Vitest's inject().
+export interface CloudProvided {
+  /** Our server: the app, settings.json, Firestore, Storage, jobs, chat. */
+  cloudUrl: string;
+  /** The Auth emulator. */
+  authUrl: string;
+  /** Admin routes of test mode. */
+  adminUrl: string;
+  projectId: string;
+  bucket: string;
+  /** Data folder of the running stack (remote-config.json lives here). */
+  cloudDataDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext extends CloudProvided {}
+}
