@@ -1,0 +1,285 @@
+// Decodes keys and typed values from a range of a byte buffer. One reader walks a whole file: the
+// range is moved frame by frame instead of slicing, so decoding allocates only the values it builds.
+//
+// Read-back forms: type 1 and 6 give truncated numbers; 5 a Uint8Array copy; 6 to 10 plain arrays;
+// 11 a plain object when every key is a text, else a Map; 12 a LinkList; 16 a local DateTime;
+// 17 a bigint; 18 a DateTime with its zone flag; 32..255 the record its adapter reads.
+import { DateTime } from './date_time.ts';
+import { BoxError, notEnoughBytes } from './errors.ts';
+import type { BoxKey } from './keys.ts';
+import { LinkList } from './link_list.ts';
+import type { TypeRegistry } from './type_registry.ts';
+import { TypeTag } from './type_tags.ts';
+
+const utf8 = new TextDecoder('utf-8');
+
+export class BinaryReader {
+  private bytes: Uint8Array;
+  private view: DataView;
+  /** Position of the next byte to read. */
+  offset: number;
+  /** One past the last readable byte. */
+  limit: number;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly registry: TypeRegistry,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.offset = start;
+    this.limit = end;
+  }
+
+  /** Reads from another range of the same buffer. */
+  setRange(start: number, end: number): void {
+    this.offset = start;
+    this.limit = end;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.offset;
+  }
+
+  private need(count: number): void {
+    if (this.limit - this.offset < count) throw notEnoughBytes();
+  }
+
+  skip(count: number): void {
+    this.need(count);
+    this.offset += count;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.offset++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  readInt32(): number {
+    this.need(4);
+    const value = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  /** An integer of the format: a double, truncated. */
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** A text: its 4-byte byte count (unless given) and its UTF-8 bytes. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this.need(count);
+    const start = this.offset;
+    this.offset += count;
+    return decodeUtf8(this.bytes, start, start + count);
+  }
+
+  readByteList(length?: number): Uint8Array {
+    const count = length ?? this.readUint32();
+    this.need(count);
+    const copy = this.bytes.slice(this.offset, this.offset + count);
+    this.offset += count;
+    return copy;
+  }
+
+  readIntList(length?: number): number[] {
+    const count = length ?? this.readUint32();
+    this.need(count * 8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readInt();
+    return list;
+  }
+
+  readDoubleList(length?: number): number[] {
+    const count = length ?? this.readUint32();
+    this.need(count * 8);
+    const list = new Array<number>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readDouble();
+    return list;
+  }
+
+  readBoolList(length?: number): boolean[] {
+    const count = length ?? this.readUint32();
+    this.need(count);
+    const list = new Array<boolean>(count);
+    for (let i = 0; i < count; i++) list[i] = this.bytes[this.offset++] !== 0;
+    return list;
+  }
+
+  readStringList(length?: number): string[] {
+    const count = length ?? this.readUint32();
+    this.need(count * 4);
+    const list = new Array<string>(count);
+    for (let i = 0; i < count; i++) list[i] = this.readString();
+    return list;
+  }
+
+  readList(length?: number): unknown[] {
+    const count = length ?? this.readUint32();
+    this.need(count); // every element has at least its type byte
+    const list = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) list[i] = this.read();
+    return list;
+  }
+
+  readMap(length?: number): Record<string, unknown> | Map<unknown, unknown> {
+    const count = length ?? this.readUint32();
+    this.need(count * 2);
+    const keys = new Array<unknown>(count);
+    const values = new Array<unknown>(count);
+    let allText = true;
+    for (let i = 0; i < count; i++) {
+      keys[i] = this.read();
+      values[i] = this.read();
+      if (typeof keys[i] !== 'string') allText = false;
+    }
+    if (!allText) {
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) map.set(keys[i], values[i]);
+      return map;
+    }
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      // defineProperty keeps a stored "__proto__" key an ordinary member.
+      Object.defineProperty(object, keys[i] as string, {
+        value: values[i],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return object;
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) {
+      const count = this.readByte();
+      return this.readString(count);
+    }
+    throw new BoxError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  readLinkList(length?: number): LinkList {
+    const count = length ?? this.readUint32();
+    const nameLength = this.readByte();
+    this.need(nameLength);
+    let name = '';
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.offset++]);
+    this.need(count * 2); // a key takes at least two bytes
+    const keys = new Array<BoxKey>(count);
+    for (let i = 0; i < count; i++) keys[i] = this.readKey();
+    return new LinkList(name, keys);
+  }
+
+  readDateTime(): DateTime {
+    const millis = this.readDouble();
+    const isUtc = this.readBool();
+    return DateTime.fromMillis(millis, isUtc);
+  }
+
+  readBigInt(): bigint {
+    const length = this.readByte();
+    const text = this.readString(length);
+    if (!/^-?[0-9]+$/.test(text)) throw new BoxError(`Invalid big integer: ${text.slice(0, 40)}`);
+    return BigInt(text);
+  }
+
+  /** A value with its type byte, or of the given type byte. */
+  read(typeByte?: number): unknown {
+    const tag = typeByte ?? this.readByte();
+    switch (tag) {
+      case TypeTag.null:
+        return null;
+      case TypeTag.int:
+        return this.readInt();
+      case TypeTag.double:
+        return this.readDouble();
+      case TypeTag.bool:
+        return this.readBool();
+      case TypeTag.text:
+        return this.readString();
+      case TypeTag.byteList:
+        return this.readByteList();
+      case TypeTag.intList:
+        return this.readIntList();
+      case TypeTag.doubleList:
+        return this.readDoubleList();
+      case TypeTag.boolList:
+        return this.readBoolList();
+      case TypeTag.textList:
+        return this.readStringList();
+      case TypeTag.list:
+        return this.readList();
+      case TypeTag.map:
+        return this.readMap();
+      case TypeTag.linkList:
+        return this.readLinkList();
+      case TypeTag.dateTimeWithoutZone:
+        return DateTime.fromMillis(this.readDouble(), false);
+      case TypeTag.bigInt:
+        return this.readBigInt();
+      case TypeTag.dateTime:
+        return this.readDateTime();
+      default: {
+        const adapter = this.registry.forTag(tag);
+        if (!adapter) {
+          throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+}
+
+/** UTF-8 to text; short ASCII runs are decoded inline, which is far cheaper than a decoder call. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const count = end - start;
+  if (count === 0) return '';
+  if (count <= 32) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) {
+      switch (count) {
+        case 1:
+          return String.fromCharCode(bytes[start]);
+        case 2:
+          return String.fromCharCode(bytes[start], bytes[start + 1]);
+        default: {
+          let text = '';
+          for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]);
+          return text;
+        }
+      }
+    }
+  }
+  return utf8.decode(bytes.subarray(start, end));
+}

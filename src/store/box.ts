@@ -1,0 +1,523 @@
+// One open box: every entry in memory, backed by one append-only file of frames.
+//
+// Writes change the in-memory entries at once (readers see them immediately) and then append their
+// frames through the box's queue, one batch after another. A batch that fails to reach the file is
+// rolled back in memory and the next batch writes from the same end of file.
+import { BinaryWriter } from './binary_writer.ts';
+import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
+import { BoxClosedError, BoxError } from './errors.ts';
+import type { FileBackend, FileHandle, FileLock } from './file_backend.ts';
+import { decodeFrames, writeFrame } from './frame.ts';
+import { type BoxKey, checkKey, MAX_INT_KEY } from './keys.ts';
+import { SortedKeys } from './sorted_keys.ts';
+import type { TypeRegistry } from './type_registry.ts';
+
+export interface Box<V> {
+  readonly name: string;
+  readonly isOpen: boolean;
+  get(key: BoxKey): V | undefined;
+  containsKey(key: BoxKey): boolean;
+  /** Integer keys ascending, then text keys by UTF-16 code units. */
+  keys(): BoxKey[];
+  /** Values in key order. */
+  values(): V[];
+  readonly length: number;
+  put(key: BoxKey, value: V): Promise<void>;
+  /** All entries in one batch: one append to the file. */
+  putAll(entries: [BoxKey, V][]): Promise<void>;
+  /** Stores the value under the highest integer key so far + 1 (0 in a new box) and returns that key. */
+  add(value: V): Promise<number>;
+  /** Writes a deletion frame if the key is present. */
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: BoxKey[]): Promise<void>;
+  /** Empties the box and its file. */
+  clear(): Promise<void>;
+  /** Rewrites the file with one frame per live entry. */
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where a box's three files live. */
+export interface BoxFiles {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface BoxContext {
+  backend: FileBackend;
+  registry: TypeRegistry;
+  log: (line: string) => void;
+  onClosed?: () => void;
+}
+
+/** An entry's value and its frame in the data file; offset -1 while its batch is not yet written. */
+interface Entry<V> {
+  value: V;
+  offset: number;
+  length: number;
+}
+
+/** One key change of a batch and the entry it replaced (undefined: the key was absent). */
+interface Change<V> {
+  key: BoxKey;
+  previous: Entry<V> | undefined;
+  placed: Entry<V> | undefined;
+  /** Length of the change's frame in the batch. */
+  length: number;
+}
+
+interface Batch<V> {
+  changes: Change<V>[];
+  bytes: Uint8Array;
+  highestBefore: number;
+  highestAfter: number;
+}
+
+/** Superseded frames above this count, and above this share of the live entries, trigger compaction. */
+export const COMPACTION_MIN_SUPERSEDED = 60;
+export const COMPACTION_MIN_RATIO = 0.15;
+/** Compaction copies through a buffer of this size. */
+export const COMPACTION_BUFFER_BYTES = 64_000;
+
+export class BoxImpl<V> implements Box<V>, RecordHome {
+  private readonly entries = new Map<BoxKey, Entry<V>>();
+  private readonly order = new SortedKeys();
+  private highestIntKey = -1;
+  private supersededFrames = 0;
+  private writePosition = 0;
+  private readonly pending: Batch<V>[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly scratch: BinaryWriter;
+  private closing = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly files: BoxFiles,
+    private readonly context: BoxContext,
+    private data: FileHandle | undefined,
+    private readonly lock: FileLock,
+  ) {
+    this.scratch = new BinaryWriter(context.registry);
+  }
+
+  /** Settles leftover files, locks the box, and reads every frame of its data file. */
+  static async open<V>(name: string, files: BoxFiles, context: BoxContext): Promise<BoxImpl<V>> {
+    const { backend, log } = context;
+    // The lock comes first: a box open elsewhere may be compacting, and its files must not be touched.
+    const lock = await backend.lock(files.lock);
+    let data: FileHandle | undefined;
+    try {
+      if (await backend.exists(files.data)) {
+        await backend.remove(files.compaction);
+      } else if (await backend.exists(files.compaction)) {
+        log('Restoring compacted file.');
+        await backend.rename(files.compaction, files.data);
+      }
+      data = await backend.open(files.data, { create: true });
+      const box = new BoxImpl<V>(name, files, context, data, lock);
+      await box.load();
+      return box;
+    } catch (error) {
+      await data?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async load(): Promise<void> {
+    const data = this.requireData();
+    const size = await data.size();
+    const bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
+    const outcome = decodeFrames(bytes, this.context.registry, (key, value, deleted, offset, length) => {
+      const previous = this.entries.get(key);
+      if (previous) {
+        this.supersededFrames++;
+        this.unlinkValue(previous.value, key);
+      }
+      if (deleted) {
+        if (previous) {
+          this.entries.delete(key);
+          this.order.remove(key);
+        }
+        return;
+      }
+      this.entries.set(key, { value: value as V, offset, length });
+      if (!previous) this.order.insert(key);
+      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+      this.linkValue(value, key);
+    });
+    this.writePosition = outcome.end;
+    if (outcome.damaged) {
+      this.context.log('Recovering corrupted box.');
+      await data.truncate(outcome.end);
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closing;
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  /** Frames in the file whose entry has since been replaced or deleted. */
+  get superseded(): number {
+    return this.supersededFrames;
+  }
+
+  get(key: BoxKey): V | undefined {
+    return this.entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  keys(): BoxKey[] {
+    return this.order.toArray();
+  }
+
+  values(): V[] {
+    const values = new Array<V>(this.entries.size);
+    let i = 0;
+    this.order.forEach((key) => {
+      values[i++] = (this.entries.get(key) as Entry<V>).value;
+    });
+    return values;
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  async add(value: V): Promise<number> {
+    this.checkOpen();
+    const key = this.highestIntKey + 1;
+    if (key > MAX_INT_KEY) throw new BoxError('The box has no integer keys left.');
+    await this.putAll([[key, value]]);
+    return key;
+  }
+
+  putAll(entries: [BoxKey, V][]): Promise<void> {
+    try {
+      this.checkOpen();
+      if (entries.length === 0) return Promise.resolve();
+      const batch = this.encode(entries.map(([key, value]) => ({ key, value, deleted: false })));
+      return this.commit(batch);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: BoxKey[]): Promise<void> {
+    try {
+      this.checkOpen();
+      const present = keys.filter((key) => this.entries.has(key));
+      if (present.length === 0) return Promise.resolve();
+      const batch = this.encode(present.map((key) => ({ key, value: undefined, deleted: true })));
+      return this.commit(batch);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Encodes the batch's frames (throwing before anything changes) and applies them in memory. */
+  private encode(items: { key: BoxKey; value: V | undefined; deleted: boolean }[]): Batch<V> {
+    const writer = this.scratch;
+    writer.reset();
+    const lengths: number[] = [];
+    const claimed = new Map<BoxRecord, BoxKey>();
+    for (const { key, value, deleted } of items) {
+      checkKey(key);
+      if (value instanceof BoxRecord) {
+        const earlier = claimed.get(value);
+        if (earlier !== undefined && earlier !== key) {
+          throw new BoxError('The same record cannot be stored under two different keys.');
+        }
+        checkRecordLink(value, this, key);
+        claimed.set(value, key);
+      }
+      lengths.push(deleted ? writeFrame(writer, key) : writeFrame(writer, key, value));
+    }
+    const bytes = writer.bytes().slice();
+    const highestBefore = this.highestIntKey;
+    const changes: Change<V>[] = [];
+    // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
+    items.forEach(({ key, value, deleted }, i) => {
+      const previous = this.entries.get(key);
+      const length = lengths[i];
+      if (deleted && !previous) {
+        changes.push({ key, previous, placed: undefined, length });
+        return;
+      }
+      if (previous) this.unlinkValue(previous.value, key);
+      if (deleted) {
+        this.entries.delete(key);
+        this.order.remove(key);
+        changes.push({ key, previous, placed: undefined, length });
+        return;
+      }
+      const placed: Entry<V> = { value: value as V, offset: -1, length };
+      this.entries.set(key, placed);
+      if (!previous) this.order.insert(key);
+      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+      this.linkValue(value, key);
+      changes.push({ key, previous, placed, length });
+    });
+    return { changes, bytes, highestBefore, highestAfter: this.highestIntKey };
+  }
+
+  private commit(batch: Batch<V>): Promise<void> {
+    this.pending.push(batch);
+    return this.enqueue(async () => {
+      const start = this.writePosition;
+      try {
+        await this.requireData().write(start, batch.bytes);
+      } catch (error) {
+        this.rollBack(batch);
+        throw error;
+      }
+      let offset = start;
+      for (const change of batch.changes) {
+        if (change.placed) change.placed.offset = offset;
+        offset += change.length;
+        if (change.previous) this.supersededFrames++;
+      }
+      this.writePosition = start + batch.bytes.length;
+      this.pending.splice(this.pending.indexOf(batch), 1);
+      if (this.needsCompaction()) {
+        try {
+          await this.compactNow();
+        } catch (error) {
+          // The batch itself is written; a failed compaction leaves the file as it was.
+          this.context.log(`Compaction of box ${this.name} failed: ${(error as Error).message}`);
+        }
+      }
+    });
+  }
+
+  /** Restores what the batch replaced. Where a later batch changed the same key since, that batch now
+   * remembers this batch's predecessor instead, so its own rollback cannot bring back a failed value. */
+  private rollBack(batch: Batch<V>): void {
+    const at = this.pending.indexOf(batch);
+    const later = this.pending.slice(at + 1);
+    this.pending.splice(at, 1);
+    for (let i = batch.changes.length - 1; i >= 0; i--) {
+      const change = batch.changes[i];
+      const { key, previous, placed } = change;
+      if (!previous && !placed) continue;
+      const successor = findChange(later, key);
+      if (successor) {
+        successor.previous = previous;
+        continue;
+      }
+      if (placed) this.unlinkValue(placed.value, key);
+      if (previous) {
+        this.entries.set(key, previous);
+        if (!placed) this.order.insert(key);
+        this.linkValue(previous.value, key);
+      } else {
+        this.entries.delete(key);
+        this.order.remove(key);
+      }
+    }
+    if (later.length === 0 && this.highestIntKey === batch.highestAfter) {
+      this.highestIntKey = batch.highestBefore;
+    }
+  }
+
+  private needsCompaction(): boolean {
+    const superseded = this.supersededFrames;
+    if (superseded <= COMPACTION_MIN_SUPERSEDED) return false;
+    return superseded / this.entries.size > COMPACTION_MIN_RATIO;
+  }
+
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** The frames on disk that hold live data: what every batch not yet written would fall back to. */
+  private writtenEntries(): Entry<V>[] {
+    const decided = new Map<BoxKey, Entry<V> | undefined>();
+    for (const batch of this.pending) {
+      for (const change of batch.changes) {
+        if (!decided.has(change.key)) decided.set(change.key, change.previous);
+      }
+    }
+    const written: Entry<V>[] = [];
+    for (const entry of decided.values()) if (entry) written.push(entry);
+    for (const [key, entry] of this.entries) if (!decided.has(key)) written.push(entry);
+    return written;
+  }
+
+  /** Runs inside the queue, so no other file work of this box overlaps it. */
+  private async compactNow(): Promise<void> {
+    const { backend } = this.context;
+    const { data: dataPath, compaction: compactionPath } = this.files;
+    const live = this.writtenEntries().sort((a, b) => a.offset - b.offset);
+    const data = this.requireData();
+    await backend.remove(compactionPath);
+    const target = await backend.open(compactionPath, { create: true });
+    const newOffsets: number[] = [];
+    let copied: number;
+    try {
+      copied = await copyFrames(data, target, live, this.writePosition, newOffsets);
+      await target.flush();
+    } catch (error) {
+      // The data file is untouched; the partial copy goes.
+      await target.close().catch(() => {});
+      await backend.remove(compactionPath).catch(() => {});
+      throw error;
+    }
+    await target.close();
+    this.data = undefined;
+    await data.close();
+    let renameError: unknown;
+    try {
+      await backend.rename(compactionPath, dataPath);
+    } catch (error) {
+      renameError = error;
+    }
+    // A failed rename may have left only the compaction file (a backend that moves by copy and
+    // delete); finishing the move then is what the next open would do.
+    if (
+      renameError !== undefined &&
+      !(await backend.exists(dataPath)) &&
+      (await backend.exists(compactionPath))
+    ) {
+      await backend.rename(compactionPath, dataPath);
+      renameError = undefined;
+    }
+    this.data = await backend.open(dataPath, { create: false });
+    if (renameError !== undefined) {
+      // The old data file is still in place, with the offsets the entries already hold.
+      await backend.remove(compactionPath).catch(() => {});
+      throw renameError;
+    }
+    live.forEach((entry, i) => {
+      entry.offset = newOffsets[i];
+    });
+    this.writePosition = copied;
+    this.supersededFrames = 0;
+  }
+
+  clear(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(async () => {
+      await this.requireData().truncate(0);
+      for (const [key, entry] of this.entries) this.unlinkValue(entry.value, key);
+      this.entries.clear();
+      this.order.clear();
+      this.writePosition = 0;
+      this.supersededFrames = 0;
+      this.highestIntKey = -1;
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.queue.then(() => {});
+    this.closing = true;
+    return this.enqueue(async () => {
+      try {
+        await this.data?.close();
+        this.data = undefined;
+      } finally {
+        await this.lock.release();
+        this.context.onClosed?.();
+      }
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private checkOpen(): void {
+    if (this.closing) throw new BoxClosedError(this.name);
+  }
+
+  private requireData(): FileHandle {
+    if (!this.data) throw new BoxClosedError(this.name);
+    return this.data;
+  }
+
+  private linkValue(value: unknown, key: BoxKey): void {
+    if (value instanceof BoxRecord) linkRecord(value, this, key);
+  }
+
+  private unlinkValue(value: unknown, key: BoxKey): void {
+    if (value instanceof BoxRecord) unlinkRecord(value, this, key);
+  }
+}
+
+function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined {
+  for (const batch of batches) {
+    for (const change of batch.changes) if (change.key === key) return change;
+  }
+  return undefined;
+}
+
+/**
+ * Copies the frames, in the given order, into `target` through fixed buffers, and records each
+ * frame's new offset. Returns the bytes written.
+ */
+async function copyFrames<V>(
+  source: FileHandle,
+  target: FileHandle,
+  frames: Entry<V>[],
+  sourceEnd: number,
+  newOffsets: number[],
+): Promise<number> {
+  const out = new Uint8Array(COMPACTION_BUFFER_BYTES);
+  let gathered = 0;
+  let written = 0;
+  let windowStart = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  const flush = async () => {
+    if (gathered === 0) return;
+    await target.write(written, out.slice(0, gathered));
+    written += gathered;
+    gathered = 0;
+  };
+  let total = 0;
+  for (const frame of frames) {
+    newOffsets.push(total);
+    total += frame.length;
+    let from = frame.offset;
+    const end = frame.offset + frame.length;
+    if (end > sourceEnd) throw new BoxError('Could not compact box: Unexpected EOF.');
+    while (from < end) {
+      if (from < windowStart || from >= windowStart + window.length) {
+        windowStart = from;
+        window = await source.read(from, COMPACTION_BUFFER_BYTES);
+        if (window.length === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
+      }
+      const available = Math.min(end, windowStart + window.length) - from;
+      const room = COMPACTION_BUFFER_BYTES - gathered;
+      const take = Math.min(available, room);
+      out.set(window.subarray(from - windowStart, from - windowStart + take), gathered);
+      gathered += take;
+      from += take;
+      if (gathered >= COMPACTION_BUFFER_BYTES) await flush();
+    }
+  }
+  await flush();
+  return written;
+}

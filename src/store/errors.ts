@@ -1,0 +1,35 @@
+// Errors of the box store. Callers tell them apart by class; the texts of the format errors are fixed
+// because tools and logs match on them.
+
+/** A misuse of the store or a value it cannot represent (unknown type, bad adapter id, bad key). */
+export class BoxError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BoxError';
+  }
+}
+
+/** A checksummed frame whose content cannot be interpreted; opening the box fails rather than cut data. */
+export class BoxCorruptedError extends BoxError {
+  constructor(
+    message: string,
+    readonly offset: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BoxCorruptedError';
+  }
+}
+
+/** An operation on a box (or a store) that has been closed. */
+export class BoxClosedError extends BoxError {
+  constructor(readonly boxName: string) {
+    super(`Box has already been closed: ${boxName}`);
+    this.name = 'BoxClosedError';
+  }
+}
+
+/** Thrown when a read runs past the bytes of a frame or value. */
+export function notEnoughBytes(): RangeError {
+  return new RangeError('Not enough bytes available.');
+}

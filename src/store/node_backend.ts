@@ -1,0 +1,154 @@
+// The file backend on Node's file system, for tests, command-line tools and benchmarks.
+//
+// Reads and writes of an open file use the synchronous calls: each is one small pread/pwrite on the
+// page cache, and going through the thread pool would cost more than the work itself. Everything
+// that may wait on the disk for long (opening, renaming, the lock) stays asynchronous.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { BoxLockedError, type FileBackend, type FileHandle, type FileLock } from './file_backend.ts';
+
+export class NodeFileBackend implements FileBackend {
+  async ensureDir(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await fsp.rm(path, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async open(path: string, options: { create: boolean }): Promise<FileHandle> {
+    const flags = fs.constants.O_RDWR | (options.create ? fs.constants.O_CREAT : 0);
+    const fd = await new Promise<number>((resolve, reject) =>
+      fs.open(path, flags, 0o644, (error, opened) => (error ? reject(error) : resolve(opened))),
+    );
+    return new NodeFileHandle(fd);
+  }
+
+  /**
+   * Node has no flock, so the lock is the lock file itself: created exclusively, holding the owner's
+   * pid. A lock file whose owner no longer runs (a killed process) is stale and taken over.
+   */
+  async lock(path: string): Promise<FileLock> {
+    const token = `${process.pid} ${Date.now()} ${Math.random().toString(36).slice(2)}`;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await fsp.writeFile(path, token, { flag: 'wx' });
+        return new NodeFileLock(path, token);
+      } catch (error) {
+        if (!isCode(error, 'EEXIST')) throw error;
+      }
+      const owner = await readOwner(path);
+      if (owner !== undefined && isRunning(owner)) throw new BoxLockedError(path);
+      if (owner === undefined && (await isFreshEmptyLock(path))) throw new BoxLockedError(path);
+      await fsp.rm(path, { force: true });
+    }
+    throw new BoxLockedError(path);
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  private closed = false;
+
+  constructor(private readonly fd: number) {}
+
+  async size(): Promise<number> {
+    return fs.fstatSync(this.fd).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const count = fs.readSync(this.fd, buffer, filled, length - filled, position + filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      done += fs.writeSync(this.fd, bytes, done, bytes.length - done, position + done);
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this.fd, length);
+  }
+
+  async flush(): Promise<void> {
+    await new Promise<void>((resolve, reject) =>
+      fs.fsync(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await new Promise<void>((resolve, reject) =>
+      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+}
+
+class NodeFileLock implements FileLock {
+  private released = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly token: string,
+  ) {}
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    // Only our own lock file goes; a lock taken over after we were presumed dead stays.
+    const content = await fsp.readFile(this.path, 'utf8').catch(() => undefined);
+    if (content === this.token) await fsp.rm(this.path, { force: true });
+  }
+}
+
+async function readOwner(path: string): Promise<number | undefined> {
+  const content = await fsp.readFile(path, 'utf8').catch(() => '');
+  const pid = Number.parseInt(content.split(' ')[0] ?? '', 10);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** An empty lock file may be one whose owner is writing its pid right now. */
+async function isFreshEmptyLock(path: string): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(path);
+    return Date.now() - stat.mtimeMs < 1000;
+  } catch {
+    return false;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return isCode(error, 'EPERM');
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: string }).code === code;
+}
