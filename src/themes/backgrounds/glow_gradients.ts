@@ -1,0 +1,99 @@
+// The colours and timing of the glowing background, as plain data and arithmetic.
+
+/** A colour as alpha, red, green, blue, each 0–255 (not premultiplied). */
+export type Argb = readonly [number, number, number, number];
+
+export const argb = (hex: number): Argb => [
+  (hex >>> 24) & 0xff,
+  (hex >>> 16) & 0xff,
+  (hex >>> 8) & 0xff,
+  hex & 0xff,
+];
+
+export const glowColours = {
+  violet200: argb(0xc81700ac),
+  violet100: argb(0x641700ac),
+  violet30: argb(0x1e1700ac),
+  clearBlue: argb(0x002940ff),
+  clearLightBlue: argb(0x00296dff),
+  clearIndigo: argb(0x003517ff),
+} as const;
+
+export const glowTickMs = 3000;
+export const glowTransitionMs = 3000;
+
+const repeat = (colour: Argb, times: number): Argb[] => Array.from({ length: times }, () => colour);
+
+/** The 12 gradients, one per step, each of 13 evenly spaced stops from top-left to bottom-right. */
+export function buildGlowGradients(): Argb[][] {
+  const { violet200, violet100, violet30, clearBlue, clearLightBlue, clearIndigo } = glowColours;
+  const topLeftA = [
+    violet200,
+    violet100,
+    violet30,
+    ...repeat(clearBlue, 5),
+    clearLightBlue,
+    ...repeat(clearBlue, 2),
+    ...repeat(clearLightBlue, 2),
+  ];
+  const topLeftB = [
+    violet200,
+    violet100,
+    violet30,
+    ...repeat(clearBlue, 3),
+    clearLightBlue,
+    ...repeat(clearBlue, 4),
+    ...repeat(clearLightBlue, 2),
+  ];
+  const bottomRightBlue = [...repeat(clearBlue, 10), violet30, violet100, violet200];
+  const bottomRightIndigo = [clearIndigo, ...repeat(clearBlue, 9), violet30, violet100, violet200];
+  return [
+    topLeftA,
+    topLeftA,
+    topLeftA,
+    bottomRightBlue,
+    bottomRightBlue,
+    bottomRightIndigo,
+    topLeftB,
+    topLeftB,
+    topLeftB,
+    bottomRightIndigo,
+    bottomRightIndigo,
+    bottomRightIndigo,
+  ].map((list) => [...list]);
+}
+
+export const nextGlowStep = (step: number, count: number) => (step + 1) % count;
+
+/** Each channel moved linearly from `from` to `to` by `t` (0–1). */
+export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
+  return [0, 1, 2, 3].map((i) => from[i] + (to[i] - from[i]) * t) as unknown as Argb;
+}
+
+export function lerpGradient(from: readonly Argb[], to: readonly Argb[], t: number): Argb[] {
+  return from.map((colour, i) => lerpArgb(colour, to[i], t));
+}
+
+/**
+ * The standard ease-in-out curve, cubic Bézier (0.42, 0) (0.58, 1): the progress at time
+ * fraction `x`, found by solving the curve's x(s) = x for s (bisection; x(s) is increasing).
+ */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const bezier = (s: number, p1: number, p2: number) =>
+    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(mid, 0.42, 0.58) < x) low = mid;
+    else high = mid;
+  }
+  return bezier((low + high) / 2, 0, 1);
+}
+
+/** A colour as a CSS rgba() value. */
+export function cssColour([a, r, g, b]: Argb): string {
+  return `rgba(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)}, ${(a / 255).toFixed(4)})`;
+}
