@@ -1,0 +1,127 @@
+// The local chat completion service: the chat completion protocol in front of a rule-based
+// sandbox assistant. The bearer key comes from the remote-configuration template ("chatgpt").
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CloudContext } from '../context.ts';
+import { bearerMatches } from '../jobs/bearer.ts';
+import { RecentRequests } from '../jobs/recent_requests.ts';
+import { fetchImages } from './images.ts';
+import { chatBodyErrorHandler, OpenAiError, sendOpenAiError } from './openai_errors.ts';
+import { composeReply } from './reply.ts';
+import { parseChatRequest } from './request.ts';
+import '../jobs/route_config.ts';
+
+export interface RecordedChatRequest {
+  receivedAt: string;
+  /** The request body as sent; headers (and so the key) are never kept. */
+  body: unknown;
+  status: number;
+}
+
+export interface ChatServiceOptions {
+  now?: () => Date;
+}
+
+const sandboxModels = ['gpt-4o-mini', 'gpt-4o'];
+
+/** Rough token count for "usage": about four characters a token. */
+const tokens = (text: string) => Math.ceil(text.length / 4);
+
+export async function registerChatService(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  options: ChatServiceOptions = {},
+): Promise<void> {
+  const now = options.now ?? (() => new Date());
+  const recent = new RecentRequests<RecordedChatRequest>(200);
+
+  const authorised = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (bearerMatches(request.headers.authorization, ctx.remoteConfig().chatgpt)) return true;
+    const message = request.headers.authorization
+      ? 'Incorrect API key provided. The sandbox does not show keys; check the "chatgpt" value of the template.'
+      : "You didn't provide an API key. Send it in the Authorization header as 'Bearer YOUR_KEY'.";
+    sendOpenAiError(reply, new OpenAiError(401, message, null, 'invalid_api_key'));
+    return false;
+  };
+
+  const complete = async (request: FastifyRequest) => {
+    const chat = parseChatRequest(request.body);
+    const images = await fetchImages(
+      chat.messages.flatMap((message) => message.images),
+      ctx.baseUrl(),
+    );
+    const lastUser = chat.messages.map((message) => message.role).lastIndexOf('user');
+    const lastUserImages =
+      lastUser >= 0 ? images.slice(images.length - chat.messages[lastUser].images.length) : [];
+    const content = composeReply(chat, lastUser === chat.messages.length - 1 ? lastUserImages : [], now());
+    const promptTokens = chat.messages.reduce((sum, message) => sum + tokens(message.text) + 4, 0);
+    const completionTokens = tokens(content);
+    return {
+      id: `chatcmpl-sandbox-${randomUUID()}`,
+      object: 'chat.completion',
+      created: Math.floor(now().getTime() / 1000),
+      model: chat.model,
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content, refusal: null },
+          logprobs: null,
+          finish_reason: 'stop',
+        },
+      ],
+      usage: {
+        prompt_tokens: promptTokens,
+        completion_tokens: completionTokens,
+        total_tokens: promptTokens + completionTokens,
+      },
+      system_fingerprint: 'vorel-sandbox',
+    };
+  };
+
+  app.post(
+    '/v1/chat/completions',
+    {
+      errorHandler: chatBodyErrorHandler,
+      bodyLimit: 25 * 1024 * 1024,
+      config: { scriptKey: 'chat.completions' },
+    },
+    async (request, reply) => {
+      const entry: RecordedChatRequest = {
+        receivedAt: now().toISOString(),
+        body: request.body ?? null,
+        status: 0,
+      };
+      try {
+        if (!authorised(request, reply)) return reply;
+        return reply.code(200).send(await complete(request));
+      } catch (error) {
+        if (error instanceof OpenAiError) return sendOpenAiError(reply, error);
+        throw error;
+      } finally {
+        entry.status = reply.statusCode;
+        if (ctx.testMode) recent.add(entry);
+      }
+    },
+  );
+
+  app.get('/v1/models', { errorHandler: chatBodyErrorHandler }, async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    return reply.send({
+      object: 'list',
+      data: sandboxModels.map((id) => ({
+        id,
+        object: 'model',
+        created: 1_700_000_000,
+        owned_by: 'vorel-sandbox',
+      })),
+    });
+  });
+
+  if (ctx.testMode) {
+    app.get('/__admin/chat/requests', async () => ({ requests: recent.list() }));
+    app.delete('/__admin/chat/requests', async (_request, reply) => {
+      recent.clear();
+      return reply.code(204).send();
+    });
+  }
+}
