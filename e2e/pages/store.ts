@@ -3,6 +3,7 @@
 
 import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
 import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
+import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
 import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
 import { opfsOnlyCases } from './opfs_cases.ts';
 
@@ -15,7 +16,9 @@ function freshDirectory(caseName: string): string {
   return `harness/${Date.now().toString(36)}-${runCounter}-${slug}`;
 }
 
-async function backendContext(): Promise<{ context: BackendContext; dispose(): Promise<void> }> {
+async function backendContext(
+  caseName: string,
+): Promise<{ context: BackendContext; dispose(): Promise<void> }> {
   const started: OpfsBackend[] = [];
   const start = async () => {
     const backend = await createOpfsBackend();
@@ -24,7 +27,7 @@ async function backendContext(): Promise<{ context: BackendContext; dispose(): P
   };
   const backend = await start();
   return {
-    context: { backend, otherBackend: start, directory: freshDirectory('backend') },
+    context: { backend, otherBackend: start, directory: freshDirectory(caseName) },
     dispose: async () => {
       for (const each of started) each.terminate();
     },
@@ -33,7 +36,8 @@ async function backendContext(): Promise<{ context: BackendContext; dispose(): P
 
 const harness = {
   runBackendContract: (): Promise<CaseResult[]> =>
-    runSuite([...backendContractCases, ...opfsOnlyCases], () => backendContext()),
+    runSuite([...backendContractCases, ...opfsOnlyCases], backendContext),
+  runStoreBehaviour: (): Promise<CaseResult[]> => runSuite(storeBehaviourCases, backendContext),
 };
 
 declare global {
