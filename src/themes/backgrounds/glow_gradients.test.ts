@@ -27,7 +27,7 @@ describe('glow gradients', () => {
   });
 
   // Index of every clear-light-blue stop and of the indigo stop, per step.
-  const cases = [
+  const cases: { steps: number[]; corner: string; lightBlueAt: number[]; indigoAt: number[] }[] = [
     { steps: [0, 1, 2], corner: 'top-left', lightBlueAt: [8, 11, 12], indigoAt: [] },
     { steps: [3, 4], corner: 'bottom-right', lightBlueAt: [], indigoAt: [] },
     { steps: [5], corner: 'bottom-right', lightBlueAt: [], indigoAt: [0] },
