@@ -1,0 +1,42 @@
+// The frame every account screen shares: the glow picture filling the screen and the black panel
+// on the bottom edge, whose content fades in on all screens but the welcome pager.
+import '@fontsource/raleway/400.css';
+import '@fontsource/raleway/600.css';
+import '@fontsource/raleway/700.css';
+import type { CSSProperties, ReactNode } from 'react';
+import { useSizing } from '../../platform/sizing.tsx';
+import './account_look.css';
+
+const backdropAddress = `${import.meta.env.BASE_URL}assets/glowy.jpg`;
+
+export interface AccountScreenProps {
+  /** Accessible name and test hook of the screen. */
+  name: string;
+  /** Height of the black panel as a share (percent) of the screen height. */
+  panelHeight: number;
+  /** Whether the panel's content fades in when the screen is created. */
+  fadeIn: boolean;
+  /** Drawn over the picture, above the panel (the welcome pager's headlines). */
+  above?: ReactNode;
+  children: ReactNode;
+}
+
+export function AccountScreen({ name, panelHeight, fadeIn, above, children }: AccountScreenProps) {
+  const { w, h } = useSizing();
+  const panelStyle: CSSProperties = {
+    height: h(panelHeight),
+    borderTopRightRadius: w(12),
+    padding: `${h(3)}px ${w(7)}px ${h(3)}px`,
+  };
+  return (
+    <section className="account-screen" aria-label={name} data-testid={name}>
+      <img className="account-backdrop" src={backdropAddress} alt="" draggable={false} />
+      {above}
+      <div className="account-panel" style={panelStyle}>
+        <div className={fadeIn ? 'account-panel-content account-fade-in' : 'account-panel-content'}>
+          {children}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,55 @@
+// What the account and settings screens need from the rest of the app, in one small seam: the
+// Firebase Auth instance, the preference store, the URL launcher, Google sign-in, the generator
+// upload folder and the settings that carry the terms address, contact address and rights notice.
+import type { Auth } from 'firebase/auth';
+import { useMemo } from 'react';
+import { useAppServices } from '../../app/app_services.tsx';
+import { type GoogleSignIn, googleSignIn } from '../../platform/google_sign_in.ts';
+import { PreferenceKeys } from '../../platform/preferences.ts';
+import { launchUrl } from '../../platform/url_launcher.ts';
+import { CloudRecords, type FolderDeletion } from '../../services/cloud_records.ts';
+
+export interface AccountPreferences {
+  setLoggedIn(value: boolean): Promise<void>;
+  /** Removes every preference of the app, the theme choice included. */
+  clearAll(): Promise<void>;
+}
+
+export interface AccountSettings {
+  termsAddress: string;
+  contactAddress: string;
+  rightsNotice: string;
+}
+
+export interface GeneratorUploads {
+  /** Deletes the objects of the user's generator folder; the outcome is worded by the screen. */
+  deleteUserFolder(userId: string): Promise<FolderDeletion>;
+}
+
+export interface AccountServices {
+  auth: Auth;
+  preferences: AccountPreferences;
+  googleSignIn: GoogleSignIn;
+  openUrl(address: string): Promise<boolean>;
+  cloudRecords: GeneratorUploads;
+  settings: AccountSettings;
+}
+
+export function useAccountServices(): AccountServices {
+  const app = useAppServices();
+  return useMemo(() => {
+    const store = app.preferences;
+    const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+    return {
+      auth: app.firebase.auth,
+      preferences: {
+        setLoggedIn: (value: boolean) => store.setBool(PreferenceKeys.isLoggedIn, value),
+        clearAll: () => store.clear(),
+      },
+      googleSignIn,
+      openUrl: (address: string) => launchUrl(address),
+      cloudRecords: { deleteUserFolder: (userId: string) => records.deleteUserFolder(userId) },
+      settings: app.settings,
+    };
+  }, [app]);
+}

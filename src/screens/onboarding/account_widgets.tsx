@@ -1,0 +1,83 @@
+// Building blocks of the account screens' panels: the outlined text field and the white main button.
+import { IonIcon } from '@ionic/react';
+import { type HTMLInputTypeAttribute, useId, useState } from 'react';
+import { useSizing } from '../../platform/sizing.tsx';
+
+export interface AccountTextFieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  /** Ionicons icon drawn at the field's end. */
+  icon?: string;
+  type?: HTMLInputTypeAttribute;
+  /** Password fields: no suggestions, no autocorrection, no smart punctuation. */
+  secret?: boolean;
+  autoComplete?: string;
+}
+
+export function AccountTextField({
+  label,
+  value,
+  onChange,
+  icon,
+  type = 'text',
+  secret = false,
+  autoComplete,
+}: AccountTextFieldProps) {
+  const { w, h, sp } = useSizing();
+  const id = useId();
+  const [isFocused, setFocused] = useState(false);
+  const isRaised = isFocused || value.length > 0;
+  const fontSize = sp(16);
+  return (
+    <div
+      className="account-field"
+      style={{ borderRadius: w(3), height: h(6.5), padding: `0 ${w(4)}px`, gap: w(2) }}
+    >
+      <input
+        id={id}
+        type={secret ? 'password' : type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{ fontSize }}
+        autoComplete={autoComplete}
+        autoCorrect={secret ? 'off' : 'on'}
+        autoCapitalize="off"
+        spellCheck={!secret}
+      />
+      <label
+        htmlFor={id}
+        style={
+          isRaised
+            ? { top: -fontSize * 0.6, left: w(3), fontSize: fontSize * 0.75 }
+            : { top: `calc(50% - ${fontSize * 0.6}px)`, left: w(3), fontSize }
+        }
+      >
+        {label}
+      </label>
+      {icon ? <IonIcon className="account-field-icon" icon={icon} style={{ fontSize: sp(18) }} /> : null}
+    </div>
+  );
+}
+
+export interface AccountMainButtonProps {
+  label: string;
+  onPress(): void;
+}
+
+/** The white main button. It keeps its enabled look while busy; the screen ignores presses then. */
+export function AccountMainButton({ label, onPress }: AccountMainButtonProps) {
+  const { w, h, sp } = useSizing();
+  return (
+    <button
+      type="button"
+      className="account-main-button"
+      style={{ height: h(6.5), borderRadius: w(3), fontSize: sp(17) }}
+      onClick={onPress}
+    >
+      {label}
+    </button>
+  );
+}

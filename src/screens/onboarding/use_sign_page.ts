@@ -1,0 +1,76 @@
+// State of the sign-in options: the terms check box and its warning, Google sign-in, and the way
+// on to the e-mail screens. Both ways in need the box ticked first.
+import { useCallback, useRef, useState } from 'react';
+import { useAccountServices } from './account_services.ts';
+import { failureText, useSnackBar } from './use_snack_bar.ts';
+
+export interface SignPageRoutes {
+  openEmailSignIn(): void;
+  openHome(): void;
+}
+
+export interface SignPage {
+  isTermsAgreed: boolean;
+  isTermsWarningShown: boolean;
+  setTermsAgreed(value: boolean): void;
+  signInWithGoogle(): Promise<void>;
+  continueWithEmail(): void;
+  launchTerms(): Promise<void>;
+}
+
+export function useSignPage(routes: SignPageRoutes): SignPage {
+  const services = useAccountServices();
+  const snackBar = useSnackBar();
+  const [isTermsAgreed, setAgreed] = useState(false);
+  const [isTermsWarningShown, setTermsWarningShown] = useState(false);
+  // Presses read the box through a ref so a press right after a tick sees it.
+  const agreed = useRef(false);
+
+  const setTermsAgreed = useCallback((value: boolean) => {
+    agreed.current = value;
+    setAgreed(value);
+  }, []);
+
+  const signInWithGoogle = async () => {
+    if (!agreed.current) {
+      setTermsWarningShown(true);
+      return;
+    }
+    setTermsWarningShown(false);
+    try {
+      await services.googleSignIn.signIn(services.auth);
+      await services.preferences.setLoggedIn(true);
+      routes.openHome();
+    } catch (error) {
+      snackBar.show(`error: ${failureText(error)}`);
+    }
+  };
+
+  const continueWithEmail = () => {
+    if (!agreed.current) {
+      setTermsWarningShown(true);
+      return;
+    }
+    setTermsWarningShown(false);
+    routes.openEmailSignIn();
+  };
+
+  const launchTerms = async () => {
+    let opened = false;
+    try {
+      opened = await services.openUrl(services.settings.termsAddress);
+    } catch {
+      opened = false;
+    }
+    if (!opened) snackBar.show('Failed to open link');
+  };
+
+  return {
+    isTermsAgreed,
+    isTermsWarningShown,
+    setTermsAgreed,
+    signInWithGoogle,
+    continueWithEmail,
+    launchTerms,
+  };
+}

@@ -1,0 +1,38 @@
+// Snack bars of the account and settings screens: a short message at the bottom of the screen,
+// shown only while the screen that asked for it is still mounted.
+import { useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+
+export interface SnackBar {
+  show(message: string): void;
+  /** Whether the screen is still mounted; checked after every wait. */
+  isMounted(): boolean;
+}
+
+const shownFor = 4000;
+
+export function useSnackBar(): SnackBar {
+  const [present] = useIonToast();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+  const show = useCallback(
+    (message: string) => {
+      if (!mounted.current) return;
+      void present({ message, duration: shownFor, position: 'bottom', cssClass: 'account-snack-bar' });
+    },
+    [present],
+  );
+  return { show, isMounted };
+}
+
+/** The text of a failure, as the screens show it after their fixed prefixes. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

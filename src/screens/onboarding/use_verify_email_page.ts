@@ -1,0 +1,78 @@
+// State of the verification screen: it watches the signed-in account every 100 ms until its
+// address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
+import { reload, sendEmailVerification } from 'firebase/auth';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAccountServices } from './account_services.ts';
+import { linkSentMessage } from './use_sign_up_page.ts';
+import { failureText, useSnackBar } from './use_snack_bar.ts';
+
+export const verificationPollMs = 100;
+
+export interface VerifyEmailPageRoutes {
+  openHome(): void;
+}
+
+export interface VerifyEmailPage {
+  isVerified: boolean;
+  /** "Sign In": does nothing until the address is seen verified. */
+  pressSignIn(): void;
+  resendMessage(): Promise<void>;
+}
+
+export function useVerifyEmailPage(routes: VerifyEmailPageRoutes): VerifyEmailPage {
+  const services = useAccountServices();
+  const snackBar = useSnackBar();
+  const [isVerified, setVerified] = useState(false);
+  const verified = useRef(false);
+  const { auth } = services;
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stop = () => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    };
+    const check = () => {
+      const user = auth.currentUser;
+      if (!user) return;
+      // Not awaited: a refresh started now shows its result at a later tick.
+      reload(user).catch(() => undefined);
+      if (user.emailVerified !== verified.current) {
+        verified.current = user.emailVerified;
+        setVerified(user.emailVerified);
+      }
+      if (verified.current) stop();
+    };
+    check();
+    if (!verified.current) timer = setInterval(check, verificationPollMs);
+    return stop;
+  }, [auth]);
+
+  const sign = useCallback(async () => {
+    const user = auth.currentUser;
+    if (user?.emailVerified) {
+      await services.preferences.setLoggedIn(true);
+      routes.openHome();
+    } else {
+      snackBar.show('Verify your email by the link we sent to you then click again ');
+    }
+  }, [auth, services.preferences, routes, snackBar]);
+
+  const pressSignIn = () => {
+    if (!verified.current) return;
+    sign().catch((error: unknown) => snackBar.show(`error :${failureText(error)}`));
+  };
+
+  const resendMessage = async () => {
+    try {
+      const user = auth.currentUser;
+      if (!user) throw new Error('No account is signed in');
+      await sendEmailVerification(user);
+      snackBar.show(linkSentMessage);
+    } catch (error) {
+      snackBar.show(`Error: ${failureText(error)} `);
+    }
+  };
+
+  return { isVerified, pressSignIn, resendMessage };
+}

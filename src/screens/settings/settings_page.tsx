@@ -1,0 +1,38 @@
+// The frame of the pages opened from the drawer: the theme's base colour, a transparent top bar
+// with the title and the back arrow.
+import '@fontsource/raleway/400.css';
+import '@fontsource/raleway/700.css';
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { useDarkMode } from '../../themes/use_dark_mode.ts';
+import './settings_page.css';
+
+export function SettingsPage({ title, children }: { title: string; children: ReactNode }) {
+  const nav = useNavigator();
+  const isDarkMode = useDarkMode();
+  const { w, h, sp } = useSizing();
+  return (
+    <section className={isDarkMode ? 'settings-page is-dark' : 'settings-page'} aria-label={title}>
+      <header className="settings-top-bar" style={{ height: h(7.5), padding: `0 ${w(2)}px`, gap: w(3) }}>
+        <button
+          type="button"
+          className="settings-back"
+          aria-label="Back"
+          style={{ width: w(11), height: w(11) }}
+          onClick={() => nav.pop()}
+        >
+          <IonIcon icon={arrowBack} style={{ fontSize: sp(20) }} />
+        </button>
+        <h1 className="settings-title" style={{ fontSize: sp(19) }}>
+          {title}
+        </h1>
+      </header>
+      <div className="settings-body" style={{ padding: `${h(2)}px ${w(6)}px` }}>
+        {children}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,57 @@
+// State of "Manage Data": the user id read once when the page is created, the deletion of the
+// generator uploads and the deletion of the account.
+import { deleteUser } from 'firebase/auth';
+import { useState } from 'react';
+import { useAccountServices } from '../onboarding/account_services.ts';
+import { failureText, useSnackBar } from '../onboarding/use_snack_bar.ts';
+
+export interface DataPageRoutes {
+  /** The welcome pager as the only screen, the dialog gone with the rest. */
+  openWelcome(): void;
+}
+
+export interface DataPage {
+  userId: string | undefined;
+  isDeleteDialogOpen: boolean;
+  openDeleteDialog(): void;
+  closeDeleteDialog(): void;
+  deleteData(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+export function useDataPage(routes: DataPageRoutes): DataPage {
+  const services = useAccountServices();
+  const snackBar = useSnackBar();
+  const [userId] = useState(() => services.auth.currentUser?.uid);
+  const [isDeleteDialogOpen, setDeleteDialogOpen] = useState(false);
+
+  const deleteData = async () => {
+    if (userId === undefined) {
+      snackBar.show('Something went wrong');
+      return;
+    }
+    const outcome = await services.cloudRecords.deleteUserFolder(userId);
+    snackBar.show(outcome.ok ? 'Data deleted successfully' : 'Something went wrong');
+  };
+
+  const deleteAccount = async () => {
+    try {
+      await services.preferences.clearAll();
+      const user = services.auth.currentUser;
+      if (user) await deleteUser(user);
+    } catch (error) {
+      snackBar.show(`error :${failureText(error)}`);
+      return;
+    }
+    if (snackBar.isMounted()) routes.openWelcome();
+  };
+
+  return {
+    userId,
+    isDeleteDialogOpen,
+    openDeleteDialog: () => setDeleteDialogOpen(true),
+    closeDeleteDialog: () => setDeleteDialogOpen(false),
+    deleteData,
+    deleteAccount,
+  };
+}
