@@ -7,6 +7,7 @@ import { BoxLockedError, type FileBackend, type FileHandle } from '../file_backe
 import { BoxStore, COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION } from '../index.ts';
 import type { BackendContext } from './backend_contract.ts';
 import { checkEqual, checkRejects, checkTrue, type SuiteCase } from './checks.ts';
+import { FaultyWritesBackend } from './faulty_writes_backend.ts';
 
 export type StoreContext = BackendContext;
 
@@ -46,36 +47,6 @@ async function withFile<T>(
     return await use(file);
   } finally {
     await file.close();
-  }
-}
-
-/** Wraps a backend so that writes can be made to fail on demand; everything else goes to the real one. */
-class FaultyWrites implements FileBackend {
-  failWrites = false;
-  constructor(private readonly inner: FileBackend) {}
-  ensureDir = (path: string) => this.inner.ensureDir(path);
-  exists = (path: string) => this.inner.exists(path);
-  remove = (path: string) => this.inner.remove(path);
-  rename = (from: string, to: string) => this.inner.rename(from, to);
-  lock = (path: string) => this.inner.lock(path);
-  async open(path: string, options: { create: boolean }): Promise<FileHandle> {
-    const file = await this.inner.open(path, options);
-    const owner = this;
-    return {
-      size: () => file.size(),
-      read: (position, length) => file.read(position, length),
-      async write(position, bytes) {
-        if (owner.failWrites) {
-          // A torn write: half the bytes reach the file before the failure.
-          await file.write(position, bytes.subarray(0, bytes.length >> 1));
-          throw new Error('disk full');
-        }
-        await file.write(position, bytes);
-      },
-      truncate: (length) => file.truncate(length),
-      flush: () => file.flush(),
-      close: () => file.close(),
-    };
   }
 }
 
@@ -350,7 +321,7 @@ export const storeBehaviourCases: readonly SuiteCase<StoreContext>[] = [
   {
     name: 'a failed write leaves the box as it was and the next write goes on',
     async run({ backend, directory }) {
-      const faulty = new FaultyWrites(backend);
+      const faulty = new FaultyWritesBackend(backend);
       const store = newStore(faulty, directory);
       const box = await store.openBox<string>('rollback');
       await box.put('a', 'kept');

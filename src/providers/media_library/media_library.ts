@@ -1,0 +1,106 @@
+// The per-user lists of generated media: box "imageLibrary" holds each user's image paths, box
+// "videoLibrary" each user's {video, thumb} path pairs, both oldest first. Every change reads the
+// stored list, changes it and stores the whole list in one synchronous step: the put starts before
+// anything else can run, so an append from a finishing generation and a removal in a viewer never
+// overwrite each other.
+
+import type { Box, BoxStore } from '../../store/index.ts';
+import { IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX } from '../chat_providers/records/index.ts';
+
+/** One video of a library: the ".mp4" file and its thumbnail ("" when none could be made). */
+export interface VideoEntry {
+  video: string;
+  thumb: string;
+}
+
+/** The stored value under a user id is not a list of the expected entries. */
+export class MediaLibraryFormatError extends Error {
+  constructor(
+    readonly boxName: string,
+    readonly detail: string,
+  ) {
+    super(`Library list in box ${boxName} is malformed: ${detail}`);
+    this.name = 'MediaLibraryFormatError';
+  }
+}
+
+/** A removal named an index that the stored list does not have. */
+export class MediaLibraryIndexError extends RangeError {
+  constructor(
+    readonly index: number,
+    readonly length: number,
+  ) {
+    super(`No library entry at index ${index} (the list has ${length}).`);
+    this.name = 'MediaLibraryIndexError';
+  }
+}
+
+/** How one library's entries are checked and copied on their way out of and into the box. */
+interface EntryCodec<E> {
+  /** A fresh copy of a stored entry, or undefined when it is not a valid entry. */
+  copy(stored: unknown): E | undefined;
+}
+
+const imageCodec: EntryCodec<string> = {
+  copy: (stored) => (typeof stored === 'string' ? stored : undefined),
+};
+
+const videoCodec: EntryCodec<VideoEntry> = {
+  copy(stored) {
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const { video, thumb } = stored as Record<string, unknown>;
+    if (typeof video !== 'string' || typeof thumb !== 'string') return undefined;
+    return { video, thumb };
+  },
+};
+
+export class MediaLibrary<E> {
+  constructor(
+    private readonly box: Box<unknown>,
+    private readonly codec: EntryCodec<E>,
+  ) {}
+
+  /** The user's list as stored now, as a copy; a user without an entry has an empty list. */
+  read(userId: string): E[] {
+    const stored = this.box.get(userId);
+    if (stored === undefined || stored === null) return [];
+    if (!Array.isArray(stored)) throw new MediaLibraryFormatError(this.box.name, 'not a list');
+    return stored.map((item, index) => {
+      const entry = this.codec.copy(item);
+      if (entry === undefined)
+        throw new MediaLibraryFormatError(this.box.name, `bad entry at index ${index}`);
+      return entry;
+    });
+  }
+
+  /** Adds the entry at the end of the user's list and stores the whole list. */
+  // Async only so that every failure arrives as a rejection: the body up to the put runs at once.
+  async append(userId: string, entry: E): Promise<void> {
+    const copy = this.codec.copy(entry);
+    if (copy === undefined) throw new MediaLibraryFormatError(this.box.name, 'bad new entry');
+    const list = this.read(userId);
+    list.push(copy);
+    await this.box.put(userId, list);
+  }
+
+  /** Removes the entry at `index` of the user's list as stored now; resolves with the removed entry. */
+  async removeAt(userId: string, index: number): Promise<E> {
+    const list = this.read(userId);
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+      throw new MediaLibraryIndexError(index, list.length);
+    }
+    const [removed] = list.splice(index, 1);
+    await this.box.put(userId, list);
+    return removed;
+  }
+}
+
+/** The image library over the open box "imageLibrary". */
+export function imageLibrary(store: BoxStore): MediaLibrary<string> {
+  return new MediaLibrary(store.box(IMAGE_LIBRARY_BOX), imageCodec);
+}
+
+/** The video library over the open box "videoLibrary". */
+export function videoLibrary(store: BoxStore): MediaLibrary<VideoEntry> {
+  return new MediaLibrary(store.box(VIDEO_LIBRARY_BOX), videoCodec);
+}
