@@ -20,7 +20,9 @@ interface Link {
 }
 
 export abstract class BoxRecord {
-  private [link]: Link | undefined;
+  // Declared only: the property is defined non-enumerable on first link, so spreading or comparing
+  // records sees their fields alone.
+  declare private [link]: Link | undefined;
 
   /** The key this record is stored under, while it is linked to a box. */
   get key(): BoxKey | undefined {
@@ -69,7 +71,12 @@ export function checkRecordLink(record: BoxRecord, home: RecordHome, key: BoxKey
 }
 
 export function linkRecord(record: BoxRecord, home: RecordHome, key: BoxKey): void {
-  record[link] = { home, key };
+  Object.defineProperty(record, link, {
+    value: { home, key },
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
 }
 
 /** Unlinks the record if it is linked to `home` under `key`. */
