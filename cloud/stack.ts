@@ -11,6 +11,7 @@ import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
 import { buildServer } from './server.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
+import { registerStorage } from './storage/routes.ts';
 import { downloadUrl } from './storage/urls.ts';
 
 export interface LocalStackOptions {
@@ -108,7 +109,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           if (auth) await wipeAccounts(auth.url);
         },
       },
-      services: [],
+      services: [
+        (server) => registerStorage(server, { db, objects, bucket, projectId, baseUrl: () => baseUrl }),
+      ],
     });
     await app.listen({ port: options.port, host: '127.0.0.1' });
     const address = app.server.address();

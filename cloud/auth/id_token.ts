@@ -36,7 +36,8 @@ export function verifyIdToken(token: string, projectId: string, nowSeconds: numb
     return { kind: 'invalid', reason: 'id token has expired' };
   }
   const uid = payload.sub ?? payload.user_id;
-  if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) {
+  // A "/" in a user id would let folder rules match a path of another user.
+  if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128 || uid.includes('/')) {
     return { kind: 'invalid', reason: 'id token names no user' };
   }
   return {

@@ -167,10 +167,10 @@ export class ObjectStore {
   /** Everything whose name starts with the prefix, in name order. */
   allWithPrefix(prefix: string): ObjectRecord[] {
     return this.db
-      .prepare<[string, number], ObjectRow>(
-        'SELECT * FROM objects WHERE substr(name, 1, ?2) = ?1 ORDER BY name',
+      .prepare<[number, string], ObjectRow>(
+        'SELECT * FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
       )
-      .all(prefix, prefix.length)
+      .all(prefix.length, prefix)
       .map(fromRow);
   }
 

@@ -1,0 +1,468 @@
+// The Storage REST subset that the Firebase SDK uses, at /v0/b/{bucket}/o: multipart and resumable
+// uploads, metadata, tokened downloads, listing and deletion, under the bucket's access rules.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, createReadStream, writeFileSync } from 'node:fs';
+import { posix } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Caller, callerFromHeader } from '../auth/id_token.ts';
+import type { CloudDatabase } from '../database.ts';
+import { boundaryOf, MultipartError, parseMultipartUpload } from './multipart.ts';
+import { decodeObjectName, listPrefixProblem, objectNameProblem } from './object_name.ts';
+import { newFileId, type ObjectRecord, type ObjectStore } from './object_store.ts';
+import { maxUploadBytes, mayList, mayUseObject } from './rules.ts';
+
+export interface StorageDeps {
+  db: CloudDatabase;
+  objects: ObjectStore;
+  bucket: string;
+  projectId: string;
+  baseUrl(): string;
+  now?: () => number;
+}
+
+/** Chunks of resumable uploads are multiples of this, as the SDK expects. */
+const chunkGranularity = 256 * 1024;
+
+interface UploadSession {
+  id: string;
+  name: string;
+  owner: string;
+  content_type: string;
+  total_size: number | null;
+  received: number;
+  file_id: string;
+  custom_metadata: string | null;
+}
+
+class StorageRefusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function storageError(reply: FastifyReply, code: number, message: string): FastifyReply {
+  return reply.code(code).type('application/json').send({ error: { code, message } });
+}
+
+/** The object's resource as the SDK reads it. */
+export function objectResource(bucket: string, record: ObjectRecord): Record<string, unknown> {
+  const resource: Record<string, unknown> = {
+    name: record.name,
+    bucket,
+    generation: record.generation,
+    metageneration: '1',
+    contentType: record.contentType,
+    timeCreated: record.created,
+    updated: record.updated,
+    storageClass: 'STANDARD',
+    size: String(record.size),
+    md5Hash: record.md5,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(posix.basename(record.name))}`,
+    downloadTokens: record.token,
+  };
+  if (record.customMetadata) resource.metadata = record.customMetadata;
+  return resource;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function customMetadataOf(metadata: Record<string, unknown>): Record<string, string> | null {
+  const custom = metadata.metadata;
+  if (typeof custom !== 'object' || custom === null) return null;
+  const entries = Object.entries(custom).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return entries.length > 0 ? Object.fromEntries(entries) : null;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The object name of an /o/{name} address, decoded exactly once from the raw address. */
+function nameFromAddress(request: FastifyRequest): string {
+  const path = request.url.split('?')[0];
+  const marker = path.indexOf('/o/');
+  const name = decodeObjectName(path.slice(marker + 3));
+  if (name === null) throw new StorageRefusal(400, 'Object name is not correctly encoded');
+  const problem = objectNameProblem(name);
+  if (problem) throw new StorageRefusal(400, problem);
+  return name;
+}
+
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string') throw new StorageRefusal(400, 'Missing object name');
+  const problem = objectNameProblem(name);
+  if (problem) throw new StorageRefusal(400, problem);
+  return name;
+}
+
+function bodyOf(request: FastifyRequest): Buffer {
+  return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+}
+
+export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
+  const now = deps.now ?? (() => Date.now());
+  const sessions = {
+    get: deps.db.prepare<[string], UploadSession>('SELECT * FROM uploads WHERE id = ?'),
+    insert: deps.db.prepare(
+      `INSERT INTO uploads (id, name, owner, content_type, total_size, received, file_id, custom_metadata, created)
+       VALUES (@id, @name, @owner, @content_type, @total_size, @received, @file_id, @custom_metadata, @created)`,
+    ),
+    advance: deps.db.prepare('UPDATE uploads SET received = ? WHERE id = ?'),
+    remove: deps.db.prepare('DELETE FROM uploads WHERE id = ?'),
+  };
+
+  /** The signed-in caller; a broken or expired token is refused, no token is anonymous. */
+  function callerOf(request: FastifyRequest): Caller | undefined {
+    const result = callerFromHeader(
+      header(request, 'authorization'),
+      deps.projectId,
+      Math.floor(now() / 1000),
+    );
+    if (result.kind === 'invalid') throw new StorageRefusal(401, `Invalid credentials: ${result.reason}`);
+    return result.kind === 'user' ? result.caller : undefined;
+  }
+
+  function requireObjectAccess(caller: Caller | undefined, name: string): Caller {
+    if (!mayUseObject(caller?.uid, name) || !caller) {
+      throw new StorageRefusal(
+        403,
+        caller ? `Permission denied. No access to "${name}".` : 'Permission denied. Sign in first.',
+      );
+    }
+    return caller;
+  }
+
+  function checkBucket(bucket: string): void {
+    if (bucket !== deps.bucket) throw new StorageRefusal(404, `Bucket "${bucket}" does not exist`);
+  }
+
+  function uploadUrl(name: string, id: string): string {
+    return `${deps.baseUrl()}/v0/b/${encodeURIComponent(deps.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+  }
+
+  function sendObject(reply: FastifyReply, record: ObjectRecord): FastifyReply {
+    return reply.type('application/json').send(objectResource(deps.bucket, record));
+  }
+
+  app.register(async (scope) => {
+    // Uploads are bytes of any type; JSON bodies (metadata) are read from the bytes where needed.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: maxUploadBytes + 64 * 1024 },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+      if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return storageError(reply, 413, 'Upload is too large');
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      return storageError(
+        reply,
+        status,
+        status === 500 ? 'Internal error of the local storage' : error.message,
+      );
+    });
+
+    type UploadQuery = { name?: string; upload_id?: string; uploadType?: string };
+
+    // Refuse before the body is read: bucket, name and access rules depend on the address only.
+    const checkUpload = async (
+      request: FastifyRequest<{ Params: { bucket: string }; Querystring: UploadQuery }>,
+    ) => {
+      checkBucket(request.params.bucket);
+      const caller = callerOf(request);
+      if (request.query.upload_id) return;
+      const name = checkedName(request.query.name);
+      requireObjectAccess(caller, name);
+      const declared = Number(header(request, 'content-length') ?? 0);
+      if (declared > maxUploadBytes + 64 * 1024) throw new StorageRefusal(413, 'Upload is too large');
+    };
+
+    scope.post<{ Params: { bucket: string }; Querystring: UploadQuery }>(
+      '/v0/b/:bucket/o',
+      { config: { scriptKey: 'storage.upload' }, onRequest: checkUpload },
+      async (request, reply) => {
+        const caller = callerOf(request);
+        if (request.query.upload_id)
+          return continueResumable(request, reply, caller, request.query.upload_id);
+        const name = checkedName(request.query.name);
+        const owner = requireObjectAccess(caller, name);
+        const protocol = header(request, 'x-goog-upload-protocol')?.toLowerCase();
+        if (protocol === 'multipart') return multipartUpload(request, reply, name);
+        if (protocol === 'resumable' && header(request, 'x-goog-upload-command')?.toLowerCase() === 'start') {
+          return startResumable(request, reply, name, owner);
+        }
+        throw new StorageRefusal(
+          400,
+          'Unsupported upload: use X-Goog-Upload-Protocol multipart or resumable',
+        );
+      },
+    );
+
+    function multipartUpload(request: FastifyRequest, reply: FastifyReply, name: string): FastifyReply {
+      const boundary = boundaryOf(header(request, 'content-type'));
+      if (!boundary) throw new StorageRefusal(400, 'Multipart upload needs a multipart/related boundary');
+      let upload: ReturnType<typeof parseMultipartUpload>;
+      try {
+        upload = parseMultipartUpload(bodyOf(request), boundary);
+      } catch (error) {
+        if (error instanceof MultipartError) throw new StorageRefusal(400, error.message);
+        throw error;
+      }
+      if (upload.metadata.name !== undefined && upload.metadata.name !== name) {
+        throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
+      }
+      if (upload.bytes.length > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
+      const contentType =
+        (typeof upload.metadata.contentType === 'string' && upload.metadata.contentType) ||
+        upload.contentType ||
+        'application/octet-stream';
+      const record = deps.objects.write(name, upload.bytes, contentType, customMetadataOf(upload.metadata));
+      return sendObject(reply, record);
+    }
+
+    function startResumable(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      name: string,
+      owner: Caller,
+    ): FastifyReply {
+      let metadata: Record<string, unknown> = {};
+      const body = bodyOf(request);
+      if (body.length > 0) {
+        try {
+          const parsed: unknown = JSON.parse(body.toString('utf8'));
+          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
+          metadata = parsed as Record<string, unknown>;
+        } catch {
+          throw new StorageRefusal(400, 'Upload metadata is not a JSON object');
+        }
+      }
+      if (metadata.name !== undefined && metadata.name !== name) {
+        throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
+      }
+      const declared = header(request, 'x-goog-upload-header-content-length');
+      const total = declared === undefined ? null : Number(declared);
+      if (total !== null && (!Number.isInteger(total) || total < 0)) {
+        throw new StorageRefusal(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
+      }
+      if (total !== null && total > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
+      const contentType =
+        (typeof metadata.contentType === 'string' && metadata.contentType) ||
+        header(request, 'x-goog-upload-header-content-type') ||
+        'application/octet-stream';
+      const id = randomBytes(24).toString('base64url');
+      const fileId = newFileId();
+      writeFileSync(deps.objects.files.pathOf(fileId), new Uint8Array(0));
+      const customMetadata = customMetadataOf(metadata);
+      sessions.insert.run({
+        id,
+        name,
+        owner: owner.uid,
+        content_type: contentType,
+        total_size: total,
+        received: 0,
+        file_id: fileId,
+        custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
+        created: new Date(now()).toISOString(),
+      });
+      return reply
+        .headers({
+          'X-Goog-Upload-Status': 'active',
+          'X-Goog-Upload-URL': uploadUrl(name, id),
+          'X-Goog-Upload-Chunk-Granularity': String(chunkGranularity),
+        })
+        .send();
+    }
+
+    function endSession(session: UploadSession, keepFile: boolean): void {
+      sessions.remove.run(session.id);
+      if (!keepFile) deps.objects.files.remove(session.file_id);
+    }
+
+    function continueResumable(
+      request: FastifyRequest<{ Querystring: UploadQuery }>,
+      reply: FastifyReply,
+      caller: Caller | undefined,
+      id: string,
+    ): FastifyReply {
+      const session = sessions.get.get(id);
+      if (!session) throw new StorageRefusal(404, 'Upload session does not exist or has ended');
+      if (!caller || caller.uid !== session.owner) {
+        throw new StorageRefusal(403, 'Permission denied. The upload belongs to another user.');
+      }
+      if (request.query.name !== undefined && request.query.name !== session.name) {
+        throw new StorageRefusal(400, 'Object name differs from the upload session');
+      }
+      const commands = (header(request, 'x-goog-upload-command') ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((command) => command.trim())
+        .filter(Boolean);
+      const active = (received: number) =>
+        reply
+          .headers({ 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) })
+          .send();
+
+      if (commands.includes('query')) return active(session.received);
+      if (commands.includes('cancel')) {
+        endSession(session, false);
+        return reply.headers({ 'X-Goog-Upload-Status': 'cancelled' }).send();
+      }
+      const upload = commands.includes('upload');
+      const finalize = commands.includes('finalize');
+      if (!upload && !finalize)
+        throw new StorageRefusal(400, 'X-Goog-Upload-Command must be upload, finalize or query');
+
+      let received = session.received;
+      if (upload) {
+        const offset = Number(header(request, 'x-goog-upload-offset'));
+        if (!Number.isInteger(offset) || offset !== session.received) {
+          throw new StorageRefusal(
+            400,
+            `X-Goog-Upload-Offset must be ${session.received}, the bytes received so far`,
+          );
+        }
+        const chunk = bodyOf(request);
+        received += chunk.length;
+        const limit = session.total_size ?? maxUploadBytes;
+        if (received > limit) {
+          endSession(session, false);
+          throw new StorageRefusal(400, 'Upload is larger than it was declared');
+        }
+        appendFileSync(deps.objects.files.pathOf(session.file_id), chunk);
+        sessions.advance.run(received, session.id);
+      }
+      if (!finalize) return active(received);
+      if (session.total_size !== null && received !== session.total_size) {
+        throw new StorageRefusal(
+          400,
+          `Upload is incomplete: ${received} of ${session.total_size} bytes received`,
+        );
+      }
+      const customMetadata = session.custom_metadata
+        ? (JSON.parse(session.custom_metadata) as Record<string, string>)
+        : null;
+      const record = deps.objects.commit(session.name, session.file_id, session.content_type, customMetadata);
+      endSession(session, true);
+      return reply
+        .header('X-Goog-Upload-Status', 'final')
+        .type('application/json')
+        .send(objectResource(deps.bucket, record));
+    }
+
+    scope.get<{
+      Params: { bucket: string };
+      Querystring: { prefix?: string; delimiter?: string; maxResults?: string; pageToken?: string };
+    }>('/v0/b/:bucket/o', { config: { scriptKey: 'storage.list' } }, async (request, reply) => {
+      checkBucket(request.params.bucket);
+      const caller = callerOf(request);
+      const { prefix = '', delimiter, maxResults, pageToken } = request.query;
+      const problem = listPrefixProblem(prefix);
+      if (problem) throw new StorageRefusal(400, problem);
+      if (delimiter !== undefined && delimiter !== '/')
+        throw new StorageRefusal(400, 'delimiter must be "/"');
+      const pageSize = maxResults === undefined ? 1000 : Number(maxResults);
+      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) {
+        throw new StorageRefusal(400, 'maxResults must be a whole number from 1 to 1000');
+      }
+      if (pageToken !== undefined && !/^[A-Za-z0-9_-]+$/.test(pageToken)) {
+        throw new StorageRefusal(400, 'pageToken is not valid');
+      }
+      if (!mayList(caller?.uid, prefix)) {
+        throw new StorageRefusal(
+          403,
+          caller ? `Permission denied. No access to list "${prefix}".` : 'Permission denied. Sign in first.',
+        );
+      }
+      const listed = deps.objects.list(prefix, delimiter, pageSize, pageToken);
+      const body: Record<string, unknown> = {
+        prefixes: listed.prefixes,
+        items: listed.items.map((name) => ({ name, bucket: deps.bucket })),
+      };
+      if (listed.nextPageToken) body.nextPageToken = listed.nextPageToken;
+      return reply.send(body);
+    });
+
+    scope.get<{ Params: { bucket: string }; Querystring: { alt?: string; token?: string } }>(
+      '/v0/b/:bucket/o/*',
+      { config: { scriptKey: 'storage.download' } },
+      async (request, reply) => {
+        checkBucket(request.params.bucket);
+        const name = nameFromAddress(request);
+        const caller = callerOf(request);
+        const record = deps.objects.get(name);
+        const { alt, token } = request.query;
+        if (alt === 'media') {
+          const byToken = token !== undefined && record !== undefined && sameSecret(token, record.token);
+          if (!byToken) {
+            if (token !== undefined || !mayUseObject(caller?.uid, name)) {
+              throw new StorageRefusal(403, 'Permission denied. A valid download token is needed.');
+            }
+          }
+          if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+          return sendBytes(request, reply, record);
+        }
+        if (alt !== undefined && alt !== 'json')
+          throw new StorageRefusal(400, 'alt must be "media" or "json"');
+        requireObjectAccess(caller, name);
+        if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+        return sendObject(reply, record);
+      },
+    );
+
+    function sendBytes(request: FastifyRequest, reply: FastifyReply, record: ObjectRecord): FastifyReply {
+      const path = deps.objects.files.pathOf(record.fileId);
+      reply
+        .header('Accept-Ranges', 'bytes')
+        .type(record.contentType)
+        .header('Cache-Control', 'private, max-age=0');
+      const range = /^bytes=(\d*)-(\d*)$/.exec(header(request, 'range') ?? '');
+      if (range && (range[1] !== '' || range[2] !== '')) {
+        const size = record.size;
+        let start: number;
+        let end: number;
+        if (range[1] === '') {
+          start = Math.max(0, size - Number(range[2]));
+          end = size - 1;
+        } else {
+          start = Number(range[1]);
+          end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+        }
+        if (start >= size || start > end) {
+          return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+        }
+        return reply
+          .code(206)
+          .header('Content-Range', `bytes ${start}-${end}/${size}`)
+          .header('Content-Length', String(end - start + 1))
+          .send(createReadStream(path, { start, end }));
+      }
+      return reply.header('Content-Length', String(record.size)).send(createReadStream(path));
+    }
+
+    scope.delete<{ Params: { bucket: string } }>(
+      '/v0/b/:bucket/o/*',
+      { config: { scriptKey: 'storage.delete' } },
+      async (request, reply) => {
+        checkBucket(request.params.bucket);
+        const name = nameFromAddress(request);
+        requireObjectAccess(callerOf(request), name);
+        if (!deps.objects.delete(name)) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+        return reply.code(204).send();
+      },
+    );
+  });
+}
