@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendContractCases } from '../src/store/testing/backend_contract.ts';
+import { storeBehaviourCases } from '../src/store/testing/behaviour_suite.ts';
 import type { CaseResult } from '../src/store/testing/checks.ts';
+import { fixtureUser } from './pages/app_boxes_fixture.ts';
 import { opfsOnlyCases } from './pages/opfs_cases.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
-
-type HarnessCall = 'runBackendContract';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,36 +15,81 @@ afterAll(async () => {
   await browser?.close();
 });
 
+async function waitForHarness(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}
+
 async function openHarness(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await newPhonePage(browser);
   await opened.page.goto(`${inject('baseUrl')}/e2e/pages/store.html`);
-  await opened.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await waitForHarness(opened.page);
   return opened;
 }
 
-function callHarness(page: Page, call: HarnessCall): Promise<CaseResult[]> {
-  return page.evaluate((name) => window.storeHarness[name](), call);
+// Each suite runs once on its own page; every case is then one test, so a failure names its case.
+const suites = [
+  {
+    title: 'file backend over the origin-private file system',
+    call: 'runBackendContract' as const,
+    names: [...backendContractCases, ...opfsOnlyCases].map((c) => c.name),
+  },
+  {
+    title: 'box store over the origin-private file system',
+    call: 'runStoreBehaviour' as const,
+    names: storeBehaviourCases.map((c) => c.name),
+  },
+];
+
+for (const suite of suites) {
+  describe(suite.title, () => {
+    let results: CaseResult[] = [];
+    let context: BrowserContext | undefined;
+    beforeAll(async () => {
+      const opened = await openHarness();
+      context = opened.context;
+      results = await opened.page.evaluate((call) => window.storeHarness[call](), suite.call);
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    test('runs every case once', () => {
+      expect(results.map((r) => r.name)).toEqual(suite.names);
+    });
+
+    test.each(suite.names)('%s', (name) => {
+      expect(results.find((r) => r.name === name)).toEqual({ name, ok: true });
+    });
+  });
 }
 
-describe('file backend over the origin-private file system', () => {
-  let results: CaseResult[];
-  let context: BrowserContext;
-  beforeAll(async () => {
-    const opened = await openHarness();
-    context = opened.context;
-    results = await callHarness(opened.page, 'runBackendContract');
-  });
-  afterAll(async () => {
-    await context?.close();
-  });
+describe('boxes across page reloads', () => {
+  test('what a page wrote is there after a reload, whether or not it closed its boxes', async () => {
+    const { context, page } = await openHarness();
+    const directory = 'reload-check';
+    const written = await page.evaluate((dir) => window.storeHarness.writeAppBoxes(dir, 1, false), directory);
+    expect(written.chats.map(([, title, userId]) => [title, userId])).toEqual([['round 1', fixtureUser]]);
+    expect(written.messages.map(([key, , sender, text, , photo]) => [key, sender, text, photo])).toEqual([
+      [0, 'user', 'message 0 of round 1', '/docs/round_1.jpg'],
+      [1, 'ai', 'message 1 of round 1', null],
+      [2, 'user', 'message 2 of round 1', null],
+    ]);
 
-  test('runs every case once', () => {
-    expect(results.map((r) => r.name)).toEqual(
-      [...backendContractCases, ...opfsOnlyCases].map((c) => c.name),
-    );
-  });
+    // The store was left open: the reload must release its locks and file handles.
+    await page.reload();
+    await waitForHarness(page);
+    expect(await page.evaluate((dir) => window.storeHarness.readAppBoxes(dir), directory)).toEqual(written);
 
-  test.each([...backendContractCases, ...opfsOnlyCases].map((c) => c.name))('%s', (name) => {
-    expect(results.find((r) => r.name === name)).toEqual({ name, ok: true });
+    const second = await page.evaluate((dir) => window.storeHarness.writeAppBoxes(dir, 2, true), directory);
+    expect(second.messages.map(([key]) => key)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(second.images).toEqual(['/docs/image_1.png', '/docs/image_2.png']);
+    expect(second.videos).toEqual([
+      { video: '/docs/video_1.mp4', thumb: '' },
+      { video: '/docs/video_2.mp4', thumb: '' },
+    ]);
+    await page.reload();
+    await waitForHarness(page);
+    expect(await page.evaluate((dir) => window.storeHarness.readAppBoxes(dir), directory)).toEqual(second);
+    await context.close();
   });
 });

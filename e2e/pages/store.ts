@@ -5,6 +5,7 @@ import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.
 import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
 import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
+import { type AppBoxesSummary, openFixtureStore, summarise, writeRound } from './app_boxes_fixture.ts';
 import { opfsOnlyCases } from './opfs_cases.ts';
 
 let runCounter = 0;
@@ -38,6 +39,23 @@ const harness = {
   runBackendContract: (): Promise<CaseResult[]> =>
     runSuite([...backendContractCases, ...opfsOnlyCases], backendContext),
   runStoreBehaviour: (): Promise<CaseResult[]> => runSuite(storeBehaviourCases, backendContext),
+  /**
+   * Opens the app's boxes in `directory`, adds one round of records and returns what the boxes hold.
+   * Unless `close` is set the store stays open, as it does when the app is killed or reloaded.
+   */
+  async writeAppBoxes(directory: string, round: number, close: boolean): Promise<AppBoxesSummary> {
+    const store = await openFixtureStore(await createOpfsBackend(), directory);
+    await writeRound(store, round, 3);
+    const summary = summarise(store);
+    if (close) await store.close();
+    return summary;
+  },
+  async readAppBoxes(directory: string): Promise<AppBoxesSummary> {
+    const store = await openFixtureStore(await createOpfsBackend(), directory);
+    const summary = summarise(store);
+    await store.close();
+    return summary;
+  },
 };
 
 declare global {
