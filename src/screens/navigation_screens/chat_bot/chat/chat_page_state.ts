@@ -26,7 +26,8 @@ export interface ChatHolder {
   readonly isLoading: boolean;
   readonly isEnabled: boolean;
   readonly isSelected: string;
-  readonly speechEngine: SpeechEngine;
+  /** Absent when the device has no speech engine to give; then nothing is spoken. */
+  readonly speechEngine: SpeechEngine | undefined;
   readonly userId: string;
   createChat(title: string): Promise<string>;
   saveMessage(
@@ -129,6 +130,7 @@ export class ChatPageState {
 
   /** Start of the screen: speech set-up (not awaited) and the stored messages. */
   start(): void {
+    this.disposed = false;
     void this.initTtS();
     this.loadMessages();
   }
@@ -136,8 +138,7 @@ export class ChatPageState {
   /** End of the screen: nothing more is shown, and any speech stops. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
-    this.holder.speechEngine.stop().catch((error: unknown) => this.deps.log(`speech stop failed: ${error}`));
+    this.holder.speechEngine?.stop().catch((error: unknown) => this.deps.log(`speech stop failed: ${error}`));
   }
 
   subscribe(listener: () => void): () => void {
@@ -237,10 +238,10 @@ export class ChatPageState {
     this.loadMessages();
     this.holder.setIsLoading(false);
     this.rebuild();
-    if (this.holder.isEnabled && !this.disposed) {
+    const engine = this.holder.speechEngine;
+    if (engine && this.holder.isEnabled && !this.disposed) {
       // Speech failures show nothing; the reply is already on screen.
       try {
-        const engine = this.holder.speechEngine;
         await engine.setLanguage(this.holder.isSelected);
         await engine.speak(reply);
       } catch (error) {
@@ -340,13 +341,16 @@ export class ChatPageState {
   readAloud(index: number): void {
     const message = this.messages[index];
     if (!message) return;
-    this.holder.speechEngine.speak(message.text).catch((error: unknown) => this.deps.log(`speech: ${error}`));
+    this.holder.speechEngine
+      ?.speak(message.text)
+      .catch((error: unknown) => this.deps.log(`speech: ${error}`));
   }
 
   // --- Spoken replies ----------------------------------------------------------------------------
 
   async initTtS(): Promise<void> {
     const engine = this.holder.speechEngine;
+    if (!engine) return;
     try {
       this.ttsLanguages = (await engine.getLanguages()).map(String);
     } catch (error) {
@@ -362,12 +366,12 @@ export class ChatPageState {
   async toggleSpeaking(): Promise<void> {
     this.holder.setIsEnabled(!this.holder.isEnabled);
     this.rebuild();
-    await this.holder.speechEngine.stop();
+    await this.holder.speechEngine?.stop();
   }
 
   chooseLanguage(code: string): void {
     this.holder.setIsSelected(code);
     this.rebuild();
-    this.holder.speechEngine.setLanguage(code).catch((error: unknown) => this.deps.log(`speech: ${error}`));
+    this.holder.speechEngine?.setLanguage(code).catch((error: unknown) => this.deps.log(`speech: ${error}`));
   }
 }

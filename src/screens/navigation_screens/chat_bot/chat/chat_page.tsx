@@ -1,0 +1,281 @@
+// ChatPage: the chat assistant's screen. App bar (history drawer, speaker, language), the message list
+// or its empty state, and the composer (attached photo, text field, photo button, send button). Its
+// state and the whole flow live in ChatPageState (through useChatPage).
+
+import { IonIcon } from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowUpCircle,
+  camera,
+  image,
+  language,
+  menu,
+  stopCircle,
+  trashOutline,
+  volumeHigh,
+  volumeMute,
+} from 'ionicons/icons';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useSizing } from '../../../../platform/sizing.tsx';
+import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
+import { useEscape } from '../use_escape.ts';
+import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
+import { PreviewImagesWidget } from '../widgets/preview/preview.tsx';
+import type { ChatMessage, ChatPageState } from './chat_page_state.ts';
+import { LanguageDialog } from './language_dialog.tsx';
+import { MessageList } from './message_list.tsx';
+import { useChatPage } from './use_chat_page.ts';
+import './chat_page.css';
+
+export interface ChatPageProps {
+  /** A stored conversation to open; without it the screen starts a new one. */
+  chatId?: string;
+}
+
+export function ChatPage({ chatId }: ChatPageProps) {
+  const { state, snackBar } = useChatPage(chatId);
+  const { w } = useSizing();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [languageOpen, setLanguageOpen] = useState(false);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const holder = state.holder;
+
+  return (
+    <div className="chat-page" data-testid="chat-page">
+      <header className="chat-app-bar">
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="History"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <IonIcon icon={menu} aria-hidden="true" />
+        </button>
+        <span className="chat-app-bar-space" />
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Speak replies"
+          aria-pressed={holder.isEnabled}
+          onClick={() => void state.toggleSpeaking()}
+        >
+          <IonIcon icon={holder.isEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Language"
+          onClick={() => setLanguageOpen(true)}
+        >
+          <IonIcon icon={language} aria-hidden="true" />
+        </button>
+      </header>
+
+      <main className="chat-messages">
+        {state.messages.length === 0 ? (
+          <p className="chat-empty">Hello, How can I help you</p>
+        ) : (
+          <MessageList
+            items={state.messages}
+            scrollRequest={state.scrollRequests}
+            itemKey={(message, index) => (message as { key?: string | number }).key ?? index}
+            renderItem={(message, index) => <MessageRow state={state} message={message} index={index} />}
+          />
+        )}
+      </main>
+
+      {snackBar && (
+        <div key={snackBar.id} className="chat-snack-bar" role="status">
+          {snackBar.text}
+        </div>
+      )}
+
+      <Composer state={state} onAddPhoto={() => setOptionsOpen(true)} />
+
+      <LeadingEdgeSwipe onOpen={() => setDrawerOpen(true)} />
+      {drawerOpen && (
+        <div className="chat-drawer-layer">
+          <div className="chat-drawer-scrim" onClick={() => setDrawerOpen(false)} aria-hidden="true" />
+          <div className="chat-drawer" style={{ width: w(75) }}>
+            <ChatHistoryDrawer />
+          </div>
+        </div>
+      )}
+      {languageOpen && (
+        <LanguageDialog
+          languages={state.ttsLanguages}
+          selected={holder.isSelected}
+          onChoose={(code) => state.chooseLanguage(code)}
+          onClose={() => setLanguageOpen(false)}
+        />
+      )}
+      {optionsOpen && (
+        <PhotoOptions
+          onClose={() => setOptionsOpen(false)}
+          onCamera={() => {
+            setOptionsOpen(false);
+            void state.pickImageFromCamera();
+          }}
+          onGallery={() => {
+            setOptionsOpen(false);
+            void state.pickImage();
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function MessageRow({
+  state,
+  message,
+  index,
+}: {
+  state: ChatPageState;
+  message: ChatMessage;
+  index: number;
+}) {
+  if (message.sender === 'user') {
+    return (
+      <UserBubble
+        text={message.text}
+        imagePath={message.imagePath}
+        onAction={(action) => {
+          if (action === 'copy') void state.copyMessage(index);
+          else state.startEdit(index);
+        }}
+      />
+    );
+  }
+  return (
+    <AssistantBubble
+      text={message.text}
+      isError={message.isError}
+      onAction={(action) => {
+        if (action === 'copy') void state.copyMessage(index);
+        else if (action === 'report') state.reportMessage(index);
+        else state.readAloud(index);
+      }}
+    />
+  );
+}
+
+function Composer({ state, onAddPhoto }: { state: ChatPageState; onAddPhoto(): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const holder = state.holder;
+  const blurRequests = state.blurRequests;
+  useEffect(() => {
+    if (blurRequests > 0) input.current?.blur();
+  }, [blurRequests]);
+
+  return (
+    <footer className="chat-composer">
+      {holder.imageFile && <PreviewImagesWidget path={holder.imageFile} />}
+      <div className="chat-composer-row">
+        <input
+          ref={input}
+          className="chat-input"
+          type="text"
+          aria-label="Message"
+          placeholder=" Type your message here "
+          enterKeyHint="send"
+          value={state.composerText}
+          onChange={(event) => state.setComposerText(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard's send key only closes the keyboard.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              event.currentTarget.blur();
+            }
+          }}
+        />
+        {holder.imageFile ? (
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Remove photo"
+            onClick={() => state.removePhoto()}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        ) : (
+          <button type="button" className="chat-icon-button" aria-label="Add photo" onClick={onAddPhoto}>
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+          </button>
+        )}
+        {holder.isLoading ? (
+          <button type="button" className="chat-icon-button chat-send" aria-label="Waiting for reply">
+            <IonIcon icon={stopCircle} aria-hidden="true" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="chat-icon-button chat-send"
+            aria-label="Send"
+            disabled={!state.canSend}
+            onClick={() => void state.onSend()}
+          >
+            <IonIcon icon={arrowUpCircle} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </footer>
+  );
+}
+
+function PhotoOptions({
+  onClose,
+  onCamera,
+  onGallery,
+}: {
+  onClose(): void;
+  onCamera(): void;
+  onGallery(): void;
+}) {
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  useEscape(onClose);
+  return (
+    <div className="chat-sheet-layer">
+      <div className="chat-sheet-scrim" onClick={onClose} aria-hidden="true" />
+      <div className="chat-sheet" role="dialog" aria-modal="true" aria-label="Add a photo">
+        <button ref={first} type="button" className="chat-sheet-row" onClick={onCamera}>
+          <IonIcon icon={camera} aria-hidden="true" />
+          <span>Camera</span>
+        </button>
+        <button type="button" className="chat-sheet-row" onClick={onGallery}>
+          <IonIcon icon={image} aria-hidden="true" />
+          <span>Gallery</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A strip along the leading edge: a swipe from it towards the middle opens the history drawer. */
+function LeadingEdgeSwipe({ onOpen }: { onOpen(): void }) {
+  const start = useRef<{ id: number; x: number } | null>(null);
+  return (
+    <div
+      className="chat-edge-swipe"
+      aria-hidden="true"
+      onPointerDown={(event: PointerEvent<HTMLDivElement>) => {
+        start.current = { id: event.pointerId, x: event.clientX };
+        event.currentTarget.setPointerCapture(event.pointerId);
+      }}
+      onPointerMove={(event: PointerEvent<HTMLDivElement>) => {
+        const from = start.current;
+        if (from && from.id === event.pointerId && event.clientX - from.x > 40) {
+          start.current = null;
+          onOpen();
+        }
+      }}
+      onPointerUp={() => {
+        start.current = null;
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    />
+  );
+}

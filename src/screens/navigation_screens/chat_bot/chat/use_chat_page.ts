@@ -1,0 +1,58 @@
+// The chat screen's holder: creates the screen's state once, starts it (its own chat state holder,
+// speech set-up, stored messages, settings fetch) and ends it with the screen. The view re-renders
+// whenever the state rebuilds.
+
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { setupRemoteConfig } from '../../../../services/service_settings.ts';
+import { useChatEnvironment } from '../chat_environment.ts';
+import { ChatPageState } from './chat_page_state.ts';
+
+export interface SnackBar {
+  id: number;
+  text: string;
+}
+
+export const snackBarMs = 4000;
+
+export function useChatPage(chatId: string | undefined) {
+  const environment = useChatEnvironment();
+  const [snackBar, setSnackBar] = useState<SnackBar | undefined>(undefined);
+  const snackIds = useRef(0);
+  const showSnackBar = useCallback((text: string) => {
+    snackIds.current += 1;
+    setSnackBar({ id: snackIds.current, text });
+  }, []);
+
+  const [state] = useState(() => {
+    const holder = environment.createHolder();
+    return new ChatPageState(environment.screenDeps(holder, showSnackBar), chatId);
+  });
+
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      state.subscribe(() => {
+        version.current += 1;
+        listener();
+      }),
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+
+  useEffect(() => {
+    state.start();
+    void setupRemoteConfig(environment.serviceSettings, {
+      setRemoteConfig: () => {},
+      rebuild: () => state.rebuild(),
+    });
+    return () => state.dispose();
+  }, [state, environment]);
+
+  useEffect(() => {
+    if (!snackBar) return;
+    const timer = setTimeout(() => setSnackBar(undefined), snackBarMs);
+    return () => clearTimeout(timer);
+  }, [snackBar]);
+
+  return { state, snackBar };
+}

@@ -1,0 +1,92 @@
+// What the chat screens take from the running app: the conversation boxes, the signed-in user, the
+// cloud records, the chat completion client and the device services, gathered in one place so the
+// screens and their state stay free of start-up details.
+
+import { useMemo } from 'react';
+import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
+import { copyText } from '../../../platform/clipboard.ts';
+import type { AppFiles } from '../../../platform/files.ts';
+import { deviceImagePicker } from '../../../platform/image_picker.ts';
+import { devicePermissions } from '../../../platform/permissions.ts';
+import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
+import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
+import { CHATS_BOX, type ChatModel } from '../../../providers/chat_providers/records/index.ts';
+import { ChatCompletionClient } from '../../../services/chat_completion_client.ts';
+import { ChatReplies } from '../../../services/chat_replies.ts';
+import { CloudRecords } from '../../../services/cloud_records.ts';
+import { currentUserId } from '../../../services/firebase.ts';
+import type { ServiceSettings } from '../../../services/service_settings.ts';
+import type { Box, BoxStore } from '../../../store/index.ts';
+import type { ChatDevice, ChatPageDeps } from './chat/chat_page_state.ts';
+
+export type ConversationRecord = ChatModel;
+
+/** The conversations of one account, newest first. */
+export function userConversations(chats: Box<ChatModel>, userId: string): ChatModel[] {
+  return chats
+    .values()
+    .filter((chat) => chat.userId === userId)
+    .sort((a, b) => b.createdAt.epochMicroseconds - a.createdAt.epochMicroseconds);
+}
+
+export interface ChatEnvironment {
+  boxStore: BoxStore;
+  files: AppFiles;
+  serviceSettings: ServiceSettings;
+  cloudRecords: CloudRecords;
+  currentUserId(): string;
+  chatsBox(): Box<ChatModel>;
+  /** A new chat state holder for one chat screen. */
+  createHolder(): ChatProvider;
+  /** The rest of a chat screen's state: its own request history, the uploads and the device. */
+  screenDeps(holder: ChatProvider, showSnackBar: (text: string) => void): ChatPageDeps;
+  log(line: string): void;
+}
+
+function boxStoreOf(app: AppServices): BoxStore {
+  return app.store.boxStore;
+}
+
+export function chatEnvironment(app: AppServices): ChatEnvironment {
+  const boxStore = boxStoreOf(app);
+  const log = (line: string) => app.log.line(line);
+  const cloudRecords = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+  const client = new ChatCompletionClient({
+    baseUrl: app.settings.chatBaseUrl,
+    settings: app.serviceSettings,
+  });
+  const userId = () => currentUserId(app.firebase);
+  const picker = deviceImagePicker();
+  const permissions = devicePermissions();
+  const device: ChatDevice = {
+    files: app.files,
+    pickFromGallery: (options) => picker.pickFromGallery(options),
+    takePhoto: (options) => picker.takePhoto(options),
+    permissionStatus: (permission) => permissions.status(permission),
+    requestPermission: (permission) => permissions.request(permission),
+    copyText,
+  };
+  return {
+    boxStore,
+    files: app.files,
+    serviceSettings: app.serviceSettings,
+    cloudRecords,
+    currentUserId: userId,
+    chatsBox: () => boxStore.box<ChatModel>(CHATS_BOX),
+    createHolder: () => new ChatProvider({ store: boxStore, currentUserId: userId, createSpeechEngine }),
+    screenDeps: (holder, showSnackBar) => ({
+      holder,
+      replies: new ChatReplies(client, app.log),
+      uploads: cloudRecords,
+      device,
+      showSnackBar,
+      log,
+    }),
+    log,
+  };
+}
+
+export function useChatEnvironment(): ChatEnvironment {
+  const app = useAppServices();
+  return useMemo(() => chatEnvironment(app), [app]);
+}

@@ -1,0 +1,80 @@
+// ChatHistoryDrawer: the chat screen's drawer. It leads home or to a new conversation and lists the
+// signed-in user's conversations, newest first; a row opens its conversation, and a swipe from the
+// trailing edge deletes it (the record, and its photos in the cloud in the background).
+
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useNavigator } from '../../../navigation/index.ts';
+import { useSizing } from '../../../platform/sizing.tsx';
+import { HomeScreens } from '../nav_main/home_screens.tsx';
+import { ChatPage } from './chat/chat_page.tsx';
+import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
+import { SwipeRow } from './swipe_row.tsx';
+import './chat_history_drawer.css';
+
+export function ChatHistoryDrawer() {
+  const environment = useChatEnvironment();
+  const navigator = useNavigator();
+  const { h } = useSizing();
+  const [userId] = useState(() => environment.currentUserId());
+  const [userChats, setUserChats] = useState<ConversationRecord[]>(() =>
+    userConversations(environment.chatsBox(), userId),
+  );
+
+  const loadChats = () => setUserChats(userConversations(environment.chatsBox(), userId));
+
+  const openChat = (conversation: ConversationRecord) => {
+    navigator.replace(<ChatPage chatId={conversation.id} />);
+  };
+
+  const deleteChat = async (conversation: ConversationRecord) => {
+    void environment.cloudRecords.deleteUserFolder(userId, conversation.id);
+    try {
+      await conversation.delete();
+    } catch (error) {
+      environment.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      loadChats();
+      return;
+    }
+    loadChats();
+    navigator.replace(<ChatPage />);
+  };
+
+  return (
+    <nav className="chat-drawer-content" aria-label="Chat history">
+      <div style={{ height: h(6) }} />
+      <button
+        type="button"
+        className="chat-drawer-entry"
+        onClick={() => navigator.replace(<HomeScreens />, { refuseBack: true })}
+      >
+        <IonIcon icon={homeOutline} aria-hidden="true" />
+        <span>Home</span>
+      </button>
+      <button type="button" className="chat-drawer-entry" onClick={() => navigator.replace(<ChatPage />)}>
+        <IonIcon icon={createOutline} aria-hidden="true" />
+        <span>New Chat</span>
+      </button>
+      <h2 className="chat-drawer-entry chat-drawer-heading">
+        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        <span>Chats</span>
+      </h2>
+      {userChats.length === 0 ? (
+        <p className="chat-drawer-empty">No Chats</p>
+      ) : (
+        <ul className="chat-drawer-list">
+          {userChats.map((conversation) => (
+            <li key={conversation.id}>
+              <SwipeRow onDismissed={() => void deleteChat(conversation)}>
+                <button type="button" className="chat-drawer-row" onClick={() => openChat(conversation)}>
+                  {conversation.title}
+                </button>
+              </SwipeRow>
+            </li>
+          ))}
+        </ul>
+      )}
+    </nav>
+  );
+}

@@ -1,0 +1,32 @@
+// ChatLeading: the chat tab's start panel. Its title fades in over 1 s (linear) and its button over
+// 2 s (decelerating), both from the moment the panel starts; it lives as long as its home shell, so
+// the fades run once per shell. "Start Conversation" opens a new chat screen over the shell.
+
+import { useNavigator } from '../../../navigation/index.ts';
+import { useSizing } from '../../../platform/sizing.tsx';
+import { ChatPage } from './chat/chat_page.tsx';
+import './chat_leading.css';
+
+export function ChatLeading() {
+  const navigator = useNavigator();
+  const { mean, sp } = useSizing();
+  return (
+    <div className="chat-leading" data-testid="chat-leading">
+      <h1
+        className="chat-leading-title"
+        style={{ fontSize: sp(32), marginLeft: mean(1.6), marginTop: mean(5) }}
+      >
+        Start a new conversation with me
+      </h1>
+      <div style={{ height: mean(48) }} />
+      <button
+        type="button"
+        className="chat-leading-start"
+        style={{ fontSize: sp(19), marginLeft: mean(3), marginRight: mean(3), borderRadius: mean(4) }}
+        onClick={() => navigator.push(<ChatPage />)}
+      >
+        Start Conversation
+      </button>
+    </div>
+  );
+}
