@@ -1,22 +1,44 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+// Entry point: runs the start-up sequence, then mounts the root view (or the error screen).
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/raleway/400.css';
+import '@fontsource/raleway/500.css';
+import '@fontsource/raleway/600.css';
+import '@fontsource/raleway/700.css';
+import './themes/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppServicesProvider } from './app/app_services.tsx';
+import { startBrowserApp } from './app/browser_start_up.ts';
+import { MyApp } from './app/my_app.tsx';
+import { RootChatProvider } from './app/root_chat_provider.tsx';
+import { chooseFirstScreen } from './app/start_up.ts';
+import { StartUpErrorScreen } from './app/start_up_error.tsx';
 
-setupIonicReact({ mode: 'md' });
-
-function Root() {
-  return (
-    <IonApp>
-      <main data-testid="app-root">Vorel</main>
-    </IonApp>
-  );
+export async function main(): Promise<void> {
+  // The UI toolkit's bindings come first: later steps and every screen rely on them.
+  setupIonicReact({ mode: 'md' });
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root element');
+  const root = createRoot(container);
+  try {
+    const { services, ...flags } = await startBrowserApp();
+    root.render(
+      <StrictMode>
+        <AppServicesProvider services={services}>
+          <RootChatProvider>
+            <MyApp isLoggedIn={chooseFirstScreen(flags) === 'home'} />
+          </RootChatProvider>
+        </AppServicesProvider>
+      </StrictMode>,
+    );
+  } catch (error) {
+    console.error('start-up failed', error);
+    root.render(<StartUpErrorScreen error={error} onRetry={() => window.location.reload()} />);
+  }
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root element');
-createRoot(container).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+void main();

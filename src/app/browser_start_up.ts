@@ -1,0 +1,52 @@
+// The start-up steps of the running app (browser and native web views) and the services they give.
+import { loadRuntimeSettings, type RuntimeSettings } from '../config/runtime_settings.ts';
+import { DeviceFiles } from '../platform/files.ts';
+import { consoleLog } from '../platform/log.ts';
+import { lockPortrait } from '../platform/orientation.ts';
+import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
+import { appServiceSettings } from '../services/service_settings_factory.ts';
+import { DarkModeController } from '../themes/dark_mode.ts';
+import { followTheme } from '../themes/theme.ts';
+import { type AppCheckSettings, activateAppCheck } from './app_check.ts';
+import type { AppServices } from './app_services.tsx';
+import { type LocalStore, openLocalStore } from './local_store.ts';
+import { runStartUp, type StartUpSteps } from './start_up.ts';
+
+export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices, LocalStore> = {
+  async loadTheme() {
+    await DarkModeController.loadTheme();
+    // From here on the document follows the mode, so even an error screen has the stored theme.
+    followTheme();
+  },
+  loadSettings: () => loadRuntimeSettings(),
+  initFirebase: (settings) => initFirebase(settings),
+  activateAppCheck: async (settings, firebase) => {
+    await activateAppCheck(settings as RuntimeSettings & AppCheckSettings, firebase.app);
+  },
+  openStore: () => openLocalStore((line) => consoleLog.line(line)),
+  lockPortrait: () => lockPortrait(),
+  readLoggedIn: () => preferences.getBool(PreferenceKeys.isLoggedIn, false),
+  async waitForAccount(firebase) {
+    await firebase.auth.authStateReady();
+    return firebase.auth.currentUser !== null;
+  },
+};
+
+export async function startBrowserApp(): Promise<{
+  services: AppServices;
+  isLoggedIn: boolean;
+  hasAccount: boolean;
+}> {
+  const started = await runStartUp(browserStartUpSteps);
+  const services: AppServices = {
+    settings: started.settings,
+    firebase: started.firebase,
+    serviceSettings: appServiceSettings(started.settings, { app: started.firebase.app }),
+    store: started.store,
+    files: new DeviceFiles(),
+    preferences,
+    log: consoleLog,
+  };
+  return { services, isLoggedIn: started.isLoggedIn, hasAccount: started.hasAccount };
+}

@@ -1,0 +1,116 @@
+// The shell's drawer on the trailing side: the theme switch, the libraries, feedback, data
+// management, the terms page, help and, at the foot, log-out.
+import { IonIcon } from '@ionic/react';
+import {
+  chatboxEllipsesOutline,
+  filmOutline,
+  helpCircleOutline,
+  imagesOutline,
+  logOutOutline,
+  moonOutline,
+  shieldCheckmarkOutline,
+  trashBinOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { useSizing } from '../../../platform/sizing.tsx';
+import { DarkModeController } from '../../../themes/dark_mode.ts';
+import { useDarkMode } from '../../../themes/use_dark_mode.ts';
+
+export interface HomeDrawerProps {
+  open: boolean;
+  onClose(): void;
+  onImageLibrary(): void;
+  onVideoLibrary(): void;
+  onFeedback(): void;
+  onManageData(): void;
+  onTerms(): void;
+  onHelp(): void;
+  onLogOut(): void;
+  onThemeError(error: unknown): void;
+}
+
+export function HomeDrawer(props: HomeDrawerProps) {
+  const { open, onClose } = props;
+  const { w, h, sp } = useSizing();
+  const isDarkMode = useDarkMode();
+  const panel = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    panel.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  const entries = [
+    { label: 'Image Library', icon: imagesOutline, action: props.onImageLibrary },
+    { label: 'Video Library', icon: filmOutline, action: props.onVideoLibrary },
+    { label: 'Feedback', icon: chatboxEllipsesOutline, action: props.onFeedback },
+    { label: 'Manage Data', icon: trashBinOutline, action: props.onManageData },
+    { label: 'Terms of Use and Policy', icon: shieldCheckmarkOutline, action: props.onTerms },
+    { label: 'Help Center', icon: helpCircleOutline, action: props.onHelp },
+  ];
+  const iconSize = sp(11);
+  const entryStyle = { fontSize: sp(10), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
+
+  return (
+    <div className={open ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}>
+      <div className="home-drawer-scrim" onClick={onClose} aria-hidden="true" data-testid="drawer-scrim" />
+      <nav
+        ref={panel}
+        className="home-drawer"
+        aria-label="Menu"
+        aria-hidden={open ? undefined : true}
+        inert={!open}
+        tabIndex={-1}
+        style={{ width: w(80), paddingTop: h(7) }}
+      >
+        <div className="home-drawer-entry home-drawer-theme" style={entryStyle}>
+          <IonIcon icon={moonOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+          <span id="dark-mode-label" className="home-drawer-label">
+            Dark Mode
+          </span>
+          <span className="home-drawer-theme-state">{isDarkMode ? 'On' : 'Off'}</span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={isDarkMode}
+            aria-labelledby="dark-mode-label"
+            className="home-switch"
+            onClick={() => {
+              DarkModeController.toggleTheme().catch(props.onThemeError);
+            }}
+          >
+            <span className="home-switch-thumb" />
+          </button>
+        </div>
+        {entries.map((entry) => (
+          <button
+            key={entry.label}
+            type="button"
+            className="home-drawer-entry"
+            style={entryStyle}
+            onClick={entry.action}
+          >
+            <IonIcon icon={entry.icon} aria-hidden="true" style={{ fontSize: iconSize }} />
+            <span className="home-drawer-label">{entry.label}</span>
+          </button>
+        ))}
+        <div className="home-drawer-foot">
+          <button
+            type="button"
+            className="home-drawer-entry home-log-out"
+            style={entryStyle}
+            onClick={props.onLogOut}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+            <span className="home-drawer-label">Log Out</span>
+          </button>
+        </div>
+      </nav>
+    </div>
+  );
+}

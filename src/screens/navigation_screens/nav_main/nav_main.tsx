@@ -1,0 +1,2 @@
+// The home navigation shell of a signed-in user.
+export { HomeScreens } from './home_screens.tsx';
