@@ -1,5 +1,5 @@
-// Settings from the local cloud's template: a flat JSON object of key to text, fetched from the
-// address the runtime settings name. Behaves like the hosted remote configuration: a fetch time
+// Settings from the local cloud's template, fetched from the address the runtime settings name;
+// the reply carries the values as {"entries": {key: text}}. Behaves like the hosted remote configuration: a fetch time
 // limit, an optional minimum interval between fetches, and the activated values kept on the device
 // so a restart starts with them.
 
@@ -24,10 +24,20 @@ export interface LocalTemplateOptions {
   now?: () => number;
 }
 
-function readTemplate(value: unknown): Record<string, string> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new SettingsFetchError('settings template is not a JSON object');
-  }
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Key-to-text values of a fetch reply: {"entries": {...}, "state": ...}, as the hosted fetch answers. */
+function readFetchReply(value: unknown): Record<string, string> {
+  if (!isObject(value)) throw new SettingsFetchError('settings reply is not a JSON object');
+  if (isObject(value.entries)) return readValues(value.entries);
+  if (value.entries === undefined && typeof value.state === 'string') return {}; // an empty template
+  throw new SettingsFetchError('settings reply has no entries');
+}
+
+function readValues(value: unknown): Record<string, string> {
+  if (!isObject(value)) throw new SettingsFetchError('settings values are not a JSON object');
   const values: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (typeof entry === 'string') values[key] = entry;
@@ -62,7 +72,7 @@ export class LocalTemplateSettings implements ServiceSettings {
     const saved = store.get(activeValuesKey);
     if (!saved) return {};
     try {
-      return readTemplate(JSON.parse(saved));
+      return readValues(JSON.parse(saved));
     } catch {
       return {};
     }
@@ -110,7 +120,7 @@ export class LocalTemplateSettings implements ServiceSettings {
     } catch (error) {
       throw new SettingsFetchError('settings template is not JSON', { cause: error });
     }
-    const values = readTemplate(body);
+    const values = readFetchReply(body);
     this.lastFetched = values;
     this.lastFetchAt = this.now();
     return { values, sequence };
