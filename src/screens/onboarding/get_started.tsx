@@ -1,0 +1,49 @@
+// The welcome pager shown to someone who is not signed in: three headlines to swipe through and
+// "Get Started", which puts the sign-in options in its place.
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { AccountScreen } from './account_look.tsx';
+import { AccountMainButton } from './account_widgets.tsx';
+import { PageIndicator } from './page_indicator.tsx';
+import { Sign } from './sign.tsx';
+import { useOnboardingPage } from './use_onboarding_page.ts';
+
+const panelHeight = 50;
+
+export function Onboarding() {
+  const nav = useNavigator();
+  const state = useOnboardingPage(() => nav.replace(<Sign />));
+  const { w, h, sp } = useSizing();
+  const pager = (
+    <div
+      className="onboarding-pager"
+      data-testid="onboarding-pager"
+      onScroll={state.onPagerScroll}
+      style={{ height: h(100 - panelHeight) }}
+    >
+      {state.headlines.map((headline) => (
+        <div className="onboarding-page" key={headline} style={{ padding: `0 ${w(7)}px ${h(4)}px` }}>
+          <h2 className="account-heading" style={{ fontSize: sp(26), lineHeight: 1.2 }}>
+            {headline}
+          </h2>
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <AccountScreen name="Welcome" panelHeight={panelHeight} fadeIn={false} above={pager}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.5), paddingTop: h(1.5) }}>
+        <PageIndicator count={state.headlines.length} position={state.position} />
+        <h1 className="account-heading" style={{ fontSize: sp(22) }}>
+          Welcome Back
+        </h1>
+        <p className="account-text" style={{ fontSize: sp(16), lineHeight: 1.4 }}>
+          Ready when you are. What do you want to create?
+        </p>
+      </div>
+      <div style={{ marginTop: 'auto', paddingBottom: h(2) }}>
+        <AccountMainButton label="Get Started" onPress={state.getStarted} />
+      </div>
+    </AccountScreen>
+  );
+}

@@ -1,0 +1,76 @@
+// The two ways into an account: Google, completed here, and e-mail, which continues on SignIn.
+import { IonIcon } from '@ionic/react';
+import { logoGoogle, mailOutline } from 'ionicons/icons';
+import { useId } from 'react';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { AccountScreen } from './account_look.tsx';
+import { homeScreen } from './home_route.tsx';
+import { SignIn } from './sign_in.tsx';
+import { useSignPage } from './use_sign_page.ts';
+
+export function Sign() {
+  const nav = useNavigator();
+  const state = useSignPage({
+    openEmailSignIn: () => nav.push(<SignIn />),
+    openHome: () => homeScreen.open(nav),
+  });
+  const { w, h, sp } = useSizing();
+  const boxId = useId();
+  const outlined = { height: h(6.5), borderRadius: w(3), fontSize: sp(16), gap: w(3) };
+  return (
+    <AccountScreen name="Sign in options" panelHeight={52} fadeIn>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
+        <h1 className="account-heading" style={{ fontSize: sp(22) }}>
+          Log into Vorel
+        </h1>
+        <button
+          type="button"
+          className="account-outlined-button"
+          style={outlined}
+          onClick={state.signInWithGoogle}
+        >
+          <IonIcon icon={logoGoogle} style={{ fontSize: sp(18) }} aria-hidden="true" />
+          Continue with Google
+        </button>
+        <button
+          type="button"
+          className="account-outlined-button"
+          style={outlined}
+          onClick={state.continueWithEmail}
+        >
+          <IonIcon icon={mailOutline} style={{ fontSize: sp(18) }} aria-hidden="true" />
+          Continue with Email
+        </button>
+        <div style={{ fontSize: sp(15), lineHeight: 1.5 }}>
+          <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: w(1.5) }}>
+            <input
+              id={boxId}
+              type="checkbox"
+              className="account-checkbox"
+              style={{ width: sp(17), height: sp(17) }}
+              checked={state.isTermsAgreed}
+              onChange={(event) => state.setTermsAgreed(event.target.checked)}
+              aria-label="I agree to the Terms of Use and I read the Privacy Policy"
+            />
+            <label htmlFor={boxId} className="account-text">
+              I agree to the
+            </label>
+            <button type="button" className="account-link" onClick={state.launchTerms}>
+              Terms of Use
+            </button>
+            <span className="account-text">and i read the</span>
+          </div>
+          <button type="button" className="account-link" onClick={state.launchTerms}>
+            Privacy Policy.
+          </button>
+        </div>
+        {state.isTermsWarningShown ? (
+          <p className="account-warning" role="alert" style={{ fontSize: sp(15) }}>
+            You must agree to the Terms of Use
+          </p>
+        ) : null}
+      </div>
+    </AccountScreen>
+  );
+}

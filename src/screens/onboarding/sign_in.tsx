@@ -1,0 +1,62 @@
+// E-mail sign-in: "Sign In" with the two fields, links to sign-up and to the password reset.
+import { lockClosed, mailOutline } from 'ionicons/icons';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { AccountScreen } from './account_look.tsx';
+import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
+import { FPPage } from './fp_page.tsx';
+import { homeScreen } from './home_route.tsx';
+import { SignUp } from './sign_up.tsx';
+import { useSignInPage } from './use_sign_in_page.ts';
+import { VerifyEmail } from './verify.tsx';
+
+export function SignIn() {
+  const nav = useNavigator();
+  const state = useSignInPage({
+    openHome: () => homeScreen.open(nav),
+    openVerification: () => nav.replace(<VerifyEmail />),
+  });
+  const { h, sp } = useSizing();
+  return (
+    <AccountScreen name="Sign In" panelHeight={60} fadeIn>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
+        <h1 className="account-heading" style={{ fontSize: sp(22) }}>
+          Sign In
+        </h1>
+        <p className="account-text" style={{ fontSize: sp(15) }}>
+          Don't have an account?{' '}
+          <button type="button" className="account-link" onClick={() => nav.replace(<SignUp />)}>
+            Sign up
+          </button>
+        </p>
+        <AccountTextField
+          label="Email"
+          value={state.email}
+          onChange={state.setEmail}
+          icon={mailOutline}
+          type="email"
+          autoComplete="username"
+        />
+        <AccountTextField
+          label="Password"
+          value={state.password}
+          onChange={state.setPassword}
+          icon={lockClosed}
+          secret
+          autoComplete="current-password"
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <button
+            type="button"
+            className="account-link"
+            style={{ fontSize: sp(15) }}
+            onClick={() => nav.push(<FPPage />)}
+          >
+            Forgot Password?
+          </button>
+        </div>
+        <AccountMainButton label={state.isLoading ? 'Loading...' : 'Sign In'} onPress={state.login} />
+      </div>
+    </AccountScreen>
+  );
+}

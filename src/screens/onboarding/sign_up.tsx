@@ -1,0 +1,47 @@
+// E-mail sign-up: "Sign Up" with the two fields and a link back to sign-in.
+import { lockClosed, mailOutline } from 'ionicons/icons';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { AccountScreen } from './account_look.tsx';
+import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
+import { SignIn } from './sign_in.tsx';
+import { useSignUpPage } from './use_sign_up_page.ts';
+import { VerifyEmail } from './verify.tsx';
+
+export function SignUp() {
+  const nav = useNavigator();
+  const state = useSignUpPage({ openVerification: () => nav.push(<VerifyEmail />) });
+  const { h, sp } = useSizing();
+  return (
+    <AccountScreen name="Sign Up" panelHeight={65} fadeIn>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
+        <h1 className="account-heading" style={{ fontSize: sp(22) }}>
+          Sign Up
+        </h1>
+        <p className="account-text" style={{ fontSize: sp(15) }}>
+          Already have an account?{' '}
+          <button type="button" className="account-link" onClick={() => nav.push(<SignIn />)}>
+            Sign in
+          </button>
+        </p>
+        <AccountTextField
+          label="Email"
+          value={state.email}
+          onChange={state.setEmail}
+          icon={mailOutline}
+          type="email"
+          autoComplete="username"
+        />
+        <AccountTextField
+          label="Password"
+          value={state.password}
+          onChange={state.setPassword}
+          icon={lockClosed}
+          secret
+          autoComplete="new-password"
+        />
+        <AccountMainButton label={state.isLoading ? 'Loading...' : 'Sign Up'} onPress={state.signUp} />
+      </div>
+    </AccountScreen>
+  );
+}

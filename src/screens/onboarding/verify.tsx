@@ -1,0 +1,58 @@
+// E-mail verification: the status of the signed-in account's address, "Sign In" once it is
+// verified, and "Resend link".
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, closeCircleOutline } from 'ionicons/icons';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { AccountScreen } from './account_look.tsx';
+import { AccountMainButton } from './account_widgets.tsx';
+import { homeScreen } from './home_route.tsx';
+import { useVerifyEmailPage } from './use_verify_email_page.ts';
+
+export function VerifyEmail() {
+  const nav = useNavigator();
+  const state = useVerifyEmailPage({ openHome: () => homeScreen.open(nav) });
+  const { w, h, sp } = useSizing();
+  return (
+    <AccountScreen name="Verify Email" panelHeight={40} fadeIn>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(3), paddingTop: h(2) }}>
+        <div
+          role="status"
+          data-testid="verification-status"
+          style={{ display: 'flex', alignItems: 'center', gap: w(3), fontSize: sp(18), fontWeight: 700 }}
+        >
+          {state.isVerified ? (
+            <>
+              <IonIcon
+                icon={checkmarkCircle}
+                style={{ color: '#69f0ae', fontSize: sp(26) }}
+                aria-hidden="true"
+              />
+              <span>Verified</span>
+            </>
+          ) : (
+            <>
+              <IonIcon
+                icon={closeCircleOutline}
+                style={{ color: '#ff5252', fontSize: sp(22) }}
+                aria-hidden="true"
+              />
+              <span>Not Verified</span>
+            </>
+          )}
+        </div>
+        <AccountMainButton label="Sign In" onPress={state.pressSignIn} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            className="account-link"
+            style={{ fontSize: sp(16) }}
+            onClick={state.resendMessage}
+          >
+            Resend link
+          </button>
+        </div>
+      </div>
+    </AccountScreen>
+  );
+}

@@ -1,0 +1,57 @@
+// "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
+import { IonAlert } from '@ionic/react';
+import { useNavigator } from '../../navigation/index.ts';
+import { useSizing } from '../../platform/sizing.tsx';
+import { Onboarding } from '../onboarding/get_started.tsx';
+import { SettingsPage } from './settings_page.tsx';
+import { useDataPage } from './use_data_page.ts';
+
+export function DataPage() {
+  const nav = useNavigator();
+  const state = useDataPage({ openWelcome: () => nav.replaceAll(<Onboarding />) });
+  const { h, sp } = useSizing();
+  return (
+    <SettingsPage title="Data">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(3) }}>
+        <p style={{ margin: 0, fontSize: sp(16), lineHeight: 1.5 }}>
+          By clicking the "Delete Data" Button you delete the data you upload from our database or servers,
+          you can delete the data you upload in chats by deleting the entire chat
+        </p>
+        <button
+          type="button"
+          className="settings-danger-button"
+          style={{ fontSize: sp(17) }}
+          onClick={state.deleteData}
+        >
+          Delete Data
+        </button>
+        <button
+          type="button"
+          className="settings-danger-button"
+          style={{ fontSize: sp(17) }}
+          onClick={state.openDeleteDialog}
+        >
+          Delete Account
+        </button>
+      </div>
+      <IonAlert
+        isOpen={state.isDeleteDialogOpen}
+        onDidDismiss={state.closeDeleteDialog}
+        cssClass="delete-account-alert"
+        header="Delete account"
+        message="are you sure about performing this step? "
+        buttons={[
+          {
+            text: 'Delete',
+            cssClass: 'delete-account-button',
+            handler: () => {
+              void state.deleteAccount();
+              // The dialog stays until the account is gone; a failure leaves it open.
+              return false;
+            },
+          },
+        ]}
+      />
+    </SettingsPage>
+  );
+}
