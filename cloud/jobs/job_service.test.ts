@@ -1,0 +1,451 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerJobService } from './index.ts';
+import { download, jobHeaders, runJob, submit } from './job_test_helpers.ts';
+import { type BareCloud, startBareCloud } from './test_cloud.ts';
+
+let cloud: BareCloud;
+let photo: string;
+
+beforeAll(async () => {
+  cloud = await startBareCloud((app, ctx) => {
+    // Redirects that stay on our server are followed; one that leaves it must not be.
+    app.get('/test-redirect/home', async (_request, reply) =>
+      reply.redirect(photo.slice(cloud.url.length), 302),
+    );
+    app.get('/test-redirect/away', async (_request, reply) =>
+      reply.redirect('http://example.com/cat.png', 302),
+    );
+    return registerJobService(app, ctx);
+  });
+  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c03030' } })
+    .png()
+    .toBuffer();
+  photo = await cloud.putObject('uploads_images/u1/photo.png', png, 'image/png');
+});
+afterAll(() => cloud.close());
+
+const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.template.runpod}`) =>
+  fetch(`${cloud.url}/v2/${endpoint}/status/${id}`, { headers: { authorization } });
+
+describe('run and status', () => {
+  it('accepts a job as IN_QUEUE, then reports IN_PROGRESS and COMPLETED with a result address', async () => {
+    const job = await runJob(cloud, 'test-text-to-image', { prompt: 'a lighthouse at dusk' });
+    expect(job.statuses[0]).toBe('IN_QUEUE');
+    expect(job.statuses.at(-1)).toBe('COMPLETED');
+    // Statuses only ever move forward.
+    const order = ['IN_QUEUE', 'IN_PROGRESS', 'COMPLETED'];
+    const ranks = job.statuses.map((status) => order.indexOf(status));
+    expect(ranks.every((rank, i) => rank >= 0 && (i === 0 || rank > ranks[i - 1]))).toBe(true);
+    expect(job.final.id).toBe(job.id);
+    expect(job.final.executionTime).toBeGreaterThanOrEqual(0);
+    expect(job.final.delayTime).toBeGreaterThanOrEqual(0);
+
+    const result = await download(job.final.output?.result ?? '');
+    expect(result.status).toBe(200);
+    expect(result.type).toBe('image/png');
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 512, 512]);
+  });
+
+  it('keeps the result address free of keys and serves it without any header', async () => {
+    const job = await runJob(cloud, 'test-text-to-image', { prompt: 'keys stay out' });
+    const address = job.final.output?.result ?? '';
+    expect(address.startsWith(`${cloud.url}/jobs/results/`)).toBe(true);
+    expect(address).not.toContain(cloud.template.runpod);
+    expect((await download(address)).status).toBe(200);
+  });
+
+  it('answers an unknown result address with 404', async () => {
+    for (const file of [
+      'sandbox-00000000-0000-0000-0000-000000000000.png',
+      '..%2F..%2Fetc%2Fpasswd',
+      'x.png',
+    ]) {
+      const reply = await fetch(`${cloud.url}/jobs/results/${file}`);
+      expect(reply.status, file).toBe(404);
+      expect(((await reply.json()) as { error: string }).error).toBeTruthy();
+    }
+  });
+
+  it('sends prompts with quotes and line breaks through intact', async () => {
+    const prompt = 'say "hi"\nand <b>bye</b> & go';
+    const job = await runJob(cloud, 'test-text-to-image', { prompt });
+    expect(job.final.status).toBe('COMPLETED');
+    const { requests } = (await (await fetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
+      requests: { jobId: string; input: { prompt: string } }[];
+    };
+    expect(requests.find((entry) => entry.jobId === job.id)?.input.prompt).toBe(prompt);
+  });
+});
+
+describe('refusals', () => {
+  const refusals: { name: string; path: () => string; init: () => RequestInit; status: number }[] = [
+    {
+      name: 'run without a key',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"input":{}}' }),
+      status: 401,
+    },
+    {
+      name: 'run with a wrong key',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({
+        method: 'POST',
+        headers: { authorization: 'Bearer rp-wrong', 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
+      }),
+      status: 401,
+    },
+    {
+      name: 'run with the key but not as a bearer',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({
+        method: 'POST',
+        headers: { authorization: cloud.template.runpod, 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
+      }),
+      status: 401,
+    },
+    {
+      name: 'run on an unknown endpoint',
+      path: () => '/v2/no-such-endpoint/run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":{"prompt":"x"}}' }),
+      status: 404,
+    },
+    {
+      name: 'run on an empty endpoint id',
+      path: () => '/v2//run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":{"prompt":"x"}}' }),
+      status: 404,
+    },
+    {
+      name: 'run with malformed JSON',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":' }),
+      status: 400,
+    },
+    {
+      name: 'run without "input"',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"prompt":"x"}' }),
+      status: 400,
+    },
+    {
+      name: 'run with "input" not an object',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":"a cat"}' }),
+      status: 400,
+    },
+    {
+      name: 'run with a JSON array body',
+      path: () => '/v2/test-text-to-image/run',
+      init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '[1,2]' }),
+      status: 400,
+    },
+    {
+      name: 'status of an unknown job',
+      path: () => '/v2/test-text-to-image/status/sandbox-nope',
+      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      status: 404,
+    },
+    {
+      name: 'status without a key',
+      path: () => '/v2/test-text-to-image/status/sandbox-nope',
+      init: () => ({}),
+      status: 401,
+    },
+  ];
+
+  it.each(refusals)('$name → $status with an error body', async ({ path, init, status }) => {
+    const reply = await fetch(`${cloud.url}${path()}`, init());
+    expect(reply.status).toBe(status);
+    const text = await reply.text();
+    expect(typeof (JSON.parse(text) as { error?: unknown }).error).toBe('string');
+    expect(text).not.toContain(cloud.template.runpod);
+  });
+
+  it('does not echo a wrong key back', async () => {
+    const reply = await fetch(`${cloud.url}/v2/test-text-to-image/run`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer rp-secret-guess-123', 'content-type': 'application/json' },
+      body: '{"input":{"prompt":"x"}}',
+    });
+    expect(await reply.text()).not.toContain('rp-secret-guess-123');
+  });
+
+  it('refuses everything while the template has no key', async () => {
+    const saved = cloud.template.runpod;
+    cloud.template.runpod = '';
+    try {
+      const reply = await fetch(`${cloud.url}/v2/test-text-to-image/run`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer ', 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
+      });
+      expect(reply.status).toBe(401);
+    } finally {
+      cloud.template.runpod = saved;
+    }
+  });
+
+  it('hides a job from another endpoint id', async () => {
+    const run = (await (await submit(cloud, 'test-text-to-image', { prompt: 'mine' })).json()) as {
+      id: string;
+    };
+    expect((await statusOf('test-text-to-image', run.id)).status).toBe(200);
+    expect((await statusOf('test-tts', run.id)).status).toBe(404);
+  });
+
+  it('follows a change of endpoint id in the template at the next request', async () => {
+    const saved = cloud.template.textToImage;
+    cloud.template.textToImage = 'renamed-text-to-image';
+    try {
+      expect((await submit(cloud, saved, { prompt: 'x' })).status).toBe(404);
+      expect((await submit(cloud, 'renamed-text-to-image', { prompt: 'x' })).status).toBe(200);
+    } finally {
+      cloud.template.textToImage = saved;
+    }
+  });
+});
+
+describe('inputs that fail the job', () => {
+  const cases: { name: string; endpoint: string; input: () => Record<string, unknown>; error: RegExp }[] = [
+    {
+      name: 'missing prompt',
+      endpoint: 'test-text-to-image',
+      input: () => ({}),
+      error: /input\.prompt must be a string/,
+    },
+    {
+      name: 'blank prompt',
+      endpoint: 'test-text-to-image',
+      input: () => ({ prompt: '  ' }),
+      error: /must not be empty/,
+    },
+    {
+      name: 'prompt that is a number',
+      endpoint: 'test-text-to-video',
+      input: () => ({ prompt: 5, duration: 8 }),
+      error: /input\.prompt must be a string/,
+    },
+    {
+      name: 'null image (failed upload)',
+      endpoint: 'test-image-to-image',
+      input: () => ({ prompt: 'x', image: null, negative_prompt: 'low quality, blurry' }),
+      error: /input\.image is null/,
+    },
+    {
+      name: 'image on another host',
+      endpoint: 'test-image-to-image',
+      input: () => ({
+        prompt: 'x',
+        image: 'http://example.com/cat.png',
+        negative_prompt: 'low quality, blurry',
+      }),
+      error: /only fetches addresses on this server/,
+    },
+    {
+      name: 'image on a loopback port of another server',
+      endpoint: 'test-image-to-video',
+      input: () => ({ prompt: 'x', image: 'http://127.0.0.1:1/cat.png' }),
+      error: /only fetches addresses on this server/,
+    },
+    {
+      name: 'image address that is not a URL',
+      endpoint: 'test-image-to-video',
+      input: () => ({ prompt: 'x', image: 'file:///etc/passwd' }),
+      error: /only fetches addresses on this server/,
+    },
+    {
+      name: 'image behind a redirect to another host',
+      endpoint: 'test-image-to-image',
+      input: () => ({ prompt: 'x', image: `${cloud.url}/test-redirect/away` }),
+      error: /only fetches addresses on this server/,
+    },
+    {
+      name: 'image that is missing on our server',
+      endpoint: 'test-image-to-image',
+      input: () => ({ prompt: 'x', image: `${cloud.url}/test-objects/missing?token=x` }),
+      error: /HTTP 404/,
+    },
+    {
+      name: 'image bytes that are not an image',
+      endpoint: 'test-image-to-image',
+      input: () => ({ prompt: 'x', image: `${cloud.url}/__admin/jobs/requests` }),
+      error: /could not be read as an image/,
+    },
+    {
+      name: 'duration out of bounds',
+      endpoint: 'test-text-to-video',
+      input: () => ({ prompt: 'x', duration: 600 }),
+      error: /input\.duration must be between 1 and 15/,
+    },
+    {
+      name: 'duration as text',
+      endpoint: 'test-text-to-video',
+      input: () => ({ prompt: 'x', duration: '8' }),
+      error: /whole number/,
+    },
+    {
+      name: 'speech volume as text',
+      endpoint: 'test-tts',
+      input: () => ({ prompt: 'hi', volume: '1', pitch: 0, speed: 1 }),
+      error: /input\.volume must be a number/,
+    },
+    {
+      name: 'speech speed out of bounds',
+      endpoint: 'test-tts',
+      input: () => ({ prompt: 'hi', volume: 1, pitch: 0, speed: 9 }),
+      error: /input\.speed must be between/,
+    },
+    {
+      name: 'unknown emotion',
+      endpoint: 'test-tts',
+      input: () => ({ prompt: 'hi', emotion: 'bored' }),
+      error: /input\.emotion must be one of/,
+    },
+    {
+      name: 'null audio (failed upload)',
+      endpoint: 'test-transcribe',
+      input: () => ({ audio: null, model: 'large-v3' }),
+      error: /input\.audio is null/,
+    },
+  ];
+
+  it.each(cases)('$name → FAILED', async ({ endpoint, input, error }) => {
+    const job = await runJob(cloud, endpoint, input());
+    expect(job.final.status).toBe('FAILED');
+    expect(job.final.output).toBeUndefined();
+    expect(job.final.error).toMatch(error);
+  });
+});
+
+describe('sync, cancel, health, purge', () => {
+  it('runsync waits for the outcome', async () => {
+    const reply = await fetch(`${cloud.url}/v2/test-transcribe/runsync`, {
+      method: 'POST',
+      headers: jobHeaders(cloud),
+      body: JSON.stringify({ input: { audio: photo, model: 'large-v3' } }),
+    });
+    const body = (await reply.json()) as { status: string; output: { transcription: string } };
+    expect(reply.status).toBe(200);
+    expect(body.status).toBe('COMPLETED');
+    expect(body.output.transcription).toMatch(/^Sandbox transcript: \d+ bytes/);
+  });
+
+  it('runsync with a short wait returns before the job ends, and status-sync waits for it', async () => {
+    const reply = await fetch(`${cloud.url}/v2/test-text-to-video/runsync?wait=0`, {
+      method: 'POST',
+      headers: jobHeaders(cloud),
+      body: JSON.stringify({ input: { prompt: 'slow', duration: 2 } }),
+    });
+    const early = (await reply.json()) as { id: string; status: string };
+    expect(['IN_QUEUE', 'IN_PROGRESS']).toContain(early.status);
+    const later = await fetch(`${cloud.url}/v2/test-text-to-video/status-sync/${early.id}?wait=60000`, {
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    expect(((await later.json()) as { status: string }).status).toBe('COMPLETED');
+  });
+
+  it('cancels a queued job, which then never completes', async () => {
+    // Speech runs one job at a time, so the second one waits in the queue.
+    const long = { prompt: 'One two three four five. '.repeat(10) };
+    const first = (await (await submit(cloud, 'test-tts', long)).json()) as { id: string };
+    const second = (await (await submit(cloud, 'test-tts', { prompt: 'second' })).json()) as { id: string };
+    const cancel = await fetch(`${cloud.url}/v2/test-tts/cancel/${second.id}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    expect(((await cancel.json()) as { status: string }).status).toBe('CANCELLED');
+    const done = await fetch(`${cloud.url}/v2/test-tts/status-sync/${first.id}?wait=30000`, {
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    expect(((await done.json()) as { status: string }).status).toBe('COMPLETED');
+    const after = (await (await statusOf('test-tts', second.id)).json()) as {
+      status: string;
+      output?: unknown;
+    };
+    expect(after.status).toBe('CANCELLED');
+    expect(after.output).toBeUndefined();
+  });
+
+  it('health counts the jobs of one endpoint; purge-queue answers with a count', async () => {
+    await runJob(cloud, 'test-image-to-image', { prompt: 'x', image: null });
+    const health = await fetch(`${cloud.url}/v2/test-image-to-image/health`, {
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    const body = (await health.json()) as { jobs: { failed: number; completed: number } };
+    expect(body.jobs.failed).toBeGreaterThanOrEqual(1);
+    const purge = await fetch(`${cloud.url}/v2/test-image-to-image/purge-queue`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    expect(((await purge.json()) as { removed: number }).removed).toBe(0);
+  });
+});
+
+describe('test-mode request list', () => {
+  beforeEach(async () => {
+    await fetch(`${cloud.url}/__admin/jobs/requests`, { method: 'DELETE' });
+  });
+
+  it('lists run requests newest last, without the key, and clears on DELETE', async () => {
+    await submit(cloud, 'test-text-to-image', { prompt: 'first' });
+    await submit(cloud, 'no-such-endpoint', { prompt: 'second' });
+    const listed = await fetch(`${cloud.url}/__admin/jobs/requests`);
+    const text = await listed.text();
+    expect(text).not.toContain(cloud.template.runpod);
+    const { requests } = JSON.parse(text) as {
+      requests: { endpointId: string; kind: string | null; input: { prompt: string }; status: number }[];
+    };
+    expect(requests.map((r) => [r.endpointId, r.kind, r.input.prompt, r.status])).toEqual([
+      ['test-text-to-image', 'textToImage', 'first', 200],
+      ['no-such-endpoint', null, 'second', 404],
+    ]);
+    expect((await fetch(`${cloud.url}/__admin/jobs/requests`, { method: 'DELETE' })).status).toBe(204);
+    const after = (await (await fetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
+      requests: unknown[];
+    };
+    expect(after.requests).toEqual([]);
+  });
+
+  it('is absent outside test mode', async () => {
+    const plain = await startBareCloud((app, ctx) => registerJobService(app, ctx), { testMode: false });
+    try {
+      expect((await fetch(`${plain.url}/__admin/jobs/requests`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('image from an uploaded photo', () => {
+  it('follows a redirect that stays on our server', async () => {
+    const job = await runJob(cloud, 'test-image-to-image', {
+      prompt: 'x',
+      image: `${cloud.url}/test-redirect/home`,
+    });
+    expect(job.final.status).toBe('COMPLETED');
+  });
+
+  it('fetches the photo from our own server and returns a 512×512 PNG', async () => {
+    const job = await runJob(cloud, 'test-image-to-image', {
+      prompt: 'make it teal',
+      image: photo,
+      negative_prompt: 'low quality, blurry',
+    });
+    expect(job.final.status).toBe('COMPLETED');
+    const result = await download(job.final.output?.result ?? '');
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 512, 512]);
+    // The red source shows through the tint in the middle of the picture.
+    const { data } = await sharp(result.bytes)
+      .extract({ left: 200, top: 100, width: 8, height: 8 })
+      .raw()
+      .toBuffer({
+        resolveWithObject: true,
+      });
+    expect(data[0]).toBeGreaterThan(data[2]);
+  });
+});
