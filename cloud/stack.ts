@@ -8,6 +8,7 @@ import { ScriptedReplies } from './admin/scripted_replies.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
 import type { CloudContext } from './context.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
+import { registerFirestore } from './firestore/routes.ts';
 import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
 import { buildServer } from './server.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
@@ -111,6 +112,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       },
       services: [
         (server) => registerStorage(server, { db, objects, bucket, projectId, baseUrl: () => baseUrl }),
+        (server) => registerFirestore(server, { db, projectId, testMode: options.testMode }),
       ],
     });
     await app.listen({ port: options.port, host: '127.0.0.1' });

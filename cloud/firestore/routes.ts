@@ -1,0 +1,311 @@
+// The Firestore REST subset that the lite SDK uses: :commit, :batchGet and :runQuery under
+// /v1/projects/{project}/databases/(default)/documents, with documents kept in SQLite.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Caller, callerFromHeader } from '../auth/id_token.ts';
+import type { CloudDatabase } from '../database.ts';
+import {
+  collectionPathOf,
+  type DocumentPath,
+  databaseRoot,
+  documentPath,
+  PathError,
+  relativePath,
+  timestampNow,
+} from './paths.ts';
+import { QueryError, runStructuredQuery, type StoredDocument } from './query.ts';
+import { mayCreate } from './rules.ts';
+import { checkDocumentFields, type Fields, ValueError } from './values.ts';
+
+export interface FirestoreDeps {
+  db: CloudDatabase;
+  projectId: string;
+  testMode: boolean;
+  now?: () => number;
+}
+
+const maxWrites = 500;
+
+class FirestoreRefusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const invalid = (message: string) => new FirestoreRefusal(400, 'INVALID_ARGUMENT', message);
+const denied = (message: string) =>
+  new FirestoreRefusal(403, 'PERMISSION_DENIED', `Missing or insufficient permissions. ${message}`);
+
+function firestoreError(reply: FastifyReply, code: number, status: string, message: string): FastifyReply {
+  return reply.code(code).type('application/json').send({ error: { code, message, status } });
+}
+
+interface DocumentRow {
+  path: string;
+  parent: string;
+  collection: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+/** Who is calling: a user, nobody, or (test mode only) the owner who bypasses the rules. */
+type Principal = { kind: 'user'; caller: Caller } | { kind: 'anonymous' } | { kind: 'owner' };
+
+function parseBody(request: FastifyRequest): Record<string, unknown> {
+  const text = typeof request.body === 'string' ? request.body : '';
+  if (text.trim() === '') throw invalid('Request body is empty');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw invalid('Request body is not valid JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw invalid('Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps): void {
+  const now = deps.now ?? (() => Date.now());
+  const statements = {
+    get: deps.db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE path = ?'),
+    insert: deps.db.prepare(
+      `INSERT INTO documents (path, parent, collection, fields, create_time, update_time)
+       VALUES (@path, @parent, @collection, @fields, @create_time, @update_time)`,
+    ),
+    update: deps.db.prepare('UPDATE documents SET fields = ?, update_time = ? WHERE path = ?'),
+    remove: deps.db.prepare('DELETE FROM documents WHERE path = ?'),
+    inCollection: deps.db.prepare<[string, string], DocumentRow>(
+      'SELECT * FROM documents WHERE parent = ? AND collection = ? ORDER BY path',
+    ),
+    inCollectionGroup: deps.db.prepare<[string], DocumentRow>(
+      'SELECT * FROM documents WHERE collection = ? ORDER BY path',
+    ),
+  };
+  const root = databaseRoot(deps.projectId);
+
+  function principalOf(request: FastifyRequest): Principal {
+    const header = request.headers.authorization;
+    if (deps.testMode && header === 'Bearer owner') return { kind: 'owner' };
+    const result = callerFromHeader(header, deps.projectId, Math.floor(now() / 1000));
+    if (result.kind === 'invalid') {
+      throw new FirestoreRefusal(401, 'UNAUTHENTICATED', `Invalid credentials: ${result.reason}`);
+    }
+    return result.kind === 'user' ? { kind: 'user', caller: result.caller } : { kind: 'anonymous' };
+  }
+
+  function toResource(row: DocumentRow): Record<string, unknown> {
+    return {
+      name: `${root}/${row.path}`,
+      fields: JSON.parse(row.fields) as Fields,
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+
+  function requireRead(principal: Principal, what: string): void {
+    // The rules allow no reads; only the owner of test mode may look.
+    if (principal.kind !== 'owner') throw denied(`Reading ${what} is not allowed.`);
+  }
+
+  /** Applies one write inside the commit's transaction. */
+  function applyWrite(write: Record<string, unknown>, principal: Principal, time: string): void {
+    if (write.transform !== undefined || write.updateTransforms !== undefined) {
+      throw invalid('Field transforms are not supported by the local cloud');
+    }
+    const precondition = write.currentDocument as { exists?: unknown; updateTime?: unknown } | undefined;
+    if (precondition !== undefined && (typeof precondition !== 'object' || precondition === null)) {
+      throw invalid('currentDocument must be an object');
+    }
+    if (write.delete !== undefined) {
+      const target = documentPath(write.delete, deps.projectId);
+      if (principal.kind !== 'owner')
+        throw denied(`Deleting documents of "${collectionPathOf(target)}" is not allowed.`);
+      statements.remove.run(target.path);
+      return;
+    }
+    const update = write.update as { name?: unknown; fields?: unknown } | undefined;
+    if (typeof update !== 'object' || update === null) throw invalid('Each write needs "update" or "delete"');
+    const target: DocumentPath = documentPath(update.name, deps.projectId);
+    let fields = checkDocumentFields(update.fields);
+    const existing = statements.get.get(target.path);
+    if (precondition?.exists === false && existing) {
+      throw new FirestoreRefusal(409, 'ALREADY_EXISTS', `Document already exists: ${root}/${target.path}`);
+    }
+    if (precondition?.exists === true && !existing) {
+      throw new FirestoreRefusal(404, 'NOT_FOUND', `No document to update: ${root}/${target.path}`);
+    }
+    const mask = write.updateMask as { fieldPaths?: unknown } | undefined;
+    if (mask !== undefined) {
+      if (!Array.isArray(mask.fieldPaths) || !mask.fieldPaths.every((path) => typeof path === 'string')) {
+        throw invalid('updateMask.fieldPaths must be a list of field names');
+      }
+      const masked: Fields = existing ? (JSON.parse(existing.fields) as Fields) : {};
+      for (const path of mask.fieldPaths as string[]) {
+        if (path.includes('.'))
+          throw invalid('Nested field paths in updateMask are not supported by the local cloud');
+        if (fields[path] === undefined) delete masked[path];
+        else masked[path] = fields[path];
+      }
+      fields = masked;
+    }
+    if (principal.kind !== 'owner') {
+      if (existing) throw denied(`Changing documents of "${collectionPathOf(target)}" is not allowed.`);
+      const uid = principal.kind === 'user' ? principal.caller.uid : undefined;
+      const decision = mayCreate(collectionPathOf(target), fields, uid);
+      if (!decision.allowed) throw denied(`${decision.reason}.`);
+    }
+    if (existing) {
+      statements.update.run(JSON.stringify(fields), time, target.path);
+    } else {
+      statements.insert.run({
+        path: target.path,
+        parent: target.parent,
+        collection: target.collection,
+        fields: JSON.stringify(fields),
+        create_time: time,
+        update_time: time,
+      });
+    }
+  }
+
+  function commit(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const body = parseBody(request);
+    const principal = principalOf(request);
+    const { writes } = body;
+    if (!Array.isArray(writes)) throw invalid('"writes" must be a list');
+    if (writes.length > maxWrites) throw invalid(`A commit holds at most ${maxWrites} writes`);
+    const time = timestampNow(now());
+    deps.db.transaction(() => {
+      for (const write of writes) {
+        if (typeof write !== 'object' || write === null) throw invalid('Each write must be an object');
+        applyWrite(write as Record<string, unknown>, principal, time);
+      }
+    })();
+    return reply.send({ writeResults: writes.map(() => ({ updateTime: time })), commitTime: time });
+  }
+
+  function batchGet(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const body = parseBody(request);
+    const principal = principalOf(request);
+    const { documents } = body;
+    if (!Array.isArray(documents) || documents.length === 0)
+      throw invalid('"documents" must be a non-empty list');
+    const targets = documents.map((name) => documentPath(name, deps.projectId));
+    requireRead(principal, 'documents');
+    const readTime = timestampNow(now());
+    return reply.send(
+      targets.map((target) => {
+        const row = statements.get.get(target.path);
+        return row ? { found: toResource(row), readTime } : { missing: `${root}/${target.path}`, readTime };
+      }),
+    );
+  }
+
+  function runQuery(request: FastifyRequest, reply: FastifyReply, parentPath: string): FastifyReply {
+    const body = parseBody(request);
+    const principal = principalOf(request);
+    const query = body.structuredQuery as Record<string, unknown> | undefined;
+    if (typeof query !== 'object' || query === null) throw invalid('"structuredQuery" must be an object');
+    const from = query.from as { collectionId?: unknown; allDescendants?: unknown }[] | undefined;
+    if (!Array.isArray(from) || from.length !== 1 || typeof from[0]?.collectionId !== 'string') {
+      throw invalid('"from" must name one collection');
+    }
+    const collectionId = from[0].collectionId;
+    const allDescendants = from[0].allDescendants === true;
+    requireRead(principal, `"${collectionId}"`);
+    const rows = allDescendants
+      ? statements.inCollectionGroup
+          .all(collectionId)
+          .filter((row) => parentPath === '' || row.parent.startsWith(parentPath))
+      : statements.inCollection.all(parentPath, collectionId);
+    const documents: StoredDocument[] = rows.map((row) => ({
+      path: row.path,
+      fields: JSON.parse(row.fields) as Fields,
+      row,
+    }));
+    const readTime = timestampNow(now());
+    const results = runStructuredQuery(documents, query);
+    if (results.length === 0) return reply.send([{ readTime }]);
+    return reply.send(
+      results.map((document) => ({ document: toResource(document.row as DocumentRow), readTime })),
+    );
+  }
+
+  app.register(async (scope) => {
+    // The SDK sends JSON as text/plain, which avoids a browser preflight.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      ['text/plain', 'application/json'],
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+      if (error instanceof FirestoreRefusal)
+        return firestoreError(reply, error.code, error.status, error.message);
+      if (error instanceof PathError || error instanceof ValueError || error instanceof QueryError) {
+        return firestoreError(reply, 400, 'INVALID_ARGUMENT', error.message);
+      }
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return firestoreError(reply, 413, 'INVALID_ARGUMENT', 'Request body is too large');
+      }
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return firestoreError(
+          reply,
+          415,
+          'INVALID_ARGUMENT',
+          'Send the request body as text/plain or application/json',
+        );
+      }
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      return firestoreError(
+        reply,
+        status,
+        status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT',
+        status === 500 ? 'Internal error of the local database' : error.message,
+      );
+    });
+
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const address = request.url.split('?')[0].slice('/v1/'.length);
+      if (!address.startsWith('projects/')) {
+        throw new FirestoreRefusal(404, 'NOT_FOUND', `No route for ${request.method} /v1/${address}`);
+      }
+      const colon = address.lastIndexOf(':');
+      if (colon < 0) throw new FirestoreRefusal(404, 'NOT_FOUND', `No method at /v1/${address}`);
+      let resource: string;
+      try {
+        resource = decodeURIComponent(address.slice(0, colon));
+      } catch {
+        throw invalid('Address is not correctly encoded');
+      }
+      const method = address.slice(colon + 1);
+      const parent = relativePath(resource, deps.projectId);
+      const parentSegments = parent === '' ? 0 : parent.split('/').length;
+      switch (method) {
+        case 'commit':
+        case 'batchGet':
+          if (parent !== '') throw invalid(`:${method} belongs to the database root`);
+          return method === 'commit' ? commit(request, reply) : batchGet(request, reply);
+        case 'runQuery':
+          if (parentSegments % 2 !== 0) throw invalid(':runQuery needs the root or a document as parent');
+          return runQuery(request, reply, parent);
+        default:
+          throw new FirestoreRefusal(404, 'NOT_FOUND', `The local cloud does not offer :${method}`);
+      }
+    };
+
+    // Commits are the only writes; they are the route tests script.
+    scope.post(
+      '/v1/projects/:project/databases/:database/documents::commit',
+      { config: { scriptKey: 'firestore.commit' } },
+      handler,
+    );
+    scope.post('/v1/*', handler);
+  });
+}
