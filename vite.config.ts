@@ -6,7 +6,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    rolldownOptions: { input: { main: 'index.html', storeHarness: 'e2e/pages/store.html' } },
+    rolldownOptions: {
+      input: {
+        main: 'index.html',
+        storeHarness: 'e2e/pages/store.html',
+        filesHarness: 'e2e/pages/files.html',
+      },
+    },
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },

@@ -58,7 +58,17 @@ function fromBase64(data: string): Uint8Array {
   return bytes;
 }
 
-/** Files through Capacitor's Filesystem plugin; paths are those that documentsDir/temporaryDir return. */
+/** Where a path lies for the plugin: one of its folders and a path inside it, or an absolute path. */
+interface PluginPath {
+  directory?: Directory;
+  path: string;
+}
+
+/**
+ * Files through Capacitor's Filesystem plugin; paths are those under documentsDir/temporaryDir. The
+ * plugin's browser implementation only creates parent folders for paths given relative to one of
+ * its folders, so paths are handed to it that way.
+ */
 export class DeviceFiles implements AppFiles {
   private readonly folders = new Map<Directory, Promise<string>>();
 
@@ -71,6 +81,14 @@ export class DeviceFiles implements AppFiles {
     return uri;
   }
 
+  private async locate(path: string): Promise<PluginPath> {
+    for (const directory of [Directory.Data, Directory.Cache]) {
+      const root = await this.folder(directory);
+      if (path.startsWith(`${root}/`)) return { directory, path: path.slice(root.length + 1) };
+    }
+    return { path };
+  }
+
   documentsDir(): Promise<string> {
     // Directory.Data is the application's private files folder on Android and Documents on iOS.
     return this.folder(Directory.Data);
@@ -81,19 +99,19 @@ export class DeviceFiles implements AppFiles {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ ...(await this.locate(path)), data: toBase64(bytes), recursive: true });
   }
 
   async read(path: string): Promise<Uint8Array> {
     if (!(await this.exists(path))) throw new FileMissingError(path);
-    const { data } = await Filesystem.readFile({ path });
+    const { data } = await Filesystem.readFile(await this.locate(path));
     if (typeof data === 'string') return fromBase64(data);
     return new Uint8Array(await data.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      const info = await Filesystem.stat({ path });
+      const info = await Filesystem.stat(await this.locate(path));
       return info.type === 'file';
     } catch {
       return false;
@@ -101,12 +119,13 @@ export class DeviceFiles implements AppFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    if (!(await this.exists(from))) throw new FileMissingError(from);
-    await Filesystem.copy({ from, to });
+    // Whole-file copy through memory: these are photos and results, and the target's folders are
+    // created the same way as for any write.
+    await this.write(to, await this.read(from));
   }
 
   async remove(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
-    await Filesystem.deleteFile({ path });
+    await Filesystem.deleteFile(await this.locate(path));
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { baseName, FileMissingError, joinPath } from './files.ts';
+import { appFilesCases } from './files_contract.ts';
 import { NodeFiles } from './files_node.ts';
 
 let root: string;
@@ -14,6 +15,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
+});
+
+describe('NodeFiles keeps the AppFiles contract', () => {
+  it.each(appFilesCases)('$name', async (entry) => {
+    await entry.run({ files, unique: 'case' });
+  });
 });
 
 describe('NodeFiles', () => {
