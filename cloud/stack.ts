@@ -6,9 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
 import { ScriptedReplies } from './admin/scripted_replies.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
+import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
+import { registerJobService } from './jobs/index.ts';
 import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
 import { buildServer } from './server.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
@@ -113,6 +115,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       services: [
         (server) => registerStorage(server, { db, objects, bucket, projectId, baseUrl: () => baseUrl }),
         (server) => registerFirestore(server, { db, projectId, testMode: options.testMode }),
+        (server) => registerJobService(server, ctx),
+        (server) => registerChatService(server, ctx),
       ],
     });
     await app.listen({ port: options.port, host: '127.0.0.1' });

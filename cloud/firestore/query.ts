@@ -21,7 +21,7 @@ function fieldPathOf(field: unknown): string {
   return path;
 }
 
-function valueOf(document: StoredDocument, path: string): FirestoreValue | undefined {
+function fieldValueOf(document: StoredDocument, path: string): FirestoreValue | undefined {
   if (path === '__name__') return { referenceValue: document.path };
   return fieldAt(document.fields, path);
 }
@@ -43,7 +43,7 @@ function fieldFilter(spec: Record<string, unknown>): Filter {
   const expected = checkQueryValue(spec.value, `filter on ${path}`);
   const expectedList = arrayItems(expected);
   return (document) => {
-    const actual = valueOf(document, path);
+    const actual = fieldValueOf(document, path);
     if (actual === undefined) return false;
     switch (op) {
       case 'EQUAL':
@@ -83,19 +83,19 @@ function unaryFilter(spec: Record<string, unknown>): Filter {
   switch (spec.op) {
     case 'IS_NULL':
       return (document) => {
-        const value = valueOf(document, path);
+        const value = fieldValueOf(document, path);
         return value !== undefined && 'nullValue' in value;
       };
     case 'IS_NOT_NULL':
       return (document) => {
-        const value = valueOf(document, path);
+        const value = fieldValueOf(document, path);
         return value !== undefined && !('nullValue' in value);
       };
     case 'IS_NAN':
-      return (document) => isNaNValue(valueOf(document, path));
+      return (document) => isNaNValue(fieldValueOf(document, path));
     case 'IS_NOT_NAN':
       return (document) => {
-        const value = valueOf(document, path);
+        const value = fieldValueOf(document, path);
         return value !== undefined && !isNaNValue(value);
       };
     default:
@@ -146,12 +146,12 @@ export function runStructuredQuery(
   // Ordering by a field leaves out documents without it, as the service does.
   const selected = documents
     .filter(filter)
-    .filter((document) => orders.every((order) => valueOf(document, order.path) !== undefined));
+    .filter((document) => orders.every((order) => fieldValueOf(document, order.path) !== undefined));
   selected.sort((a, b) => {
     for (const order of orders) {
       const c = compareValues(
-        valueOf(a, order.path) as FirestoreValue,
-        valueOf(b, order.path) as FirestoreValue,
+        fieldValueOf(a, order.path) as FirestoreValue,
+        fieldValueOf(b, order.path) as FirestoreValue,
       );
       if (c !== 0) return order.descending ? -c : c;
     }
