@@ -36,7 +36,7 @@ export function sandboxTemplate(): Record<string, string> {
 
 export async function startBareCloud(
   register: (app: FastifyInstance, ctx: CloudContext) => Promise<void>,
-  options: { testMode?: boolean } = {},
+  options: { testMode?: boolean; remoteConfig?: () => Record<string, string> } = {},
 ): Promise<BareCloud> {
   const folder = await mkdtemp(join(tmpdir(), 'vorel-jobs-test-'));
   const objects = new Map<string, { file: string; token: string; contentType: string }>();
@@ -59,7 +59,7 @@ export async function startBareCloud(
     dataDir: folder,
     testMode: options.testMode ?? true,
     baseUrl: () => url,
-    remoteConfig: () => ({ ...template }),
+    remoteConfig: options.remoteConfig ?? (() => ({ ...template })),
     objects: { put },
     log: (line) => logs.push(line),
   };
