@@ -1,0 +1,285 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../platform/log.ts';
+import {
+  ChatCompletionClient,
+  type ChatResponse,
+  ReplyFormatError,
+  readSummary,
+} from './chat_completion_client.ts';
+import { summaryInstruction, summaryMessages } from './chat_messages.ts';
+import { ChatReplies } from './chat_replies.ts';
+import { MemoryKeyValueStore } from './key_value_store.ts';
+import { standardFetchSettings } from './service_settings.ts';
+import { LocalTemplateSettings } from './service_settings_local.ts';
+import { refusedAddress, startTestCloud, type TestCloud } from './testing/local_cloud.ts';
+
+let cloud: TestCloud;
+let template: Record<string, string>;
+
+async function freshSettings(): Promise<LocalTemplateSettings> {
+  const settings = new LocalTemplateSettings({
+    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
+    store: new MemoryKeyValueStore(),
+  });
+  await settings.applyFetchSettings(standardFetchSettings);
+  await settings.fetchAndActivate();
+  return settings;
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  template = await cloud.readTemplate();
+});
+afterAll(async () => {
+  await cloud?.stop();
+});
+afterEach(async () => {
+  await cloud.clearScripts();
+  await cloud.writeTemplate(template);
+});
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+async function chat(options: { baseUrl?: string } = {}) {
+  const sent: Sent[] = [];
+  const client = new ChatCompletionClient({
+    baseUrl: options.baseUrl ?? cloud.settings.chatBaseUrl,
+    settings: await freshSettings(),
+    fetch: (input, init) => {
+      sent.push({
+        url: String(input),
+        headers: { ...(init?.headers as Record<string, string>) },
+        body: String(init?.body),
+      });
+      return fetch(input, init);
+    },
+  });
+  const log = new MemoryLog();
+  const replies = new ChatReplies(client, log);
+  let failures = 0;
+  const ask = () => replies.getReply(() => failures++);
+  return { client, replies, log, sent, ask, failures: () => failures };
+}
+
+const system = { role: 'system', content: '' };
+
+describe('the chat request history', () => {
+  it('sends the system element and the user text first, then all user turns but no reply', async () => {
+    const { replies, sent, ask } = await chat();
+    replies.addUserText('Hello there');
+    const first = await ask();
+    expect(first).not.toBe('');
+    replies.addUserText('And again');
+    await ask();
+
+    expect(sent.map((s) => s.url)).toEqual([
+      `${cloud.settings.chatBaseUrl}/v1/chat/completions`,
+      `${cloud.settings.chatBaseUrl}/v1/chat/completions`,
+    ]);
+    expect(sent[0].body).toBe(
+      '{"model":"gpt-4o-mini","messages":[{"role":"system","content":""},{"role":"user","content":"Hello there"}]}',
+    );
+    expect(JSON.parse(sent[1].body)).toEqual({
+      model: 'gpt-4o-mini',
+      messages: [system, { role: 'user', content: 'Hello there' }, { role: 'user', content: 'And again' }],
+    });
+    expect(sent[1].body).not.toContain(first);
+    for (const request of sent) {
+      expect(request.headers).toEqual({
+        Authorization: `Bearer ${template.chatgpt}`,
+        'Content-Type': 'application/json',
+      });
+    }
+  });
+
+  it('sends a photo message as two parts, text first, and the service can fetch the photo', async () => {
+    const { replies, sent, ask, failures } = await chat();
+    const account = await cloud.signedInApp();
+    const { ref, uploadBytes, getDownloadURL } = await import('firebase/storage');
+    const photo = ref(account.firebase.storage, `uploads/${account.userId}/c1/1.jpg`);
+    await uploadBytes(photo, new TextEncoder().encode('a small photo'));
+    const url = await getDownloadURL(photo);
+
+    replies.addUserPhoto('What is this?', url);
+    const reply = await ask();
+    expect(failures()).toBe(0);
+    expect(reply).not.toBe('');
+    expect(JSON.parse(sent[0].body).messages).toEqual([
+      system,
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'What is this?' },
+          { type: 'image_url', image_url: { url } },
+        ],
+      },
+    ]);
+  });
+
+  it('sends null for a photo whose upload failed; the refusal is a failed reply', async () => {
+    const { replies, sent, ask, failures, log } = await chat();
+    replies.addUserPhoto('Look', undefined);
+    expect(await ask()).toBe('');
+    expect(failures()).toBe(1);
+    expect(sent[0].body).toContain('{"type":"image_url","image_url":{"url":null}}');
+    expect(log.lines.at(-1)).toMatch(/^error ReplyFormatError/);
+  });
+
+  it('keeps the history a copy: what was sent cannot be changed afterwards', async () => {
+    const { replies } = await chat();
+    replies.addUserText('one');
+    const messages = replies.history.messages();
+    messages.push({ role: 'user', content: 'injected' });
+    expect(replies.history.messages()).toEqual([system, { role: 'user', content: 'one' }]);
+  });
+});
+
+describe('getReply', () => {
+  it('logs the whole answer and returns its reply text', async () => {
+    const { replies, ask, log, failures } = await chat();
+    replies.addUserText('Say something');
+    const reply = await ask();
+    expect(failures()).toBe(0);
+    expect(log.lines).toHaveLength(1);
+    expect(JSON.parse(log.lines[0]).choices[0].message.content).toBe(reply);
+  });
+
+  const errorBody = {
+    error: {
+      message: 'Incorrect API key provided',
+      type: 'invalid_request_error',
+      param: null,
+      code: 'invalid_api_key',
+    },
+  };
+  it.each([
+    {
+      what: 'a 401 with an error body',
+      script: { status: 401, body: errorBody },
+      logs: [JSON.stringify(errorBody), 'error ReplyFormatError: reply has no choices'],
+    },
+    {
+      what: 'a body that is not JSON',
+      script: { status: 200, body: 'upstream timeout' },
+      logs: ['upstream timeout', /^error ReplyFormatError: reply is not JSON/],
+    },
+    {
+      what: 'a reply whose content is not text',
+      script: { status: 200, body: { choices: [{ message: { role: 'assistant', content: null } }] } },
+      logs: [/"content":null/, 'error ReplyFormatError: reply has no text content'],
+    },
+    {
+      what: 'a reply with no choices',
+      script: { status: 200, body: { choices: [] } },
+      logs: ['{"choices":[]}', 'error ReplyFormatError: reply has no choices'],
+    },
+  ])('gives "" and marks the screen for $what', async ({ script, logs }) => {
+    await cloud.script('chat.completions', [script]);
+    const { replies, ask, log, failures } = await chat();
+    replies.addUserText('hi');
+    expect(await ask()).toBe('');
+    expect(failures()).toBe(1);
+    expect(log.lines).toHaveLength(logs.length);
+    logs.forEach((want, i) => {
+      if (typeof want === 'string') expect(log.lines[i]).toBe(want);
+      else expect(log.lines[i]).toMatch(want);
+    });
+  });
+
+  it('gives "" and marks the screen when the connection is refused', async () => {
+    const { replies, ask, log, failures } = await chat({ baseUrl: await refusedAddress() });
+    replies.addUserText('hi');
+    expect(await ask()).toBe('');
+    expect(failures()).toBe(1);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^error TypeError: fetch failed.*ECONNREFUSED/);
+  });
+
+  it('is refused with a stale key and never logs the key', async () => {
+    const { replies, ask, log, failures } = await chat();
+    const staleKey = template.chatgpt;
+    await cloud.writeTemplate({ ...template, chatgpt: 'sk-rotated-key-0000000000' });
+    replies.addUserText('hi');
+    expect(await ask()).toBe('');
+    expect(failures()).toBe(1);
+    expect(log.lines[0]).toMatch(/"code":"invalid_api_key"/);
+    for (const line of log.lines) {
+      expect(line).not.toContain(staleKey);
+      expect(line).not.toContain('sk-rotated-key');
+    }
+  });
+});
+
+describe('replyText', () => {
+  it.each([
+    ['{"choices":[{"message":{"content":"Hi!"}}]}', 'Hi!'],
+    ['{"choices":[{"message":{"content":""}}]}', ''],
+  ])('reads %s', (body, expected) => {
+    expect(ChatCompletionClient.replyText(body)).toBe(expected);
+  });
+
+  it.each([
+    'not json',
+    'null',
+    '{}',
+    '{"choices":{}}',
+    '{"choices":[]}',
+    '{"choices":[null]}',
+    '{"choices":[{}]}',
+    '{"choices":[{"message":"x"}]}',
+    '{"choices":[{"message":{}}]}',
+    '{"choices":[{"message":{"content":7}}]}',
+  ])('refuses %s', (body) => {
+    expect(() => ChatCompletionClient.replyText(body)).toThrow(ReplyFormatError);
+  });
+});
+
+describe("the summariser's request", () => {
+  it('is one system message: the instruction directly followed by the transcript', async () => {
+    expect(summaryMessages('First. Second.')).toEqual([
+      {
+        role: 'system',
+        content:
+          'Summarize this text professionally and summarize it directly without any words from you, the text: First. Second.',
+      },
+    ]);
+    expect(summaryInstruction.endsWith('the text: ')).toBe(true);
+  });
+
+  it('goes out with the chat transport and comes back as a summary', async () => {
+    const { client, sent } = await chat();
+    const transcript = 'The meeting covered the budget. Everyone agreed. Then lunch was served.';
+    const response = await client.send(summaryMessages(transcript));
+    expect(sent[0].body).toBe(
+      JSON.stringify({ model: 'gpt-4o-mini', messages: summaryMessages(transcript) }),
+    );
+    const outcome = readSummary(response);
+    expect(outcome.type).toBe('summary');
+    expect((outcome as { text: string }).text.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, ChatResponse, ReturnType<typeof readSummary>]>([
+    [
+      'a summary',
+      { status: 200, body: '{"choices":[{"message":{"content":"Short."}}]}' },
+      { type: 'summary', text: 'Short.' },
+    ],
+    [
+      'a null content',
+      { status: 200, body: '{"choices":[{"message":{"content":null}}]}' },
+      { type: 'summary', text: null },
+    ],
+    ['the JSON value null', { status: 200, body: 'null' }, { type: 'empty' }],
+    ['an error status', { status: 429, body: '{"error":{}}' }, { type: 'refused', status: 429 }],
+  ])('reads %s', (_what, response, expected) => {
+    expect(readSummary(response)).toEqual(expected);
+  });
+
+  it.each(['not json', '{}', '{"choices":[{"message":{"content":3}}]}'])('refuses the answer %s', (body) => {
+    expect(() => readSummary({ status: 200, body })).toThrow(ReplyFormatError);
+  });
+});

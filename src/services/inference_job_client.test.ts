@@ -1,0 +1,615 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppFiles } from '../platform/files.ts';
+import { NodeFiles } from '../platform/files_node.ts';
+import { MemoryLog } from '../platform/log.ts';
+import { FixedClock } from './clock.ts';
+import { CloudRecords } from './cloud_records.ts';
+import { InferenceJobClient, type JobCaller, type JobState, pollIntervalMs } from './inference_job_client.ts';
+import type { JobKind, JobRequest } from './job_kinds.ts';
+import { MemoryKeyValueStore } from './key_value_store.ts';
+import { standardFetchSettings } from './service_settings.ts';
+import { LocalTemplateSettings } from './service_settings_local.ts';
+import {
+  refusedAddress,
+  type ScriptedReply,
+  type ScriptRoute,
+  startTestCloud,
+  type TestCloud,
+} from './testing/local_cloud.ts';
+
+let cloud: TestCloud;
+let settings: LocalTemplateSettings;
+let template: Record<string, string>;
+let records: CloudRecords;
+let userId: string;
+let root: string;
+let files: NodeFiles;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  template = await cloud.readTemplate();
+  settings = new LocalTemplateSettings({
+    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
+    store: new MemoryKeyValueStore(),
+  });
+  await settings.applyFetchSettings(standardFetchSettings);
+  await settings.fetchAndActivate();
+  const account = await cloud.signedInApp();
+  userId = account.userId;
+  records = new CloudRecords({
+    firebase: account.firebase,
+    files: new NodeFiles(await mkdtemp(join(tmpdir(), 'vorel-up-'))),
+  });
+});
+afterAll(async () => {
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vorel-jobs-'));
+  files = new NodeFiles(root);
+});
+afterEach(async () => {
+  await cloud.clearScripts();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** Real fetch, with every request the client makes written down and status polls checked for overlap. */
+function watchedFetch() {
+  const sent: SentRequest[] = [];
+  let statusInFlight = 0;
+  let maxStatusInFlight = 0;
+  const impl: typeof fetch = async (input, init) => {
+    const url = String(input);
+    sent.push({
+      method: init?.method ?? 'GET',
+      url,
+      headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
+      body: typeof init?.body === 'string' ? init.body : undefined,
+    });
+    const isStatus = url.includes('/status/');
+    if (isStatus) maxStatusInFlight = Math.max(maxStatusInFlight, ++statusInFlight);
+    try {
+      const response = await fetch(input, init);
+      // The reply counts as handled once its body is read; the client reads it at once.
+      const body = await response.arrayBuffer();
+      return new Response(response.status === 204 ? null : body, {
+        status: response.status,
+        headers: response.headers,
+      });
+    } finally {
+      if (isStatus) statusInFlight--;
+    }
+  };
+  return { impl, sent, maxStatusInFlight: () => maxStatusInFlight };
+}
+
+/** Stands in for the 5-second wait: records what was asked and lets the sandbox move on briefly. */
+function recordingSleep() {
+  const asked: number[] = [];
+  return {
+    asked,
+    sleep: async (ms: number) => {
+      asked.push(ms);
+      await new Promise((done) => setTimeout(done, 15));
+    },
+  };
+}
+
+/** A screen's three items, starting from the leftovers of an earlier failed run. */
+function screen(options: { onTranscript?: (state: JobState) => void } = {}) {
+  const state: JobState = { isLoading: false, hasError: true, result: 'earlier result' };
+  const changes: Array<Partial<JobState>> = [];
+  const stored: Array<{ path: string; stateWhenStored: JobState }> = [];
+  const transcripts: string[] = [];
+  const caller: JobCaller = {
+    update(change) {
+      changes.push(change);
+      Object.assign(state, change);
+    },
+    storeResult(path) {
+      stored.push({ path, stateWhenStored: { ...state } });
+    },
+    continueWithTranscript(transcript) {
+      transcripts.push(transcript);
+      options.onTranscript?.(state);
+    },
+  };
+  return { state, changes, stored, transcripts, caller };
+}
+
+function client(overrides: { files?: AppFiles; baseUrl?: string; clock?: FixedClock } = {}) {
+  const log = new MemoryLog();
+  const watched = watchedFetch();
+  const sleeper = recordingSleep();
+  const jobs = new InferenceJobClient({
+    baseUrl: overrides.baseUrl ?? cloud.settings.jobBaseUrl,
+    settings,
+    files: overrides.files ?? files,
+    log,
+    sleep: sleeper.sleep,
+    fetch: watched.impl,
+    clock: overrides.clock,
+  });
+  return { jobs, log, watched, sleeper };
+}
+
+async function uploadedPng(): Promise<string> {
+  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366ff' } })
+    .png()
+    .toBuffer();
+  const path = join(root, 'source.png');
+  await writeFile(path, png);
+  const address = await records.uploadImageToFirebase(path, userId);
+  if (!address) throw new Error('fixture upload failed');
+  return address;
+}
+
+async function uploadedAudio(): Promise<string> {
+  const path = join(root, 'audio.mp3');
+  await writeFile(path, Buffer.from('ID3 sandbox audio bytes for the transcription job'));
+  const address = await records.uploadAudioToFirebase(path, userId);
+  if (!address) throw new Error('fixture upload failed');
+  return address;
+}
+
+const prompt = 'a red fox';
+
+/** Each kind with a working input; uploads happen in the caller's preparation step. */
+const kinds: Array<{ kind: JobKind; request: () => JobRequest }> = [
+  { kind: 'textToImage', request: () => ({ kind: 'textToImage', prompt }) },
+  { kind: 'imageToImage', request: () => ({ kind: 'imageToImage', prompt, image: uploadedPng }) },
+  { kind: 'textToVideo', request: () => ({ kind: 'textToVideo', prompt }) },
+  { kind: 'imageToVideo', request: () => ({ kind: 'imageToVideo', prompt, image: uploadedPng }) },
+  {
+    kind: 'tts',
+    request: () => ({
+      kind: 'tts',
+      prompt: 'Hello there',
+      language: 'English',
+      emotion: 'happy',
+      voiceId: 'Wise_Woman',
+    }),
+  },
+  { kind: 'summary', request: () => ({ kind: 'summary', audio: uploadedAudio }) },
+];
+
+const fileKinds = kinds.filter((k) => k.kind !== 'summary');
+
+const places: Record<Exclude<JobKind, 'summary'>, { folder: 'documents' | 'tmp'; extension: string }> = {
+  textToImage: { folder: 'documents', extension: '.png' },
+  imageToImage: { folder: 'documents', extension: '.png' },
+  textToVideo: { folder: 'documents', extension: '.mp4' },
+  imageToVideo: { folder: 'documents', extension: '.mp4' },
+  tts: { folder: 'tmp', extension: '.mp3' },
+};
+
+function looksLike(extension: string, bytes: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  if (extension === '.png') return ascii(1, 4) === 'PNG';
+  if (extension === '.mp4') return ascii(4, 8) === 'ftyp';
+  return ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
+}
+
+const idle = { isLoading: false, hasError: false, result: undefined };
+const failed = { isLoading: false, hasError: true, result: undefined };
+const startChange = { hasError: false, result: undefined, isLoading: true };
+
+describe('a job that ends with its result', () => {
+  it.each(kinds)(
+    '$kind: busy, polled every 5 s without overlap, result stored and handed over',
+    async ({ kind, request }) => {
+      const { jobs, log, watched, sleeper } = client();
+      const view = screen({
+        onTranscript: (state) => {
+          // The next stage runs while the screen is still busy, and ends the busy state itself.
+          expect(state.isLoading).toBe(true);
+          view.caller.update({ isLoading: false });
+        },
+      });
+      await jobs.submitJob(request(), view.caller);
+
+      expect(view.changes[0]).toEqual(startChange);
+      expect(view.state).toEqual({ isLoading: false, hasError: false, result: expect.any(String) });
+      expect(log.lines.filter((line) => line.startsWith('err: '))).toEqual([]);
+      expect(watched.maxStatusInFlight()).toBe(1);
+      for (const ms of sleeper.asked) expect(ms).toBe(pollIntervalMs);
+
+      const endpoint = template[kind];
+      const [run, ...rest] = watched.sent;
+      expect(run.method).toBe('POST');
+      expect(run.url).toBe(`${cloud.settings.jobBaseUrl}${endpoint}/run`);
+      expect(run.headers).toEqual({
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${template.runpod}`,
+      });
+      const polls = rest.filter((r) => r.url.includes('/status/'));
+      expect(polls.length).toBe(sleeper.asked.length + 1);
+      for (const poll of polls) {
+        expect(poll.url).toMatch(new RegExp(`^${cloud.settings.jobBaseUrl}${endpoint}/status/[^/]+$`));
+        expect(poll.headers).toEqual({ Authorization: `Bearer ${template.runpod}` });
+      }
+      const pollLines = log.lines.filter((line) => line.startsWith('poll: '));
+      expect(pollLines.length).toBe(polls.length);
+      const lastReply = JSON.parse(pollLines[pollLines.length - 1].slice('poll: '.length));
+
+      if (kind === 'summary') {
+        expect(log.lines).toContain('traans');
+        expect(view.transcripts).toEqual([lastReply.output.transcription]);
+        expect(view.state.result).toBe(lastReply.output.transcription);
+        expect(view.stored).toEqual([]);
+        return;
+      }
+      const place = places[kind];
+      const path = view.state.result ?? '';
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      expect(path.startsWith(`${join(root, place.folder)}/`)).toBe(true);
+      expect(name).toMatch(
+        new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}(\\d{3})?\\${place.extension}$`),
+      );
+      const bytes = await files.read(path);
+      expect(looksLike(place.extension, bytes)).toBe(true);
+      // The file holds exactly what the result address serves; the download carried no headers.
+      const download = rest.find((r) => r.url === lastReply.output.result);
+      expect(download?.headers).toEqual({});
+      const served = new Uint8Array(await (await fetch(lastReply.output.result)).arrayBuffer());
+      expect(Buffer.from(bytes).equals(Buffer.from(served))).toBe(true);
+      // The screen's own step saw the file while still busy, before the result was shown.
+      expect(view.stored).toEqual([
+        { path, stateWhenStored: { isLoading: true, hasError: false, result: undefined } },
+      ]);
+    },
+  );
+
+  it('keeps polling a queued job, 5 s apart, however many times it repeats', async () => {
+    await cloud.script(
+      'jobs.status',
+      Array.from({ length: 6 }, () => ({ status: 200, body: { status: 'IN_QUEUE' } })),
+    );
+    const { jobs, log, sleeper } = client();
+    const view = screen();
+    await jobs.submitJob({ kind: 'textToImage', prompt }, view.caller);
+    expect(view.state.result).toEqual(expect.any(String));
+    expect(log.lines.filter((line) => line === 'poll: {"status":"IN_QUEUE"}')).toHaveLength(6);
+    expect(sleeper.asked.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(sleeper.asked)).toEqual(new Set([pollIntervalMs]));
+  });
+
+  it('polls again when a transcription output has no transcript yet', async () => {
+    await cloud.script('jobs.status', [{ status: 200, body: { status: 'IN_PROGRESS', output: {} } }]);
+    const { jobs, sleeper } = client();
+    const view = screen();
+    await jobs.submitJob({ kind: 'summary', audio: await uploadedAudio() }, view.caller);
+    expect(view.transcripts).toHaveLength(1);
+    expect(view.state.hasError).toBe(false);
+    expect(sleeper.asked.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('never overwrites an earlier result made in the same microsecond', async () => {
+    const clock = new FixedClock(Date.parse('2025-03-01T14:05:09.123Z') * 1000 + 456);
+    const { jobs } = client({ clock });
+    const first = screen();
+    await jobs.submitJob({ kind: 'textToImage', prompt: 'first' }, first.caller);
+    const firstBytes = await files.read(first.state.result ?? '');
+    const second = screen();
+    await jobs.submitJob({ kind: 'textToImage', prompt: 'second' }, second.caller);
+
+    expect(second.state.result).not.toBe(first.state.result);
+    expect(second.state.result?.replace(/^.*\//, '')).toMatch(/^2025-03-0\d \d\d:05:09\.123456-2\.png$/);
+    expect(Buffer.from(await files.read(first.state.result ?? '')).equals(Buffer.from(firstBytes))).toBe(
+      true,
+    );
+    expect(await readdir(join(root, 'documents'))).toHaveLength(2);
+  });
+});
+
+describe('the run body of each kind', () => {
+  const awkward = 'He said "stop"\nthen \\ left\ttab – é ✓';
+  const cases: Array<{ request: JobRequest; body: string }> = [
+    {
+      request: { kind: 'textToImage', prompt: awkward },
+      body: `{"input":{"prompt":${JSON.stringify(awkward)}}}`,
+    },
+    {
+      request: { kind: 'imageToImage', prompt: 'p', image: async () => undefined },
+      body: '{"input":{"prompt":"p","image":null,"negative_prompt":"low quality, blurry"}}',
+    },
+    {
+      request: { kind: 'imageToImage', prompt: 'p', image: 'http://example.invalid/a.jpg' },
+      body: '{"input":{"prompt":"p","image":"http://example.invalid/a.jpg","negative_prompt":"low quality, blurry"}}',
+    },
+    { request: { kind: 'textToVideo', prompt: 'p' }, body: '{"input":{"prompt":"p","duration":8}}' },
+    {
+      request: { kind: 'imageToVideo', prompt: 'p', image: null },
+      body: '{"input":{"prompt":"p","image":null}}',
+    },
+    {
+      request: { kind: 'tts', prompt: awkward, language: 'French', emotion: 'sad', voiceId: 'v1' },
+      body: `{"input":{"prompt":${JSON.stringify(awkward)},"language_boost":"French","emotion":"sad","voice_id":"v1","volume":1,"pitch":0,"speed":1}}`,
+    },
+    {
+      request: { kind: 'summary', audio: async () => undefined },
+      body: '{"input":{"audio":null,"model":"large-v3"}}',
+    },
+  ];
+
+  it.each(cases)('$request.kind sends $body', async ({ request, body }) => {
+    // The run is answered without an id so the job ends at once; the body is what matters here.
+    await cloud.script('jobs.run', [{ status: 200, body: {} }]);
+    await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
+    const { jobs, watched } = client();
+    await jobs.submitJob(request, screen().caller);
+    expect(watched.sent[0].body).toBe(body);
+  });
+
+  it('reaches the job service with the escaped prompt intact and the numbers as numbers', async () => {
+    await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
+    const { jobs } = client();
+    await jobs.submitJob(
+      { kind: 'tts', prompt: awkward, language: 'English', emotion: 'happy', voiceId: 'v1' },
+      screen().caller,
+    );
+    const { requests } = (await (await fetch(`${cloud.stack.url}/__admin/jobs/requests`)).json()) as {
+      requests: Array<{ input: Record<string, unknown> }>;
+    };
+    const input = requests[requests.length - 1].input;
+    expect(Object.keys(input)).toEqual([
+      'prompt',
+      'language_boost',
+      'emotion',
+      'voice_id',
+      'volume',
+      'pitch',
+      'speed',
+    ]);
+    expect(input).toEqual({
+      prompt: awkward,
+      language_boost: 'English',
+      emotion: 'happy',
+      voice_id: 'v1',
+      volume: 1,
+      pitch: 0,
+      speed: 1,
+    });
+  });
+});
+
+describe('a job that ends without a result', () => {
+  type Row = {
+    row: string;
+    scripts: Array<[ScriptRoute, ScriptedReply[]]>;
+    final: JobState;
+    logs: (kind: JobKind) => Array<string | RegExp>;
+    statusPolls?: number;
+  };
+  const rows: Row[] = [
+    {
+      row: 'run reply not 200',
+      scripts: [['jobs.run', [{ status: 500, body: { error: 'worker down' } }]]],
+      final: failed,
+      logs: (kind) => (kind === 'tts' ? ['resp not 200', 'poll: {"error":"worker down"}'] : ['resp not 200']),
+      statusPolls: 0,
+    },
+    {
+      row: 'run reply without "id"',
+      scripts: [['jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]]],
+      final: idle,
+      logs: () => ['id null'],
+      statusPolls: 0,
+    },
+    {
+      row: 'run reply with a null "id"',
+      scripts: [['jobs.run', [{ status: 200, body: { id: null } }]]],
+      final: idle,
+      logs: () => ['id null'],
+      statusPolls: 0,
+    },
+    {
+      row: 'status reply 404',
+      scripts: [['jobs.status', [{ status: 404, body: { error: 'no such job' } }]]],
+      final: failed,
+      logs: () => ['resp not 200'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status reply 500',
+      scripts: [['jobs.status', [{ status: 500, body: 'oops' }]]],
+      final: failed,
+      logs: () => ['resp not 200'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "FAILED"',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'FAILED' } }]]],
+      final: failed,
+      logs: () => ['poll: {"id":"j","status":"FAILED"}', 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'run reply not JSON',
+      scripts: [['jobs.run', [{ status: 200, body: 'not json' }]]],
+      final: failed,
+      logs: () => [/^err: SyntaxError/],
+      statusPolls: 0,
+    },
+    {
+      row: 'an "id" that is not a string',
+      scripts: [['jobs.run', [{ status: 200, body: { id: 42 } }]]],
+      final: failed,
+      logs: () => [/^err: JobReplyError: job id is not a string/],
+      statusPolls: 0,
+    },
+    {
+      row: 'status reply not JSON',
+      scripts: [['jobs.status', [{ status: 200, body: '<html>' }]]],
+      final: failed,
+      logs: () => [/^err: SyntaxError/],
+      statusPolls: 1,
+    },
+    {
+      row: 'an "output" that is not an object',
+      scripts: [['jobs.status', [{ status: 200, body: { status: 'COMPLETED', output: 'done' } }]]],
+      final: failed,
+      logs: () => [
+        'poll: {"status":"COMPLETED","output":"done"}',
+        /^err: JobReplyError: job output is not an object/,
+      ],
+      statusPolls: 1,
+    },
+  ];
+
+  const table = rows.flatMap((row) => kinds.map((k) => ({ ...row, ...k })));
+
+  it.each(table)('$kind: $row', async ({ kind, request, scripts, final, logs, statusPolls }) => {
+    for (const [route, replies] of scripts) await cloud.script(route, replies);
+    const { jobs, log, watched } = client();
+    const view = screen();
+    await jobs.submitJob(request(), view.caller);
+    expect(view.changes[0]).toEqual(startChange);
+    expect(view.state).toEqual(final);
+    expect(view.stored).toEqual([]);
+    expect(view.transcripts).toEqual([]);
+    const expected = logs(kind);
+    expect(
+      log.lines.slice(-expected.length).map((line, i) => {
+        const want = expected[i];
+        return typeof want === 'string' ? line === want : want.test(line);
+      }),
+    ).toEqual(expected.map(() => true));
+    if (statusPolls !== undefined) {
+      expect(watched.sent.filter((r) => r.url.includes('/status/'))).toHaveLength(statusPolls);
+    }
+  });
+
+  it.each(kinds)('$kind: the job service cannot be reached', async ({ request }) => {
+    const { jobs, log } = client({ baseUrl: `${await refusedAddress()}/v2/` });
+    const view = screen();
+    await jobs.submitJob(request(), view.caller);
+    expect(view.state).toEqual(failed);
+    expect(log.lines.at(-1)).toMatch(/^err: TypeError: fetch failed.*ECONNREFUSED/);
+  });
+
+  it.each(kinds.filter((k) => k.kind !== 'summary'))(
+    '$kind: a result that cannot be written to a file',
+    async ({ request }) => {
+      const blocked = join(root, 'blocked');
+      await writeFile(blocked, 'a file where the folders should be');
+      const { jobs, log } = client({ files: new NodeFiles(blocked) });
+      const view = screen();
+      await jobs.submitJob(request(), view.caller);
+      expect(view.state).toEqual(failed);
+      expect(log.lines.at(-1)).toMatch(/^err: .*(ENOTDIR|EEXIST)/);
+    },
+  );
+
+  it.each(fileKinds)(
+    '$kind: a result download that does not answer 200 is not kept',
+    async ({ kind, request }) => {
+      await cloud.script('jobs.result', [{ status: 404, body: { error: 'gone' } }]);
+      const { jobs, log } = client();
+      const view = screen();
+      await jobs.submitJob(request(), view.caller);
+      expect(view.state).toEqual(failed);
+      expect(view.stored).toEqual([]);
+      expect(log.lines.at(-1)).toBe('err: ResultDownloadError: result download answered HTTP 404');
+      const folder = join(root, places[kind as Exclude<JobKind, 'summary'>].folder);
+      expect((await readdir(folder).catch(() => [])).length).toBe(0);
+    },
+  );
+
+  it.each(fileKinds)(
+    '$kind: an output without a result address ends the job with the error flag',
+    async ({ request }) => {
+      await cloud.script('jobs.status', [{ status: 200, body: { status: 'COMPLETED', output: {} } }]);
+      const { jobs, log } = client();
+      const view = screen();
+      await jobs.submitJob(request(), view.caller);
+      expect(view.state).toEqual(failed);
+      expect(log.lines.at(-1)).toBe('err: JobReplyError: job output has no result');
+    },
+  );
+
+  it.each([
+    { kind: 'imageToImage', request: { kind: 'imageToImage', prompt, image: async () => undefined } },
+    { kind: 'imageToVideo', request: { kind: 'imageToVideo', prompt, image: async () => undefined } },
+    { kind: 'summary', request: { kind: 'summary', audio: async () => undefined } },
+  ] as Array<{ kind: string; request: JobRequest }>)(
+    '$kind: a failed upload is sent as null and the service decides',
+    async ({ request }) => {
+      const { jobs, log } = client();
+      const view = screen();
+      await jobs.submitJob(request, view.caller);
+      expect(view.state).toEqual(failed);
+      expect(log.lines.at(-1)).toBe('status failed');
+    },
+  );
+
+  it('a preparation that throws ends like any other exception', async () => {
+    const { jobs, log, watched } = client();
+    const view = screen();
+    await jobs.submitJob(
+      {
+        kind: 'summary',
+        audio: async () => {
+          throw new Error('no audio file');
+        },
+      },
+      view.caller,
+    );
+    expect(view.state).toEqual(failed);
+    expect(log.lines).toEqual(['err: Error: no audio file']);
+    expect(watched.sent).toEqual([]);
+  });
+
+  it('an empty endpoint id is sent as it is, refused, and ends in the error state', async () => {
+    const emptyIds = new LocalTemplateSettings({
+      templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
+      store: new MemoryKeyValueStore(),
+    });
+    await cloud.writeTemplate({ ...template, textToImage: '' });
+    try {
+      await emptyIds.applyFetchSettings(standardFetchSettings);
+      await emptyIds.fetchAndActivate();
+    } finally {
+      await cloud.writeTemplate(template);
+    }
+    const log = new MemoryLog();
+    const watched = watchedFetch();
+    const jobs = new InferenceJobClient({
+      baseUrl: cloud.settings.jobBaseUrl,
+      settings: emptyIds,
+      files,
+      log,
+      fetch: watched.impl,
+    });
+    const view = screen();
+    await jobs.submitJob({ kind: 'textToImage', prompt }, view.caller);
+    expect(watched.sent[0].url).toBe(`${cloud.settings.jobBaseUrl}/run`);
+    expect(view.state).toEqual(failed);
+    expect(log.lines).toEqual(['resp not 200']);
+  });
+});
+
+describe('secrets', () => {
+  it('never writes the job service key to the log', async () => {
+    await cloud.script('jobs.status', [{ status: 500, body: 'x' }]);
+    const { jobs, log } = client();
+    await jobs.submitJob(
+      { kind: 'tts', prompt, language: 'English', emotion: 'happy', voiceId: 'v' },
+      screen().caller,
+    );
+    await jobs.submitJob({ kind: 'textToImage', prompt }, screen().caller);
+    expect(log.lines.length).toBeGreaterThan(1);
+    for (const line of log.lines) expect(line).not.toContain(template.runpod);
+  });
+});
