@@ -1,26 +1,14 @@
-// Wall-clock time to the microsecond. Date.now() stops at milliseconds; the high-resolution timer
-// adds the rest, anchored once to the wall clock so both agree on the date.
+// Wall-clock time to the microsecond, from the store's DateTime (Date stops at milliseconds).
+import { DateTime } from '../store/date_time.ts';
 
 export interface MicroClock {
   /** Microseconds since 1970-01-01 00:00 UTC, a whole number. */
   nowMicros(): number;
 }
 
-function createSystemClock(): MicroClock {
-  const anchorMicros = Date.now() * 1000;
-  const anchorPerf = performance.now();
-  let last = 0;
-  return {
-    nowMicros() {
-      const now = anchorMicros + Math.floor((performance.now() - anchorPerf) * 1000);
-      // Never step back, even if the timer is coarsened by the browser.
-      last = Math.max(now, last);
-      return last;
-    },
-  };
-}
-
-export const systemClock: MicroClock = createSystemClock();
+export const systemClock: MicroClock = {
+  nowMicros: () => DateTime.now().epochMicroseconds,
+};
 
 /** A clock that tests set by hand. */
 export class FixedClock implements MicroClock {
