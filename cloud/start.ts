@@ -28,7 +28,7 @@ const stack = await startLocalStack({
   log: (line) => console.log(line),
 });
 console.log(`Vorel is running at ${stack.url}`);
-console.log(`Auth emulator at ${stack.authUrl}; data in ${stack.dataDir}`);
+console.log(`Auth emulator at ${stack.authUrl} (process ${stack.authPid}); data in ${stack.dataDir}`);
 
 // Links of e-mails the emulator "sent": print each new one once.
 const printed = new Set<string>();

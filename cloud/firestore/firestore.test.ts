@@ -1,13 +1,4 @@
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  setDoc,
-  Timestamp,
-} from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, getDoc, getDocs, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
   createUser,

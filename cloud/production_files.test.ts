@@ -1,0 +1,53 @@
+// The production rules and template must say what the local cloud enforces and serves.
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { maxFeedbackLength, reportTypes } from './firestore/rules.ts';
+import { remoteConfigKeys } from './remote_config.ts';
+import { maxUploadBytes } from './storage/rules.ts';
+
+const read = (path: string) => readFileSync(path, 'utf8');
+
+describe('production files', () => {
+  test('firebase.json names files that exist', () => {
+    const config = JSON.parse(read('firebase.json')) as {
+      hosting: { public: string };
+      firestore: { rules: string };
+      storage: { rules: string };
+      remoteconfig: { template: string };
+    };
+    expect(config.hosting.public).toBe('dist');
+    for (const path of [config.firestore.rules, config.storage.rules, config.remoteconfig.template]) {
+      expect(existsSync(path)).toBe(true);
+    }
+  });
+
+  test('the template holds the eight keys with empty values', () => {
+    const template = JSON.parse(read('remote-config.template.json')) as {
+      parameters: Record<string, { defaultValue: { value: string } }>;
+    };
+    expect(Object.keys(template.parameters).sort()).toEqual([...remoteConfigKeys].sort());
+    for (const parameter of Object.values(template.parameters)) expect(parameter.defaultValue.value).toBe('');
+  });
+
+  test('firestore.rules has the report and feedback rules of the local cloud', () => {
+    const rules = read('firestore.rules');
+    expect(rules).toContain(`in [${reportTypes.map((type) => `'${type}'`).join(', ')}]`);
+    expect(rules).toContain("hasOnly(['timestamp', 'type', 'reporter'])");
+    expect(rules).toContain('request.resource.data.reporter == request.auth.uid');
+    expect(rules).toContain("hasOnly(['message'])");
+    expect(rules).toContain(`message.size() <= ${maxFeedbackLength}`);
+    expect(rules.match(/allow /g)).toHaveLength(2);
+    expect(rules).not.toMatch(/allow (read|update|delete|write)/);
+  });
+
+  test('storage.rules opens only the two folders of the user, with the local upload limit', () => {
+    const rules = read('storage.rules');
+    const folders = [...rules.matchAll(/match \/(\w+)\/\{userId\}\/\{allPaths=\*\*\}/g)].map(
+      (match) => match[1],
+    );
+    expect(folders).toEqual(['uploads', 'uploads_images']);
+    expect(rules.match(/request\.auth\.uid == userId/g)).toHaveLength(2);
+    expect(maxUploadBytes).toBe(100 * 1024 * 1024);
+    expect(rules.match(/request\.resource\.size <= 100 \* 1024 \* 1024/g)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,202 @@
+// The local cloud as `npm start` runs it: a process of its own, stopped by signals, data kept.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vorel-start-'));
+const started: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface RunningCloud {
+  child: ChildProcess;
+  url: string;
+  authUrl: string;
+  authPid: number;
+  output: () => string;
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+}
+
+function startCloud(): Promise<RunningCloud> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('cloud/start.ts')], {
+    env: { ...process.env, VOREL_DATA: dataDir, VOREL_PORT: '0', VOREL_AUTH_PORT: '0', VOREL_TEST_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const wake of waiters.splice(0)) wake();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 20_000);
+      const check = () => {
+        const match = text.match(pattern);
+        if (match) {
+          clearTimeout(timer);
+          done(match);
+        } else if (child.exitCode !== null) {
+          clearTimeout(timer);
+          fail(new Error(`exited early:\n${text}`));
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return (async () => {
+    const [, url] = await waitFor(/Vorel is running at (http:\/\/127\.0\.0\.1:\d+)/);
+    const [, authUrl, pid] = await waitFor(/Auth emulator at (http:\/\/127\.0\.0\.1:\d+) \(process (\d+)\)/);
+    return { child, url, authUrl, authPid: Number(pid), output: () => text, waitFor };
+  })();
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return check();
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((done) => child.once('exit', (code) => done(code)));
+}
+
+const identity = (authUrl: string, call: string) =>
+  `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=demo-api-key`;
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('npm start', () => {
+  const email = 'restart@example.com';
+  const password = 'restart-password';
+  let firstUid = '';
+  let objectPath = '';
+  let template = '';
+
+  test('starts, prints e-mail links as they arrive, and stops on SIGTERM leaving no process', async () => {
+    const cloud = await startCloud();
+    expect((await fetch(`${cloud.url}/healthz`)).status).toBe(200);
+    template = readFileSync(join(dataDir, 'remote-config.json'), 'utf8');
+    const secrets = JSON.parse(template) as Record<string, string>;
+
+    const signUp = (await (
+      await postJson(identity(cloud.authUrl, 'signUp'), { email, password, returnSecureToken: true })
+    ).json()) as {
+      localId: string;
+      idToken: string;
+    };
+    firstUid = signUp.localId;
+    const sent = await postJson(identity(cloud.authUrl, 'sendOobCode'), {
+      requestType: 'VERIFY_EMAIL',
+      idToken: signUp.idToken,
+    });
+    expect(sent.status).toBe(200);
+    const [, link] = await cloud.waitFor(/E-mail verification link for restart@example\.com: (\S+)/);
+    expect(link).toContain('oobCode=');
+
+    const feedback = await fetch(`${cloud.url}/v1/projects/demo-vorel/databases/(default)/documents:commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${signUp.idToken}` },
+      body: JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: 'projects/demo-vorel/databases/(default)/documents/feedback/kept',
+              fields: { message: { stringValue: 'kept' } },
+            },
+            currentDocument: { exists: false },
+          },
+        ],
+      }),
+    });
+    expect(feedback.status).toBe(200);
+    objectPath = `uploads_images/${firstUid}/kept.jpg`;
+    const boundary = 'kb';
+    const upload = await fetch(
+      `${cloud.url}/v0/b/demo-vorel.appspot.com/o?name=${encodeURIComponent(objectPath)}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${signUp.idToken}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': `multipart/related; boundary=${boundary}`,
+        },
+        body: `--${boundary}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\nkept-bytes\r\n--${boundary}--`,
+      },
+    );
+    expect(upload.status).toBe(200);
+
+    cloud.child.kill('SIGTERM');
+    expect(await exitOf(cloud.child)).toBe(0);
+    expect(isAlive(cloud.authPid)).toBe(false);
+    await expect(fetch(`${cloud.url}/healthz`)).rejects.toThrow();
+    await expect(fetch(cloud.authUrl)).rejects.toThrow();
+    for (const secret of [secrets.chatgpt, secrets.runpod]) expect(cloud.output()).not.toContain(secret);
+  });
+
+  test('keeps accounts, documents, objects and the template across a restart', async () => {
+    expect(firstUid).not.toBe('');
+    const cloud = await startCloud();
+    try {
+      const signIn = await postJson(identity(cloud.authUrl, 'signInWithPassword'), {
+        email,
+        password,
+        returnSecureToken: true,
+      });
+      expect(signIn.status).toBe(200);
+      expect(((await signIn.json()) as { localId: string }).localId).toBe(firstUid);
+      const documents = (await (await fetch(`${cloud.url}/__admin/firestore/feedback`)).json()) as {
+        documents: { id: string; fields: unknown }[];
+      };
+      expect(documents.documents).toEqual([
+        expect.objectContaining({ id: 'kept', fields: { message: { stringValue: 'kept' } } }),
+      ]);
+      const objects = (await (
+        await fetch(`${cloud.url}/__admin/storage?prefix=${encodeURIComponent(objectPath)}`)
+      ).json()) as {
+        objects: { name: string; size: number }[];
+      };
+      expect(objects.objects).toEqual([
+        expect.objectContaining({ name: objectPath, size: 'kept-bytes'.length }),
+      ]);
+      expect(readFileSync(join(dataDir, 'remote-config.json'), 'utf8')).toBe(template);
+    } finally {
+      cloud.child.kill('SIGINT');
+      expect(await exitOf(cloud.child)).toBe(0);
+    }
+    expect(isAlive(cloud.authPid)).toBe(false);
+  });
+
+  test('an emulator whose parent was killed outright stops by itself', async () => {
+    const cloud = await startCloud();
+    cloud.child.kill('SIGKILL');
+    await exitOf(cloud.child);
+    expect(await until(() => !isAlive(cloud.authPid), 15_000)).toBe(true);
+  });
+});
