@@ -33,7 +33,7 @@ export interface ChatPageProps {
 }
 
 export function ChatPage({ chatId }: ChatPageProps) {
-  const { state, snackBar } = useChatPage(chatId);
+  const state = useChatPage(chatId);
   const { w } = useSizing();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [languageOpen, setLanguageOpen] = useState(false);
@@ -83,12 +83,6 @@ export function ChatPage({ chatId }: ChatPageProps) {
           />
         )}
       </main>
-
-      {snackBar && (
-        <div key={snackBar.id} className="chat-snack-bar" role="status">
-          {snackBar.text}
-        </div>
-      )}
 
       <Composer state={state} onAddPhoto={() => setOptionsOpen(true)} />
 

@@ -2,26 +2,23 @@
 // speech set-up, stored messages, settings fetch) and ends it with the screen. The view re-renders
 // whenever the state rebuilds.
 
+import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { setupRemoteConfig } from '../../../../services/service_settings.ts';
 import { useChatEnvironment } from '../chat_environment.ts';
 import { ChatPageState } from './chat_page_state.ts';
 
-export interface SnackBar {
-  id: number;
-  text: string;
-}
-
 export const snackBarMs = 4000;
 
 export function useChatPage(chatId: string | undefined) {
   const environment = useChatEnvironment();
-  const [snackBar, setSnackBar] = useState<SnackBar | undefined>(undefined);
-  const snackIds = useRef(0);
-  const showSnackBar = useCallback((text: string) => {
-    snackIds.current += 1;
-    setSnackBar({ id: snackIds.current, text });
-  }, []);
+  const [present] = useIonToast();
+  const showSnackBar = useCallback(
+    (text: string) => {
+      void present({ message: text, duration: snackBarMs, position: 'bottom', cssClass: 'chat-snack-bar' });
+    },
+    [present],
+  );
 
   const [state] = useState(() => {
     const holder = environment.createHolder();
@@ -48,11 +45,5 @@ export function useChatPage(chatId: string | undefined) {
     return () => state.dispose();
   }, [state, environment]);
 
-  useEffect(() => {
-    if (!snackBar) return;
-    const timer = setTimeout(() => setSnackBar(undefined), snackBarMs);
-    return () => clearTimeout(timer);
-  }, [snackBar]);
-
-  return { state, snackBar };
+  return state;
 }
