@@ -1,21 +1,34 @@
 import OpenAI from 'openai';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BareCloud, startBareCloud } from '../jobs/test_cloud.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { bareServiceCloud, realServiceCloud, type ServiceCloud } from '../jobs/job_test_helpers.ts';
+import { startBareCloud } from '../jobs/test_cloud.ts';
+import { scriptRoute } from '../testing/helpers.ts';
+import type { CloudProvided } from '../testing/provided.ts';
 import { registerChatService } from './index.ts';
 import { summaryInstruction } from './summary.ts';
 
-let cloud: BareCloud;
+// The chat service as the local cloud runs it; tests of the request list's clearing and size use
+// a bare server of their own, since the list of the shared stack belongs to every test file.
+const provided: CloudProvided = {
+  cloudUrl: inject('cloudUrl'),
+  authUrl: inject('authUrl'),
+  adminUrl: inject('adminUrl'),
+  projectId: inject('projectId'),
+  bucket: inject('bucket'),
+  cloudDataDir: inject('cloudDataDir'),
+};
+let cloud: ServiceCloud;
 let photo: string;
 let photoBytes: number;
 
 beforeAll(async () => {
-  cloud = await startBareCloud((app, ctx) => registerChatService(app, ctx));
+  cloud = await realServiceCloud(provided);
   const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#808000' } })
     .png()
     .toBuffer();
   photoBytes = png.length;
-  photo = await cloud.putObject('uploads_images/u1/chat.png', png, 'image/png');
+  photo = await cloud.upload('uploads_images', 'chat.png', png, 'image/png');
 });
 afterAll(() => cloud.close());
 
@@ -31,10 +44,10 @@ interface ErrorBody {
   error: { message: string; type: string; param: string | null; code: string | null };
 }
 
-async function chat(body: unknown, key: string | null = cloud.template.chatgpt) {
+async function chat(body: unknown, key: string | null = cloud.template.chatgpt, on: ServiceCloud = cloud) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key !== null) headers.authorization = `Bearer ${key}`;
-  const reply = await fetch(`${cloud.url}/v1/chat/completions`, {
+  const reply = await fetch(`${on.url}/v1/chat/completions`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -242,11 +255,11 @@ describe('refusals', () => {
     {
       name: 'image missing on our server',
       body: () =>
-        userWith([{ type: 'image_url', image_url: { url: `${cloud.url}/test-objects/gone?token=t` } }]),
+        userWith([{ type: 'image_url', image_url: { url: photo.replace(/token=[^&]+/, 'token=wrong') } }]),
       status: 400,
       param: 'messages[0].content[0].image_url.url',
       code: 'invalid_image_url',
-      message: /HTTP 404/,
+      message: /HTTP 40[34]/,
     },
     {
       name: 'stream: true',
@@ -272,42 +285,70 @@ describe('refusals', () => {
     const wrong = await chat(textMessages('x'), 'sk-guessed-secret-999');
     expect(wrong.text).not.toContain('sk-guessed-secret-999');
     const missing = await chat(
-      userWith([{ type: 'image_url', image_url: { url: `${cloud.url}/test-objects/g?token=tok-777` } }]),
+      userWith([
+        {
+          type: 'image_url',
+          image_url: { url: `${cloud.url}/v0/b/${provided.bucket}/o/nothing?alt=media&token=tok-777` },
+        },
+      ]),
     );
     expect(missing.text).not.toContain('tok-777');
   });
 });
 
 describe('test-mode request list', () => {
-  beforeEach(async () => {
-    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
-  });
-
-  it('keeps the request bodies newest last, never the key, and clears on DELETE', async () => {
-    await chat(textMessages('first'));
-    await chat(textMessages('second'), 'sk-wrong');
+  it('keeps the request bodies with their outcome, never the key', async () => {
+    const marker = `listed ${Date.now()}`;
+    await chat(textMessages(marker));
+    await chat(textMessages(marker), 'sk-wrong');
     const text = await (await fetch(`${cloud.url}/__admin/chat/requests`)).text();
     expect(text).not.toContain(cloud.template.chatgpt);
     expect(text).not.toContain('sk-wrong');
     const { requests } = JSON.parse(text) as {
       requests: { body: { messages: { content: string }[] }; status: number }[];
     };
-    expect(requests.map((r) => [r.body.messages[1].content, r.status])).toEqual([
-      ['first', 200],
-      ['second', 401],
+    const mine = requests.filter((entry) => entry.body?.messages?.[1]?.content === marker);
+    expect(mine.map((entry) => entry.status)).toEqual([200, 401]);
+  });
+});
+
+describe('scripted replies', () => {
+  it('lets tests replace the next chat reply', async () => {
+    await scriptRoute(provided, 'chat.completions', [
+      { status: 500, body: { error: { message: 'scripted' } } },
     ]);
-    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
-    expect(
-      ((await (await fetch(`${cloud.url}/__admin/chat/requests`)).json()) as { requests: unknown[] })
-        .requests,
-    ).toEqual([]);
+    expect((await chat(textMessages('x'))).status).toBe(500);
+    expect((await chat(textMessages('x'))).status).toBe(200);
+  });
+});
+
+describe('request list of a server of its own', () => {
+  let own: ServiceCloud;
+  beforeAll(async () => {
+    own = bareServiceCloud(await startBareCloud((app, ctx) => registerChatService(app, ctx)));
+  });
+  afterAll(() => own.close());
+  beforeEach(async () => {
+    await fetch(`${own.url}/__admin/chat/requests`, { method: 'DELETE' });
+  });
+  const list = async () =>
+    (
+      (await (await fetch(`${own.url}/__admin/chat/requests`)).json()) as {
+        requests: { body: { messages: { content: string }[] } }[];
+      }
+    ).requests;
+
+  it('lists requests newest last and clears on DELETE', async () => {
+    await chat(textMessages('first'), own.template.chatgpt, own);
+    await chat(textMessages('second'), own.template.chatgpt, own);
+    expect((await list()).map((entry) => entry.body.messages[1].content)).toEqual(['first', 'second']);
+    expect((await fetch(`${own.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
+    expect(await list()).toEqual([]);
   });
 
   it('keeps only the last 200 requests', async () => {
-    for (let i = 0; i < 205; i += 1) await chat(textMessages(`message ${i}`));
-    const { requests } = (await (await fetch(`${cloud.url}/__admin/chat/requests`)).json()) as {
-      requests: { body: { messages: { content: string }[] } }[];
-    };
+    for (let i = 0; i < 205; i += 1) await chat(textMessages(`message ${i}`), own.template.chatgpt, own);
+    const requests = await list();
     expect(requests).toHaveLength(200);
     expect(requests[0].body.messages[1].content).toBe('message 5');
     expect(requests[199].body.messages[1].content).toBe('message 204');

@@ -1,27 +1,51 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { scriptRoute } from '../testing/helpers.ts';
+import type { CloudProvided } from '../testing/provided.ts';
 import { registerJobService } from './index.ts';
-import { download, jobHeaders, runJob, submit } from './job_test_helpers.ts';
+import {
+  bareServiceCloud,
+  download,
+  jobHeaders,
+  readTemplate,
+  realServiceCloud,
+  runJob,
+  type ServiceCloud,
+  submit,
+} from './job_test_helpers.ts';
 import { type BareCloud, startBareCloud } from './test_cloud.ts';
 
-let cloud: BareCloud;
+// The job service as the local cloud runs it. Tests that change the template, need their own
+// routes or clear the shared request list use a bare server of their own (see the end).
+const provided: CloudProvided = {
+  cloudUrl: inject('cloudUrl'),
+  authUrl: inject('authUrl'),
+  adminUrl: inject('adminUrl'),
+  projectId: inject('projectId'),
+  bucket: inject('bucket'),
+  cloudDataDir: inject('cloudDataDir'),
+};
+let cloud: ServiceCloud;
 let photo: string;
+const template = readTemplate(provided);
+const endpoints = {
+  textToImage: template.textToImage,
+  imageToImage: template.imageToImage,
+  textToVideo: template.textToVideo,
+  imageToVideo: template.imageToVideo,
+  tts: template.tts,
+  summary: template.summary,
+};
 
-beforeAll(async () => {
-  cloud = await startBareCloud((app, ctx) => {
-    // Redirects that stay on our server are followed; one that leaves it must not be.
-    app.get('/test-redirect/home', async (_request, reply) =>
-      reply.redirect(photo.slice(cloud.url.length), 302),
-    );
-    app.get('/test-redirect/away', async (_request, reply) =>
-      reply.redirect('http://example.com/cat.png', 302),
-    );
-    return registerJobService(app, ctx);
-  });
-  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c03030' } })
+async function redPhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: '#c03030' } })
     .png()
     .toBuffer();
-  photo = await cloud.putObject('uploads_images/u1/photo.png', png, 'image/png');
+}
+
+beforeAll(async () => {
+  cloud = await realServiceCloud(provided);
+  photo = await cloud.upload('uploads_images', 'photo.png', await redPhoto(), 'image/png');
 });
 afterAll(() => cloud.close());
 
@@ -30,7 +54,7 @@ const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.
 
 describe('run and status', () => {
   it('accepts a job as IN_QUEUE, then reports IN_PROGRESS and COMPLETED with a result address', async () => {
-    const job = await runJob(cloud, 'test-text-to-image', { prompt: 'a lighthouse at dusk' });
+    const job = await runJob(cloud, endpoints.textToImage, { prompt: 'a lighthouse at dusk' });
     expect(job.statuses[0]).toBe('IN_QUEUE');
     expect(job.statuses.at(-1)).toBe('COMPLETED');
     // Statuses only ever move forward.
@@ -49,7 +73,7 @@ describe('run and status', () => {
   });
 
   it('keeps the result address free of keys and serves it without any header', async () => {
-    const job = await runJob(cloud, 'test-text-to-image', { prompt: 'keys stay out' });
+    const job = await runJob(cloud, endpoints.textToImage, { prompt: 'keys stay out' });
     const address = job.final.output?.result ?? '';
     expect(address.startsWith(`${cloud.url}/jobs/results/`)).toBe(true);
     expect(address).not.toContain(cloud.template.runpod);
@@ -70,7 +94,7 @@ describe('run and status', () => {
 
   it('sends prompts with quotes and line breaks through intact', async () => {
     const prompt = 'say "hi"\nand <b>bye</b> & go';
-    const job = await runJob(cloud, 'test-text-to-image', { prompt });
+    const job = await runJob(cloud, endpoints.textToImage, { prompt });
     expect(job.final.status).toBe('COMPLETED');
     const { requests } = (await (await fetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
       requests: { jobId: string; input: { prompt: string } }[];
@@ -83,13 +107,13 @@ describe('refusals', () => {
   const refusals: { name: string; path: () => string; init: () => RequestInit; status: number }[] = [
     {
       name: 'run without a key',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"input":{}}' }),
       status: 401,
     },
     {
       name: 'run with a wrong key',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({
         method: 'POST',
         headers: { authorization: 'Bearer rp-wrong', 'content-type': 'application/json' },
@@ -99,7 +123,7 @@ describe('refusals', () => {
     },
     {
       name: 'run with the key but not as a bearer',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({
         method: 'POST',
         headers: { authorization: cloud.template.runpod, 'content-type': 'application/json' },
@@ -121,37 +145,37 @@ describe('refusals', () => {
     },
     {
       name: 'run with malformed JSON',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":' }),
       status: 400,
     },
     {
       name: 'run without "input"',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"prompt":"x"}' }),
       status: 400,
     },
     {
       name: 'run with "input" not an object',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '{"input":"a cat"}' }),
       status: 400,
     },
     {
       name: 'run with a JSON array body',
-      path: () => '/v2/test-text-to-image/run',
+      path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({ method: 'POST', headers: jobHeaders(cloud), body: '[1,2]' }),
       status: 400,
     },
     {
       name: 'status of an unknown job',
-      path: () => '/v2/test-text-to-image/status/sandbox-nope',
+      path: () => `/v2/${endpoints.textToImage}/status/sandbox-nope`,
       init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
       status: 404,
     },
     {
       name: 'status without a key',
-      path: () => '/v2/test-text-to-image/status/sandbox-nope',
+      path: () => `/v2/${endpoints.textToImage}/status/sandbox-nope`,
       init: () => ({}),
       status: 401,
     },
@@ -166,7 +190,7 @@ describe('refusals', () => {
   });
 
   it('does not echo a wrong key back', async () => {
-    const reply = await fetch(`${cloud.url}/v2/test-text-to-image/run`, {
+    const reply = await fetch(`${cloud.url}/v2/${endpoints.textToImage}/run`, {
       method: 'POST',
       headers: { authorization: 'Bearer rp-secret-guess-123', 'content-type': 'application/json' },
       body: '{"input":{"prompt":"x"}}',
@@ -174,38 +198,12 @@ describe('refusals', () => {
     expect(await reply.text()).not.toContain('rp-secret-guess-123');
   });
 
-  it('refuses everything while the template has no key', async () => {
-    const saved = cloud.template.runpod;
-    cloud.template.runpod = '';
-    try {
-      const reply = await fetch(`${cloud.url}/v2/test-text-to-image/run`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer ', 'content-type': 'application/json' },
-        body: '{"input":{"prompt":"x"}}',
-      });
-      expect(reply.status).toBe(401);
-    } finally {
-      cloud.template.runpod = saved;
-    }
-  });
-
   it('hides a job from another endpoint id', async () => {
-    const run = (await (await submit(cloud, 'test-text-to-image', { prompt: 'mine' })).json()) as {
+    const run = (await (await submit(cloud, endpoints.textToImage, { prompt: 'mine' })).json()) as {
       id: string;
     };
-    expect((await statusOf('test-text-to-image', run.id)).status).toBe(200);
-    expect((await statusOf('test-tts', run.id)).status).toBe(404);
-  });
-
-  it('follows a change of endpoint id in the template at the next request', async () => {
-    const saved = cloud.template.textToImage;
-    cloud.template.textToImage = 'renamed-text-to-image';
-    try {
-      expect((await submit(cloud, saved, { prompt: 'x' })).status).toBe(404);
-      expect((await submit(cloud, 'renamed-text-to-image', { prompt: 'x' })).status).toBe(200);
-    } finally {
-      cloud.template.textToImage = saved;
-    }
+    expect((await statusOf(endpoints.textToImage, run.id)).status).toBe(200);
+    expect((await statusOf(endpoints.tts, run.id)).status).toBe(404);
   });
 });
 
@@ -213,31 +211,31 @@ describe('inputs that fail the job', () => {
   const cases: { name: string; endpoint: string; input: () => Record<string, unknown>; error: RegExp }[] = [
     {
       name: 'missing prompt',
-      endpoint: 'test-text-to-image',
+      endpoint: endpoints.textToImage,
       input: () => ({}),
       error: /input\.prompt must be a string/,
     },
     {
       name: 'blank prompt',
-      endpoint: 'test-text-to-image',
+      endpoint: endpoints.textToImage,
       input: () => ({ prompt: '  ' }),
       error: /must not be empty/,
     },
     {
       name: 'prompt that is a number',
-      endpoint: 'test-text-to-video',
+      endpoint: endpoints.textToVideo,
       input: () => ({ prompt: 5, duration: 8 }),
       error: /input\.prompt must be a string/,
     },
     {
       name: 'null image (failed upload)',
-      endpoint: 'test-image-to-image',
+      endpoint: endpoints.imageToImage,
       input: () => ({ prompt: 'x', image: null, negative_prompt: 'low quality, blurry' }),
       error: /input\.image is null/,
     },
     {
       name: 'image on another host',
-      endpoint: 'test-image-to-image',
+      endpoint: endpoints.imageToImage,
       input: () => ({
         prompt: 'x',
         image: 'http://example.com/cat.png',
@@ -247,67 +245,61 @@ describe('inputs that fail the job', () => {
     },
     {
       name: 'image on a loopback port of another server',
-      endpoint: 'test-image-to-video',
+      endpoint: endpoints.imageToVideo,
       input: () => ({ prompt: 'x', image: 'http://127.0.0.1:1/cat.png' }),
       error: /only fetches addresses on this server/,
     },
     {
       name: 'image address that is not a URL',
-      endpoint: 'test-image-to-video',
+      endpoint: endpoints.imageToVideo,
       input: () => ({ prompt: 'x', image: 'file:///etc/passwd' }),
       error: /only fetches addresses on this server/,
     },
     {
-      name: 'image behind a redirect to another host',
-      endpoint: 'test-image-to-image',
-      input: () => ({ prompt: 'x', image: `${cloud.url}/test-redirect/away` }),
-      error: /only fetches addresses on this server/,
-    },
-    {
       name: 'image that is missing on our server',
-      endpoint: 'test-image-to-image',
-      input: () => ({ prompt: 'x', image: `${cloud.url}/test-objects/missing?token=x` }),
-      error: /HTTP 404/,
+      endpoint: endpoints.imageToImage,
+      input: () => ({ prompt: 'x', image: photo.replace(/token=[^&]+/, 'token=wrong') }),
+      error: /HTTP 40[34]/,
     },
     {
       name: 'image bytes that are not an image',
-      endpoint: 'test-image-to-image',
-      input: () => ({ prompt: 'x', image: `${cloud.url}/__admin/jobs/requests` }),
+      endpoint: endpoints.imageToImage,
+      input: () => ({ prompt: 'x', image: `${cloud.url}/settings.json` }),
       error: /could not be read as an image/,
     },
     {
       name: 'duration out of bounds',
-      endpoint: 'test-text-to-video',
+      endpoint: endpoints.textToVideo,
       input: () => ({ prompt: 'x', duration: 600 }),
       error: /input\.duration must be between 1 and 15/,
     },
     {
       name: 'duration as text',
-      endpoint: 'test-text-to-video',
+      endpoint: endpoints.textToVideo,
       input: () => ({ prompt: 'x', duration: '8' }),
       error: /whole number/,
     },
     {
       name: 'speech volume as text',
-      endpoint: 'test-tts',
+      endpoint: endpoints.tts,
       input: () => ({ prompt: 'hi', volume: '1', pitch: 0, speed: 1 }),
       error: /input\.volume must be a number/,
     },
     {
       name: 'speech speed out of bounds',
-      endpoint: 'test-tts',
+      endpoint: endpoints.tts,
       input: () => ({ prompt: 'hi', volume: 1, pitch: 0, speed: 9 }),
       error: /input\.speed must be between/,
     },
     {
       name: 'unknown emotion',
-      endpoint: 'test-tts',
+      endpoint: endpoints.tts,
       input: () => ({ prompt: 'hi', emotion: 'bored' }),
       error: /input\.emotion must be one of/,
     },
     {
       name: 'null audio (failed upload)',
-      endpoint: 'test-transcribe',
+      endpoint: endpoints.summary,
       input: () => ({ audio: null, model: 'large-v3' }),
       error: /input\.audio is null/,
     },
@@ -323,7 +315,7 @@ describe('inputs that fail the job', () => {
 
 describe('sync, cancel, health, purge', () => {
   it('runsync waits for the outcome', async () => {
-    const reply = await fetch(`${cloud.url}/v2/test-transcribe/runsync`, {
+    const reply = await fetch(`${cloud.url}/v2/${endpoints.summary}/runsync`, {
       method: 'POST',
       headers: jobHeaders(cloud),
       body: JSON.stringify({ input: { audio: photo, model: 'large-v3' } }),
@@ -335,14 +327,14 @@ describe('sync, cancel, health, purge', () => {
   });
 
   it('runsync with a short wait returns before the job ends, and status-sync waits for it', async () => {
-    const reply = await fetch(`${cloud.url}/v2/test-text-to-video/runsync?wait=0`, {
+    const reply = await fetch(`${cloud.url}/v2/${endpoints.textToVideo}/runsync?wait=0`, {
       method: 'POST',
       headers: jobHeaders(cloud),
       body: JSON.stringify({ input: { prompt: 'slow', duration: 2 } }),
     });
     const early = (await reply.json()) as { id: string; status: string };
     expect(['IN_QUEUE', 'IN_PROGRESS']).toContain(early.status);
-    const later = await fetch(`${cloud.url}/v2/test-text-to-video/status-sync/${early.id}?wait=60000`, {
+    const later = await fetch(`${cloud.url}/v2/${endpoints.textToVideo}/status-sync/${early.id}?wait=60000`, {
       headers: { authorization: `Bearer ${cloud.template.runpod}` },
     });
     expect(((await later.json()) as { status: string }).status).toBe('COMPLETED');
@@ -351,18 +343,20 @@ describe('sync, cancel, health, purge', () => {
   it('cancels a queued job, which then never completes', async () => {
     // Speech runs one job at a time, so the second one waits in the queue.
     const long = { prompt: 'One two three four five. '.repeat(10) };
-    const first = (await (await submit(cloud, 'test-tts', long)).json()) as { id: string };
-    const second = (await (await submit(cloud, 'test-tts', { prompt: 'second' })).json()) as { id: string };
-    const cancel = await fetch(`${cloud.url}/v2/test-tts/cancel/${second.id}`, {
+    const first = (await (await submit(cloud, endpoints.tts, long)).json()) as { id: string };
+    const second = (await (await submit(cloud, endpoints.tts, { prompt: 'second' })).json()) as {
+      id: string;
+    };
+    const cancel = await fetch(`${cloud.url}/v2/${endpoints.tts}/cancel/${second.id}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${cloud.template.runpod}` },
     });
     expect(((await cancel.json()) as { status: string }).status).toBe('CANCELLED');
-    const done = await fetch(`${cloud.url}/v2/test-tts/status-sync/${first.id}?wait=30000`, {
+    const done = await fetch(`${cloud.url}/v2/${endpoints.tts}/status-sync/${first.id}?wait=30000`, {
       headers: { authorization: `Bearer ${cloud.template.runpod}` },
     });
     expect(((await done.json()) as { status: string }).status).toBe('COMPLETED');
-    const after = (await (await statusOf('test-tts', second.id)).json()) as {
+    const after = (await (await statusOf(endpoints.tts, second.id)).json()) as {
       status: string;
       output?: unknown;
     };
@@ -371,13 +365,13 @@ describe('sync, cancel, health, purge', () => {
   });
 
   it('health counts the jobs of one endpoint; purge-queue answers with a count', async () => {
-    await runJob(cloud, 'test-image-to-image', { prompt: 'x', image: null });
-    const health = await fetch(`${cloud.url}/v2/test-image-to-image/health`, {
+    await runJob(cloud, endpoints.imageToImage, { prompt: 'x', image: null });
+    const health = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/health`, {
       headers: { authorization: `Bearer ${cloud.template.runpod}` },
     });
     const body = (await health.json()) as { jobs: { failed: number; completed: number } };
     expect(body.jobs.failed).toBeGreaterThanOrEqual(1);
-    const purge = await fetch(`${cloud.url}/v2/test-image-to-image/purge-queue`, {
+    const purge = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/purge-queue`, {
       method: 'POST',
       headers: { authorization: `Bearer ${cloud.template.runpod}` },
     });
@@ -386,51 +380,49 @@ describe('sync, cancel, health, purge', () => {
 });
 
 describe('test-mode request list', () => {
-  beforeEach(async () => {
-    await fetch(`${cloud.url}/__admin/jobs/requests`, { method: 'DELETE' });
-  });
-
-  it('lists run requests newest last, without the key, and clears on DELETE', async () => {
-    await submit(cloud, 'test-text-to-image', { prompt: 'first' });
-    await submit(cloud, 'no-such-endpoint', { prompt: 'second' });
-    const listed = await fetch(`${cloud.url}/__admin/jobs/requests`);
-    const text = await listed.text();
+  it('lists run requests with their input and outcome, never the key', async () => {
+    const marker = `listed ${Date.now()}`;
+    const run = (await (await submit(cloud, endpoints.textToImage, { prompt: marker })).json()) as {
+      id: string;
+    };
+    await submit(cloud, 'no-such-endpoint', { prompt: marker });
+    const text = await (await fetch(`${cloud.url}/__admin/jobs/requests`)).text();
     expect(text).not.toContain(cloud.template.runpod);
     const { requests } = JSON.parse(text) as {
-      requests: { endpointId: string; kind: string | null; input: { prompt: string }; status: number }[];
+      requests: {
+        endpointId: string;
+        kind: string | null;
+        input: { prompt: string };
+        jobId: string | null;
+        status: number;
+      }[];
     };
-    expect(requests.map((r) => [r.endpointId, r.kind, r.input.prompt, r.status])).toEqual([
-      ['test-text-to-image', 'textToImage', 'first', 200],
-      ['no-such-endpoint', null, 'second', 404],
+    const mine = requests.filter((entry) => entry.input?.prompt === marker);
+    expect(mine.map((r) => [r.endpointId, r.kind, r.jobId, r.status])).toEqual([
+      [endpoints.textToImage, 'textToImage', run.id, 200],
+      ['no-such-endpoint', null, null, 404],
     ]);
-    expect((await fetch(`${cloud.url}/__admin/jobs/requests`, { method: 'DELETE' })).status).toBe(204);
-    const after = (await (await fetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
-      requests: unknown[];
-    };
-    expect(after.requests).toEqual([]);
   });
+});
 
-  it('is absent outside test mode', async () => {
-    const plain = await startBareCloud((app, ctx) => registerJobService(app, ctx), { testMode: false });
-    try {
-      expect((await fetch(`${plain.url}/__admin/jobs/requests`)).status).toBe(404);
-    } finally {
-      await plain.close();
-    }
+describe('scripted replies', () => {
+  it('lets tests replace the next status reply and result download', async () => {
+    const job = await runJob(cloud, endpoints.textToImage, { prompt: 'scripted' });
+    await scriptRoute(provided, 'jobs.status', [{ status: 500, body: { error: 'scripted failure' } }]);
+    const scripted = await fetch(`${cloud.url}/v2/${endpoints.textToImage}/status/${job.id}`, {
+      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+    });
+    expect([scripted.status, await scripted.text()]).toEqual([500, '{"error":"scripted failure"}']);
+    await scriptRoute(provided, 'jobs.result', [{ status: 404, body: 'gone' }]);
+    expect((await download(job.final.output?.result ?? '')).status).toBe(404);
+    // The script is used up: the real replies are back.
+    expect((await download(job.final.output?.result ?? '')).status).toBe(200);
   });
 });
 
 describe('image from an uploaded photo', () => {
-  it('follows a redirect that stays on our server', async () => {
-    const job = await runJob(cloud, 'test-image-to-image', {
-      prompt: 'x',
-      image: `${cloud.url}/test-redirect/home`,
-    });
-    expect(job.final.status).toBe('COMPLETED');
-  });
-
   it('fetches the photo from our own server and returns a 512×512 PNG', async () => {
-    const job = await runJob(cloud, 'test-image-to-image', {
+    const job = await runJob(cloud, endpoints.imageToImage, {
       prompt: 'make it teal',
       image: photo,
       negative_prompt: 'low quality, blurry',
@@ -447,5 +439,95 @@ describe('image from an uploaded photo', () => {
         resolveWithObject: true,
       });
     expect(data[0]).toBeGreaterThan(data[2]);
+  });
+});
+
+describe('on a server of its own', () => {
+  let bare: BareCloud;
+  let own: ServiceCloud;
+  let ownPhoto: string;
+
+  beforeAll(async () => {
+    bare = await startBareCloud((app, ctx) => {
+      // Redirects that stay on our server are followed; one that leaves it must not be.
+      app.get('/test-redirect/home', async (_request, reply) =>
+        reply.redirect(ownPhoto.slice(bare.url.length), 302),
+      );
+      app.get('/test-redirect/away', async (_request, reply) =>
+        reply.redirect('http://example.com/cat.png', 302),
+      );
+      return registerJobService(app, ctx);
+    });
+    own = bareServiceCloud(bare);
+    ownPhoto = await own.upload('uploads_images', 'photo.png', await redPhoto(), 'image/png');
+  });
+  afterAll(() => own.close());
+
+  const run = (endpoint: string, input: unknown) => runJob(own, endpoint, input);
+
+  it('follows a redirect that stays on our server, not one that leaves it', async () => {
+    const home = await run('test-image-to-image', { prompt: 'x', image: `${bare.url}/test-redirect/home` });
+    expect(home.final.status).toBe('COMPLETED');
+    const away = await run('test-image-to-image', { prompt: 'x', image: `${bare.url}/test-redirect/away` });
+    expect(away.final.status).toBe('FAILED');
+    expect(away.final.error).toMatch(/only fetches addresses on this server/);
+  });
+
+  it('refuses everything while the template has no key', async () => {
+    const saved = bare.template.runpod;
+    bare.template.runpod = '';
+    try {
+      const reply = await fetch(`${bare.url}/v2/test-text-to-image/run`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer ', 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
+      });
+      expect(reply.status).toBe(401);
+    } finally {
+      bare.template.runpod = saved;
+    }
+  });
+
+  it('follows a change of endpoint id in the template at the next request', async () => {
+    const saved = bare.template.textToImage;
+    bare.template.textToImage = 'renamed-text-to-image';
+    try {
+      expect((await submit(own, saved, { prompt: 'x' })).status).toBe(404);
+      expect((await submit(own, 'renamed-text-to-image', { prompt: 'x' })).status).toBe(200);
+    } finally {
+      bare.template.textToImage = saved;
+    }
+  });
+
+  describe('request list', () => {
+    beforeEach(async () => {
+      await fetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' });
+    });
+
+    it('lists run requests newest last and clears on DELETE', async () => {
+      await submit(own, 'test-text-to-image', { prompt: 'first' });
+      await submit(own, 'no-such-endpoint', { prompt: 'second' });
+      const { requests } = (await (await fetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
+        requests: { endpointId: string; input: { prompt: string }; status: number }[];
+      };
+      expect(requests.map((r) => [r.endpointId, r.input.prompt, r.status])).toEqual([
+        ['test-text-to-image', 'first', 200],
+        ['no-such-endpoint', 'second', 404],
+      ]);
+      expect((await fetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' })).status).toBe(204);
+      const after = (await (await fetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
+        requests: unknown[];
+      };
+      expect(after.requests).toEqual([]);
+    });
+
+    it('is absent outside test mode', async () => {
+      const plain = await startBareCloud((app, ctx) => registerJobService(app, ctx), { testMode: false });
+      try {
+        expect((await fetch(`${plain.url}/__admin/jobs/requests`)).status).toBe(404);
+      } finally {
+        await plain.close();
+      }
+    });
   });
 });

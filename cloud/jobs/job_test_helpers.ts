@@ -1,4 +1,10 @@
-// Helpers shared by the job service's tests: run a job over HTTP and follow its statuses.
+// Helpers shared by the job and chat services' tests: the cloud under test, running a job over
+// HTTP and following its statuses.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { createUser, openSdkSession } from '../testing/helpers.ts';
+import type { CloudProvided } from '../testing/provided.ts';
 import type { BareCloud } from './test_cloud.ts';
 
 export interface FinishedJob {
@@ -15,11 +21,13 @@ export interface FinishedJob {
   };
 }
 
-export function jobHeaders(cloud: BareCloud): Record<string, string> {
+type JobCloud = Pick<ServiceCloud, 'url' | 'template'>;
+
+export function jobHeaders(cloud: JobCloud): Record<string, string> {
   return { authorization: `Bearer ${cloud.template.runpod}`, 'content-type': 'application/json' };
 }
 
-export async function submit(cloud: BareCloud, endpoint: string, input: unknown): Promise<Response> {
+export async function submit(cloud: JobCloud, endpoint: string, input: unknown): Promise<Response> {
   return fetch(`${cloud.url}/v2/${endpoint}/run`, {
     method: 'POST',
     headers: jobHeaders(cloud),
@@ -28,7 +36,7 @@ export async function submit(cloud: BareCloud, endpoint: string, input: unknown)
 }
 
 /** Submits a job and polls its status every few milliseconds until it has finished. */
-export async function runJob(cloud: BareCloud, endpoint: string, input: unknown): Promise<FinishedJob> {
+export async function runJob(cloud: JobCloud, endpoint: string, input: unknown): Promise<FinishedJob> {
   const run = await submit(cloud, endpoint, input);
   if (run.status !== 200) throw new Error(`run answered ${run.status}: ${await run.text()}`);
   const { id, status } = (await run.json()) as { id: string; status: string };
@@ -52,5 +60,58 @@ export async function download(address: string): Promise<{ status: number; type:
     status: reply.status,
     type: reply.headers.get('content-type') ?? '',
     bytes: Buffer.from(await reply.arrayBuffer()),
+  };
+}
+
+/** What the service tests need of a running cloud: its address, its template, a way to upload. */
+export interface ServiceCloud {
+  url: string;
+  /** The remote-configuration template as it was when the tests started. */
+  template: Record<string, string>;
+  /** Uploads bytes as the app would and returns the download address. */
+  upload(
+    folder: 'uploads' | 'uploads_images',
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+  ): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The bare stand-in server, seen through the same interface as the real stack. */
+export function bareServiceCloud(cloud: BareCloud): ServiceCloud {
+  return {
+    url: cloud.url,
+    template: cloud.template,
+    upload: (folder, name, bytes, contentType) => cloud.putObject(`${folder}/u1/${name}`, bytes, contentType),
+    close: () => cloud.close(),
+  };
+}
+
+/** The running stack's remote-configuration template. */
+export function readTemplate(provided: Pick<CloudProvided, 'cloudDataDir'>): Record<string, string> {
+  return JSON.parse(readFileSync(join(provided.cloudDataDir, 'remote-config.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+}
+
+/**
+ * The local cloud started by the test run's globalSetup: uploads go through the real Firebase
+ * SDK as a signed-in user, exactly as the app makes them.
+ */
+export async function realServiceCloud(provided: CloudProvided): Promise<ServiceCloud> {
+  const template = readTemplate(provided);
+  const account = await createUser(provided);
+  const session = await openSdkSession(provided, account);
+  return {
+    url: provided.cloudUrl,
+    template,
+    async upload(folder, name, bytes, contentType) {
+      const object = ref(session.storage, `${folder}/${account.uid}/${name}`);
+      await uploadBytes(object, bytes, { contentType });
+      return getDownloadURL(object);
+    },
+    close: () => session.close(),
   };
 }

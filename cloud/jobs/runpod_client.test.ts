@@ -1,17 +1,19 @@
 // The official job-service client, pointed at our base address, must agree with our protocol.
 import runpodSdk from 'runpod-sdk';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerJobService } from './index.ts';
-import { download } from './job_test_helpers.ts';
-import { type BareCloud, startBareCloud } from './test_cloud.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { CloudProvided } from '../testing/provided.ts';
+import { download, readTemplate } from './job_test_helpers.ts';
 
-let cloud: BareCloud;
-
-beforeAll(async () => {
-  cloud = await startBareCloud((app, ctx) => registerJobService(app, ctx));
-});
-afterAll(() => cloud.close());
+const provided: CloudProvided = {
+  cloudUrl: inject('cloudUrl'),
+  authUrl: inject('authUrl'),
+  adminUrl: inject('adminUrl'),
+  projectId: inject('projectId'),
+  bucket: inject('bucket'),
+  cloudDataDir: inject('cloudDataDir'),
+};
+const cloud = { url: provided.cloudUrl, template: readTemplate(provided) };
 
 const endpoint = (id: string, key = cloud.template.runpod) => {
   const client = runpodSdk(key, { baseUrl: `${cloud.url}/v2` }).endpoint(id);

@@ -2,23 +2,31 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerJobService } from './index.ts';
-import { download, runJob } from './job_test_helpers.ts';
-import { type BareCloud, startBareCloud } from './test_cloud.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { CloudProvided } from '../testing/provided.ts';
+import { download, readTemplate, realServiceCloud, runJob, type ServiceCloud } from './job_test_helpers.ts';
 import { runFfmpeg } from './workers/video.ts';
 
-let cloud: BareCloud;
+const provided: CloudProvided = {
+  cloudUrl: inject('cloudUrl'),
+  authUrl: inject('authUrl'),
+  adminUrl: inject('adminUrl'),
+  projectId: inject('projectId'),
+  bucket: inject('bucket'),
+  cloudDataDir: inject('cloudDataDir'),
+};
+const template = readTemplate(provided);
+let cloud: ServiceCloud;
 let folder: string;
 let photo: string;
 
 beforeAll(async () => {
-  cloud = await startBareCloud((app, ctx) => registerJobService(app, ctx));
+  cloud = await realServiceCloud(provided);
   folder = await mkdtemp(join(tmpdir(), 'vorel-media-test-'));
   const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2040c0' } })
     .png()
     .toBuffer();
-  photo = await cloud.putObject('uploads_images/u1/source.png', png, 'image/png');
+  photo = await cloud.upload('uploads_images', 'source.png', png, 'image/png');
 });
 afterAll(async () => {
   await cloud.close();
@@ -38,14 +46,14 @@ async function probe(bytes: Buffer, name: string): Promise<{ seconds: number; re
 describe('videos', () => {
   const cases = [
     {
-      endpoint: 'test-text-to-video',
+      endpoint: template.textToVideo,
       input: () => ({ prompt: 'waves on a beach', duration: 8 }),
       seconds: 8,
     },
-    { endpoint: 'test-text-to-video', input: () => ({ prompt: 'no duration given' }), seconds: 8 },
-    { endpoint: 'test-image-to-video', input: () => ({ prompt: 'zoom in', image: photo }), seconds: 8 },
+    { endpoint: template.textToVideo, input: () => ({ prompt: 'no duration given' }), seconds: 8 },
+    { endpoint: template.imageToVideo, input: () => ({ prompt: 'zoom in', image: photo }), seconds: 8 },
     {
-      endpoint: 'test-image-to-video',
+      endpoint: template.imageToVideo,
       input: () => ({ prompt: 'short', image: photo, duration: 3 }),
       seconds: 3,
     },
@@ -68,7 +76,7 @@ describe('speech', () => {
   const languages = ['English', 'German', 'Japanese', 'Chinese', 'no such language'];
 
   it.each(languages)('speaks %s as an MP3 labelled sandbox output', async (language) => {
-    const job = await runJob(cloud, 'test-tts', {
+    const job = await runJob(cloud, template.tts, {
       prompt: 'The quick brown fox jumps over the lazy dog.',
       language_boost: language,
       emotion: 'happy',
@@ -91,7 +99,7 @@ describe('speech', () => {
 
   it('speaks faster when asked to', async () => {
     const speak = async (speed: number) => {
-      const job = await runJob(cloud, 'test-tts', {
+      const job = await runJob(cloud, template.tts, {
         prompt: 'One two three four five six seven eight.',
         speed,
       });
@@ -103,10 +111,10 @@ describe('speech', () => {
 
 describe('transcripts', () => {
   it('fetches the audio and reports its size and format in a labelled stand-in', async () => {
-    const speech = await runJob(cloud, 'test-tts', { prompt: 'Something to transcribe.' });
+    const speech = await runJob(cloud, template.tts, { prompt: 'Something to transcribe.' });
     const audio = await download(speech.final.output?.result ?? '');
-    const uploaded = await cloud.putObject('uploads/u1/audio.mp3', audio.bytes, 'audio/mpeg');
-    const job = await runJob(cloud, 'test-transcribe', { audio: uploaded, model: 'large-v3' });
+    const uploaded = await cloud.upload('uploads', 'audio.mp3', audio.bytes, 'audio/mpeg');
+    const job = await runJob(cloud, template.summary, { audio: uploaded, model: 'large-v3' });
     expect(job.final.status).toBe('COMPLETED');
     expect(job.final.output?.transcription).toBe(
       `Sandbox transcript: ${audio.bytes.length} bytes of MP3 audio received for the large-v3 model. ` +

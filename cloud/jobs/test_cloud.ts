@@ -88,7 +88,7 @@ export async function startBareCloud(
     putObject: async (path, bytes, contentType) => (await put(path, bytes, contentType)).downloadUrl,
     async close() {
       await app.close();
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
