@@ -53,8 +53,8 @@ export function HomeDrawer(props: HomeDrawerProps) {
     { label: 'Terms of Use and Policy', icon: shieldCheckmarkOutline, action: props.onTerms },
     { label: 'Help Center', icon: helpCircleOutline, action: props.onHelp },
   ];
-  const iconSize = sp(11);
-  const entryStyle = { fontSize: sp(10), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
+  const iconSize = sp(20);
+  const entryStyle = { fontSize: sp(16), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
 
   return (
     <div className={open ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}>

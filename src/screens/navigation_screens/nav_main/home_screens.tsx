@@ -37,7 +37,7 @@ export function HomeScreens() {
   );
   const state = useHomeScreens(services, navigation);
   const { w, h, sp } = useSizing();
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const { openDrawer, closeDrawer } = state;
   useTrailingEdgeSwipe(root, isTop && !state.isDrawerOpen, openDrawer);
 
@@ -57,12 +57,12 @@ export function HomeScreens() {
   const dialogOpen = state.isFeedbackOpen || state.isLogOutOpen;
 
   return (
-    <div ref={root} className="home-shell" data-testid="home-shell">
+    <section ref={root} className="home-shell" aria-label="Home" data-testid="home-shell">
       <GlowingBackground>
         <div className="home-layout" inert={state.isDrawerOpen || dialogOpen}>
           <header className="home-app-bar" style={{ height: h(7), padding: `0 ${w(3)}px` }}>
             <button type="button" className="home-icon-button" aria-label="Account" onClick={openDrawer}>
-              <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(16) }} />
+              <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
             </button>
           </header>
           <main className="home-body">
@@ -112,6 +112,6 @@ export function HomeScreens() {
         onLogOut={() => void state.logOut()}
         onDismiss={dismissLogOut}
       />
-    </div>
+    </section>
   );
 }

@@ -1,0 +1,255 @@
+// The home shell in the real browser against the local cloud: tabs kept alive, the drawer and tab
+// bar, the theme switch, back, feedback and log-out.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clearScripts, listDocuments, scriptRoute } from '../cloud/testing/helpers.ts';
+import {
+  cloudAddresses,
+  expectTopScreen,
+  openHome,
+  readPreference,
+  type StorageState,
+  screenshot,
+  signedInState,
+  snackBarTexts,
+} from './shell_helpers.ts';
+import { launchBrowser } from './support/browser.ts';
+
+let browser: Browser;
+let state: StorageState;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ state } = await signedInState(browser));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const tabBar = (page: Page) => page.getByRole('tablist', { name: 'Tools' });
+
+async function openDrawer(page: Page): Promise<void> {
+  if (await page.getByRole('navigation', { name: 'Menu' }).isVisible()) return;
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect.poll(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
+}
+
+describe('tabs', () => {
+  test('the shell opens on the chat tab with its start panel, and typed text survives switching tabs', async () => {
+    const { context, page } = await openHome(browser, state);
+    expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
+    const names = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
+    expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
+
+    await tab(page, 'Image studio').click();
+    const field = page.getByLabel('Description');
+    await field.fill('a lighthouse at dusk');
+    await tab(page, 'Chat').click();
+    expect(await field.isVisible()).toBe(false);
+    expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
+    await tab(page, 'Image studio').click();
+    expect(await field.inputValue()).toBe('a lighthouse at dusk');
+    await context.close();
+  });
+});
+
+describe('drawer', () => {
+  test('opening hides the tab bar; closing by the scrim or Escape shows it again', async () => {
+    const { context, page } = await openHome(browser, state);
+    expect(await tabBar(page).isVisible()).toBe(true);
+    for (const close of [
+      () => page.getByTestId('drawer-scrim').click({ position: { x: 20, y: 400 } }),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await openDrawer(page);
+      expect(await tabBar(page).count()).toBe(0);
+      await close();
+      await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+    }
+    await context.close();
+  });
+
+  test('a library opens over the shell; back returns to the shell with the drawer still open', async () => {
+    const { context, page } = await openHome(browser, state);
+    await openDrawer(page);
+    for (const [entry, screen] of [
+      ['Image Library', 'Image Library'],
+      ['Video Library', 'Video Library'],
+    ] as const) {
+      await page.getByRole('button', { name: entry }).click();
+      await expectTopScreen(page, screen);
+      await page.goBack();
+      await expectTopScreen(page, 'Home');
+      expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
+    }
+    await context.close();
+  });
+});
+
+describe('system back', () => {
+  test('back on the home shell leaves it in place, however often it is pressed', async () => {
+    const { context, page } = await openHome(browser, state);
+    await tab(page, 'Image studio').click();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await expectTopScreen(page, 'Home');
+    }
+    expect(page.url()).toContain(new URL(cloudAddresses().cloudUrl).host);
+    expect(await tab(page, 'Image studio').getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('dark-mode tile', () => {
+  test('switches every screen at once and stores the choice', async () => {
+    const { context, page } = await openHome(browser, state, { dark: true });
+    const themeSwitch = page.getByRole('switch', { name: 'Dark Mode' });
+    await openDrawer(page);
+    expect(await themeSwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByText('On', { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, 'shell-drawer-dark');
+    // A screen pushed over the shell and the shell beneath it change together.
+    await page.getByRole('button', { name: 'Image Library' }).click();
+    await expectTopScreen(page, 'Image Library');
+    const backgrounds = () =>
+      page.evaluate(() =>
+        ['.home-shell', '.library-placeholder'].map((selector) => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element).backgroundColor : 'missing';
+        }),
+      );
+    expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
+    await page.goBack();
+    await expectTopScreen(page, 'Home');
+
+    await themeSwitch.click();
+    await expect.poll(() => themeSwitch.getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByText('Off', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Image Library' }).click();
+    await expectTopScreen(page, 'Image Library');
+    expect(await backgrounds()).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+    await expect.poll(() => readPreference(page, 'isDarkMode')).toBe('false');
+
+    await page.reload();
+    await expectTopScreen(page, 'Home');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      false,
+    );
+    await context.close();
+  });
+});
+
+describe('feedback', () => {
+  async function openFeedback(page: Page) {
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Send your feedback' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    return dialog;
+  }
+  const feedbackWith = async (message: string) =>
+    (await listDocuments(cloudAddresses(), 'feedback')).filter((doc) =>
+      JSON.stringify(doc).includes(message),
+    );
+
+  test('typed text survives closing the dialog by tapping outside', async () => {
+    const { context, page } = await openHome(browser, state);
+    const dialog = await openFeedback(page);
+    await dialog.getByRole('textbox', { name: 'Feedback' }).fill('half-written thought');
+    await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+    const reopened = await openFeedback(page);
+    expect(await reopened.getByRole('textbox', { name: 'Feedback' }).inputValue()).toBe(
+      'half-written thought',
+    );
+    await context.close();
+  });
+
+  test('"Send" writes exactly one record, empties the field and says thank you; blank text writes nothing', async () => {
+    const { context, page } = await openHome(browser, state);
+    const marker = `feedback-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const dialog = await openFeedback(page);
+    const field = dialog.getByRole('textbox', { name: 'Feedback' });
+    const before = (await listDocuments(cloudAddresses(), 'feedback')).length;
+    await field.fill('   \n  ');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await page.waitForTimeout(300);
+    expect((await listDocuments(cloudAddresses(), 'feedback')).length).toBe(before);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await field.fill(`  ${marker}  `);
+    await dialog.getByRole('button', { name: 'Send' }).dblclick();
+    await expect.poll(() => snackBarTexts(page)).toContain('Feedback sent, Thank you!');
+    expect(await dialog.count()).toBe(0);
+    const written = await feedbackWith(marker);
+    expect(written).toHaveLength(1);
+    expect(JSON.stringify(written[0])).toContain(`"${marker}"`);
+    const reopened = await openFeedback(page);
+    expect(await reopened.getByRole('textbox', { name: 'Feedback' }).inputValue()).toBe('');
+    await context.close();
+  });
+
+  test('a failed write keeps the dialog and its text, and says so', async () => {
+    const { context, page } = await openHome(browser, state);
+    const marker = `failing-${Date.now()}`;
+    const dialog = await openFeedback(page);
+    await dialog.getByRole('textbox', { name: 'Feedback' }).fill(marker);
+    await scriptRoute(cloudAddresses(), 'firestore.commit', [
+      { status: 500, body: { error: { message: 'scripted failure' } } },
+    ]);
+    try {
+      await dialog.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => snackBarTexts(page)).toContain('An error occurred while sending.');
+    } finally {
+      await clearScripts(cloudAddresses());
+    }
+    expect(await dialog.getByRole('textbox', { name: 'Feedback' }).inputValue()).toBe(marker);
+    expect(await feedbackWith(marker)).toHaveLength(0);
+    await context.close();
+  });
+});
+
+describe('log-out', () => {
+  test('leads to the sign-in options with no way back, and the next start shows the welcome pager', async () => {
+    const { context, page } = await openHome(browser, state);
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Log out' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByText('are you sure about performing this step?').isVisible()).toBe(true);
+    // Tapping outside closes it without logging out.
+    await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await readPreference(page, 'isLoggedIn')).toBe('true');
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await dialog.getByRole('button', { name: 'Log out' }).click();
+    await expectTopScreen(page, 'Sign in options');
+    expect(await page.locator('[data-nav-top]').count()).toBe(1);
+    expect(await readPreference(page, 'isLoggedIn')).toBe('false');
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+
+    await page.goto(new URL('/', cloudAddresses().cloudUrl).href);
+    await expectTopScreen(page, 'Welcome');
+    await context.close();
+  });
+});
+
+describe('screenshots', () => {
+  test.each([
+    { dark: false, name: 'shell-home-light' },
+    { dark: true, name: 'shell-home-dark' },
+  ])('the home shell at 390x844, $name', async ({ dark, name }) => {
+    const { context, page } = await openHome(browser, state, { dark });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      dark,
+    );
+    await screenshot(page, name);
+    await context.close();
+  });
+});
