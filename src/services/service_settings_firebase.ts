@@ -20,6 +20,8 @@ export class FirebaseRemoteSettings implements ServiceSettings {
       fetchTimeoutMillis: settings.fetchTimeoutMs,
       minimumFetchIntervalMillis: settings.minimumFetchIntervalMs,
     };
+    // Loads the values activated in an earlier run, so they are in force while the fetch runs.
+    await ensureInitialized(this.remoteConfig);
   }
 
   fetchAndActivate(): Promise<boolean> {
