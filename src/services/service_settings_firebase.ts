@@ -1,7 +1,13 @@
 // Settings from Firebase Remote Config, for the hosted deployment. The SDK keeps activated values
 // on the device itself.
 import type { FirebaseApp } from 'firebase/app';
-import { fetchAndActivate, getRemoteConfig, getString, type RemoteConfig } from 'firebase/remote-config';
+import {
+  ensureInitialized,
+  fetchAndActivate,
+  getRemoteConfig,
+  getString,
+  type RemoteConfig,
+} from 'firebase/remote-config';
 import type { FetchSettings, ServiceSettings } from './service_settings.ts';
 
 export class FirebaseRemoteSettings implements ServiceSettings {
