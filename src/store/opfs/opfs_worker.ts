@@ -50,9 +50,23 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+// Every step from the root to a folder is a call into the browser process, so folders found once
+// are remembered. The app never deletes folders; should another tab do so, a call that then fails
+// with NotFoundError forgets them all and is tried once more from the root (see runPathOp).
+const knownFolders = new Map<string, FileSystemDirectoryHandle>();
+
 async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  for (let i = 0; i < segments.length; i++) {
+    const key = segments.slice(0, i + 1).join('/');
+    const known = knownFolders.get(key);
+    if (known) {
+      dir = known;
+      continue;
+    }
+    dir = await dir.getDirectoryHandle(segments[i], { create });
+    knownFolders.set(key, dir);
+  }
   return dir;
 }
 
@@ -310,7 +324,15 @@ scope.onmessage = (event) => {
 
 async function runPathOp(request: WorkerRequest): Promise<void> {
   try {
-    scope.postMessage(await handlePathOp(request), []);
+    let response: WorkerResponse;
+    try {
+      response = await handlePathOp(request);
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError') || knownFolders.size === 0) throw error;
+      knownFolders.clear();
+      response = await handlePathOp(request);
+    }
+    scope.postMessage(response, []);
   } catch (error) {
     scope.postMessage(errorResponse(request.id, error), []);
   }
