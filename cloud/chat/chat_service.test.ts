@@ -1,23 +1,15 @@
 import OpenAI from 'openai';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { bareServiceCloud, realServiceCloud, type ServiceCloud } from '../jobs/job_test_helpers.ts';
-import { startBareCloud } from '../jobs/test_cloud.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { realServiceCloud, type ServiceCloud, startOwnStack } from '../jobs/job_test_helpers.ts';
 import { scriptRoute } from '../testing/helpers.ts';
-import type { CloudProvided } from '../testing/provided.ts';
-import { registerChatService } from './index.ts';
 import { summaryInstruction } from './summary.ts';
 
-// The chat service as the local cloud runs it; tests of the request list's clearing and size use
-// a bare server of their own, since the list of the shared stack belongs to every test file.
-const provided: CloudProvided = {
-  cloudUrl: inject('cloudUrl'),
-  authUrl: inject('authUrl'),
-  adminUrl: inject('adminUrl'),
-  projectId: inject('projectId'),
-  bucket: inject('bucket'),
-  cloudDataDir: inject('cloudDataDir'),
-};
+// The chat service on a local cloud stack of this file's own, with uploads made through the real
+// Firebase SDK.
+const stack = await startOwnStack();
+const provided = stack.provided;
+afterAll(() => stack.stop());
 let cloud: ServiceCloud;
 let photo: string;
 let photoBytes: number;
@@ -44,10 +36,10 @@ interface ErrorBody {
   error: { message: string; type: string; param: string | null; code: string | null };
 }
 
-async function chat(body: unknown, key: string | null = cloud.template.chatgpt, on: ServiceCloud = cloud) {
+async function chat(body: unknown, key: string | null = cloud.template.chatgpt) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key !== null) headers.authorization = `Bearer ${key}`;
-  const reply = await fetch(`${on.url}/v1/chat/completions`, {
+  const reply = await fetch(`${cloud.url}/v1/chat/completions`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -322,32 +314,27 @@ describe('scripted replies', () => {
   });
 });
 
-describe('request list of a server of its own', () => {
-  let own: ServiceCloud;
-  beforeAll(async () => {
-    own = bareServiceCloud(await startBareCloud((app, ctx) => registerChatService(app, ctx)));
-  });
-  afterAll(() => own.close());
+describe('clearing and size of the request list', () => {
   beforeEach(async () => {
-    await fetch(`${own.url}/__admin/chat/requests`, { method: 'DELETE' });
+    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
   });
   const list = async () =>
     (
-      (await (await fetch(`${own.url}/__admin/chat/requests`)).json()) as {
+      (await (await fetch(`${cloud.url}/__admin/chat/requests`)).json()) as {
         requests: { body: { messages: { content: string }[] } }[];
       }
     ).requests;
 
   it('lists requests newest last and clears on DELETE', async () => {
-    await chat(textMessages('first'), own.template.chatgpt, own);
-    await chat(textMessages('second'), own.template.chatgpt, own);
+    await chat(textMessages('first'));
+    await chat(textMessages('second'));
     expect((await list()).map((entry) => entry.body.messages[1].content)).toEqual(['first', 'second']);
-    expect((await fetch(`${own.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
+    expect((await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
     expect(await list()).toEqual([]);
   });
 
   it('keeps only the last 200 requests', async () => {
-    for (let i = 0; i < 205; i += 1) await chat(textMessages(`message ${i}`), own.template.chatgpt, own);
+    for (let i = 0; i < 205; i += 1) await chat(textMessages(`message ${i}`));
     const requests = await list();
     expect(requests).toHaveLength(200);
     expect(requests[0].body.messages[1].content).toBe('message 5');

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scriptRoute } from '../testing/helpers.ts';
-import type { CloudProvided } from '../testing/provided.ts';
 import { registerJobService } from './index.ts';
 import {
   bareServiceCloud,
@@ -11,20 +10,17 @@ import {
   realServiceCloud,
   runJob,
   type ServiceCloud,
+  startOwnStack,
   submit,
 } from './job_test_helpers.ts';
 import { type BareCloud, startBareCloud } from './test_cloud.ts';
 
-// The job service as the local cloud runs it. Tests that change the template, need their own
-// routes or clear the shared request list use a bare server of their own (see the end).
-const provided: CloudProvided = {
-  cloudUrl: inject('cloudUrl'),
-  authUrl: inject('authUrl'),
-  adminUrl: inject('adminUrl'),
-  projectId: inject('projectId'),
-  bucket: inject('bucket'),
-  cloudDataDir: inject('cloudDataDir'),
-};
+// The job service on a local cloud stack of this file's own, with uploads made through the real
+// Firebase SDK. Tests that change the template or need routes of their own use a bare server
+// (see the end).
+const stack = await startOwnStack();
+const provided = stack.provided;
+afterAll(() => stack.stop());
 let cloud: ServiceCloud;
 let photo: string;
 const template = readTemplate(provided);

@@ -1,8 +1,10 @@
 // Helpers shared by the job and chat services' tests: the cloud under test, running a job over
 // HTTP and following its statuses.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { startLocalStack } from '../stack.ts';
 import { createUser, openSdkSession } from '../testing/helpers.ts';
 import type { CloudProvided } from '../testing/provided.ts';
 import type { BareCloud } from './test_cloud.ts';
@@ -113,5 +115,29 @@ export async function realServiceCloud(provided: CloudProvided): Promise<Service
       return getDownloadURL(object);
     },
     close: () => session.close(),
+  };
+}
+
+/**
+ * A local cloud stack of the test file's own. Scripted replies are queued per route for the whole
+ * server, so a file that sends many job or chat requests would use up (or have used up) the replies
+ * that other test files scripted on the shared stack; a stack of its own keeps them apart.
+ */
+export async function startOwnStack(): Promise<{ provided: CloudProvided; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-jobs-stack-'));
+  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  return {
+    provided: {
+      cloudUrl: stack.url,
+      authUrl: stack.authUrl,
+      adminUrl: stack.adminUrl,
+      projectId: stack.projectId,
+      bucket: stack.bucket,
+      cloudDataDir: stack.dataDir,
+    },
+    async stop() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    },
   };
 }

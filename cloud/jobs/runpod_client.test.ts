@@ -1,18 +1,12 @@
 // The official job-service client, pointed at our base address, must agree with our protocol.
 import runpodSdk from 'runpod-sdk';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
-import type { CloudProvided } from '../testing/provided.ts';
-import { download, readTemplate } from './job_test_helpers.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { download, readTemplate, startOwnStack } from './job_test_helpers.ts';
 
-const provided: CloudProvided = {
-  cloudUrl: inject('cloudUrl'),
-  authUrl: inject('authUrl'),
-  adminUrl: inject('adminUrl'),
-  projectId: inject('projectId'),
-  bucket: inject('bucket'),
-  cloudDataDir: inject('cloudDataDir'),
-};
+const stack = await startOwnStack();
+const provided = stack.provided;
+afterAll(() => stack.stop());
 const cloud = { url: provided.cloudUrl, template: readTemplate(provided) };
 
 const endpoint = (id: string, key = cloud.template.runpod) => {

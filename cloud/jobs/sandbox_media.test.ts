@@ -2,19 +2,20 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { CloudProvided } from '../testing/provided.ts';
-import { download, readTemplate, realServiceCloud, runJob, type ServiceCloud } from './job_test_helpers.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  download,
+  readTemplate,
+  realServiceCloud,
+  runJob,
+  type ServiceCloud,
+  startOwnStack,
+} from './job_test_helpers.ts';
 import { runFfmpeg } from './workers/video.ts';
 
-const provided: CloudProvided = {
-  cloudUrl: inject('cloudUrl'),
-  authUrl: inject('authUrl'),
-  adminUrl: inject('adminUrl'),
-  projectId: inject('projectId'),
-  bucket: inject('bucket'),
-  cloudDataDir: inject('cloudDataDir'),
-};
+const stack = await startOwnStack();
+const provided = stack.provided;
+afterAll(() => stack.stop());
 const template = readTemplate(provided);
 let cloud: ServiceCloud;
 let folder: string;
