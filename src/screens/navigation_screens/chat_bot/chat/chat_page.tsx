@@ -33,7 +33,7 @@ export interface ChatPageProps {
 }
 
 export function ChatPage({ chatId }: ChatPageProps) {
-  const state = useChatPage(chatId);
+  const { state, composerId } = useChatPage(chatId);
   const { w } = useSizing();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [languageOpen, setLanguageOpen] = useState(false);
@@ -84,7 +84,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
         )}
       </main>
 
-      <Composer state={state} onAddPhoto={() => setOptionsOpen(true)} />
+      <Composer id={composerId} state={state} onAddPhoto={() => setOptionsOpen(true)} />
 
       <LeadingEdgeSwipe onOpen={() => setDrawerOpen(true)} />
       {drawerOpen && (
@@ -154,7 +154,7 @@ function MessageRow({
   );
 }
 
-function Composer({ state, onAddPhoto }: { state: ChatPageState; onAddPhoto(): void }) {
+function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState; onAddPhoto(): void }) {
   const input = useRef<HTMLInputElement>(null);
   const holder = state.holder;
   const blurRequests = state.blurRequests;
@@ -163,7 +163,7 @@ function Composer({ state, onAddPhoto }: { state: ChatPageState; onAddPhoto(): v
   }, [blurRequests]);
 
   return (
-    <footer className="chat-composer">
+    <footer id={id} className="chat-composer">
       {holder.imageFile && <PreviewImagesWidget path={holder.imageFile} />}
       <div className="chat-composer-row">
         <input

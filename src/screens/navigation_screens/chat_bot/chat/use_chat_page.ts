@@ -3,7 +3,7 @@
 // whenever the state rebuilds.
 
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { setupRemoteConfig } from '../../../../services/service_settings.ts';
 import { useChatEnvironment } from '../chat_environment.ts';
 import { ChatPageState } from './chat_page_state.ts';
@@ -12,12 +12,25 @@ export const snackBarMs = 4000;
 
 export function useChatPage(chatId: string | undefined) {
   const environment = useChatEnvironment();
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  // Snack bars sit just above the composer, so they never cover it.
+  const composerId = `chat-composer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const showSnackBar = useCallback(
     (text: string) => {
-      void present({ message: text, duration: snackBarMs, position: 'bottom', cssClass: 'chat-snack-bar' });
+      // A new message replaces the one on screen instead of waiting for it to time out.
+      void dismiss()
+        .catch(() => {})
+        .then(() =>
+          present({
+            message: text,
+            duration: snackBarMs,
+            position: 'bottom',
+            positionAnchor: composerId,
+            cssClass: 'chat-snack-bar',
+          }),
+        );
     },
-    [present],
+    [present, dismiss, composerId],
   );
 
   const [state] = useState(() => {
@@ -45,5 +58,5 @@ export function useChatPage(chatId: string | undefined) {
     return () => state.dispose();
   }, [state, environment]);
 
-  return state;
+  return { state, composerId };
 }
