@@ -11,6 +11,7 @@ export default defineConfig({
         main: 'index.html',
         storeHarness: 'e2e/pages/store.html',
         filesHarness: 'e2e/pages/files.html',
+        shellHarness: 'e2e/pages/shell_harness.html',
       },
     },
   },

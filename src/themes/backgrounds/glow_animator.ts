@@ -30,6 +30,8 @@ export const browserGlowScheduler: GlowScheduler = {
 export interface GlowAnimatorOptions {
   /** Paints the given stops; called once at start and on every frame of a transition. */
   draw(stops: readonly Argb[], step: number): void;
+  /** Told of every new step, including steps that change nothing visible. */
+  onStep?(step: number): void;
   /** Whether the background is still on screen; checked at every tick. */
   isAttached(): boolean;
   scheduler: GlowScheduler;
@@ -89,6 +91,7 @@ export class GlowAnimator {
     this.from = this.valueAt(now);
     this.shown = this.from;
     this.step = nextGlowStep(this.step, this.gradients.length);
+    this.options.onStep?.(this.step);
     const target = this.gradients[this.step];
     this.transitionStart = now;
     if (sameStops(this.from, target)) {

@@ -36,10 +36,10 @@ function GlowLayer({ scheduler }: { scheduler: GlowScheduler }) {
     const animator = new GlowAnimator({
       scheduler,
       isAttached: () => canvas.isConnected,
-      draw: (stops, step) => {
+      onStep: (step) => {
         canvas.dataset.glowStep = String(step);
-        paint(canvas, stops);
       },
+      draw: (stops) => paint(canvas, stops),
     });
     animator.start();
     const resize = new ResizeObserver(() => animator.redraw());
@@ -49,7 +49,14 @@ function GlowLayer({ scheduler }: { scheduler: GlowScheduler }) {
       animator.stop();
     };
   }, [scheduler]);
-  return <canvas ref={canvasRef} className="glowing-background-layer" data-testid="glow-layer" />;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="glowing-background-layer"
+      data-testid="glow-layer"
+      data-glow-step="0"
+    />
+  );
 }
 
 export interface GlowingBackgroundProps {
