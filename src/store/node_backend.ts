@@ -53,7 +53,6 @@ export class NodeFileBackend implements FileBackend {
       }
       const owner = await readOwner(path);
       if (owner !== undefined && isRunning(owner)) throw new BoxLockedError(path);
-      if (owner === undefined && (await isFreshEmptyLock(path))) throw new BoxLockedError(path);
       await fsp.rm(path, { force: true });
     }
     throw new BoxLockedError(path);
@@ -123,20 +122,21 @@ class NodeFileLock implements FileLock {
   }
 }
 
+/**
+ * The pid in a lock file. The owner creates the file and then writes its pid, so an empty file may
+ * be one being written right now: it is read again for a moment before it counts as abandoned.
+ */
 async function readOwner(path: string): Promise<number | undefined> {
-  const content = await fsp.readFile(path, 'utf8').catch(() => '');
-  const pid = Number.parseInt(content.split(' ')[0] ?? '', 10);
-  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-}
-
-/** An empty lock file may be one whose owner is writing its pid right now. */
-async function isFreshEmptyLock(path: string): Promise<boolean> {
-  try {
-    const stat = await fsp.stat(path);
-    return Date.now() - stat.mtimeMs < 1000;
-  } catch {
-    return false;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const content = await fsp.readFile(path, 'utf8').catch(() => undefined);
+    if (content === undefined) return undefined;
+    if (content !== '') {
+      const pid = Number.parseInt(content.split(' ')[0] ?? '', 10);
+      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  return undefined;
 }
 
 function isRunning(pid: number): boolean {
