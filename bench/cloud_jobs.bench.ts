@@ -1,7 +1,8 @@
 // Status polling of the local job service under an open-loop load: requests are sent on a fixed
 // schedule (2,000 a second for 30 seconds by default) whether or not earlier ones have answered,
 // and each latency is counted from the moment its request was due, so a stall shows in the figures.
-// The server runs in a child process so the load generator does not share its event loop.
+// The local cloud stack (as `npm start` runs it) runs in a child process, so the load generator
+// does not share its event loop.
 // Usage: npm run bench -- cloud_jobs   (BENCH_RATE and BENCH_SECONDS override the load)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,30 +10,26 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { registerJobService } from '../cloud/jobs/index.ts';
-import { startBareCloud } from '../cloud/jobs/test_cloud.ts';
-import { ensureRemoteConfig, readRemoteConfig } from '../cloud/remote_config.ts';
+import { readRemoteConfig } from '../cloud/remote_config.ts';
+import { startLocalStack } from '../cloud/stack.ts';
 
 const serveFlag = '--serve';
 
-/** Child side: the job service with a few finished jobs, its template read from disk per request. */
+/** Child side: the whole local stack with a few finished jobs. */
 async function serve(dataDir: string): Promise<void> {
-  const cloud = await startBareCloud((app, ctx) => registerJobService(app, ctx), {
-    testMode: false,
-    remoteConfig: () => readRemoteConfig(dataDir),
-  });
+  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, log: () => {} });
   const template = readRemoteConfig(dataDir);
   const ids: string[] = [];
   for (let i = 0; i < 20; i += 1) {
-    const reply = await fetch(`${cloud.url}/v2/${template.textToImage}/runsync`, {
+    const reply = await fetch(`${stack.url}/v2/${template.textToImage}/runsync`, {
       method: 'POST',
       headers: { authorization: `Bearer ${template.runpod}`, 'content-type': 'application/json' },
       body: JSON.stringify({ input: { prompt: `benchmark picture ${i}` } }),
     });
     ids.push(((await reply.json()) as { id: string }).id);
   }
-  process.stdout.write(`${JSON.stringify({ url: cloud.url, ids })}\n`);
-  process.on('SIGTERM', () => cloud.close().then(() => process.exit(0)));
+  process.stdout.write(`${JSON.stringify({ url: stack.url, ids })}\n`);
+  process.on('SIGTERM', () => stack.stop().then(() => process.exit(0)));
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -44,8 +41,6 @@ async function main(): Promise<void> {
   const rate = Number(process.env.BENCH_RATE ?? 2000);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-jobs-'));
-  ensureRemoteConfig(dataDir);
-  const template = readRemoteConfig(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1], serveFlag, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -54,6 +49,8 @@ async function main(): Promise<void> {
       createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
+    // The stack created the template with fresh keys on its first start.
+    const template = readRemoteConfig(dataDir);
     const { port } = new URL(ready.url);
     const agent = new Agent({ keepAlive: true, maxSockets: 512 });
     const headers = { authorization: `Bearer ${template.runpod}` };
