@@ -1,5 +1,6 @@
 // Snack bars of the account and settings screens: a short message at the bottom of the screen,
-// shown only while the screen that asked for it is still mounted.
+// shown only while the screen that asked for it is still mounted. A new message takes the place of
+// the one on screen (Ionic's toast hook would otherwise drop it while another is shown).
 import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -12,7 +13,9 @@ export interface SnackBar {
 const shownFor = 4000;
 
 export function useSnackBar(): SnackBar {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  // Shows run one after another so that the latest message is the one left on screen.
+  const queue = useRef<Promise<void>>(Promise.resolve());
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -24,9 +27,14 @@ export function useSnackBar(): SnackBar {
   const show = useCallback(
     (message: string) => {
       if (!mounted.current) return;
-      void present({ message, duration: shownFor, position: 'bottom', cssClass: 'account-snack-bar' });
+      queue.current = queue.current
+        .then(() => dismiss())
+        .then(() =>
+          present({ message, duration: shownFor, position: 'bottom', cssClass: 'account-snack-bar' }),
+        )
+        .catch(() => undefined);
     },
-    [present],
+    [present, dismiss],
   );
   return { show, isMounted };
 }

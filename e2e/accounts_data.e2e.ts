@@ -1,0 +1,171 @@
+// "Manage Data" and "Help Center": the user's generator uploads deleted (and nothing else), the
+// account deleted with the preferences, and the help page's settings.
+import { ref, uploadBytes } from 'firebase/storage';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { listObjects, openSdkSession } from '../cloud/testing/helpers.ts';
+import {
+  accountExists,
+  cloud,
+  createEmailAccount,
+  expectHomeShell,
+  expectNewSnackBar,
+  expectSnackBar,
+  expectTopScreen,
+  freshEmail,
+  openDrawerEntry,
+  patiently,
+  presetPreference,
+  screenshot,
+} from './accounts_helpers.ts';
+import { launchBrowser, newPhonePage } from './support/browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Signs a verified account in through the e-mail screens and waits for the home shell. */
+async function signInThroughScreens(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(inject('baseUrl'));
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await expectTopScreen(page, 'Sign In');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectHomeShell(page);
+}
+
+async function userObjects(userId: string): Promise<string[]> {
+  const names = [
+    ...(await listObjects(cloud(), `uploads_images/${userId}/`)),
+    ...(await listObjects(cloud(), `uploads/${userId}/`)),
+  ].map((object) => object.name);
+  return names.sort();
+}
+
+describe('Delete Data', () => {
+  test('removes the generator uploads only and says so; with nothing left it says so again', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const email = freshEmail('data');
+    const userId = await createEmailAccount(email, 'secret-42', true);
+
+    // Uploads as the studios, the summariser and the chat make them, through the real SDK.
+    const session = await openSdkSession(cloud(), { uid: userId, email, password: 'secret-42', idToken: '' });
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const generator = [
+      `uploads_images/${userId}/1700000000001.jpg`,
+      `uploads_images/${userId}/1700000000002.jpg`,
+    ];
+    const chatPhoto = `uploads/${userId}/conversation-1/1700000000003.jpg`;
+    for (const path of [...generator, chatPhoto]) await uploadBytes(ref(session.storage, path), bytes);
+    await session.close();
+    expect(await userObjects(userId)).toEqual([chatPhoto, ...generator].sort());
+
+    await signInThroughScreens(page, email, 'secret-42');
+    await openDrawerEntry(page, 'Manage Data');
+    await expectTopScreen(page, 'Data');
+    await page.getByRole('button', { name: 'Delete Data' }).click();
+    await expectSnackBar(page, 'Data deleted successfully');
+    expect(await userObjects(userId)).toEqual([chatPhoto]);
+
+    await expectNewSnackBar(page, 'Data deleted successfully', () =>
+      page.getByRole('button', { name: 'Delete Data' }).click(),
+    );
+    expect(await userObjects(userId)).toEqual([chatPhoto]);
+
+    // Back returns to the home shell, whose drawer is still open.
+    await page.goBack();
+    await expectTopScreen(page, 'Home');
+    await context.close();
+  });
+});
+
+describe('Delete Account', () => {
+  test('deletes the account, clears every preference and lands on the welcome pager with no way back', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await presetPreference(context, 'isDarkMode', 'true');
+    const email = freshEmail('goodbye');
+    await createEmailAccount(email, 'secret-42', true);
+    await signInThroughScreens(page, email, 'secret-42');
+
+    await openDrawerEntry(page, 'Manage Data');
+    await expectTopScreen(page, 'Data');
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+    await expect
+      .poll(() => dialog.getByText('Delete account', { exact: true }).isVisible(), patiently)
+      .toBe(true);
+    expect(await dialog.locator('.alert-message').textContent()).toBe(
+      'are you sure about performing this step? ',
+    );
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+
+    await expectTopScreen(page, 'Welcome');
+    expect(await accountExists(email)).toBe(false);
+    const stored = await page.evaluate(() =>
+      Object.keys(window.localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
+    );
+    expect(stored).toEqual([]);
+    expect(await page.locator('.nav-screen').count()).toBe(1);
+
+    // Back from the welcome pager leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url(), patiently).not.toContain(inject('baseUrl'));
+    await context.close();
+  });
+});
+
+describe('Help Center', () => {
+  test('shows the contact address and the rights notice of the settings', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const email = freshEmail('help');
+    await createEmailAccount(email, 'secret-42', true);
+    const settings = (await (await fetch(`${inject('baseUrl')}/settings.json`)).json()) as {
+      contactAddress: string;
+      rightsNotice: string;
+    };
+    await signInThroughScreens(page, email, 'secret-42');
+    await openDrawerEntry(page, 'Help Center');
+    await expectTopScreen(page, 'Help Center');
+    await expect.poll(() => page.getByText('Contact us', { exact: true }).isVisible(), patiently).toBe(true);
+    expect(await page.getByText(`gmail: ${settings.contactAddress}`, { exact: true }).count()).toBe(1);
+    expect(await page.getByText(settings.rightsNotice, { exact: true }).count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('screenshots of the drawer pages', () => {
+  test.each([{ theme: 'light' }, { theme: 'dark' }])(
+    'data page, its dialog and help, $theme',
+    async ({ theme }) => {
+      const { context, page } = await newPhonePage(browser);
+      if (theme === 'dark') await presetPreference(context, 'isDarkMode', 'true');
+      const email = freshEmail('shots');
+      await createEmailAccount(email, 'secret-42', true);
+      await signInThroughScreens(page, email, 'secret-42');
+      await openDrawerEntry(page, 'Manage Data');
+      await expectTopScreen(page, 'Data');
+      await screenshot(page, `accounts-data-${theme}`);
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+      await expect
+        .poll(() => dialog.getByRole('button', { name: 'Delete' }).isVisible(), patiently)
+        .toBe(true);
+      await screenshot(page, `accounts-data-dialog-${theme}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), patiently).toBe(0);
+      await page.goBack();
+      await expectHomeShell(page);
+      await openDrawerEntry(page, 'Help Center');
+      await expectTopScreen(page, 'Help Center');
+      await screenshot(page, `accounts-help-${theme}`);
+      await context.close();
+    },
+  );
+});

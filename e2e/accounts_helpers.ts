@@ -1,0 +1,190 @@
+// Helpers of the account browser tests: fresh addresses, the Auth emulator's out-of-band codes,
+// accounts made over the emulator's REST surface, the real Firebase SDK in Node, and readers for
+// what the app shows (snack bars) and stores (preferences in localStorage).
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import {
+  type CloudAddresses,
+  createUser,
+  openSdkSession,
+  type SdkSession,
+} from '../cloud/testing/helpers.ts';
+
+/** How long a check waits for the app: the tests run in parallel, so some screens come slowly. */
+export const patiently = { timeout: 15_000 };
+
+export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
+
+export interface OobCode {
+  email: string;
+  oobCode: string;
+  oobLink: string;
+  requestType: OobRequestType | string;
+}
+
+/** A new address for every test: the tests share one emulator and run in parallel. */
+export function freshEmail(tag: string): string {
+  return `${tag}-${randomUUID().slice(0, 12)}@example.com`;
+}
+
+export async function oobCodes(email: string, requestType: OobRequestType): Promise<OobCode[]> {
+  const response = await fetch(`${inject('authUrl')}/emulator/v1/projects/${inject('projectId')}/oobCodes`);
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { oobCodes?: OobCode[] };
+  return (body.oobCodes ?? []).filter((code) => code.email === email && code.requestType === requestType);
+}
+
+/** Follows the latest verification link of an address, as its owner would from the e-mail. */
+export async function followVerificationLink(email: string): Promise<void> {
+  const codes = await oobCodes(email, 'VERIFY_EMAIL');
+  expect(codes.length).toBeGreaterThan(0);
+  const response = await fetch(codes[codes.length - 1].oobLink);
+  await response.body?.cancel();
+  expect(response.status).toBe(200);
+}
+
+/** The local cloud's addresses, for the shared test helpers. */
+export function cloud(): CloudAddresses {
+  return {
+    cloudUrl: inject('cloudUrl'),
+    authUrl: inject('authUrl'),
+    adminUrl: inject('adminUrl'),
+    projectId: inject('projectId'),
+    bucket: inject('bucket'),
+  };
+}
+
+/** Creates an e-mail account in the emulator, verified or not; gives its user id. */
+export async function createEmailAccount(
+  email: string,
+  password: string,
+  verified: boolean,
+): Promise<string> {
+  const account = await createUser(cloud(), { email, password, verified });
+  return account.uid;
+}
+
+/** The real Firebase SDK in this Node process, with an app of its own (not signed in). */
+export async function nodeFirebase(): Promise<SdkSession> {
+  return openSdkSession(cloud());
+}
+
+export async function accountExists(email: string): Promise<boolean> {
+  const response = await fetch(
+    `${inject('authUrl')}/identitytoolkit.googleapis.com/v1/projects/${inject('projectId')}/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ email: [email] }),
+    },
+  );
+  const body = (await response.json()) as { users?: unknown[] };
+  expect(response.status).toBe(200);
+  return (body.users ?? []).length > 0;
+}
+
+/** The texts of the snack bars on screen, exactly as shown (blanks kept). */
+export async function snackBarTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast .toast-message').allTextContents();
+}
+
+export async function expectSnackBar(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackBarTexts(page), patiently).toContain(text);
+}
+
+/**
+ * Runs an action and waits for a snack bar with the text that was not on screen before it, so a
+ * repeated message is told apart from the one already shown.
+ */
+export async function expectNewSnackBar(
+  page: Page,
+  text: string,
+  action: () => Promise<void>,
+): Promise<void> {
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll('ion-toast')) toast.setAttribute('data-seen', '');
+  });
+  await action();
+  await expect
+    .poll(() => page.locator('ion-toast:not([data-seen]) .toast-message').allTextContents(), patiently)
+    .toContain(text);
+}
+
+/** A preference as the browser build keeps it (Capacitor Preferences over localStorage). */
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
+
+/** Stores a preference before the app's first script runs (e.g. the dark theme). */
+export async function presetPreference(context: BrowserContext, key: string, value: string): Promise<void> {
+  await context.addInitScript(
+    ([name, stored]) => window.localStorage.setItem(`CapacitorStorage.${name}`, stored),
+    [key, value] as const,
+  );
+}
+
+/** The name of the screen on top of the navigation history. */
+export function topScreen(page: Page) {
+  return page.locator('[data-nav-top="true"] > section[aria-label]').first();
+}
+
+export async function expectTopScreen(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        topScreen(page)
+          .getAttribute('aria-label', { timeout: 1000 })
+          .catch(() => null),
+      patiently,
+    )
+    .toBe(name);
+}
+
+/** The Google chooser loads styles and scripts from public CDNs; offline they only slow it down. */
+export async function blockOutsideRequests(context: BrowserContext): Promise<void> {
+  await context.route(/^https:\/\//, (route) => route.abort());
+}
+
+/** Waits until the screen's entering slide and panel fade-in have run to their end. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const name = (animation as CSSAnimation).animationName;
+      const ours = name === 'account-fade-in' || name === 'nav-screen-enter';
+      return !ours || animation.playState === 'finished';
+    }),
+  );
+}
+
+const screenshotDir = join('test-results', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await animationsSettled(page);
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The home shell is the screen on top, opened on the chat tab. */
+export async function expectHomeShell(page: Page): Promise<void> {
+  await expectTopScreen(page, 'Home');
+  await expect
+    .poll(
+      () =>
+        page
+          .getByRole('tab', { name: 'Chat' })
+          .getAttribute('aria-selected', { timeout: 1000 })
+          .catch(() => null),
+      patiently,
+    )
+    .toBe('true');
+}
+
+/** Opens an entry of the home shell's drawer ("Manage Data", "Help Center"); the drawer may be open already. */
+export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  const button = page.getByRole('button', { name: entry, exact: true });
+  if (!(await button.isVisible())) await page.getByRole('button', { name: 'Account' }).click();
+  await button.click();
+}

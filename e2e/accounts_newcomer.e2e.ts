@@ -1,0 +1,144 @@
+import { signInWithEmailAndPassword } from 'firebase/auth';
+// A newcomer's way into the app, in the real browser against the local cloud and Auth emulator.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import {
+  expectHomeShell,
+  expectSnackBar,
+  expectTopScreen,
+  followVerificationLink,
+  freshEmail,
+  nodeFirebase,
+  patiently,
+  readPreference,
+  screenshot,
+} from './accounts_helpers.ts';
+import { launchBrowser, newPhonePage } from './support/browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('a newcomer', () => {
+  test('signs up with e-mail, follows the link, signs in and comes back straight to the home shell', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const email = freshEmail('newcomer');
+    await page.goto(inject('baseUrl'));
+
+    await expectTopScreen(page, 'Welcome');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      false,
+    );
+    await expect.poll(() => page.getByText('Welcome Back').isVisible(), patiently).toBe(true);
+
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expectTopScreen(page, 'Sign in options');
+    // "Get Started" put the options in the welcome pager's place.
+    await expect.poll(() => page.locator('section[aria-label="Welcome"]').count(), patiently).toBe(0);
+
+    const warning = page.getByText('You must agree to the Terms of Use');
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await expect.poll(() => warning.isVisible(), patiently).toBe(true);
+    await expectTopScreen(page, 'Sign in options');
+
+    // Ticking does not hide a warning already shown; the next press does.
+    await page.getByRole('checkbox').check();
+    expect(await warning.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await expectTopScreen(page, 'Sign In');
+    expect(await warning.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await expectTopScreen(page, 'Sign Up');
+    // Blanks around the address and the password are dropped before they are sent.
+    await page.getByLabel('Email').fill(`  ${email}  `);
+    await page.getByLabel('Password').fill(' secret-42 ');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+
+    await expectTopScreen(page, 'Verify Email');
+    await expectSnackBar(page, 'Link sent successfully. Check your Spam and Junk folders');
+    const status = page.getByTestId('verification-status');
+    expect(await status.textContent()).toBe('Not Verified');
+
+    // "Sign In" does nothing while the address is not verified.
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expectTopScreen(page, 'Verify Email');
+    expect(await readPreference(page, 'isLoggedIn')).toBeNull();
+
+    await followVerificationLink(email);
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Verified');
+
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expectHomeShell(page);
+    expect(await readPreference(page, 'isLoggedIn')).toBe('true');
+
+    await page.reload();
+    await expectHomeShell(page);
+    expect(await page.locator('section[aria-label="Welcome"]').count()).toBe(0);
+
+    // The account was made with the trimmed address and password.
+    const node = await nodeFirebase();
+    const signedIn = await signInWithEmailAndPassword(node.auth, email, 'secret-42');
+    expect(signedIn.user.emailVerified).toBe(true);
+    await context.close();
+  });
+
+  test('the welcome pager moves only when swiped, and its indicator follows', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.clock.install();
+    await page.goto(inject('baseUrl'));
+    await expectTopScreen(page, 'Welcome');
+    const pager = page.getByTestId('onboarding-pager');
+    const active = page.getByTestId('page-indicator-active');
+    const activeLeft = () => active.evaluate((element) => (element as HTMLElement).offsetLeft);
+    expect(await activeLeft()).toBe(0);
+
+    await page.clock.fastForward(30_000);
+    expect(await pager.evaluate((element) => element.scrollLeft)).toBe(0);
+    await expect
+      .poll(() => page.getByText('Unleash the future of content - one tap away').isVisible())
+      .toBe(true);
+
+    // Halfway through a swipe the active dot stretches over the first two dots.
+    await pager.evaluate((element) => {
+      element.style.scrollSnapType = 'none';
+      element.scrollLeft = element.clientWidth / 2;
+    });
+    await expect
+      .poll(() => active.evaluate((element) => (element as HTMLElement).offsetWidth), patiently)
+      .toBe(28);
+    await pager.evaluate((element) => {
+      element.scrollLeft = element.clientWidth * 2;
+    });
+    await expect.poll(activeLeft, patiently).toBe(36);
+    await expect.poll(() => page.getByText("Smart. Fast. Let's begin").isVisible(), patiently).toBe(true);
+    await context.close();
+  });
+});
+
+describe('screenshots of the first screens', () => {
+  test.each([{ theme: 'light' }, { theme: 'dark' }])(
+    'welcome and sign-in options, $theme',
+    async ({ theme }) => {
+      const { context, page } = await newPhonePage(browser);
+      if (theme === 'dark') {
+        await context.addInitScript(() => window.localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
+      }
+      await page.goto(inject('baseUrl'));
+      await expectTopScreen(page, 'Welcome');
+      await screenshot(page, `accounts-welcome-${theme}`);
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await expectTopScreen(page, 'Sign in options');
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await expect
+        .poll(() => page.getByText('You must agree to the Terms of Use').isVisible(), patiently)
+        .toBe(true);
+      await screenshot(page, `accounts-sign-warning-${theme}`);
+      await context.close();
+    },
+  );
+});
