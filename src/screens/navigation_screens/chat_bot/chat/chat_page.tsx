@@ -87,14 +87,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
       <Composer id={composerId} state={state} onAddPhoto={() => setOptionsOpen(true)} />
 
       <LeadingEdgeSwipe onOpen={() => setDrawerOpen(true)} />
-      {drawerOpen && (
-        <div className="chat-drawer-layer">
-          <div className="chat-drawer-scrim" onClick={() => setDrawerOpen(false)} aria-hidden="true" />
-          <div className="chat-drawer" style={{ width: w(75) }}>
-            <ChatHistoryDrawer />
-          </div>
-        </div>
-      )}
+      {drawerOpen && <DrawerLayer width={w(75)} onClose={() => setDrawerOpen(false)} />}
       {languageOpen && (
         <LanguageDialog
           languages={state.ttsLanguages}
@@ -116,6 +109,18 @@ export function ChatPage({ chatId }: ChatPageProps) {
           }}
         />
       )}
+    </div>
+  );
+}
+
+function DrawerLayer({ width, onClose }: { width: number; onClose(): void }) {
+  useEscape(onClose);
+  return (
+    <div className="chat-drawer-layer">
+      <div className="chat-drawer-scrim" onClick={onClose} aria-hidden="true" />
+      <div className="chat-drawer" style={{ width }}>
+        <ChatHistoryDrawer />
+      </div>
     </div>
   );
 }

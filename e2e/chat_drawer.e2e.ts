@@ -1,0 +1,179 @@
+// The chat history drawer in the real browser: only this account's conversations, newest first, one
+// line each; a swipe from the trailing edge deletes a conversation with its cloud photos; a swipe the
+// other way does nothing; "Home" and "New Chat".
+
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createUser, listObjects } from '../cloud/testing/helpers.ts';
+import { cloud, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
+import { launchBrowser } from './support/browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'History' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Chat history' });
+  await drawer.waitFor();
+  return drawer;
+}
+
+const rows = (page: Page) =>
+  page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
+
+/** Starts a new conversation from the drawer and sends its first message. */
+async function newConversation(page: Page, text: string): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'New Chat' }).click();
+  await expect.poll(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+  await sendMessage(page, text);
+}
+
+/** Drags a row horizontally by `dx` pixels with small steps, as a finger would. */
+async function swipe(page: Page, row: ReturnType<Page['locator']>, dx: number): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('no row to swipe');
+  const startX = dx < 0 ? box.x + box.width - 10 : box.x + 10;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function logOutAndSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByText('Log Out').click();
+  await page.getByRole('button', { name: 'Log out' }).last().click();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
+}
+
+describe('history drawer', () => {
+  test('lists only this account, newest first, one line each with an ellipsis', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page } = await openSignedIn(browser);
+    await startNewChat(page);
+    let drawer = await openDrawer(page);
+    expect(await drawer.getByText('No Chats').isVisible()).toBe(true);
+    await drawer.getByRole('button', { name: 'New Chat' }).click();
+    await sendMessage(page, `oldest ${marker}`);
+    await newConversation(page, `middle ${marker}`);
+    const long = `newest ${marker} ${'and a very long first message that cannot fit '.repeat(3)}`;
+    await newConversation(page, long);
+
+    drawer = await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([long.trim(), `middle ${marker}`, `oldest ${marker}`]);
+    const first = rows(page).first();
+    const line = await first.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        overflow: style.textOverflow,
+        wraps: style.whiteSpace !== 'nowrap',
+        cut: element.scrollWidth > element.clientWidth,
+        height: element.getBoundingClientRect().height,
+      };
+    });
+    expect(line).toEqual({ overflow: 'ellipsis', wraps: false, cut: true, height: expect.any(Number) });
+    const short = await rows(page)
+      .nth(1)
+      .evaluate((element) => element.getBoundingClientRect().height);
+    expect(line.height).toBe(short);
+
+    // The drawer is three quarters of the screen wide.
+    const width = await page
+      .locator('.chat-drawer')
+      .evaluate((element) => element.getBoundingClientRect().width);
+    expect(width).toBeCloseTo(390 * 0.75, 0);
+
+    // Another account on the same device sees none of them.
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    const other = await createUser(cloud());
+    await logOutAndSignIn(page, other.email, other.password);
+    await startNewChat(page);
+    drawer = await openDrawer(page);
+    expect(await drawer.getByText('No Chats').isVisible()).toBe(true);
+    await drawer.getByRole('button', { name: 'New Chat' }).click();
+    await sendMessage(page, `other account ${marker}`);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`other account ${marker}`]);
+    await context.close();
+  });
+
+  test('a swipe from the trailing edge deletes the conversation and its cloud photos; the other way does nothing', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page, account } = await openSignedIn(browser);
+    await startNewChat(page);
+    await sendMessage(page, `keep ${marker}`);
+    await newConversation(page, `with photo ${marker}`);
+    await page.getByRole('button', { name: 'Add photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(await jpegFixture('doomed.jpg', 64, 64, '#e53935'));
+    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await sendMessage(page, `photo goes ${marker}`);
+    const uploaded = await listObjects(cloud(), `uploads/${account.uid}/`);
+    expect(uploaded).toHaveLength(1);
+    const folder = uploaded[0].name.split('/').slice(0, 3).join('/');
+
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`with photo ${marker}`, `keep ${marker}`]);
+    await swipe(page, rows(page).first(), 160);
+    expect(await rows(page).allTextContents()).toEqual([`with photo ${marker}`, `keep ${marker}`]);
+    expect(await page.getByRole('navigation', { name: 'Chat history' }).isVisible()).toBe(true);
+
+    await swipe(page, rows(page).first(), -200);
+    await expect.poll(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'Chat history' }).count()).toBe(0);
+    await expect.poll(async () => (await listObjects(cloud(), `${folder}/`)).length).toBe(0);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
+
+    // Deleted for good: after a reload the list is the same.
+    await page.reload();
+    await startNewChat(page);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
+
+    // A row opens its conversation in place of the chat screen.
+    await rows(page).first().click();
+    await expect.poll(() => page.locator('.user-bubble').allTextContents()).toEqual([`keep ${marker}`]);
+    await context.close();
+  });
+
+  test('"Home" opens a new shell on the chat tab, with the start panel fading in again', async () => {
+    const { context, page } = await openSignedIn(browser);
+    await startNewChat(page);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Home' }).click();
+    const start = page.getByRole('button', { name: 'Start Conversation' });
+    await expect.poll(() => start.isVisible()).toBe(true);
+    expect(await page.getByTestId('chat-page').count()).toBe(0);
+    const fades = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => (animation as CSSAnimation).animationName === 'chat-leading-fade')
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return !!target?.closest('[data-nav-top="true"]');
+        })
+        .map((animation) => animation.effect?.getTiming().duration),
+    );
+    expect(fades.sort()).toEqual([1000, 2000]);
+    // Back does not leave the new shell.
+    await page.goBack();
+    await expect.poll(() => start.isVisible()).toBe(true);
+    await context.close();
+  });
+});
