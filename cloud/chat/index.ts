@@ -6,7 +6,7 @@ import type { CloudContext } from '../context.ts';
 import { bearerMatches } from '../jobs/bearer.ts';
 import { RecentRequests } from '../jobs/recent_requests.ts';
 import { fetchImages } from './images.ts';
-import { chatBodyErrorHandler, OpenAiError, sendOpenAiError } from './openai_errors.ts';
+import { chatErrorHandler, OpenAiError, sendOpenAiError } from './openai_errors.ts';
 import { composeReply } from './reply.ts';
 import { parseChatRequest } from './request.ts';
 import '../jobs/route_config.ts';
@@ -81,7 +81,7 @@ export async function registerChatService(
   app.post(
     '/v1/chat/completions',
     {
-      errorHandler: chatBodyErrorHandler,
+      errorHandler: chatErrorHandler((line) => ctx.log(line)),
       bodyLimit: 25 * 1024 * 1024,
       config: { scriptKey: 'chat.completions' },
     },
@@ -104,18 +104,22 @@ export async function registerChatService(
     },
   );
 
-  app.get('/v1/models', { errorHandler: chatBodyErrorHandler }, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    return reply.send({
-      object: 'list',
-      data: sandboxModels.map((id) => ({
-        id,
-        object: 'model',
-        created: 1_700_000_000,
-        owned_by: 'vorel-sandbox',
-      })),
-    });
-  });
+  app.get(
+    '/v1/models',
+    { errorHandler: chatErrorHandler((line) => ctx.log(line)) },
+    async (request, reply) => {
+      if (!authorised(request, reply)) return reply;
+      return reply.send({
+        object: 'list',
+        data: sandboxModels.map((id) => ({
+          id,
+          object: 'model',
+          created: 1_700_000_000,
+          owned_by: 'vorel-sandbox',
+        })),
+      });
+    },
+  );
 
   if (ctx.testMode) {
     app.get('/__admin/chat/requests', async () => ({ requests: recent.list() }));

@@ -10,7 +10,7 @@ import { isFinished, JobTable } from './job_table.ts';
 import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
-import { jobBodyErrorHandler, jobError } from './service_errors.ts';
+import { jobError, jobErrorHandler } from './service_errors.ts';
 import { warmUpSpeech } from './workers/speech.ts';
 import './route_config.ts';
 
@@ -144,7 +144,7 @@ export async function registerJobService(
     return job.id;
   };
 
-  const jobRoute = { errorHandler: jobBodyErrorHandler, bodyLimit: 1024 * 1024 };
+  const jobRoute = { errorHandler: jobErrorHandler((line) => ctx.log(line)), bodyLimit: 1024 * 1024 };
 
   app.post<{ Params: EndpointParams }>(
     '/v2/:endpoint/run',

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerChatService } from '../chat/index.ts';
 import { scriptRoute } from '../testing/helpers.ts';
 import { registerJobService } from './index.ts';
 import {
@@ -492,6 +493,36 @@ describe('on a server of its own', () => {
       expect((await submit(own, 'renamed-text-to-image', { prompt: 'x' })).status).toBe(200);
     } finally {
       bare.template.textToImage = saved;
+    }
+  });
+
+  it('answers 500 without details when the template cannot be read, and logs why', async () => {
+    const broken = await startBareCloud(
+      async (app, ctx) => {
+        await registerJobService(app, ctx);
+        await registerChatService(app, ctx);
+      },
+      {
+        remoteConfig: () => {
+          throw new Error('template unreadable');
+        },
+      },
+    );
+    try {
+      const job = await fetch(`${broken.url}/v2/test-tts/status/x`, {
+        headers: { authorization: 'Bearer k' },
+      });
+      expect([job.status, await job.json()]).toEqual([500, { error: 'internal error of the job service' }]);
+      const chat = await fetch(`${broken.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer k', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(chat.status).toBe(500);
+      expect(((await chat.json()) as { error: { type: string } }).error.type).toBe('server_error');
+      expect(broken.logs.filter((line) => line.includes('template unreadable'))).toHaveLength(2);
+    } finally {
+      await broken.close();
     }
   });
 
