@@ -1,0 +1,284 @@
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppBoxes } from '../src/providers/chat_providers/records/app_boxes.ts';
+import { ChatModel } from '../src/providers/chat_providers/records/chat_model.ts';
+import { MessageModel } from '../src/providers/chat_providers/records/message_model.ts';
+import { DateTime, LinkList } from '../src/store/index.ts';
+import { type Bundle, bundle } from '../src/store/test_support/child_process.ts';
+import { frameHex, fromHex } from '../src/store/test_support/hex.ts';
+import { openStore, useTempDirs } from '../src/store/test_support/temp_store.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// Bundled once, so each run is a plain node start; one case goes through `npm run box` itself.
+let cli: Bundle;
+beforeAll(async () => {
+  cli = await bundle(fileURLToPath(new URL('./box-cli.ts', import.meta.url)));
+});
+afterAll(() => cli.remove());
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function box(args: string[], viaNpm = false): Promise<Run> {
+  const [command, commandArgs] = viaNpm
+    ? ['npm', ['run', '--silent', 'box', '--', ...args]]
+    : [process.execPath, [cli.path, ...args]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the box tool', () => {
+  const tempDir = useTempDirs();
+
+  /** A folder with the app's boxes and one box of every kind of value, made by the store. */
+  async function fixture() {
+    const dir = await tempDir();
+    const { store } = openStore(dir);
+    const boxes = await openAppBoxes(store);
+    await boxes.chats.put(
+      '[#0a1b2]',
+      new ChatModel({
+        id: '[#0a1b2]',
+        title: 'Hello',
+        userId: 'u1',
+        createdAt: DateTime.fromMillis(1_700_000_000_123),
+      }),
+    );
+    await boxes.messages.add(
+      new MessageModel({
+        chatId: '[#0a1b2]',
+        sender: 'user',
+        text: 'Hi "there"',
+        timestamp: new DateTime(1_700_000_000_456_789, true),
+        imagePath: '/docs/a.jpg',
+        isError: false,
+      }),
+    );
+    await boxes.messages.add(
+      new MessageModel({
+        chatId: '[#0a1b2]',
+        sender: 'ai',
+        text: '',
+        timestamp: DateTime.fromMillis(0),
+        isError: true,
+      }),
+    );
+    const kinds = await store.openBox('kinds');
+    await kinds.putAll([
+      ['text', 'é'],
+      [7, 1.5],
+      ['ints', [1, 2]],
+      ['bytes', new Uint8Array([0, 255])],
+      [
+        'map',
+        new Map<unknown, unknown>([
+          [1, 'one'],
+          ['k', [true, null]],
+        ]),
+      ],
+      ['big', 2n ** 70n],
+      ['link', new LinkList('chats', [1, 'a'])],
+      [0, null],
+      ['gone', 1],
+    ]);
+    await kinds.put(7, 2.5);
+    await kinds.delete('gone');
+    await store.close();
+    return dir;
+  }
+
+  it('dumps each live entry as one JSON line in key order', async () => {
+    const dir = await fixture();
+    const kinds = await box(['dump', join(dir, 'kinds.box')]);
+    expect([kinds.code, kinds.stderr]).toEqual([0, '']);
+    expect(kinds.stdout).toBe(
+      [
+        '{"key": 0, "value": null}',
+        '{"key": 7, "value": 2.5}',
+        `{"key": "big", "value": ${(2n ** 70n).toString()}}`,
+        '{"key": "bytes", "value": [0, 255]}',
+        '{"key": "ints", "value": [1, 2]}',
+        '{"key": "link", "value": {"$link": "chats", "keys": [1, "a"]}}',
+        '{"key": "map", "value": {"1": "one", "k": [true, null]}}',
+        '{"key": "text", "value": "é"}',
+        '',
+      ].join('\n'),
+    );
+    const messages = await box(['dump', join(dir, 'messages.box')]);
+    expect(
+      messages.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line)),
+    ).toEqual([
+      {
+        key: 0,
+        value: {
+          $record: 'MessageModel',
+          chatId: '[#0a1b2]',
+          sender: 'user',
+          text: 'Hi "there"',
+          timestamp: { $date: '2023-11-14T22:13:20.456Z', utc: true },
+          imagePath: '/docs/a.jpg',
+          isError: false,
+        },
+      },
+      {
+        key: 1,
+        value: {
+          $record: 'MessageModel',
+          chatId: '[#0a1b2]',
+          sender: 'ai',
+          text: '',
+          timestamp: { $date: '1970-01-01T00:00:00.000Z', utc: false },
+          imagePath: null,
+          isError: true,
+        },
+      },
+    ]);
+    const chats = await box(['dump', join(dir, 'chats.box')], true);
+    expect(chats.code).toBe(0);
+    expect(chats.stdout).toBe(
+      '{"key": "[#0a1b2]", "value": {"$record": "ChatModel", "id": "[#0a1b2]", "title": "Hello", "userId": "u1", "createdAt": {"$date": "2023-11-14T22:13:20.123Z", "utc": false}}}\n',
+    );
+  });
+
+  it('verifies a clean file and one whose tail an open would cut, without changing either', async () => {
+    const dir = await fixture();
+    const file = join(dir, 'kinds.box');
+    const clean = await box(['verify', file]);
+    expect(clean).toEqual({
+      code: 0,
+      stdout: 'frames: 11\nlive entries: 8\nsuperseded frames: 2\ndamaged tail: none\n',
+      stderr: '',
+    });
+    const bytes = await readFile(file);
+    const torn = join(dir, 'torn.data');
+    await writeFile(torn, Buffer.concat([bytes, bytes.subarray(0, 9)]));
+    const before = await readFile(torn);
+    const damaged = await box(['verify', torn]);
+    expect(damaged.code).toBe(1);
+    expect(damaged.stdout).toBe(
+      `frames: 11\nlive entries: 8\nsuperseded frames: 2\ndamaged tail: an open would cut 9 bytes at offset ${bytes.length} (frame runs past the end)\n`,
+    );
+    const dumped = await box(['dump', torn]);
+    expect(dumped.code).toBe(0);
+    expect(dumped.stdout.trim().split('\n')).toHaveLength(8);
+    expect(dumped.stderr).toBe(
+      `warning: damaged tail from offset ${bytes.length} (frame runs past the end); not shown\n`,
+    );
+    expect(await readFile(torn)).toEqual(before);
+    expect((await readdir(dir)).filter((name) => name.endsWith('.lock') || name.endsWith('.boxc'))).toEqual(
+      [],
+    );
+  });
+
+  // [case, how the file is made, message on stderr]
+  it.each([
+    ['a missing file', async (_dir: string, file: string) => file, 'box: no such file\n'],
+    [
+      'a folder',
+      async (_dir: string, file: string) => {
+        await mkdir(file);
+        return file;
+      },
+      'box: not a file but a folder\n',
+    ],
+    [
+      'a checksummed frame with an unknown type',
+      async (_dir: string, file: string) => {
+        await writeFile(file, fromHex(frameHex('00 00000000 04 01000000 61') + frameHex('00 01000000 0d')));
+        return file;
+      },
+      'box: cannot open box: Cannot read, unknown typeId: 13. Did you forget to register an adapter? (frame at offset 19)\n',
+    ],
+    [
+      'a checksummed frame with an unknown key kind',
+      async (_dir: string, file: string) => {
+        await writeFile(file, fromHex(frameHex('07 00000000 00')));
+        return file;
+      },
+      'box: cannot open box: Unsupported key type. Frame might be corrupted. (frame at offset 0)\n',
+    ],
+  ])('refuses %s with exit code 2 and one line', async (_name, make, message) => {
+    const dir = await tempDir();
+    const file = await make(dir, join(dir, 'x.box'));
+    for (const command of ['verify', 'dump', 'compact']) {
+      const run = await box([command, file]);
+      expect([command, run.code, run.stdout, run.stderr]).toEqual([command, 2, '', message]);
+    }
+  });
+
+  it.each([[[]], [['dump']], [['list', 'x.box']], [['dump', 'a', 'b']]])(
+    'prints its usage for %j',
+    async (args) => {
+      const run = await box(args);
+      expect(run).toEqual({ code: 2, stdout: '', stderr: 'box: usage: box dump|verify|compact FILE\n' });
+    },
+  );
+
+  it('compacts in place as the store does, keeping every live entry', async () => {
+    const dir = await fixture();
+    const file = join(dir, 'kinds.box');
+    const dumpBefore = await box(['dump', file]);
+    const sizeBefore = (await readFile(file)).length;
+    const run = await box(['compact', file]);
+    expect(run.code).toBe(0);
+    const sizeAfter = (await readFile(file)).length;
+    expect(sizeAfter).toBeLessThan(sizeBefore);
+    expect(run.stdout).toBe(`compacted: 8 live entries, ${sizeBefore} -> ${sizeAfter} bytes\n`);
+    expect((await box(['dump', file])).stdout).toBe(dumpBefore.stdout);
+    expect((await box(['verify', file])).stdout).toBe(
+      'frames: 8\nlive entries: 8\nsuperseded frames: 0\ndamaged tail: none\n',
+    );
+    expect((await readdir(dir)).filter((name) => name.startsWith('kinds'))).toEqual(['kinds.box']);
+    // The store reads the compacted file back.
+    const { store } = openStore(dir);
+    const kinds = await store.openBox('kinds');
+    expect(kinds.get(7)).toBe(2.5);
+    await store.close();
+  });
+
+  it('compacts a file of any name, cutting a damaged tail as an open does', async () => {
+    const dir = await fixture();
+    const file = join(dir, 'copy.dat');
+    await copyFile(join(dir, 'kinds.box'), file);
+    await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([1, 2, 3])]));
+    const run = await box(['compact', file]);
+    expect([run.code, run.stderr]).toEqual([0, 'Recovering corrupted box.\n']);
+    expect((await box(['verify', file])).code).toBe(0);
+    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual(['copy.dat']);
+  });
+
+  it('refuses to compact a box that a store holds open', async () => {
+    const dir = await fixture();
+    const { store } = openStore(dir);
+    await store.openBox('kinds');
+    const before = await readFile(join(dir, 'kinds.box'));
+    const run = await box(['compact', join(dir, 'kinds.box')]);
+    expect(run).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'box: cannot compact: the box is open in another process\n',
+    });
+    expect(await readFile(join(dir, 'kinds.box'))).toEqual(before);
+    await store.close();
+  });
+});
