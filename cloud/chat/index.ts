@@ -50,10 +50,10 @@ export async function registerChatService(
       chat.messages.flatMap((message) => message.images),
       ctx.baseUrl(),
     );
-    const lastUser = chat.messages.map((message) => message.role).lastIndexOf('user');
-    const lastUserImages =
-      lastUser >= 0 ? images.slice(images.length - chat.messages[lastUser].images.length) : [];
-    const content = composeReply(chat, lastUser === chat.messages.length - 1 ? lastUserImages : [], now());
+    // Every image is fetched, but the reply speaks of those of the message it answers: the last one.
+    const last = chat.messages[chat.messages.length - 1];
+    const lastImages = last.role === 'user' ? images.slice(images.length - last.images.length) : [];
+    const content = composeReply(chat, lastImages, now());
     const promptTokens = chat.messages.reduce((sum, message) => sum + tokens(message.text) + 4, 0);
     const completionTokens = tokens(content);
     return {
