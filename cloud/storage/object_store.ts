@@ -115,8 +115,9 @@ export class ObjectStore {
     fileId: string,
     contentType: string,
     customMetadata: Record<string, string> | null,
+    /** The bytes when the caller still holds them; otherwise they are read back from the file. */
+    bytes: Uint8Array = readFileSync(this.files.pathOf(fileId)),
   ): ObjectRecord {
-    const bytes = readFileSync(this.files.pathOf(fileId));
     const md5 = createHash('md5').update(bytes).digest('base64');
     const now = new Date();
     const previous = this.get(name);
@@ -149,7 +150,7 @@ export class ObjectStore {
     writeFileSync(`${path}.part`, bytes);
     renameSync(`${path}.part`, path);
     try {
-      return this.commit(name, fileId, contentType, customMetadata);
+      return this.commit(name, fileId, contentType, customMetadata, bytes);
     } catch (error) {
       this.files.remove(fileId);
       throw error;
