@@ -273,6 +273,12 @@ describe('refusals', () => {
     expect(reply.text).not.toContain(cloud.template.chatgpt);
   });
 
+  it('refuses the model list without the key', async () => {
+    const reply = await fetch(`${cloud.url}/v1/models`, { headers: { authorization: 'Bearer sk-nope' } });
+    expect(reply.status).toBe(401);
+    expect(((await reply.json()) as ErrorBody).error.code).toBe('invalid_api_key');
+  });
+
   it('never repeats a wrong key or an image token in an error', async () => {
     const wrong = await chat(textMessages('x'), 'sk-guessed-secret-999');
     expect(wrong.text).not.toContain('sk-guessed-secret-999');

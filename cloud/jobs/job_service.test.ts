@@ -171,6 +171,36 @@ describe('refusals', () => {
       status: 404,
     },
     {
+      name: 'runsync without a key',
+      path: () => `/v2/${endpoints.textToImage}/runsync`,
+      init: () => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"input":{}}' }),
+      status: 401,
+    },
+    {
+      name: 'status-sync of an unknown job',
+      path: () => `/v2/${endpoints.textToImage}/status-sync/sandbox-nope?wait=10`,
+      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      status: 404,
+    },
+    {
+      name: 'cancel of an unknown job',
+      path: () => `/v2/${endpoints.textToImage}/cancel/sandbox-nope`,
+      init: () => ({ method: 'POST', headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      status: 404,
+    },
+    {
+      name: 'health of an unknown endpoint',
+      path: () => '/v2/no-such-endpoint/health',
+      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      status: 404,
+    },
+    {
+      name: 'purge-queue without a key',
+      path: () => `/v2/${endpoints.textToImage}/purge-queue`,
+      init: () => ({ method: 'POST' }),
+      status: 401,
+    },
+    {
       name: 'status without a key',
       path: () => `/v2/${endpoints.textToImage}/status/sandbox-nope`,
       init: () => ({}),
