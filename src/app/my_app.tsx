@@ -11,7 +11,7 @@ import { Onboarding } from '../screens/onboarding/get_started.tsx';
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
   const [firstScreen] = useState(() => (isLoggedIn ? <HomeScreens /> : <Onboarding />));
   return (
-    <IonApp>
+    <IonApp data-testid="app-root">
       <SizingProvider>
         <Navigator initial={firstScreen} />
       </SizingProvider>
