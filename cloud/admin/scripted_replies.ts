@@ -80,7 +80,9 @@ export class ScriptedReplies {
   }
 
   pending(): Record<string, number> {
-    return Object.fromEntries([...this.queues].map(([route, queue]) => [route, queue.length]));
+    return Object.fromEntries(
+      [...this.queues].filter(([, queue]) => queue.length > 0).map(([route, queue]) => [route, queue.length]),
+    );
   }
 
   clear(): void {

@@ -1,0 +1,176 @@
+// Admin routes on a stack of this file's own: scripts and resets would disturb other test files.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addDoc, collection } from 'firebase/firestore/lite';
+import { ref, uploadBytes } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalStack, startLocalStack } from '../stack.ts';
+import {
+  type CloudAddresses,
+  clearScripts,
+  createUser,
+  listDocuments,
+  listObjects,
+  openSdkSession,
+  scriptRoute,
+} from '../testing/helpers.ts';
+
+let stack: LocalStack;
+let cloud: CloudAddresses;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vorel-admin-'));
+  stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  cloud = {
+    cloudUrl: stack.url,
+    authUrl: stack.authUrl,
+    adminUrl: stack.adminUrl,
+    projectId: stack.projectId,
+    bucket: stack.bucket,
+  };
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('scripted replies', () => {
+  test('replace the next replies of a route in order, then the real route answers again', async () => {
+    const account = await createUser(cloud);
+    const listUrl = `${cloud.cloudUrl}/v0/b/${cloud.bucket}/o?prefix=${encodeURIComponent(`uploads/${account.uid}/`)}`;
+    const headers = { Authorization: `Firebase ${account.idToken}` };
+    await scriptRoute(cloud, 'storage.list', [
+      {
+        status: 503,
+        body: { error: { code: 503, message: 'scripted outage' } },
+        headers: { 'Retry-After': '1' },
+      },
+      { status: 200, body: 'not json at all' },
+      { status: 500, body: { error: 'slow' }, delayMs: 150 },
+    ]);
+
+    const first = await fetch(listUrl, { headers });
+    expect(first.status).toBe(503);
+    expect(first.headers.get('retry-after')).toBe('1');
+    expect(await first.json()).toEqual({ error: { code: 503, message: 'scripted outage' } });
+
+    const second = await fetch(listUrl, { headers });
+    expect(second.status).toBe(200);
+    expect(second.headers.get('content-type')).toContain('text/plain');
+    expect(await second.text()).toBe('not json at all');
+
+    const began = performance.now();
+    const third = await fetch(listUrl, { headers });
+    expect(third.status).toBe(500);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(140);
+
+    const real = await fetch(listUrl, { headers });
+    expect(real.status).toBe(200);
+    expect(await real.json()).toEqual({ prefixes: [], items: [] });
+  });
+
+  test('are cleared by DELETE and script only their own route', async () => {
+    await scriptRoute(cloud, 'firestore.commit', [{ status: 500, body: { error: { message: 'no' } } }]);
+    await scriptRoute(cloud, 'storage.delete', [{ status: 500, body: 'x' }]);
+    const pending = (await (await fetch(`${cloud.adminUrl}/script`)).json()) as {
+      pending: Record<string, number>;
+    };
+    expect(pending.pending).toEqual({ 'firestore.commit': 1, 'storage.delete': 1 });
+    expect((await fetch(`${cloud.cloudUrl}/healthz`)).status).toBe(200);
+    await clearScripts(cloud);
+    const account = await createUser(cloud);
+    const session = await openSdkSession(cloud, account);
+    try {
+      const written = await addDoc(collection(session.firestore, 'feedback'), { message: 'after clear' });
+      expect((await listDocuments(cloud, 'feedback')).map((document) => document.id)).toContain(written.id);
+    } finally {
+      await session.close();
+    }
+  });
+
+  test.each([
+    ['an unknown route', { route: 'storage.nothing', replies: [{ status: 500 }] }],
+    ['no replies', { route: 'jobs.run', replies: [] }],
+    ['a status that is no HTTP status', { route: 'jobs.run', replies: [{ status: 42 }] }],
+    ['a negative delay', { route: 'jobs.run', replies: [{ status: 500, delayMs: -1 }] }],
+    ['headers that are not text', { route: 'jobs.run', replies: [{ status: 500, headers: { a: 1 } }] }],
+  ])('refuse a script with %s', async (_label, body) => {
+    const response = await fetch(`${cloud.adminUrl}/script`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { message: string } }).error.message.length).toBeGreaterThan(
+      0,
+    );
+    expect(((await (await fetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending).toEqual(
+      {},
+    );
+  });
+});
+
+describe('reset', () => {
+  test('removes documents, objects and accounts', async () => {
+    const account = await createUser(cloud);
+    const session = await openSdkSession(cloud, account);
+    await uploadBytes(ref(session.storage, `uploads_images/${account.uid}/a.jpg`), new Uint8Array([1, 2]));
+    await addDoc(collection(session.firestore, 'feedback'), { message: 'to be reset' });
+    await session.close();
+    expect((await listObjects(cloud)).length).toBeGreaterThan(0);
+
+    const reset = await fetch(`${cloud.adminUrl}/reset`, { method: 'POST' });
+    expect(reset.status).toBe(204);
+    expect(await listObjects(cloud)).toEqual([]);
+    expect(await listDocuments(cloud, 'feedback')).toEqual([]);
+    const signIn = await fetch(
+      `${cloud.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password, returnSecureToken: true }),
+      },
+    );
+    expect(signIn.status).toBe(400);
+  });
+});
+
+describe('outside test mode', () => {
+  test('admin routes and the owner token do not exist, and health follows the emulator', async () => {
+    const plainDir = mkdtempSync(join(tmpdir(), 'vorel-plain-'));
+    const plain = await startLocalStack({ dataDir: plainDir, port: 0, authPort: 0, testMode: false });
+    try {
+      const script = await fetch(`${plain.adminUrl}/script`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ route: 'jobs.run', replies: [{ status: 500 }] }),
+      });
+      expect(script.status).toBe(404);
+      expect((await fetch(`${plain.adminUrl}/storage`)).status).toBe(404);
+      const asOwner = await fetch(
+        `${plain.url}/v1/projects/demo-vorel/databases/(default)/documents:batchGet`,
+        {
+          method: 'POST',
+          headers: { Authorization: 'Bearer owner', 'Content-Type': 'text/plain' },
+          body: JSON.stringify({
+            documents: ['projects/demo-vorel/databases/(default)/documents/feedback/x'],
+          }),
+        },
+      );
+      expect(asOwner.status).toBe(401);
+
+      // Health follows the Auth emulator: once it is gone the stack is not ready.
+      expect((await fetch(`${plain.url}/healthz`)).status).toBe(200);
+      process.kill(plain.authPid, 'SIGKILL');
+      await expect
+        .poll(async () => (await fetch(`${plain.url}/healthz`)).status, { timeout: 5000 })
+        .toBe(503);
+    } finally {
+      await plain.stop();
+      rmSync(plainDir, { recursive: true, force: true });
+    }
+  });
+});
