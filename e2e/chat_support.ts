@@ -158,10 +158,20 @@ export interface ChatSession {
 /** A phone page with the speech double, signed in, on the home shell. */
 export async function openSignedIn(
   browser: Browser,
-  options: { voices?: string[]; speakMs?: number; account?: TestAccount; permissions?: string[] } = {},
+  options: {
+    voices?: string[];
+    speakMs?: number;
+    account?: TestAccount;
+    permissions?: string[];
+    darkTheme?: boolean;
+  } = {},
 ): Promise<ChatSession> {
   const context = await newPhoneContext(browser);
   await addSpeechDouble(context, options);
+  if (options.darkTheme) {
+    // The stored theme choice, as the app's preferences keep it in the browser.
+    await context.addInitScript(() => window.localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
+  }
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: inject('baseUrl') });
   const page = await context.newPage();
   const account = await signIn(page, options.account);
