@@ -93,3 +93,31 @@ describe('boxes across page reloads', () => {
     await context.close();
   });
 });
+
+describe('chat state holder in a React view', () => {
+  test('the watching view re-renders after every setter, also when the value is unchanged', async () => {
+    const { context, page } = await openHarness();
+    await page.evaluate(() => window.storeHarness.mountChatProviderView('provider-view'));
+    const flags = page.locator('#flags');
+    await expect.poll(() => flags.textContent()).toMatch(/^false true en-US - renders=\d+$/);
+    const rendersOf = async () => Number((await flags.textContent())?.split('renders=')[1]);
+    const steps: [Parameters<Window['storeHarness']['setViewedFlag']>[0], unknown, string][] = [
+      ['setIsLoading', true, 'true true en-US -'],
+      ['setIsLoading', true, 'true true en-US -'],
+      ['setIsSelected', 'de-DE', 'true true de-DE -'],
+      ['setImageFile', '/docs/photo.jpg', 'true true de-DE /docs/photo.jpg'],
+      ['setIsEnabled', false, 'true false de-DE /docs/photo.jpg'],
+      ['setImageFile', undefined, 'true false de-DE -'],
+    ];
+    for (const [setter, value, shown] of steps) {
+      const before = await rendersOf();
+      await page.evaluate(([name, v]) => window.storeHarness.setViewedFlag(name, v), [
+        setter,
+        value,
+      ] as const);
+      await expect.poll(rendersOf).toBeGreaterThan(before);
+      expect(await flags.textContent()).toBe(`${shown} renders=${await rendersOf()}`);
+    }
+    await context.close();
+  });
+});

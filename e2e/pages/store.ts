@@ -1,12 +1,16 @@
 // Browser harness of the box store: runs the shared suites over the origin-private backend and
 // exposes them to the browser tests as window.storeHarness.
 
+import type { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
 import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
 import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
 import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
 import { type AppBoxesSummary, openFixtureStore, summarise, writeRound } from './app_boxes_fixture.ts';
+import { mountChatProviderView } from './chat_provider_view.tsx';
 import { opfsOnlyCases } from './opfs_cases.ts';
+
+let viewedProvider: ChatProvider | undefined;
 
 let runCounter = 0;
 
@@ -49,6 +53,17 @@ const harness = {
     const summary = summarise(store);
     if (close) await store.close();
     return summary;
+  },
+  async mountChatProviderView(directory: string): Promise<void> {
+    viewedProvider = await mountChatProviderView(directory);
+  },
+  /** Calls one setter of the viewed holder. */
+  setViewedFlag(
+    setter: 'setIsLoading' | 'setIsEnabled' | 'setIsSelected' | 'setImageFile',
+    value: unknown,
+  ): void {
+    if (!viewedProvider) throw new Error('no view mounted');
+    (viewedProvider[setter] as (value: unknown) => void)(value);
   },
   async readAppBoxes(directory: string): Promise<AppBoxesSummary> {
     const store = await openFixtureStore(await createOpfsBackend(), directory);
