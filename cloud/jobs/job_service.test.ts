@@ -65,8 +65,10 @@ describe('run and status', () => {
     const result = await download(job.final.output?.result ?? '');
     expect(result.status).toBe(200);
     expect(result.type).toBe('image/png');
+    expect(result.bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
     const meta = await sharp(result.bytes).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 512, 512]);
+    expect(meta.exif?.includes('Sandbox image')).toBe(true);
   });
 
   it('keeps the result address free of keys and serves it without any header', async () => {

@@ -69,6 +69,7 @@ describe('videos', () => {
     const media = await probe(result.bytes, `${job.id}.mp4`);
     expect(media.report).toMatch(/Video: h264/);
     expect(media.report).toMatch(/512x512/);
+    expect(media.report).toMatch(/title\s+: Sandbox video/);
     expect(media.seconds).toBeCloseTo(seconds, 1);
   });
 });

@@ -6,6 +6,9 @@ import { labelSvg } from './svg_label.ts';
 
 export const imageSize = 512;
 
+/** Marks the file itself as sandbox output, besides the label drawn on it. */
+const sandboxExif = { IFD0: { ImageDescription: 'Sandbox image', Software: 'Vorel sandbox' } };
+
 /** Two colours picked from the prompt, so different prompts give visibly different pictures. */
 function palette(prompt: string): [string, string, string] {
   const hash = createHash('sha256').update(prompt).digest();
@@ -31,6 +34,7 @@ function backgroundSvg(prompt: string): string {
 export async function renderProceduralStill(prompt: string, title: string): Promise<Buffer> {
   return sharp(Buffer.from(backgroundSvg(prompt)))
     .composite([{ input: Buffer.from(labelSvg({ size: imageSize, title, body: prompt })) }])
+    .withExif(sandboxExif)
     .png()
     .toBuffer();
 }
@@ -68,6 +72,7 @@ export async function renderFromSourceImage(
       { input: Buffer.from(frame) },
       { input: Buffer.from(labelSvg({ size: imageSize, title, body: prompt })) },
     ])
+    .withExif(sandboxExif)
     .png()
     .toBuffer();
 }
