@@ -110,8 +110,23 @@ function bodyOf(request: FastifyRequest): Buffer {
   return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
 }
 
+/** Upload sessions left unfinished for a day are dropped with their partial files at start. */
+const sessionLifetimeMs = 24 * 60 * 60 * 1000;
+
+function removeStaleSessions(deps: StorageDeps, nowMs: number): void {
+  const cutoff = new Date(nowMs - sessionLifetimeMs).toISOString();
+  const stale = deps.db
+    .prepare<[string], { id: string; file_id: string }>('SELECT id, file_id FROM uploads WHERE created < ?')
+    .all(cutoff);
+  for (const session of stale) {
+    deps.objects.files.remove(session.file_id);
+    deps.db.prepare('DELETE FROM uploads WHERE id = ?').run(session.id);
+  }
+}
+
 export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
   const now = deps.now ?? (() => Date.now());
+  removeStaleSessions(deps, now());
   const sessions = {
     get: deps.db.prepare<[string], UploadSession>('SELECT * FROM uploads WHERE id = ?'),
     insert: deps.db.prepare(
