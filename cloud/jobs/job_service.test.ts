@@ -590,3 +590,46 @@ describe('on a server of its own', () => {
     });
   });
 });
+
+describe('status progression with work held open', () => {
+  it('shows IN_QUEUE, then IN_PROGRESS while working, queues a second speech job, then COMPLETED', async () => {
+    const gates: (() => void)[] = [];
+    const bare = await startBareCloud((app, ctx) =>
+      registerJobService(app, ctx, {
+        // The work waits until the test releases it, so every status can be seen for certain.
+        work: (input) =>
+          new Promise((resolve) => {
+            gates.push(() => resolve({ kind: 'text', transcription: `done ${input.kind}` }));
+          }),
+      }),
+    );
+    const own = bareServiceCloud(bare);
+    const status = async (id: string) =>
+      (await (await fetch(`${bare.url}/v2/test-tts/status/${id}`, { headers: jobHeaders(own) })).json()) as {
+        status: string;
+        output?: { transcription: string };
+      };
+    const until = async (id: string, wanted: string) => {
+      while ((await status(id)).status !== wanted) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    try {
+      const first = (await (await submit(own, 'test-tts', { prompt: 'one' })).json()) as {
+        id: string;
+        status: string;
+      };
+      const second = (await (await submit(own, 'test-tts', { prompt: 'two' })).json()) as { id: string };
+      expect(first.status).toBe('IN_QUEUE');
+      await until(first.id, 'IN_PROGRESS');
+      expect((await status(second.id)).status).toBe('IN_QUEUE');
+      expect(gates).toHaveLength(1);
+      gates[0]();
+      await until(first.id, 'COMPLETED');
+      expect((await status(first.id)).output).toEqual({ transcription: 'done tts' });
+      await until(second.id, 'IN_PROGRESS');
+      gates[1]();
+      await until(second.id, 'COMPLETED');
+    } finally {
+      await own.close();
+    }
+  });
+});
