@@ -49,6 +49,27 @@ describe('our server', () => {
     expect(body.error.message).toContain(path);
   });
 
+  test.each([
+    ['malformed JSON', '{"route": ', 400, 'not valid JSON'],
+    [
+      'an oversized JSON body',
+      JSON.stringify({ route: 'jobs.run', replies: [{ status: 500, body: 'x'.repeat(1024 * 1024) }] }),
+      413,
+      'too large',
+    ],
+  ])('answers %s with a clear JSON error and stays up', async (_label, body, status, text) => {
+    const response = await fetch(`${cloudUrl}/__admin/script`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const error = (await response.json()) as { error: { code: number; message: string } };
+    expect(error.error.code).toBe(status);
+    expect(error.error.message).toContain(text);
+    expect((await fetch(`${cloudUrl}/healthz`)).status).toBe(200);
+  });
+
   test('falls back to the app for page addresses and refuses paths that leave the app folder', async () => {
     const page = await fetch(`${cloudUrl}/image-library/viewer`);
     expect(page.status).toBe(200);
