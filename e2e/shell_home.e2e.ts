@@ -89,6 +89,76 @@ describe('drawer', () => {
   });
 });
 
+describe('drawer entries', () => {
+  test('a swipe from the trailing edge opens the drawer; one from elsewhere does not', async () => {
+    const { context, page } = await openHome(browser, state);
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    const swipe = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, 500);
+      await page.mouse.down();
+      for (let x = fromX; x >= toX; x -= 20) await page.mouse.move(x, 502);
+      await page.mouse.up();
+    };
+    await swipe(200, 60);
+    await page.waitForTimeout(300);
+    expect(await menu.isVisible()).toBe(false);
+    await swipe(388, 250);
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    expect(await tabBar(page).count()).toBe(0);
+    await context.close();
+  });
+
+  test.each([
+    { entry: 'Manage Data', screen: 'Data' },
+    { entry: 'Help Center', screen: 'Help Center' },
+  ])('"$entry" opens $screen over the shell', async ({ entry, screen }) => {
+    const { context, page } = await openHome(browser, state);
+    await openDrawer(page);
+    await page.getByRole('button', { name: entry }).click();
+    await expectTopScreen(page, screen);
+    await page.goBack();
+    await expectTopScreen(page, 'Home');
+    await context.close();
+  });
+
+  test('"Terms of Use and Policy" opens the terms address outside the app', async () => {
+    const { context, page } = await openHome(browser, state);
+    await openDrawer(page);
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Terms of Use and Policy' }).click();
+    const terms = await opened;
+    await terms.waitForLoadState();
+    expect(terms.url()).toBe(new URL('/terms.html', cloudAddresses().cloudUrl).href);
+    expect(await terms.evaluate(() => window.opener)).toBeNull();
+    expect(await snackBarTexts(page)).not.toContain('Failed to open link');
+    await context.close();
+  });
+
+  test.each([
+    { name: 'a terms address that is not a web address', terms: 'javascript:alert(1)' },
+    { name: 'a blocked pop-up', terms: 'https://example.org/terms', blockPopUps: true },
+  ])('$name: "Failed to open link"', async ({ terms, blockPopUps }) => {
+    const { context, page } = await openHome(browser, state);
+    await context.route('**/settings.json', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), termsAddress: terms } });
+    });
+    if (blockPopUps)
+      await context.addInitScript(() => {
+        window.open = () => null;
+      });
+    await page.reload();
+    await expectTopScreen(page, 'Home');
+    let pages = 0;
+    context.on('page', () => pages++);
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Terms of Use and Policy' }).click();
+    await expect.poll(() => snackBarTexts(page)).toContain('Failed to open link');
+    expect(pages).toBe(0);
+    await context.close();
+  });
+});
+
 describe('system back', () => {
   test('back on the home shell leaves it in place, however often it is pressed', async () => {
     const { context, page } = await openHome(browser, state);
@@ -137,6 +207,32 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Home');
     expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
       false,
+    );
+    await context.close();
+  });
+});
+
+describe('theme change animation', () => {
+  test('turning the switch cross-fades the whole screen over 200 ms', async () => {
+    const { context, page } = await openHome(browser, state);
+    await openDrawer(page);
+    const durations = await page.evaluate(async () => {
+      (document.querySelector('[role="switch"]') as HTMLElement).click();
+      const seen = new Set<number>();
+      const until = performance.now() + 400;
+      while (performance.now() < until) {
+        for (const animation of document.getAnimations()) {
+          const effect = animation.effect as KeyframeEffect | null;
+          if (effect?.pseudoElement?.startsWith('::view-transition'))
+            seen.add(Number(effect.getTiming().duration));
+        }
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      return [...seen];
+    });
+    expect(durations).toEqual([200]);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      true,
     );
     await context.close();
   });
@@ -250,6 +346,12 @@ describe('screenshots', () => {
       dark,
     );
     await screenshot(page, name);
+    await openDrawer(page);
+    await screenshot(page, name.replace('home', 'drawer'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    await screenshot(page, name.replace('home', 'feedback'));
     await context.close();
   });
 });

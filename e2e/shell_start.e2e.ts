@@ -2,7 +2,7 @@
 // the very first frame, and the error screen when a step fails.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { expectTopScreen, openHome, type StorageState, signedInState } from './shell_helpers.ts';
+import { expectTopScreen, openHome, type StorageState, screenshot, signedInState } from './shell_helpers.ts';
 import { launchBrowser, newPhoneContext } from './support/browser.ts';
 
 let browser: Browser;
@@ -132,6 +132,7 @@ describe('failed start-up', () => {
       expect(text).toContain(reason);
       expect(text).toContain(detail);
       expect(await page.locator('[data-nav-top]').count()).toBe(0);
+      await screenshot(page, `shell-start-error-${detail.replace(/[^a-z0-9]+/gi, '-')}`);
 
       await context.unroute('**/settings.json');
       await page.evaluate(() => sessionStorage.setItem('storageRestored', '1'));

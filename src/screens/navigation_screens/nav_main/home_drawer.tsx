@@ -18,6 +18,8 @@ import { useDarkMode } from '../../../themes/use_dark_mode.ts';
 
 export interface HomeDrawerProps {
   open: boolean;
+  /** False while another screen covers the shell: keys then belong to that screen. */
+  active: boolean;
   onClose(): void;
   onImageLibrary(): void;
   onVideoLibrary(): void;
@@ -30,20 +32,27 @@ export interface HomeDrawerProps {
 }
 
 export function HomeDrawer(props: HomeDrawerProps) {
-  const { open, onClose } = props;
+  const { open, active, onClose } = props;
   const { w, h, sp } = useSizing();
   const isDarkMode = useDarkMode();
   const panel = useRef<HTMLElement>(null);
 
   useEffect(() => {
     if (!open) return;
+    // Focus moves into the drawer and, when it closes, back to where it was (the account button).
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     panel.current?.focus();
+    return () => before?.focus();
+  }, [open]);
+
+  useEffect(() => {
+    if (!open || !active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  }, [open, active, onClose]);
 
   const entries = [
     { label: 'Image Library', icon: imagesOutline, action: props.onImageLibrary },

@@ -89,6 +89,7 @@ export function HomeScreens() {
       </GlowingBackground>
       <HomeDrawer
         open={state.isDrawerOpen}
+        active={isTop}
         onClose={closeDrawer}
         onImageLibrary={() => state.openScreen(<ImageLibrary />)}
         onVideoLibrary={() => state.openScreen(<VidLibrary />)}

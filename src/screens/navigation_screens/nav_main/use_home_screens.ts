@@ -3,8 +3,8 @@
 // and the terms link.
 import { useIonToast } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { describeError } from '../../../platform/log.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
+import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
 
 export const chatTabIndex = 2;
@@ -52,7 +52,7 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   const [isFeedbackOpen, setFeedbackOpen] = useState(false);
   const [isLogOutOpen, setLogOutOpen] = useState(false);
   const feedbackFieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const sendingFeedback = useRef(false);
+  const [feedbackSender] = useState(() => new FeedbackSender(services));
   const remoteConfig = useRef<ServiceSettings | undefined>(undefined);
   const [, setSettingsVersion] = useState(0);
   const mounted = useRef(false);
@@ -85,36 +85,20 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   }, [services]);
 
   const sendFeedback = useCallback(async () => {
-    if (sendingFeedback.current) return;
-    const text = feedbackText;
-    if (text.trim() === '') return;
-    sendingFeedback.current = true;
-    try {
-      const written = await services.sendFeedback(text);
-      if (!written || !mounted.current) return;
+    const outcome = await feedbackSender.send(feedbackText);
+    if (!mounted.current) return;
+    if (outcome === 'sent') {
       setFeedbackText('');
       feedbackFieldRef.current?.blur();
       setFeedbackOpen(false);
       snackBar(homeTexts.feedbackSent);
-    } catch (error) {
-      services.log(`Error : ${describeError(error)}`);
+    } else if (outcome === 'failed') {
       snackBar(homeTexts.feedbackFailed);
-    } finally {
-      sendingFeedback.current = false;
     }
-  }, [feedbackText, services, snackBar]);
+  }, [feedbackSender, feedbackText, snackBar]);
 
   const logOut = useCallback(async () => {
-    try {
-      await services.signOutOfGoogle();
-      await services.signOutOfFirebase();
-      await services.setLoggedIn(false);
-    } catch (error) {
-      // The user stays signed in on the shell; the flag keeps its value.
-      services.log(`Error : ${describeError(error)}`);
-      return;
-    }
-    if (mounted.current) navigation.showSignIn();
+    await logOutFlow(services, () => mounted.current, navigation.showSignIn);
   }, [navigation, services]);
 
   const launchTerms = useCallback(async () => {

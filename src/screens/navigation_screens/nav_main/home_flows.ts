@@ -1,0 +1,55 @@
+// The home shell's two multi-step operations as plain functions over its services, so their
+// order and their failure paths read (and are checked) on their own.
+import { describeError } from '../../../platform/log.ts';
+import type { HomeServices } from './home_services.ts';
+
+export type FeedbackOutcome = 'blank' | 'sent' | 'failed' | 'busy';
+
+/**
+ * Sends the feedback text. Blank text writes nothing; while one send is under way another is
+ * refused ("busy"), so a double tap writes one record.
+ */
+export class FeedbackSender {
+  private sending = false;
+
+  constructor(private readonly services: Pick<HomeServices, 'sendFeedback' | 'log'>) {}
+
+  async send(text: string): Promise<FeedbackOutcome> {
+    if (this.sending) return 'busy';
+    if (text.trim() === '') return 'blank';
+    this.sending = true;
+    try {
+      return (await this.services.sendFeedback(text)) ? 'sent' : 'blank';
+    } catch (error) {
+      this.services.log(`Error : ${describeError(error)}`);
+      return 'failed';
+    } finally {
+      this.sending = false;
+    }
+  }
+}
+
+export type LogOutOutcome = 'signed-out' | 'failed' | 'left';
+
+/**
+ * Signs out of Google, then of Firebase, then stores "isLoggedIn" = false, each after the one
+ * before succeeded; the first failure stops the rest and leaves the user where they are. Only when
+ * all succeeded and the shell is still on screen does it show the sign-in options.
+ */
+export async function logOutFlow(
+  services: Pick<HomeServices, 'signOutOfGoogle' | 'signOutOfFirebase' | 'setLoggedIn' | 'log'>,
+  isOnScreen: () => boolean,
+  showSignIn: () => void,
+): Promise<LogOutOutcome> {
+  try {
+    await services.signOutOfGoogle();
+    await services.signOutOfFirebase();
+    await services.setLoggedIn(false);
+  } catch (error) {
+    services.log(`Error : ${describeError(error)}`);
+    return 'failed';
+  }
+  if (!isOnScreen()) return 'left';
+  showSignIn();
+  return 'signed-out';
+}
