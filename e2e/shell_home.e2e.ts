@@ -56,6 +56,34 @@ describe('tabs', () => {
   });
 });
 
+describe('tab bar sizes', () => {
+  test('the selected icon is 0.065 of the mean screen side and raised 10 px, the others 0.05; resizing recomputes', async () => {
+    const { context, page } = await openHome(browser, state);
+    const iconBoxes = () =>
+      page.locator('.home-tab-icon').evaluateAll((icons) =>
+        icons.map((icon) => {
+          const box = icon.getBoundingClientRect();
+          return { size: box.width, bottom: box.bottom };
+        }),
+      );
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 360, height: 740 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const mean = (viewport.width + viewport.height) / 2;
+      await expect.poll(async () => (await iconBoxes())[2].size).toBeCloseTo(mean * 0.065, 0);
+      await page.waitForTimeout(250); // the 200 ms size and lift transition
+      const boxes = await iconBoxes();
+      boxes.forEach((box, index) => {
+        expect(box.size).toBeCloseTo(mean * (index === 2 ? 0.065 : 0.05), 0);
+      });
+      expect(boxes[0].bottom - boxes[2].bottom).toBeCloseTo(10, 0);
+    }
+    await context.close();
+  });
+});
+
 describe('drawer', () => {
   test('opening hides the tab bar; closing by the scrim or Escape shows it again', async () => {
     const { context, page } = await openHome(browser, state);
