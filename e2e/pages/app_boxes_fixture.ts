@@ -41,7 +41,9 @@ export function summarise(store: BoxStore): AppBoxesSummary {
           m.imagePath ?? null,
           m.isError,
         ]),
-    );
+    )
+    // Conversation ids are random, so the conversations' order is too; the message keys are not.
+    .sort((a, b) => (a[0] as number) - (b[0] as number));
   return {
     chats: chats as AppBoxesSummary['chats'],
     messages: messages as AppBoxesSummary['messages'],

@@ -170,31 +170,40 @@ async function touch(path: string): Promise<void> {
   await fileHandle(path, true);
 }
 
+// Opens in flight, by path: a second open of the same file waits for the first instead of asking
+// for a second access handle, which the file system would refuse.
+const opening = new Map<string, Promise<OpenFile>>();
+
+async function openFile(path: string, create: boolean): Promise<OpenFile> {
+  const key = pathKey(path);
+  const handle = await fileHandle(path, create);
+  let access: SyncAccessHandle;
+  try {
+    access = await handle.createSyncAccessHandle();
+  } catch (error) {
+    // The file is held by another worker: another tab or another store has this box open.
+    if (isDomError(error, 'NoModificationAllowedError', 'InvalidStateError')) {
+      throw new RequestError('busy', `File is in use elsewhere: ${path}`);
+    }
+    throw error;
+  }
+  const file = { key, access, users: 0 };
+  openByPath.set(key, file);
+  return file;
+}
+
 async function open(path: string, create: boolean): Promise<number> {
   const key = pathKey(path);
   let file = openByPath.get(key);
   if (!file) {
-    const handle = await fileHandle(path, create);
-    // Another request may have opened the same file while this one awaited.
-    file = openByPath.get(key);
-    if (!file) {
-      let access: SyncAccessHandle;
-      try {
-        access = await handle.createSyncAccessHandle();
-      } catch (error) {
-        // The file is held by another worker: another tab or another store has this box open.
-        if (isDomError(error, 'NoModificationAllowedError', 'InvalidStateError')) {
-          throw new RequestError('busy', `File is in use elsewhere: ${path}`);
-        }
-        throw error;
-      }
-      file = openByPath.get(key);
-      if (file) access.close();
-      else {
-        file = { key, access, users: 0 };
-        openByPath.set(key, file);
-      }
+    let pending = opening.get(key);
+    if (!pending) {
+      pending = openFile(path, create);
+      opening.set(key, pending);
+      const settled = () => opening.delete(key);
+      pending.then(settled, settled);
     }
+    file = await pending;
   }
   const id = nextHandle++;
   file.users += 1;
@@ -295,9 +304,6 @@ async function handlePathOp(request: WorkerRequest): Promise<WorkerResponse> {
   }
 }
 
-// Path operations await the file system; one at a time keeps open/rename/remove from interleaving.
-let pathQueue: Promise<void> = Promise.resolve();
-
 const pathOps: ReadonlySet<WorkerRequest['op']> = new Set([
   'ensureDir',
   'exists',
@@ -309,8 +315,10 @@ const pathOps: ReadonlySet<WorkerRequest['op']> = new Set([
 
 scope.onmessage = (event) => {
   const request = event.data;
+  // Path operations of different files overlap, so several boxes can open at once; the store orders
+  // the operations on one box's files itself.
   if (pathOps.has(request.op)) {
-    pathQueue = pathQueue.then(() => runPathOp(request));
+    void runPathOp(request);
     return;
   }
   try {

@@ -127,12 +127,16 @@ export const backendContractCases: readonly SuiteCase<BackendContext>[] = [
     },
   },
   {
-    name: 'two handles on one file see each other',
+    name: 'two handles on one file, opened at once, see each other',
     async run({ backend, directory }) {
       await backend.ensureDir(directory);
       const path = `${directory}/shared.bin`;
-      const first = await backend.open(path, { create: true });
-      const second = await backend.open(path, { create: false });
+      await (await backend.open(path, { create: true })).close();
+      // Opened at the same time, as two boxes' files or two readers may be.
+      const [first, second] = await Promise.all([
+        backend.open(path, { create: false }),
+        backend.open(path, { create: false }),
+      ]);
       await first.write(0, bytes(7, 8, 9));
       checkEqual(await second.read(0, 3), bytes(7, 8, 9), 'second handle reads the first one write');
       await first.close();
