@@ -91,12 +91,49 @@ describe('scripted replies', () => {
     }
   });
 
+  test('with a match go only to requests that contain it, and can be cleared by it', async () => {
+    const [mine, other] = await Promise.all([createUser(cloud), createUser(cloud)]);
+    const list = (account: { uid: string; idToken: string }) =>
+      fetch(
+        `${cloud.cloudUrl}/v0/b/${cloud.bucket}/o?prefix=${encodeURIComponent(`uploads/${account.uid}/`)}`,
+        {
+          headers: { Authorization: `Firebase ${account.idToken}` },
+        },
+      );
+    await scriptRoute(cloud, 'storage.list', [{ status: 500, body: 'for mine', match: mine.uid }]);
+    expect((await list(other)).status).toBe(200);
+    const scripted = await list(mine);
+    expect([scripted.status, await scripted.text()]).toEqual([500, 'for mine']);
+    expect((await list(mine)).status).toBe(200);
+
+    const chatMarker = 'marker-in-a-body';
+    await scriptRoute(cloud, 'chat.completions', [
+      { status: 429, body: { error: { message: 'busy' } }, match: chatMarker },
+    ]);
+    await scriptRoute(cloud, 'storage.list', [{ status: 500, body: 'x', match: other.uid }]);
+    const completion = await fetch(`${cloud.cloudUrl}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer wrong' },
+      body: JSON.stringify({
+        model: 'gpt-4o-mini',
+        messages: [{ role: 'user', content: `hello ${chatMarker}` }],
+      }),
+    });
+    expect(completion.status).toBe(429);
+    await clearScripts(cloud, other.uid);
+    expect((await list(other)).status).toBe(200);
+    expect(((await (await fetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending).toEqual(
+      {},
+    );
+  });
+
   test.each([
     ['an unknown route', { route: 'storage.nothing', replies: [{ status: 500 }] }],
     ['no replies', { route: 'jobs.run', replies: [] }],
     ['a status that is no HTTP status', { route: 'jobs.run', replies: [{ status: 42 }] }],
     ['a negative delay', { route: 'jobs.run', replies: [{ status: 500, delayMs: -1 }] }],
     ['headers that are not text', { route: 'jobs.run', replies: [{ status: 500, headers: { a: 1 } }] }],
+    ['an empty match', { route: 'jobs.run', replies: [{ status: 500, match: '' }] }],
   ])('refuse a script with %s', async (_label, body) => {
     const response = await fetch(`${cloud.adminUrl}/script`, {
       method: 'POST',

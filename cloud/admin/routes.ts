@@ -53,8 +53,8 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps): void
 
     admin.get('/__admin/script', async () => ({ pending: deps.scripts.pending() }));
 
-    admin.delete('/__admin/script', async (_request, reply) => {
-      deps.scripts.clear();
+    admin.delete<{ Querystring: { match?: string } }>('/__admin/script', async (request, reply) => {
+      deps.scripts.clear(request.query.match);
       return reply.code(204).send();
     });
 

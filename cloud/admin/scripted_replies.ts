@@ -20,6 +20,11 @@ export interface ScriptedReply {
   body?: unknown;
   delayMs?: number;
   headers?: Record<string, string>;
+  /**
+   * Only a request whose address or body contains this text takes the reply. Test files share
+   * one cloud, so a script should name something of its own (a user id, a marker in a prompt).
+   */
+  match?: string;
 }
 
 export class ScriptError extends Error {
@@ -42,7 +47,10 @@ export function parseScript(body: unknown): { route: ScriptKey; replies: Scripte
   const checked = replies.map((reply, index): ScriptedReply => {
     if (typeof reply !== 'object' || reply === null)
       throw new ScriptError(`replies[${index}] must be an object`);
-    const { status, body: replyBody, delayMs, headers } = reply as Record<string, unknown>;
+    const { status, body: replyBody, delayMs, headers, match } = reply as Record<string, unknown>;
+    if (match !== undefined && (typeof match !== 'string' || match === '')) {
+      throw new ScriptError(`replies[${index}].match must be a non-empty text`);
+    }
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
       throw new ScriptError(`replies[${index}].status must be an HTTP status`);
     }
@@ -61,6 +69,7 @@ export function parseScript(body: unknown): { route: ScriptKey; replies: Scripte
       body: replyBody,
       delayMs: delayMs as number | undefined,
       headers: headers as Record<string, string> | undefined,
+      match: match as string | undefined,
     };
   });
   return { route, replies: checked };
@@ -75,8 +84,17 @@ export class ScriptedReplies {
     this.queues.set(route, queue);
   }
 
-  next(route: ScriptKey): ScriptedReply | undefined {
-    return this.queues.get(route)?.shift();
+  /** Takes the first queued reply of the route that applies to a request with this text. */
+  next(route: ScriptKey, requestText: () => string): ScriptedReply | undefined {
+    const queue = this.queues.get(route);
+    if (!queue || queue.length === 0) return undefined;
+    let text: string | undefined;
+    const index = queue.findIndex((reply) => {
+      if (reply.match === undefined) return true;
+      text ??= requestText();
+      return text.includes(reply.match);
+    });
+    return index < 0 ? undefined : queue.splice(index, 1)[0];
   }
 
   pending(): Record<string, number> {
@@ -85,17 +103,49 @@ export class ScriptedReplies {
     );
   }
 
-  clear(): void {
-    this.queues.clear();
+  /** Clears every queued reply, or only those scripted with this `match`. */
+  clear(match?: string): void {
+    if (match === undefined) {
+      this.queues.clear();
+      return;
+    }
+    for (const [route, queue] of this.queues) {
+      this.queues.set(
+        route,
+        queue.filter((reply) => reply.match !== match),
+      );
+    }
   }
 }
 
-/** Adds the hook that answers tagged routes from the script while replies are queued. */
+/** What a reply's `match` is looked for in: the decoded address and the body as text. */
+function textOfRequest(url: string, body: unknown): string {
+  let address = url;
+  try {
+    address = decodeURIComponent(url);
+  } catch {
+    // Keep the raw address.
+  }
+  const bodyText =
+    typeof body === 'string'
+      ? body
+      : Buffer.isBuffer(body)
+        ? body.subarray(0, 1024 * 1024).toString('latin1')
+        : body === undefined
+          ? ''
+          : JSON.stringify(body);
+  return `${address}\n${bodyText}`;
+}
+
+/**
+ * Adds the hook that answers tagged routes from the script while replies are queued. It runs
+ * once the body is read, so that a reply can match a marker inside it.
+ */
 export function installScriptHook(app: FastifyInstance, scripts: ScriptedReplies): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('preHandler', async (request, reply) => {
     const key = (request.routeOptions.config as { scriptKey?: unknown } | undefined)?.scriptKey;
     if (!isScriptKey(key)) return;
-    const scripted = scripts.next(key);
+    const scripted = scripts.next(key, () => textOfRequest(request.url, request.body));
     if (!scripted) return;
     if (scripted.delayMs) await new Promise((done) => setTimeout(done, scripted.delayMs));
     reply.code(scripted.status);

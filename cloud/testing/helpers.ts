@@ -107,7 +107,11 @@ export async function openSdkSession(cloud: CloudAddresses, account?: TestAccoun
   return { app, auth, firestore, storage, user, close: () => deleteApp(app) };
 }
 
-/** Queues scripted replies for the next requests of a route. */
+/**
+ * Queues scripted replies for the next requests of a route. Test files share one cloud: give each
+ * reply a `match` (text of its own in the request's address or body, such as the user id or a
+ * marker in the prompt) so that another file's requests cannot take it.
+ */
 export async function scriptRoute(
   cloud: CloudAddresses,
   route: ScriptKey,
@@ -123,8 +127,13 @@ export async function scriptRoute(
   );
 }
 
-export async function clearScripts(cloud: CloudAddresses): Promise<void> {
-  await expectOk(await fetch(`${cloud.adminUrl}/script`, { method: 'DELETE' }), 'clear scripts');
+/**
+ * Clears queued replies: all of them, or only those scripted with `match` (the safe choice while
+ * other test files share the cloud).
+ */
+export async function clearScripts(cloud: CloudAddresses, match?: string): Promise<void> {
+  const query = match === undefined ? '' : `?match=${encodeURIComponent(match)}`;
+  await expectOk(await fetch(`${cloud.adminUrl}/script${query}`, { method: 'DELETE' }), 'clear scripts');
 }
 
 /** Documents of a top-level collection, fields as the typed values that were sent. */
