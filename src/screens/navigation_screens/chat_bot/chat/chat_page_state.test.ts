@@ -357,7 +357,7 @@ describe('photos', () => {
     await screen.state.pickImage();
     // A refusal: the storage client retries server errors until they go through, but not this.
     await scriptRoute(cloud, 'storage.upload', [
-      { status: 403, body: { error: { code: 403, message: 'no' } } },
+      { status: 403, body: { error: { code: 403, message: 'no' } }, match: userId },
     ]);
     await send(screen, `upload fails ${marker}`);
     const [request] = await requestsMentioning(marker);
