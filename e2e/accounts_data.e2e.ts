@@ -1,3 +1,4 @@
+import { deleteUser, type User } from 'firebase/auth';
 // "Manage Data" and "Help Center": the user's generator uploads deleted (and nothing else), the
 // account deleted with the preferences, and the help page's settings.
 import { ref, uploadBytes } from 'firebase/storage';
@@ -8,14 +9,17 @@ import {
   accountExists,
   cloud,
   createEmailAccount,
+  deleteAccountInEmulator,
   expectHomeShell,
   expectNewSnackBar,
   expectSnackBar,
   expectTopScreen,
+  failureOf,
   freshEmail,
   openDrawerEntry,
   patiently,
   presetPreference,
+  readPreference,
   screenshot,
 } from './accounts_helpers.ts';
 import { launchBrowser, newPhonePage } from './support/browser.ts';
@@ -121,6 +125,36 @@ describe('Delete Account', () => {
   });
 });
 
+describe('a refused account deletion', () => {
+  test('shows "error :" with the service text, keeps the dialog open, and has already cleared the preferences', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await presetPreference(context, 'isDarkMode', 'true');
+    const email = freshEmail('refused');
+    const userId = await createEmailAccount(email, 'secret-42', true);
+    await signInThroughScreens(page, email, 'secret-42');
+    await openDrawerEntry(page, 'Manage Data');
+    await expectTopScreen(page, 'Data');
+    // The account vanishes behind the app's back, so the service refuses the deletion. The same
+    // request from a second signed-in session gives the failure text to expect.
+    const witness = await openSdkSession(cloud(), { uid: userId, email, password: 'secret-42', idToken: '' });
+    await deleteAccountInEmulator(userId);
+    const expected = await failureOf(() => deleteUser(witness.user as User));
+    await witness.close();
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+    await expect.poll(() => dialog.getByRole('button', { name: 'Delete' }).isVisible(), patiently).toBe(true);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    // The service's refusal, directly after the prefix.
+    await expectSnackBar(page, `error :${expected}`);
+    expect(await dialog.isVisible()).toBe(true);
+    await expectTopScreen(page, 'Data');
+    expect(await readPreference(page, 'isLoggedIn')).toBeNull();
+    expect(await readPreference(page, 'isDarkMode')).toBeNull();
+    await context.close();
+  });
+});
+
 describe('Help Center', () => {
   test('shows the contact address and the rights notice of the settings', async () => {
     const { context, page } = await newPhonePage(browser);
@@ -135,7 +169,10 @@ describe('Help Center', () => {
     await expectTopScreen(page, 'Help Center');
     await expect.poll(() => page.getByText('Contact us', { exact: true }).isVisible(), patiently).toBe(true);
     expect(await page.getByText(`gmail: ${settings.contactAddress}`, { exact: true }).count()).toBe(1);
-    expect(await page.getByText(settings.rightsNotice, { exact: true }).count()).toBe(1);
+    // The notice of the settings, with the year.
+    const notice = page.getByText(settings.rightsNotice);
+    expect(await notice.count()).toBe(1);
+    expect(await notice.textContent()).toContain(String(new Date().getFullYear()));
     await context.close();
   });
 });
@@ -161,7 +198,7 @@ describe('screenshots of the drawer pages', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count(), patiently).toBe(0);
       await page.goBack();
-      await expectHomeShell(page);
+      await expectTopScreen(page, 'Home');
       await openDrawerEntry(page, 'Help Center');
       await expectTopScreen(page, 'Help Center');
       await screenshot(page, `accounts-help-${theme}`);

@@ -11,6 +11,7 @@ import {
   createEmailAccount,
   expectSnackBar,
   expectTopScreen,
+  failureOf,
   followVerificationLink,
   freshEmail,
   nodeFirebase,
@@ -43,16 +44,6 @@ async function openEmailSignIn(page: Page): Promise<void> {
 async function fillAccountForm(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
-}
-
-/** The failure text that the real SDK gives for the same request, for comparison with the screen. */
-async function failureOf(action: () => Promise<unknown>): Promise<string> {
-  try {
-    await action();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('the action was expected to fail');
 }
 
 describe('e-mail sign-in', () => {
@@ -130,6 +121,22 @@ describe('e-mail sign-in', () => {
       .poll(async () => (await snackBarTexts(page)).some((text) => text.startsWith('error :')))
       .toBe(true);
     expect(requests).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the e-mail screens and the keyboard', () => {
+  test('a shorter window (the keyboard open) does not shrink the layout', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openEmailSignIn(page);
+    const panelBox = () => page.locator('section[aria-label="Sign In"] .account-panel').boundingBox();
+    const before = await panelBox();
+    expect(before?.height).toBeCloseTo(844 * 0.6, 0);
+    await page.getByLabel('Email').focus();
+    await page.setViewportSize({ width: 390, height: 500 });
+    await expect.poll(() => page.evaluate(() => window.innerHeight), patiently).toBe(500);
+    expect((await panelBox())?.height).toBeCloseTo(844 * 0.6, 0);
+    expect((await panelBox())?.y).toBeCloseTo(before?.y ?? -1, 0);
     await context.close();
   });
 });

@@ -72,6 +72,30 @@ export async function nodeFirebase(): Promise<SdkSession> {
   return openSdkSession(cloud());
 }
 
+/** Deletes an account behind the app's back, as an administrator would. */
+export async function deleteAccountInEmulator(userId: string): Promise<void> {
+  const response = await fetch(
+    `${inject('authUrl')}/identitytoolkit.googleapis.com/v1/projects/${inject('projectId')}/accounts:delete`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: userId }),
+    },
+  );
+  await response.body?.cancel();
+  expect(response.status).toBe(200);
+}
+
+/** The failure text that the real SDK gives for a request, for comparison with the screen. */
+export async function failureOf(action: () => Promise<unknown>): Promise<string> {
+  try {
+    await action();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the action was expected to fail');
+}
+
 export async function accountExists(email: string): Promise<boolean> {
   const response = await fetch(
     `${inject('authUrl')}/identitytoolkit.googleapis.com/v1/projects/${inject('projectId')}/accounts:lookup`,
@@ -148,14 +172,15 @@ export async function blockOutsideRequests(context: BrowserContext): Promise<voi
   await context.route(/^https:\/\//, (route) => route.abort());
 }
 
-/** Waits until the screen's entering slide and panel fade-in have run to their end. */
+/** Waits until every animation that ends (slides, fades, dialogs) has run to its end. */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const name = (animation as CSSAnimation).animationName;
-      const ours = name === 'account-fade-in' || name === 'nav-screen-enter';
-      return !ours || animation.playState === 'finished';
-    }),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
+      ),
   );
 }
 

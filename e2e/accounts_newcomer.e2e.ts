@@ -120,6 +120,61 @@ describe('a newcomer', () => {
   });
 });
 
+describe('the sign-in options', () => {
+  test('fade in over one second, ease-in, where the welcome pager does not', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(inject('baseUrl'));
+    await expectTopScreen(page, 'Welcome');
+    const fades = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => (animation as CSSAnimation).animationName === 'account-fade-in')
+          .map((animation) => {
+            const timing = animation.effect?.getComputedTiming();
+            const target = (animation.effect as KeyframeEffect | null)?.target as Element | null;
+            return {
+              duration: timing?.duration,
+              iterations: timing?.iterations,
+              easing: getComputedStyle(target as Element).animationTimingFunction,
+              screen: target?.closest('section[aria-label]')?.getAttribute('aria-label'),
+            };
+          }),
+      );
+    expect(await fades()).toEqual([]);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expectTopScreen(page, 'Sign in options');
+    const [fade, ...others] = await fades();
+    expect(others).toEqual([]);
+    expect(fade).toMatchObject({ duration: 1000, iterations: 1, screen: 'Sign in options' });
+    // CSS names the standard ease-in curve cubic-bezier(0.42, 0, 1, 1); builds may write either.
+    expect(['ease-in', 'cubic-bezier(0.42, 0, 1, 1)']).toContain(fade.easing);
+    await context.close();
+  });
+
+  test('"Terms of Use" and "Privacy Policy." open the same terms page', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const settings = (await (await fetch(`${inject('baseUrl')}/settings.json`)).json()) as {
+      termsAddress: string;
+    };
+    await page.goto(inject('baseUrl'));
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expectTopScreen(page, 'Sign in options');
+    for (const link of ['Terms of Use', 'Privacy Policy.']) {
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: link, exact: true }).click();
+      const terms = await opened;
+      await terms.waitForLoadState('domcontentloaded');
+      expect(terms.url()).toBe(settings.termsAddress);
+      await terms.close();
+    }
+    // Neither link ticks the box or leaves the screen.
+    expect(await page.getByRole('checkbox').isChecked()).toBe(false);
+    await expectTopScreen(page, 'Sign in options');
+    await context.close();
+  });
+});
+
 describe('screenshots of the first screens', () => {
   test.each([{ theme: 'light' }, { theme: 'dark' }])(
     'welcome and sign-in options, $theme',

@@ -3,7 +3,7 @@
 import '@fontsource/raleway/400.css';
 import '@fontsource/raleway/600.css';
 import '@fontsource/raleway/700.css';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useSizing } from '../../platform/sizing.tsx';
 import './account_look.css';
 
@@ -21,15 +21,26 @@ export interface AccountScreenProps {
   children: ReactNode;
 }
 
+/**
+ * The tallest screen height seen while the screen is shown. An on-screen keyboard makes the
+ * window shorter; the account screens keep their layout and let the keyboard cover the bottom.
+ */
+function useTallestHeight(height: number): number {
+  const [tallest, setTallest] = useState(height);
+  useEffect(() => setTallest((current) => Math.max(current, height)), [height]);
+  return Math.max(tallest, height);
+}
+
 export function AccountScreen({ name, panelHeight, fadeIn, above, children }: AccountScreenProps) {
-  const { w, h } = useSizing();
+  const { w, h, height } = useSizing();
+  const screenHeight = useTallestHeight(height);
   const panelStyle: CSSProperties = {
-    height: h(panelHeight),
+    height: (panelHeight * screenHeight) / 100,
     borderTopRightRadius: w(12),
     padding: `${h(3)}px ${w(7)}px ${h(3)}px`,
   };
   return (
-    <section className="account-screen" aria-label={name} data-testid={name}>
+    <section className="account-screen" aria-label={name} data-testid={name} style={{ height: screenHeight }}>
       <img className="account-backdrop" src={backdropAddress} alt="" draggable={false} />
       {above}
       <div className="account-panel" style={panelStyle}>

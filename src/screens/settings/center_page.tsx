@@ -1,6 +1,7 @@
 // "Help Center": how to reach the makers. Nothing here reacts to a tap.
 import { useSizing } from '../../platform/sizing.tsx';
 import { useAccountServices } from '../onboarding/account_services.ts';
+import { rightsLine } from './rights_line.ts';
 import { SettingsPage } from './settings_page.tsx';
 
 export function CenterPage() {
@@ -21,7 +22,7 @@ export function CenterPage() {
         <p style={{ margin: 0, fontSize: sp(16) }}>gmail: {settings.contactAddress}</p>
       </div>
       <p style={{ margin: `${h(6)}px 0 0`, textAlign: 'center', fontSize: sp(14), opacity: 0.75 }}>
-        {settings.rightsNotice}
+        {rightsLine(settings.rightsNotice, new Date().getFullYear())}
       </p>
     </SettingsPage>
   );
