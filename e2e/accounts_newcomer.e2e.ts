@@ -69,8 +69,18 @@ describe('a newcomer', () => {
     await expectTopScreen(page, 'Verify Email');
     expect(await readPreference(page, 'isLoggedIn')).toBeNull();
 
+    // The screen refreshes the account every 100 ms while it waits, and stops once it is verified.
+    let refreshes = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('accounts:lookup')) refreshes += 1;
+    });
+    await expect.poll(() => refreshes, patiently).toBeGreaterThan(3);
     await followVerificationLink(email);
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Verified');
+    const atVerified = refreshes;
+    await page.waitForTimeout(600);
+    // At most the refreshes already under way when the flag turned.
+    expect(refreshes - atVerified).toBeLessThanOrEqual(2);
 
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expectHomeShell(page);
