@@ -102,7 +102,10 @@ function webVoices(synth: SpeechSynthesis, waitMs: number): Promise<SpeechSynthe
   });
 }
 
-function webSpeechBackend(synth: SpeechSynthesis): SpeechBackend {
+function webSpeechBackend(
+  synth: SpeechSynthesis,
+  makeUtterance: (text: string) => SpeechSynthesisUtterance,
+): SpeechBackend {
   return {
     async languages() {
       const voices = await webVoices(synth, 2000);
@@ -111,7 +114,7 @@ function webSpeechBackend(synth: SpeechSynthesis): SpeechBackend {
     speak(text, lang, onStart, onEnd) {
       // One utterance at a time: a new text replaces whatever is being read.
       synth.cancel();
-      const utterance = new SpeechSynthesisUtterance(text);
+      const utterance = makeUtterance(text);
       if (lang) {
         utterance.lang = lang;
         const voice = synth.getVoices().find((candidate) => candidate.lang === lang);
@@ -158,10 +161,18 @@ function unavailableBackend(): SpeechBackend {
   };
 }
 
+/** An engine over a Web Speech API synthesiser (the web view's own, normally). */
+export function createWebSpeechEngine(
+  synth: SpeechSynthesis,
+  makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+): SpeechEngine {
+  return new DeviceSpeechEngine(webSpeechBackend(synth, makeUtterance));
+}
+
 /** Creates the device engine for this platform; it becomes the receiver of the engine's events. */
 export function createSpeechEngine(): SpeechEngine {
   if (Capacitor.isNativePlatform()) return new DeviceSpeechEngine(nativeSpeechBackend());
   const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
-  if (synth) return new DeviceSpeechEngine(webSpeechBackend(synth));
+  if (synth) return createWebSpeechEngine(synth);
   return new DeviceSpeechEngine(unavailableBackend());
 }
