@@ -9,7 +9,7 @@ import { BoxClosedError, BoxError } from './errors.ts';
 import type { FileBackend, FileHandle, FileLock } from './file_backend.ts';
 import { decodeFrames, writeFrame } from './frame.ts';
 import { type BoxKey, checkKey, MAX_INT_KEY } from './keys.ts';
-import { SortedKeys } from './sorted_keys.ts';
+import { SortedIndex } from './sorted_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 export interface Box<V> {
@@ -81,8 +81,7 @@ export const COMPACTION_MIN_RATIO = 0.15;
 export const COMPACTION_BUFFER_BYTES = 64_000;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
-  private readonly entries = new Map<BoxKey, Entry<V>>();
-  private readonly order = new SortedKeys();
+  private readonly entries = new SortedIndex<Entry<V>>();
   private highestIntKey = -1;
   private supersededFrames = 0;
   private writePosition = 0;
@@ -136,14 +135,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         this.unlinkValue(previous.value, key);
       }
       if (deleted) {
-        if (previous) {
-          this.entries.delete(key);
-          this.order.remove(key);
-        }
+        if (previous) this.entries.delete(key);
         return;
       }
       this.entries.set(key, { value: value as V, offset, length });
-      if (!previous) this.order.insert(key);
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
       this.linkValue(value, key);
     });
@@ -176,16 +171,11 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   keys(): BoxKey[] {
-    return this.order.toArray();
+    return this.entries.keys();
   }
 
   values(): V[] {
-    const values = new Array<V>(this.entries.size);
-    let i = 0;
-    this.order.forEach((key) => {
-      values[i++] = (this.entries.get(key) as Entry<V>).value;
-    });
-    return values;
+    return this.entries.map((entry) => entry.value);
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -259,13 +249,11 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       if (previous) this.unlinkValue(previous.value, key);
       if (deleted) {
         this.entries.delete(key);
-        this.order.remove(key);
         changes.push({ key, previous, placed: undefined, length });
         return;
       }
       const placed: Entry<V> = { value: value as V, offset: -1, length };
       this.entries.set(key, placed);
-      if (!previous) this.order.insert(key);
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
       this.linkValue(value, key);
       changes.push({ key, previous, placed, length });
@@ -320,11 +308,9 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       if (placed) this.unlinkValue(placed.value, key);
       if (previous) {
         this.entries.set(key, previous);
-        if (!placed) this.order.insert(key);
         this.linkValue(previous.value, key);
       } else {
         this.entries.delete(key);
-        this.order.remove(key);
       }
     }
     if (later.length === 0 && this.highestIntKey === batch.highestAfter) {
@@ -357,7 +343,9 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     }
     const written: Entry<V>[] = [];
     for (const entry of decided.values()) if (entry) written.push(entry);
-    for (const [key, entry] of this.entries) if (!decided.has(key)) written.push(entry);
+    this.entries.forEach((entry, key) => {
+      if (!decided.has(key)) written.push(entry);
+    });
     return written;
   }
 
@@ -420,9 +408,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     }
     return this.enqueue(async () => {
       await this.requireData().truncate(0);
-      for (const [key, entry] of this.entries) this.unlinkValue(entry.value, key);
+      this.entries.forEach((entry, key) => {
+        this.unlinkValue(entry.value, key);
+      });
       this.entries.clear();
-      this.order.clear();
       this.writePosition = 0;
       this.supersededFrames = 0;
       this.highestIntKey = -1;

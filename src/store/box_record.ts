@@ -11,8 +11,10 @@ export interface RecordHome {
   delete(key: BoxKey): Promise<void>;
 }
 
-// The link is the store's bookkeeping: a symbol, so it is never enumerated, copied or written.
-const link = Symbol('boxLink');
+// The link is the store's bookkeeping: a private field, so it is never enumerated, copied, compared
+// or written; the store reaches it through the symbol-named statics below.
+const readLink = Symbol('readLink');
+const writeLink = Symbol('writeLink');
 
 interface Link {
   home: RecordHome;
@@ -20,23 +22,33 @@ interface Link {
 }
 
 export abstract class BoxRecord {
-  // Declared only: the property is defined non-enumerable on first link, so spreading or comparing
-  // records sees their fields alone.
-  declare private [link]: Link | undefined;
+  // Two fields rather than one link object: every record read at start-up is linked.
+  #home: RecordHome | undefined = undefined;
+  #key: BoxKey | undefined = undefined;
+
+  static [readLink](record: BoxRecord): Link | undefined {
+    const home = record.#home;
+    return home === undefined ? undefined : { home, key: record.#key as BoxKey };
+  }
+
+  static [writeLink](record: BoxRecord, home: RecordHome | undefined, key: BoxKey | undefined): void {
+    record.#home = home;
+    record.#key = key;
+  }
 
   /** The key this record is stored under, while it is linked to a box. */
   get key(): BoxKey | undefined {
-    return this[link]?.key;
+    return this.#key;
   }
 
   /** The box this record is stored in, while it is linked to one. */
   get box(): RecordHome | undefined {
-    return this[link]?.home;
+    return this.#home;
   }
 
   /** True while the record is the value stored under its key in an open box. */
   get isInBox(): boolean {
-    const current = this[link];
+    const current = BoxRecord[readLink](this);
     if (!current) return false;
     return current.home.isOpen && current.home.get(current.key) === this;
   }
@@ -54,7 +66,7 @@ export abstract class BoxRecord {
   }
 
   private requireLink(): Link {
-    const current = this[link];
+    const current = BoxRecord[readLink](this);
     if (!current) throw new BoxError('This record is not stored in a box.');
     return current;
   }
@@ -62,7 +74,7 @@ export abstract class BoxRecord {
 
 /** Throws unless the record may be stored in `home` under `key` (a record belongs to one box and one key). */
 export function checkRecordLink(record: BoxRecord, home: RecordHome, key: BoxKey): void {
-  const current = record[link];
+  const current = BoxRecord[readLink](record);
   if (current && (current.home !== home || current.key !== key)) {
     throw new BoxError(
       `The same record cannot be stored under two different keys ("${String(current.key)}" and "${String(key)}").`,
@@ -71,16 +83,12 @@ export function checkRecordLink(record: BoxRecord, home: RecordHome, key: BoxKey
 }
 
 export function linkRecord(record: BoxRecord, home: RecordHome, key: BoxKey): void {
-  Object.defineProperty(record, link, {
-    value: { home, key },
-    writable: true,
-    enumerable: false,
-    configurable: true,
-  });
+  BoxRecord[writeLink](record, home, key);
 }
 
 /** Unlinks the record if it is linked to `home` under `key`. */
 export function unlinkRecord(record: BoxRecord, home: RecordHome, key: BoxKey): void {
-  const current = record[link];
-  if (current && current.home === home && current.key === key) record[link] = undefined;
+  const current = BoxRecord[readLink](record);
+  if (current && current.home === home && current.key === key)
+    BoxRecord[writeLink](record, undefined, undefined);
 }

@@ -36,7 +36,9 @@ describe('a process killed while writing', () => {
       const deleted = new Set<number>();
       for (let round = 0; round < KILLS_PER_WORKER; round++) {
         const writer = start(child.path, ['write', dir]);
-        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));
+        // Half the kills land anywhere (start-up, open, recovery), half while it is writing.
+        if (round % 2 === 1) await writer.waitForLine((line) => line === 'open').catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * (round % 2 === 1 ? 60 : 200)));
         writer.process.kill('SIGKILL');
         const { signal } = await writer.exited;
         expect(signal).toBe('SIGKILL');

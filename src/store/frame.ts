@@ -53,19 +53,26 @@ export function decodeFrames(bytes: Uint8Array, registry: TypeRegistry, visit: F
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
   let frames = 0;
+  let reason: DecodeOutcome['reason'];
   while (offset < size) {
-    const stop = (reason: DecodeOutcome['reason']): DecodeOutcome => ({
-      frames,
-      end: offset,
-      damaged: true,
-      reason,
-    });
-    if (size - offset < 4) return stop('short length field');
+    if (size - offset < 4) {
+      reason = 'short length field';
+      break;
+    }
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) return stop('length below minimum');
-    if (length > size - offset) return stop('frame runs past the end');
+    if (length < MIN_FRAME_LENGTH) {
+      reason = 'length below minimum';
+      break;
+    }
+    if (length > size - offset) {
+      reason = 'frame runs past the end';
+      break;
+    }
     const bodyEnd = offset + length - 4;
-    if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return stop('checksum mismatch');
+    if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) {
+      reason = 'checksum mismatch';
+      break;
+    }
     reader.setRange(offset + 4, bodyEnd);
     let key: BoxKey;
     let value: unknown;
@@ -82,5 +89,7 @@ export function decodeFrames(bytes: Uint8Array, registry: TypeRegistry, visit: F
     frames++;
     offset += length;
   }
-  return { frames, end: offset, damaged: false };
+  return reason === undefined
+    ? { frames, end: offset, damaged: false }
+    : { frames, end: offset, damaged: true, reason };
 }

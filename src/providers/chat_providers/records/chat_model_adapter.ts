@@ -1,18 +1,41 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
 import { ChatModel } from './chat_model.ts';
-import { dateField, readFields, textField } from './record_fields.ts';
+import { requireDate, requireText } from './record_fields.ts';
 
 export class ChatModelAdapter implements TypeAdapter<ChatModel> {
   readonly typeId = 0;
   readonly type = ChatModel;
 
   read(reader: BinaryReader): ChatModel {
-    const fields = readFields(reader);
+    let id: unknown;
+    let title: unknown;
+    let userId: unknown;
+    let createdAt: unknown;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const field = reader.readByte();
+      const value = reader.read();
+      switch (field) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          title = value;
+          break;
+        case 2:
+          userId = value;
+          break;
+        case 3:
+          createdAt = value;
+          break;
+        // Other field numbers are read and ignored.
+      }
+    }
     return new ChatModel({
-      id: textField(fields, 'ChatModel', 0, 'id'),
-      title: textField(fields, 'ChatModel', 1, 'title'),
-      userId: textField(fields, 'ChatModel', 2, 'userId'),
-      createdAt: dateField(fields, 'ChatModel', 3, 'createdAt'),
+      id: requireText(id, 'ChatModel', 0, 'id'),
+      title: requireText(title, 'ChatModel', 1, 'title'),
+      userId: requireText(userId, 'ChatModel', 2, 'userId'),
+      createdAt: requireDate(createdAt, 'ChatModel', 3, 'createdAt'),
     });
   }
 

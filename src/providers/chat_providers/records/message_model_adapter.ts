@@ -1,20 +1,52 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
 import { MessageModel } from './message_model.ts';
-import { boolField, dateField, optionalTextField, readFields, textField } from './record_fields.ts';
+import { requireBool, requireDate, requireOptionalText, requireText } from './record_fields.ts';
 
 export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   readonly typeId = 1;
   readonly type = MessageModel;
 
   read(reader: BinaryReader): MessageModel {
-    const fields = readFields(reader);
+    // Fields go straight into locals: a record is read for every message at every start.
+    let chatId: unknown;
+    let sender: unknown;
+    let text: unknown;
+    let timestamp: unknown;
+    let imagePath: unknown;
+    let isError: unknown;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const field = reader.readByte();
+      const value = reader.read();
+      switch (field) {
+        case 0:
+          chatId = value;
+          break;
+        case 1:
+          sender = value;
+          break;
+        case 2:
+          text = value;
+          break;
+        case 3:
+          timestamp = value;
+          break;
+        case 4:
+          imagePath = value;
+          break;
+        case 5:
+          isError = value;
+          break;
+        // Other field numbers are read and ignored.
+      }
+    }
     return new MessageModel({
-      chatId: textField(fields, 'MessageModel', 0, 'chatId'),
-      sender: textField(fields, 'MessageModel', 1, 'sender'),
-      text: textField(fields, 'MessageModel', 2, 'text'),
-      timestamp: dateField(fields, 'MessageModel', 3, 'timestamp'),
-      imagePath: optionalTextField(fields, 'MessageModel', 4, 'imagePath'),
-      isError: boolField(fields, 'MessageModel', 5, 'isError'),
+      chatId: requireText(chatId, 'MessageModel', 0, 'chatId'),
+      sender: requireText(sender, 'MessageModel', 1, 'sender'),
+      text: requireText(text, 'MessageModel', 2, 'text'),
+      timestamp: requireDate(timestamp, 'MessageModel', 3, 'timestamp'),
+      imagePath: requireOptionalText(imagePath, 'MessageModel', 4, 'imagePath'),
+      isError: requireBool(isError, 'MessageModel', 5, 'isError'),
     });
   }
 
