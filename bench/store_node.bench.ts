@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ChatModelAdapter } from '../src/providers/chat_providers/records/chat_model_adapter.ts';
-import { MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
+import {
+  MessageModel,
+  openAppBoxes,
+  registerRecordAdapters,
+} from '../src/providers/chat_providers/records/index.ts';
 import { MessageModelAdapter } from '../src/providers/chat_providers/records/message_model_adapter.ts';
 import { decodeFrames } from '../src/store/frame.ts';
 import { BoxStore, DateTime } from '../src/store/index.ts';
@@ -117,11 +121,13 @@ async function benchBox(rows: Row[], dir: string): Promise<Figures & { decodeMBp
   const file = join(dir, 'messages.box');
   const fileBytes = statSync(file).size;
 
+  // Opening = registering the adapters and opening the one box, as SQLite opens its one file.
   let store = newStore();
-  const openMs = await bestAsync(5, async () => {
+  const openMs = await bestAsync(7, async () => {
     await store.close();
     store = newStore();
-    await openAppBoxes(store);
+    registerRecordAdapters(store);
+    await store.openBox('messages');
   });
   const box = store.box<MessageModel>('messages');
   if (box.length !== rows.length) throw new Error(`box holds ${box.length} of ${rows.length}`);
@@ -209,7 +215,7 @@ function benchSqlite(rows: Row[], dir: string): Figures {
     });
   // Opening = connecting and loading every record, which is what opening a box does.
   let opened = create();
-  const openMs = best(5, () => {
+  const openMs = best(7, () => {
     opened.close();
     opened = create();
     const all = (opened.prepare('SELECT * FROM messages ORDER BY key').all() as Stored[]).map(fromRow);

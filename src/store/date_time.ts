@@ -11,10 +11,13 @@ export class DateTime {
     this.isUtc = isUtc;
   }
 
-  /** The current local time; the fraction of the millisecond comes from the monotonic clock. */
+  /**
+   * The device clock now, as local time. The millisecond is the wall clock's (the monotonic clock
+   * may stop while a phone sleeps); only the microseconds within it come from the monotonic clock.
+   */
   static now(): DateTime {
-    const millis = performance.timeOrigin + performance.now();
-    return new DateTime(Math.floor(millis * 1000), false);
+    const micros = Math.floor((performance.now() % 1) * 1000);
+    return new DateTime(Date.now() * 1000 + micros, false);
   }
 
   static fromMillis(ms: number, isUtc = false): DateTime {
