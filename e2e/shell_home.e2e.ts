@@ -2,7 +2,7 @@
 // bar, the theme switch, back, feedback and log-out.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clearScripts, listDocuments, scriptRoute } from '../cloud/testing/helpers.ts';
+import { listDocuments } from '../cloud/testing/helpers.ts';
 import {
   cloudAddresses,
   expectTopScreen,
@@ -321,15 +321,20 @@ describe('feedback', () => {
     const marker = `failing-${Date.now()}`;
     const dialog = await openFeedback(page);
     await dialog.getByRole('textbox', { name: 'Feedback' }).fill(marker);
-    await scriptRoute(cloudAddresses(), 'firestore.commit', [
-      { status: 500, body: { error: { message: 'scripted failure' } } },
-    ]);
-    try {
-      await dialog.getByRole('button', { name: 'Send' }).click();
-      await expect.poll(() => snackBarTexts(page)).toContain('An error occurred while sending.');
-    } finally {
-      await clearScripts(cloudAddresses());
-    }
+    // The write fails for this page only (the cloud is shared by tests running in parallel).
+    await context.route(/\/documents:commit(\?|$)/, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        json: { error: { code: 403, message: 'refused for this test', status: 'PERMISSION_DENIED' } },
+      }),
+    );
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => snackBarTexts(page), { timeout: 15_000 })
+      .toContain('An error occurred while sending.');
+    expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByRole('textbox', { name: 'Feedback' }).inputValue()).toBe(marker);
     expect(await feedbackWith(marker)).toHaveLength(0);
     await context.close();
