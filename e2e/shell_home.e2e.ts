@@ -52,6 +52,15 @@ describe('tabs', () => {
     expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
     await tab(page, 'Image studio').click();
     expect(await field.inputValue()).toBe('a lighthouse at dusk');
+
+    // A theme change re-themes the same screens; it does not recreate them.
+    await openDrawer(page);
+    await page.getByRole('switch', { name: 'Dark Mode' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await field.inputValue()).toBe('a lighthouse at dusk');
     await context.close();
   });
 });
