@@ -38,7 +38,7 @@ function startCloud(): Promise<RunningCloud> {
   child.stderr?.on('data', onData);
   const waitFor = (pattern: RegExp) =>
     new Promise<RegExpMatchArray>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 20_000);
+      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 60_000);
       const check = () => {
         const match = text.match(pattern);
         if (match) {
@@ -92,7 +92,8 @@ async function postJson(url: string, body: unknown, headers: Record<string, stri
   });
 }
 
-describe('npm start', () => {
+// Each case starts real processes; under a full parallel run that takes a while.
+describe('npm start', { timeout: 120_000 }, () => {
   const email = 'restart@example.com';
   const password = 'restart-password';
   let firstUid = '';

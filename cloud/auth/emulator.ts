@@ -151,7 +151,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       stopping ??= (async () => {
         // SIGTERM lets the emulator export its accounts before it exits.
         signalGroup(child, 'SIGTERM');
-        if (!(await waitForExit(child, 15_000))) {
+        if (!(await waitForExit(child, 30_000))) {
           options.log('Auth emulator did not stop in time; killing it');
           signalGroup(child, 'SIGKILL');
           await waitForExit(child, 5_000);

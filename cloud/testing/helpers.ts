@@ -9,7 +9,7 @@ import {
   signInWithEmailAndPassword,
   type User,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import type { StoredDocumentView, StoredObjectView } from '../admin/routes.ts';
 import type { ScriptedReply } from '../admin/scripted_replies.ts';
@@ -84,6 +84,8 @@ export interface SdkSession {
 
 /** A fresh Firebase app wired to the local cloud; signs in when an account is given. */
 export async function openSdkSession(cloud: CloudAddresses, account?: TestAccount): Promise<SdkSession> {
+  // Refusals are what many tests expect; the SDK would print a warning with each one.
+  setLogLevel('error');
   const app = initializeApp(
     {
       apiKey: 'demo-api-key',
