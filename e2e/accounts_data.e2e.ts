@@ -117,6 +117,7 @@ describe('Delete Account', () => {
     );
     expect(stored).toEqual([]);
     expect(await page.locator('.nav-screen').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count(), patiently).toBe(0);
 
     // Back from the welcome pager leaves the app.
     await page.goBack();

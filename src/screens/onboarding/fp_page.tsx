@@ -10,12 +10,7 @@ export function FPPage() {
   return (
     <AccountScreen name="Reset Password" panelHeight={50} fadeIn>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(3), paddingTop: h(3) }}>
-        <AccountTextField
-          label="Enter your email"
-          value={state.email}
-          onChange={state.setEmail}
-          type="email"
-        />
+        <AccountTextField label="Enter your email" value={state.email} onChange={state.setEmail} />
         <AccountMainButton label="Reset Password" onPress={state.checkEmail} />
       </div>
     </AccountScreen>

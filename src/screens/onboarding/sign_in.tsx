@@ -34,7 +34,6 @@ export function SignIn() {
           value={state.email}
           onChange={state.setEmail}
           icon={mailOutline}
-          type="email"
           autoComplete="username"
         />
         <AccountTextField

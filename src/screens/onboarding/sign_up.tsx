@@ -29,7 +29,6 @@ export function SignUp() {
           value={state.email}
           onChange={state.setEmail}
           icon={mailOutline}
-          type="email"
           autoComplete="username"
         />
         <AccountTextField
