@@ -13,6 +13,7 @@ import { registerFirestore } from './firestore/routes.ts';
 import { registerJobService } from './jobs/index.ts';
 import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
 import { buildServer } from './server.ts';
+import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
 import { registerStorage } from './storage/routes.ts';
 import { downloadUrl } from './storage/urls.ts';
@@ -78,6 +79,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     remoteConfig: () => readRemoteConfig(dataDir),
     objects: {
       async put(path, bytes, contentType) {
+        const problem = objectNameProblem(path);
+        if (problem) throw new Error(`cannot store "${path}": ${problem}`);
         const record = objects.write(path, bytes, contentType);
         return { path, downloadUrl: downloadUrl(baseUrl, bucket, record) };
       },

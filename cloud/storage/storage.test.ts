@@ -92,6 +92,15 @@ describe('uploads through the SDK', () => {
     },
   );
 
+  test('a long name with spaces, unicode and reserved characters keeps its exact path', async () => {
+    const path = `uploads/${alice.uid}/${'c'.repeat(36)}/${'名前 #?&+%'.repeat(40)}.jpg`;
+    const objectRef = ref(aliceSession.storage, path);
+    await uploadBytes(objectRef, new Uint8Array([4, 5, 6]));
+    const download = await fetch(await getDownloadURL(objectRef));
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+    expect((await listObjects(cloud, path)).map((object) => object.name)).toEqual([path]);
+  });
+
   test('a download address answers Range requests', async () => {
     const bytes = new Uint8Array(randomBytes(1000));
     const objectRef = ref(aliceSession.storage, `uploads_images/${alice.uid}/range.bin`);
@@ -260,6 +269,10 @@ describe('bad input', () => {
     ['a control character', (uid: string) => encodeURIComponent(`uploads_images/${uid}/a\u0001.jpg`)],
     ['a trailing slash', (uid: string) => encodeURIComponent(`uploads_images/${uid}/a/`)],
     ['a broken percent encoding', (uid: string) => `uploads_images%2F${uid}%2Fa%E0%A4%A.jpg`],
+    [
+      'more than 1024 bytes',
+      (uid: string) => encodeURIComponent(`uploads_images/${uid}/${'ü'.repeat(500)}.jpg`),
+    ],
   ])('an object name with %s is refused and nothing is stored', async (_label, name) => {
     // The prefix without "/" also covers the "{uid}x" folder that ".." aims at.
     const before = await listObjects(cloud, `uploads_images/${alice.uid}`);
