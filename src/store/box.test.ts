@@ -226,6 +226,22 @@ describe('a box on real files', () => {
     await again.store.close();
   });
 
+  it('clears in turn with writes made before and after it', async () => {
+    const dir = await tempDir();
+    const { store, box } = await reopen(dir);
+    await box.put('old', 1);
+    const before = box.put('before', 2);
+    const clearing = box.clear();
+    expect(box.length).toBe(0);
+    const after = box.put('after', 3);
+    await Promise.all([before, clearing, after]);
+    expect(box.keys()).toEqual(['after']);
+    await store.close();
+    const again = await reopen(dir);
+    expect(again.box.keys()).toEqual(['after']);
+    await again.store.close();
+  });
+
   it('refuses work on a closed box', async () => {
     const dir = await tempDir();
     const { store, box } = await reopen(dir);

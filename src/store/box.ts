@@ -69,6 +69,8 @@ interface Change<V> {
 
 interface Batch<V> {
   changes: Change<V>[];
+  /** Set when clear() emptied the box after this batch was made: its rollback restores nothing. */
+  cleared?: boolean;
   bytes: Uint8Array;
   highestBefore: number;
   highestAfter: number;
@@ -296,6 +298,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const at = this.pending.indexOf(batch);
     const later = this.pending.slice(at + 1);
     this.pending.splice(at, 1);
+    if (batch.cleared) return;
     for (let i = batch.changes.length - 1; i >= 0; i--) {
       const change = batch.changes[i];
       const { key, previous, placed } = change;
@@ -368,11 +371,11 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await backend.remove(compactionPath).catch(() => {});
       throw error;
     }
-    await target.close();
-    this.data = undefined;
-    await data.close();
     let renameError: unknown;
     try {
+      await target.close();
+      this.data = undefined;
+      await data.close();
       await backend.rename(compactionPath, dataPath);
     } catch (error) {
       renameError = error;
@@ -387,6 +390,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await backend.rename(compactionPath, dataPath);
       renameError = undefined;
     }
+    // Even a data file whose close failed is opened afresh, so the box goes on working.
     this.data = await backend.open(dataPath, { create: false });
     if (renameError !== undefined) {
       // The old data file is still in place, with the offsets the entries already hold.
@@ -400,21 +404,23 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     this.supersededFrames = 0;
   }
 
+  /** Empties the box at once, like any write; the file is truncated in turn after earlier writes. */
   clear(): Promise<void> {
     try {
       this.checkOpen();
     } catch (error) {
       return Promise.reject(error);
     }
+    this.entries.forEach((entry, key) => {
+      this.unlinkValue(entry.value, key);
+    });
+    this.entries.clear();
+    this.highestIntKey = -1;
+    for (const batch of this.pending) batch.cleared = true;
     return this.enqueue(async () => {
       await this.requireData().truncate(0);
-      this.entries.forEach((entry, key) => {
-        this.unlinkValue(entry.value, key);
-      });
-      this.entries.clear();
       this.writePosition = 0;
       this.supersededFrames = 0;
-      this.highestIntKey = -1;
     });
   }
 

@@ -139,6 +139,20 @@ describe('a write that fails in the file backend', () => {
     },
   );
 
+  it('brings nothing back when a write made before a clear fails', async () => {
+    const { dir, backend, store, box } = await setUp();
+    backend.rule = failOnce('write', 'r.box');
+    const failing = box.put(0, 'lost');
+    const clearing = box.clear();
+    const after = box.put(0, 'after clear');
+    await expect(failing).rejects.toThrow(InjectedFault);
+    await Promise.all([clearing, after]);
+    expect(box.keys()).toEqual([0]);
+    expect(box.get(0)).toBe('after clear');
+    await store.close();
+    expect((await reopened(dir)).state).toEqual([[0, 'after clear']]);
+  });
+
   it('with a failed delete followed by a put keeps the put', async () => {
     const { dir, backend, store, box } = await setUp();
     backend.rule = failOnce('write', 'r.box');
