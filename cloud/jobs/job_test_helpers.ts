@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { startLocalStack } from '../stack.ts';
+import { AuthEmulatorStartError } from '../auth/emulator.ts';
+import { type LocalStack, startLocalStack } from '../stack.ts';
 import { createUser, openSdkSession } from '../testing/helpers.ts';
 import type { CloudProvided } from '../testing/provided.ts';
 import type { BareCloud } from './test_cloud.ts';
@@ -125,7 +126,7 @@ export async function realServiceCloud(provided: CloudProvided): Promise<Service
  */
 export async function startOwnStack(): Promise<{ provided: CloudProvided; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-jobs-stack-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  const stack = await startWithRetries(dataDir);
   return {
     provided: {
       cloudUrl: stack.url,
@@ -140,4 +141,19 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/**
+ * The Auth emulator picks its helper ports as free ports before it binds them; when many stacks
+ * start at once another one may take a port in between, and the start fails. Try again then.
+ */
+async function startWithRetries(dataDir: string, attempts = 3): Promise<LocalStack> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+    } catch (error) {
+      const portTaken = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
+      if (!portTaken || attempt >= attempts) throw error;
+    }
+  }
 }
