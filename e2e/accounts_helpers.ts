@@ -14,7 +14,7 @@ import {
 } from '../cloud/testing/helpers.ts';
 
 /** How long a check waits for the app: the tests run in parallel, so some screens come slowly. */
-export const patiently = { timeout: 15_000 };
+export const patiently = { timeout: 20_000 };
 
 export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
 
@@ -156,15 +156,26 @@ export function topScreen(page: Page) {
 }
 
 export async function expectTopScreen(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        topScreen(page)
-          .getAttribute('aria-label', { timeout: 1000 })
-          .catch(() => null),
-      patiently,
-    )
-    .toBe(name);
+  try {
+    await expect
+      .poll(
+        () =>
+          topScreen(page)
+            .getAttribute('aria-label', { timeout: 1000 })
+            .catch(() => null),
+        patiently,
+      )
+      .toBe(name);
+  } catch (error) {
+    // Say what was on screen instead: a start-up error screen, a dialog, another screen.
+    const shown = await page
+      .locator('body')
+      .innerText({ timeout: 1000 })
+      .catch(() => '(unreadable)');
+    throw new Error(`expected the screen "${name}" on top; the page shows: ${shown.slice(0, 300)}`, {
+      cause: error,
+    });
+  }
 }
 
 /** The Google chooser loads styles and scripts from public CDNs; offline they only slow it down. */

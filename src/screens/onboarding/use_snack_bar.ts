@@ -1,8 +1,10 @@
 // Snack bars of the account and settings screens: a short message at the bottom of the screen,
-// shown only while the screen that asked for it is still mounted. A new message takes the place of
-// the one on screen (Ionic's toast hook would otherwise drop it while another is shown).
-import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+// shown only while the screen that asked for it is still mounted. There is one snack bar for all
+// these screens: a new message takes the place of the one on screen, so nothing is stacked and
+// nothing is dropped (Ionic's toast hook ignores a message while its previous one is shown).
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 export interface SnackBar {
   show(message: string): void;
@@ -11,11 +13,33 @@ export interface SnackBar {
 }
 
 const shownFor = 4000;
+let onScreen: HTMLIonToastElement | undefined;
+// Shows run one after another, so the latest message is the one left on screen.
+let queue: Promise<void> = Promise.resolve();
+
+function presentSnackBar(message: string): void {
+  queue = queue
+    .then(async () => {
+      const previous = onScreen;
+      onScreen = undefined;
+      await previous?.dismiss();
+      defineToast();
+      const toast = await toastController.create({
+        message,
+        duration: shownFor,
+        position: 'bottom',
+        cssClass: 'account-snack-bar',
+      });
+      onScreen = toast;
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (onScreen === toast) onScreen = undefined;
+      });
+      await toast.present();
+    })
+    .catch(() => undefined);
+}
 
 export function useSnackBar(): SnackBar {
-  const [present, dismiss] = useIonToast();
-  // Shows run one after another so that the latest message is the one left on screen.
-  const queue = useRef<Promise<void>>(Promise.resolve());
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -24,19 +48,10 @@ export function useSnackBar(): SnackBar {
     };
   }, []);
   const isMounted = useCallback(() => mounted.current, []);
-  const show = useCallback(
-    (message: string) => {
-      if (!mounted.current) return;
-      queue.current = queue.current
-        .then(() => dismiss())
-        .then(() =>
-          present({ message, duration: shownFor, position: 'bottom', cssClass: 'account-snack-bar' }),
-        )
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
-  return { show, isMounted };
+  const show = useCallback((message: string) => {
+    if (mounted.current) presentSnackBar(message);
+  }, []);
+  return useMemo(() => ({ show, isMounted }), [show, isMounted]);
 }
 
 /** The text of a failure, as the screens show it after their fixed prefixes. */
