@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from './date_time.ts';
 
 describe('DateTime', () => {
@@ -30,13 +30,36 @@ describe('DateTime', () => {
     ).toEqual([1, 2, 3]);
   });
 
-  it('takes now from the wall clock, as local time', () => {
+  it('takes now from the wall clock, as local time, in order', () => {
     const before = Date.now();
-    const now = DateTime.now();
+    const readings = Array.from({ length: 2000 }, () => DateTime.now());
     const after = Date.now();
-    expect(now.isUtc).toBe(false);
-    expect(now.epochMilliseconds).toBeGreaterThanOrEqual(before);
-    expect(now.epochMilliseconds).toBeLessThanOrEqual(after);
+    expect(readings.every((reading) => !reading.isUtc)).toBe(true);
+    for (let i = 1; i < readings.length; i++) {
+      expect(readings[i].epochMicroseconds).toBeGreaterThanOrEqual(readings[i - 1].epochMicroseconds);
+    }
+    expect(readings[0].epochMilliseconds).toBeGreaterThanOrEqual(before - 1);
+    expect(readings.at(-1)?.epochMilliseconds).toBeLessThanOrEqual(after + 2);
+  });
+
+  describe('when the monotonic clock and the wall clock part', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // [what happened, how far the wall clock moves while the monotonic one stands still (ms)]
+    it.each([
+      ['the phone slept an hour', 3_600_000],
+      ['the clock was set back a day', -86_400_000],
+    ])('follows the wall clock after %s', (_name, jump) => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance'], now: 1_700_000_000_000 });
+      const first = DateTime.now().epochMilliseconds;
+      vi.setSystemTime(Date.now() + jump);
+      const later = DateTime.now().epochMilliseconds;
+      expect(Math.abs(later - (first + jump))).toBeLessThanOrEqual(2);
+      vi.advanceTimersByTime(5);
+      expect(Math.abs(DateTime.now().epochMilliseconds - Date.now())).toBeLessThanOrEqual(2);
+    });
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (micros) => {

@@ -12,12 +12,13 @@ export class DateTime {
   }
 
   /**
-   * The device clock now, as local time. The millisecond is the wall clock's (the monotonic clock
-   * may stop while a phone sleeps); only the microseconds within it come from the monotonic clock.
+   * The device clock now, as local time, to the microsecond. The monotonic clock gives the
+   * microseconds and keeps readings in order; it is re-anchored to the wall clock whenever the two
+   * part by more than a millisecond (the monotonic clock may stop while a phone sleeps, and the wall
+   * clock may be set).
    */
   static now(): DateTime {
-    const micros = Math.floor((performance.now() % 1) * 1000);
-    return new DateTime(Date.now() * 1000 + micros, false);
+    return new DateTime(clock.nowMicros(), false);
   }
 
   static fromMillis(ms: number, isUtc = false): DateTime {
@@ -67,3 +68,24 @@ export class DateTime {
     return `${this.toISOString()}${this.isUtc ? '' : ' (local)'}`;
   }
 }
+
+/** Wall-clock microseconds from the monotonic clock, kept within a millisecond of Date.now(). */
+const clock = {
+  anchor: performance.timeOrigin,
+  last: Number.NEGATIVE_INFINITY,
+  nowMicros(): number {
+    const wall = Date.now();
+    const elapsed = performance.now();
+    let millis = this.anchor + elapsed;
+    if (millis < wall - 1 || millis > wall + 2) {
+      this.anchor = wall - elapsed;
+      millis = wall;
+    }
+    let micros = Math.floor(millis * 1000);
+    // Re-anchoring may step back by a little; readings still never go back, unless the wall clock
+    // itself was set back by more than a couple of milliseconds.
+    if (micros < this.last && this.last - micros < 2000) micros = this.last;
+    this.last = micros;
+    return micros;
+  },
+};
