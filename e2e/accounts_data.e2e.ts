@@ -4,7 +4,7 @@ import { deleteUser, type User } from 'firebase/auth';
 import { ref, uploadBytes } from 'firebase/storage';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { listObjects, openSdkSession } from '../cloud/testing/helpers.ts';
+import { listObjects, openSdkSession, scriptRoute } from '../cloud/testing/helpers.ts';
 import {
   accountExists,
   cloud,
@@ -86,6 +86,30 @@ describe('Delete Data', () => {
     // Back returns to the home shell, whose drawer is still open.
     await page.goBack();
     await expectTopScreen(page, 'Home');
+    await context.close();
+  });
+
+  test('stops at a refused deletion: "Something went wrong", the rest stays stored', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const email = freshEmail('partial');
+    const userId = await createEmailAccount(email, 'secret-42', true);
+    const session = await openSdkSession(cloud(), { uid: userId, email, password: 'secret-42', idToken: '' });
+    // Names of this test alone, so the scripted refusal cannot hit another test's deletion.
+    const stamp = Date.now();
+    const names = [1, 2, 3].map((n) => `uploads_images/${userId}/${stamp}${n}.jpg`);
+    for (const name of names) await uploadBytes(ref(session.storage, name), new Uint8Array([name.length]));
+    await session.close();
+
+    await signInThroughScreens(page, email, 'secret-42');
+    await openDrawerEntry(page, 'Manage Data');
+    await expectTopScreen(page, 'Data');
+    await scriptRoute(cloud(), 'storage.delete', [
+      { status: 403, body: { error: { code: 403, message: 'Permission denied.' } }, match: `${stamp}2.jpg` },
+    ]);
+    await page.getByRole('button', { name: 'Delete Data' }).click();
+    await expectSnackBar(page, 'Something went wrong');
+    // Deleted one at a time in listing order: the first went, the refused one and the next stay.
+    expect(await userObjects(userId)).toEqual(names.slice(1));
     await context.close();
   });
 });
