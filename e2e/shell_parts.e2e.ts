@@ -116,6 +116,46 @@ describe('navigator', () => {
   );
 });
 
+describe('sizing layer', () => {
+  test('draws nothing while a side is 0, then units of the measured size, recomputed on resize', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/e2e/pages/shell_harness.html?case=nav`);
+    // A frame of zero width: the layer inside it measures W = 0.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'sized-frame';
+      frame.src = src;
+      frame.style.cssText = 'width: 0; height: 400px; border: 0';
+      document.body.append(frame);
+      return new Promise((done) => frame.addEventListener('load', done));
+    }, harness('sizing'));
+    const frame = page.frameLocator('#sized-frame');
+    await page.waitForTimeout(200);
+    expect(await frame.getByTestId('sized').count()).toBe(0);
+    const pixelRatio = await page.evaluate(() => devicePixelRatio);
+    for (const [width, height] of [
+      [200, 400],
+      [300, 500],
+    ]) {
+      await page.evaluate(
+        ([w, h]) => {
+          const element = document.getElementById('sized-frame') as HTMLIFrameElement;
+          element.style.width = `${w}px`;
+          element.style.height = `${h}px`;
+        },
+        [width, height],
+      );
+      const sp10 =
+        (10 * ((10 * height) / 100 + (10 * width) / 100 + pixelRatio * (width / height))) / 2.08 / 100;
+      await expect
+        .poll(async () => JSON.parse((await frame.getByTestId('sized').getAttribute('data-units')) ?? 'null'))
+        .toEqual([width / 2, height / 2, (width + height) / 20, sp10]);
+    }
+    await context.close();
+  });
+});
+
 describe('glowing background', () => {
   // A corner pixel sits half a pixel into the gradient, so it may differ from the stop by a little.
   const expectNear = (actual: number[], expected: number[]) => {

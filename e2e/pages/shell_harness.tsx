@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator, useIsTopScreen, useNavigator, useRefuseBack } from '../../src/navigation/index.ts';
+import { SizingProvider, useSizing } from '../../src/platform/sizing.tsx';
 import { GlowingBackground } from '../../src/themes/backgrounds/glowing_background.tsx';
 
 const counts = { content: 0, firstRenderAt: -1 };
@@ -21,6 +22,15 @@ function GlowCase() {
         <CountedContent />
       </GlowingBackground>
     </div>
+  );
+}
+
+function SizedBox() {
+  const { w, h, sp, mean } = useSizing();
+  return (
+    <output data-testid="sized" data-units={JSON.stringify([w(50), h(50), mean(10), sp(10)])}>
+      sized
+    </output>
   );
 }
 
@@ -62,7 +72,16 @@ function TestScreen({ name, refuses = false }: { name: string; refuses?: boolean
 
 const harnessCase = new URLSearchParams(location.search).get('case');
 const root = createRoot(document.getElementById('root') as HTMLElement);
-root.render(harnessCase === 'glow' ? <GlowCase /> : <Navigator initial={<TestScreen name="root" />} />);
+const cases: Record<string, () => React.ReactNode> = {
+  glow: () => <GlowCase />,
+  sizing: () => (
+    <SizingProvider>
+      <SizedBox />
+    </SizingProvider>
+  ),
+  nav: () => <Navigator initial={<TestScreen name="root" />} />,
+};
+root.render((cases[harnessCase ?? 'nav'] ?? cases.nav)());
 
 const shellHarness = {
   contentRenders: () => counts.content,
