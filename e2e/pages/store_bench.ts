@@ -3,10 +3,13 @@
 
 import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
 import {
+  CHATS_BOX,
+  IMAGE_LIBRARY_BOX,
   MESSAGES_BOX,
   type MessageModel,
   openAppBoxes,
   registerRecordAdapters,
+  VIDEO_LIBRARY_BOX,
 } from '../../src/providers/chat_providers/records/index.ts';
 import { decodeFrames } from '../../src/store/frame.ts';
 import { BoxStore, DATA_FILE_EXTENSION } from '../../src/store/index.ts';
@@ -21,6 +24,8 @@ export interface StoreFigures {
   addMs: number;
   rawWriteMs: number;
   openMs: number;
+  /** Each box's part of the open, by box name. */
+  boxOpenMs: Record<string, number>;
   /** Of the open: one read of the whole messages file through the worker. */
   readMs: number;
   /** Of the open: decoding that file's frames and records, without building the index. */
@@ -65,9 +70,16 @@ async function benchStore(count: number): Promise<StoreFigures> {
   await raw.close();
   await backend.remove(`${directory}/raw.bin`);
 
+  // The four boxes one after another, as start-up opens them, each timed.
   const openStart = performance.now();
   const reader = new BoxStore({ backend, directory, log: () => {} });
-  await openAppBoxes(reader);
+  registerRecordAdapters(reader);
+  const boxOpenMs: Record<string, number> = {};
+  for (const name of [CHATS_BOX, MESSAGES_BOX, IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX]) {
+    const start = performance.now();
+    await reader.openBox(name);
+    boxOpenMs[name] = performance.now() - start;
+  }
   const openMs = performance.now() - openStart;
   // Then the parts of that open, measured apart.
   const probe = new BoxStore({ backend, directory, log: () => {} });
@@ -103,6 +115,7 @@ async function benchStore(count: number): Promise<StoreFigures> {
     addMs,
     rawWriteMs,
     openMs,
+    boxOpenMs,
     readMs,
     decodeMs,
     queryMs: median(queryTimes),

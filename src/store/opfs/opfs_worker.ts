@@ -70,6 +70,8 @@ async function folder(segments: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
+// Files, unlike folders, are looked up afresh on every call: a handle kept from earlier may still
+// reach a file that another tab has since moved away, and opening it would not notice.
 async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
   const { folders, name } = splitOpfsFilePath(path);
   const dir = await folder(folders, false);

@@ -127,6 +127,33 @@ export const backendContractCases: readonly SuiteCase<BackendContext>[] = [
     },
   },
   {
+    name: 'a file renamed or removed through another backend is seen as such',
+    async run({ backend, otherBackend, directory }) {
+      await backend.ensureDir(directory);
+      const path = `${directory}/elsewhere.bin`;
+      const moved = `${directory}/moved.bin`;
+      await writeFile(backend, path, bytes(1, 2, 3));
+      checkEqual(await backend.exists(path), true, 'file before the other backend acts');
+      const other = await otherBackend();
+      await other.rename(path, moved);
+      await checkRejects(
+        () => backend.open(path, { create: false }),
+        (error) => error instanceof Error,
+        'open without create of the renamed file',
+      );
+      await writeFile(backend, path, bytes(9));
+      checkEqual(await readAll(backend, path), bytes(9), 'a new file under the old name');
+      checkEqual(await readAll(backend, moved), bytes(1, 2, 3), 'the renamed file');
+      await other.remove(path);
+      const created = await backend.open(path, { create: true });
+      checkEqual(await created.size(), 0, 'open with create after the other backend removed it');
+      await created.close();
+      await backend.rename(moved, path);
+      checkEqual(await readAll(backend, path), bytes(1, 2, 3), 'renamed back');
+      checkEqual(await backend.exists(moved), false, 'old name after renaming back');
+    },
+  },
+  {
     name: 'two handles on one file, opened at once, see each other',
     async run({ backend, directory }) {
       await backend.ensureDir(directory);
