@@ -94,6 +94,22 @@ describe('boxes across page reloads', () => {
   });
 });
 
+describe('boxes held by another tab', () => {
+  test('a second tab cannot open boxes that a first holds, until the first is closed', async () => {
+    const first = await openHarness();
+    await first.page.evaluate(() => window.storeHarness.holdAppBoxes('two-tabs'));
+    const second = await first.context.newPage();
+    await second.goto(`${inject('baseUrl')}/e2e/pages/store.html`);
+    await waitForHarness(second);
+    expect(await second.evaluate(() => window.storeHarness.tryAppBoxes('two-tabs'))).toBe('locked');
+    await first.page.close();
+    await expect
+      .poll(() => second.evaluate(() => window.storeHarness.tryAppBoxes('two-tabs')))
+      .toBe('opened');
+    await first.context.close();
+  });
+});
+
 describe('chat state holder in a React view', () => {
   test('the watching view re-renders after every setter, also when the value is unchanged', async () => {
     const { context, page } = await openHarness();

@@ -2,6 +2,7 @@
 // exposes them to the browser tests as window.storeHarness.
 
 import type { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
+import { BoxLockedError, type BoxStore } from '../../src/store/index.ts';
 import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
 import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
@@ -11,6 +12,8 @@ import { mountChatProviderView } from './chat_provider_view.tsx';
 import { opfsOnlyCases } from './opfs_cases.ts';
 
 let viewedProvider: ChatProvider | undefined;
+// Stores that stay open until the page goes away.
+const heldStores: BoxStore[] = [];
 
 let runCounter = 0;
 
@@ -64,6 +67,21 @@ const harness = {
   ): void {
     if (!viewedProvider) throw new Error('no view mounted');
     (viewedProvider[setter] as (value: unknown) => void)(value);
+  },
+  /** Opens the app's boxes in `directory` and keeps them open for the life of the page. */
+  async holdAppBoxes(directory: string): Promise<void> {
+    heldStores.push(await openFixtureStore(await createOpfsBackend(), directory));
+  },
+  /** Tries to open the app's boxes in `directory`: "locked" when another page holds them. */
+  async tryAppBoxes(directory: string): Promise<'opened' | 'locked'> {
+    try {
+      const store = await openFixtureStore(await createOpfsBackend(), directory);
+      await store.close();
+      return 'opened';
+    } catch (error) {
+      if (error instanceof BoxLockedError) return 'locked';
+      throw error;
+    }
   },
   async readAppBoxes(directory: string): Promise<AppBoxesSummary> {
     const store = await openFixtureStore(await createOpfsBackend(), directory);
