@@ -47,6 +47,13 @@ export function errorBody(
   return { error: { code, message, status: statusNames[code] ?? 'UNKNOWN' } };
 }
 
+/** Clear texts for the framework's own refusals of a request body. */
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
+};
+
 /** Origins that may call the API from a browser: ours, loopback dev servers, the native shells. */
 function isAllowedOrigin(origin: string, baseUrl: string): boolean {
   if (origin === baseUrl) return true;
@@ -64,16 +71,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       deps.ctx.log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
       return reply.code(status).send(errorBody(status, 'Internal error of the local cloud'));
     }
-    const message =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Request body is too large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Unsupported content type'
-          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-            ? 'Request body is empty'
-            : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-              ? 'Request body is not valid JSON'
-              : error.message;
+    const invalidJson = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
+    const message = invalidJson
+      ? 'Request body is not valid JSON'
+      : (frameworkMessages[error.code] ?? error.message);
     return reply.code(status).send(errorBody(status, message));
   });
 
