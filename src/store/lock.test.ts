@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoxLockedError } from './file_backend.ts';
@@ -36,5 +40,30 @@ describe('the lock of an open box', () => {
     await first.close();
     await expect(second.openBox('b')).resolves.toBeDefined();
     await second.close();
+  });
+
+  const ownStartTime = () => {
+    const stat = readFileSync(`/proc/${process.pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const endedPid = () => spawnSync(process.execPath, ['-e', '0']).pid;
+
+  // [lock file left by, its content, whether the open goes ahead]
+  it.each([
+    ['a process that has ended', () => `${endedPid()} - abc`, true],
+    ['a live process with another start time (a reused pid)', () => `${process.pid} 1 abc`, true],
+    ['this very process', () => `${process.pid} ${ownStartTime()} abc`, false],
+    ['nothing readable', () => 'garbage', true],
+    ['an owner that died before writing its pid', () => '', true],
+  ])('a lock file of %s', async (_name, content, opens) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'b.lock'), content());
+    const { store } = openStore(dir);
+    if (opens) {
+      await (await store.openBox('b')).put(1, 'x');
+      await store.close();
+    } else {
+      await expect(store.openBox('b')).rejects.toThrow(BoxLockedError);
+    }
   });
 });

@@ -43,7 +43,9 @@ export class NodeFileBackend implements FileBackend {
    * pid. A lock file whose owner no longer runs (a killed process) is stale and taken over.
    */
   async lock(path: string): Promise<FileLock> {
-    const token = `${process.pid} ${Date.now()} ${Math.random().toString(36).slice(2)}`;
+    // pid, the process's start time where the system tells it (so a reused pid is not mistaken for
+    // the owner), and a random part that tells this lock from others of the same process.
+    const token = `${process.pid} ${startTimeOf(process.pid) ?? '-'} ${Math.random().toString(36).slice(2)}`;
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         await fsp.writeFile(path, token, { flag: 'wx' });
@@ -52,7 +54,7 @@ export class NodeFileBackend implements FileBackend {
         if (!isCode(error, 'EEXIST')) throw error;
       }
       const owner = await readOwner(path);
-      if (owner !== undefined && isRunning(owner)) throw new BoxLockedError(path);
+      if (owner !== undefined && isRunning(owner.pid, owner.startTime)) throw new BoxLockedError(path);
       await fsp.rm(path, { force: true });
     }
     throw new BoxLockedError(path);
@@ -126,26 +128,41 @@ class NodeFileLock implements FileLock {
  * The pid in a lock file. The owner creates the file and then writes its pid, so an empty file may
  * be one being written right now: it is read again for a moment before it counts as abandoned.
  */
-async function readOwner(path: string): Promise<number | undefined> {
+async function readOwner(path: string): Promise<{ pid: number; startTime: string } | undefined> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const content = await fsp.readFile(path, 'utf8').catch(() => undefined);
     if (content === undefined) return undefined;
     if (content !== '') {
-      const pid = Number.parseInt(content.split(' ')[0] ?? '', 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+      const [pidText, startTime] = content.split(' ');
+      const pid = Number.parseInt(pidText ?? '', 10);
+      return Number.isInteger(pid) && pid > 0 ? { pid, startTime: startTime ?? '-' } : undefined;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return undefined;
 }
 
-function isRunning(pid: number): boolean {
+function isRunning(pid: number, startTime: string): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return isCode(error, 'EPERM');
+    if (!isCode(error, 'EPERM')) return false;
+  }
+  // A live process with another start time took over a dead owner's pid.
+  const now = startTimeOf(pid);
+  return startTime === '-' || now === undefined || now === startTime;
+}
+
+/** Start time of a process in clock ticks since boot (Linux /proc), if the system tells it. */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces; the fields after its closing parenthesis do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19]; // field 22 of the whole line
+  } catch {
+    return undefined;
   }
 }
 
