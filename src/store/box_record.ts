@@ -1,4 +1,5 @@
 // Records that know the box and key they are stored under, so they can write themselves back.
+import type { Box } from './box.ts';
 import { BoxError } from './errors.ts';
 import type { BoxKey } from './keys.ts';
 
@@ -42,8 +43,9 @@ export abstract class BoxRecord {
   }
 
   /** The box this record is stored in, while it is linked to one. */
-  get box(): RecordHome | undefined {
-    return this.#home;
+  get box(): Box<unknown> | undefined {
+    // Records are only ever linked by a box.
+    return this.#home as Box<unknown> | undefined;
   }
 
   /** True while the record is the value stored under its key in an open box. */
