@@ -125,6 +125,25 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('"Resend link" without a network', () => {
+  test('shows "Error: ", the failure text and one blank, and stays', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const email = freshEmail('resend');
+    await createEmailAccount(email, 'secret-42', false);
+    await openEmailSignIn(page);
+    await fillAccountForm(page, email, 'secret-42');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expectTopScreen(page, 'Verify Email');
+    // The request for another link never reaches the service.
+    await context.route(/accounts:sendOobCode/, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Resend link' }).click();
+    await expectSnackBar(page, 'Error: Firebase: Error (auth/network-request-failed). ');
+    await expectTopScreen(page, 'Verify Email');
+    expect(await oobCodes(email, 'VERIFY_EMAIL')).toHaveLength(0);
+    await context.close();
+  });
+});
+
 describe('the e-mail screens and the keyboard', () => {
   test('a shorter window (the keyboard open) does not shrink the layout', async () => {
     const { context, page } = await newPhonePage(browser);
