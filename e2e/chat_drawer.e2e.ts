@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createUser, listObjects } from '../cloud/testing/helpers.ts';
-import { cloud, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
+import { cloud, eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
 import { launchBrowser } from './support/browser.ts';
 
 let browser: Browser;
@@ -31,7 +31,7 @@ const rows = (page: Page) =>
 async function newConversation(page: Page, text: string): Promise<void> {
   const drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: 'New Chat' }).click();
-  await expect.poll(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+  await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
   await sendMessage(page, text);
 }
 
@@ -56,7 +56,7 @@ async function logOutAndSignIn(page: Page, email: string, password: string): Pro
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
+  await eventually(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
 }
 
 describe('history drawer', () => {
@@ -121,7 +121,7 @@ describe('history drawer', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles(await jpegFixture('doomed.jpg', 64, 64, '#e53935'));
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     await sendMessage(page, `photo goes ${marker}`);
     const uploaded = await listObjects(cloud(), `uploads/${account.uid}/`);
     expect(uploaded).toHaveLength(1);
@@ -134,9 +134,9 @@ describe('history drawer', () => {
     expect(await page.getByRole('navigation', { name: 'Chat history' }).isVisible()).toBe(true);
 
     await swipe(page, rows(page).first(), -200);
-    await expect.poll(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
     expect(await page.getByRole('navigation', { name: 'Chat history' }).count()).toBe(0);
-    await expect.poll(async () => (await listObjects(cloud(), `${folder}/`)).length).toBe(0);
+    await eventually(async () => (await listObjects(cloud(), `${folder}/`)).length).toBe(0);
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
 
@@ -148,7 +148,7 @@ describe('history drawer', () => {
 
     // A row opens its conversation in place of the chat screen.
     await rows(page).first().click();
-    await expect.poll(() => page.locator('.user-bubble').allTextContents()).toEqual([`keep ${marker}`]);
+    await eventually(() => page.locator('.user-bubble').allTextContents()).toEqual([`keep ${marker}`]);
     await context.close();
   });
 
@@ -158,7 +158,7 @@ describe('history drawer', () => {
     const drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Home' }).click();
     const start = page.getByRole('button', { name: 'Start Conversation' });
-    await expect.poll(() => start.isVisible()).toBe(true);
+    await eventually(() => start.isVisible()).toBe(true);
     expect(await page.getByTestId('chat-page').count()).toBe(0);
     const fades = await page.evaluate(() =>
       document
@@ -173,7 +173,7 @@ describe('history drawer', () => {
     expect(fades.sort()).toEqual([1000, 2000]);
     // Back does not leave the new shell.
     await page.goBack();
-    await expect.poll(() => start.isVisible()).toBe(true);
+    await eventually(() => start.isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -1,16 +1,16 @@
 // The chat conversation in the real browser against the local cloud: sending, replies and their
 // failures, photos from the gallery and the camera, editing, copy and report, and what survives a
-// reload. Failures come from the local cloud's scripted replies, so these cases run one after the
-// other in this file.
+// reload.
 
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
 import {
   chatRequestsMentioning,
   cloud,
+  eventually,
   expectSnackBar,
   jpegFixture,
   longPress,
@@ -28,9 +28,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-});
-afterEach(async () => {
-  await clearScripts(cloud());
 });
 
 type Source = 'Gallery' | 'Camera';
@@ -53,7 +50,40 @@ async function reopenFirstConversation(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start Conversation' }).click();
   const drawer = await openDrawer(page);
   await drawer.locator('.chat-drawer-row').first().click();
-  await expect.poll(() => page.getByTestId('user-message').count()).toBeGreaterThan(0);
+  await eventually(() => page.getByTestId('user-message').count()).toBeGreaterThan(0);
+}
+
+// Failures are made at this page's network edge, so that tests running beside these in other files
+// (which share the local cloud) never receive them.
+
+/** The chat service answers the next request of this page with a server error. */
+async function failNextChatReply(page: Page): Promise<void> {
+  await page.route(
+    '**/v1/chat/completions',
+    (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: 'The server had an error', type: 'server_error' } }),
+      }),
+    { times: 1 },
+  );
+}
+
+/** The storage service refuses the next upload of this page (a refusal is not retried, unlike a 5xx). */
+async function refuseNextUpload(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith('/v0/b/') && url.searchParams.has('name'),
+    (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
+          })
+        : route.fallback(),
+    { times: 1 },
+  );
 }
 
 type ImagePart = { type: 'image_url'; image_url: { url: string | null } };
@@ -107,32 +137,34 @@ describe('sending', () => {
       expect(await send.isDisabled()).toBe(true);
     }
     await attachPhoto(page, 'Gallery', await jpegFixture('alone.jpg', 40, 30, '#3366ff'));
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     expect(await send.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Remove photo' }).click();
     expect(await page.getByRole('button', { name: 'Attached photo' }).count()).toBe(0);
 
-    await scriptRoute(cloud(), 'chat.completions', [
-      {
-        status: 200,
-        delayMs: 1500,
-        body: { choices: [{ index: 0, message: { role: 'assistant', content: `slow answer ${marker}` } }] },
+    // The real reply, held back on its way to this page for a moment.
+    await page.route(
+      '**/v1/chat/completions',
+      async (route) => {
+        const response = await route.fetch();
+        await new Promise((done) => setTimeout(done, 1500));
+        await route.fulfill({ response });
       },
-    ]);
+      { times: 1 },
+    );
     await page.getByLabel('Message').fill(`wait for it ${marker}`);
     expect(await send.isDisabled()).toBe(false);
     await send.click();
     const stop = page.getByRole('button', { name: 'Waiting for reply' });
-    await expect.poll(() => stop.isVisible()).toBe(true);
+    await eventually(() => stop.isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
     expect(await page.getByLabel('Message').inputValue()).toBe('');
     await stop.click();
     await stop.click();
     await waitForReplies(page, 1);
-    expect(await shownMessages(page)).toEqual([
-      ['user', `wait for it ${marker}`],
-      ['ai', `slow answer ${marker}`],
-    ]);
+    const shown = await shownMessages(page);
+    expect(shown[0]).toEqual(['user', `wait for it ${marker}`]);
+    expect(shown[1][1]).toContain(`wait for it ${marker}`);
     await context.close();
   });
 
@@ -140,9 +172,7 @@ describe('sending', () => {
     const marker = randomUUID().slice(0, 8);
     const { context, page } = await openSignedIn(browser);
     await startNewChat(page);
-    await scriptRoute(cloud(), 'chat.completions', [
-      { status: 500, body: { error: { message: 'overloaded' } } },
-    ]);
+    await failNextChatReply(page);
     await sendMessage(page, `this fails ${marker}`);
     expect(await shownMessages(page)).toEqual([
       ['user', `this fails ${marker}`],
@@ -172,10 +202,10 @@ describe('photos', () => {
     await startNewChat(page);
 
     await attachPhoto(page, 'Gallery', await jpegFixture('holiday.jpg', 1600, 1200, '#ff7043'));
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     await sendMessage(page, `gallery ${marker}`);
     await attachPhoto(page, 'Camera', await jpegFixture('capture.jpg', 600, 900, '#26a69a'));
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     await sendMessage(page, `camera ${marker}`);
 
     const sent = await chatRequestsMentioning(marker);
@@ -211,9 +241,9 @@ describe('photos', () => {
     // Each sent message shows its own photo, which opens full screen.
     expect(await page.getByRole('button', { name: 'Sent photo' }).count()).toBe(2);
     await page.getByRole('button', { name: 'Sent photo' }).first().click();
-    await expect.poll(() => page.getByTestId('image-viewer').locator('img').isVisible()).toBe(true);
+    await eventually(() => page.getByTestId('image-viewer').locator('img').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.getByTestId('image-viewer').count()).toBe(0);
+    await eventually(() => page.getByTestId('image-viewer').count()).toBe(0);
     await context.close();
   });
 
@@ -228,7 +258,7 @@ describe('photos', () => {
     await sendMessage(page, 'blue picture');
     await reopenFirstConversation(page);
     const photos = page.getByRole('button', { name: 'Sent photo' }).locator('img');
-    await expect.poll(() => photos.count()).toBe(2);
+    await eventually(() => photos.count()).toBe(2);
     const colours = await photos.evaluateAll(async (images) =>
       Promise.all(
         (images as HTMLImageElement[]).map(async (image) => {
@@ -252,11 +282,8 @@ describe('photos', () => {
     const { context, page } = await openSignedIn(browser);
     await startNewChat(page);
     await attachPhoto(page, 'Gallery', await jpegFixture('lost.jpg', 60, 40, '#8e24aa'));
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
-    // A refusal: the storage client would retry a server error until it went through.
-    await scriptRoute(cloud(), 'storage.upload', [
-      { status: 403, body: { error: { code: 403, message: 'refused' } } },
-    ]);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await refuseNextUpload(page);
     await sendMessage(page, `upload fails ${marker}`);
     const [request] = await chatRequestsMentioning(marker);
     expect((request.body.messages.at(-1) as UserTurn).content).toEqual([
@@ -301,7 +328,7 @@ describe('editing', () => {
     expect(await page.getByLabel('Message').inputValue()).toBe(`first ${marker}`);
     await page.getByLabel('Message').fill(`first, edited ${marker}`);
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(async () => (await shownMessages(page)).length).toBe(2);
+    await eventually(async () => (await shownMessages(page)).length).toBe(2);
     await waitForReplies(page, 1);
     const shown = await shownMessages(page);
     expect(shown[0]).toEqual(['user', `first, edited ${marker}`]);
@@ -336,7 +363,7 @@ describe('editing', () => {
 
     await longPress(page, page.locator('.user-bubble').first());
     await page.getByRole('menuitem', { name: 'Edit' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     expect(await page.getByLabel('Message').inputValue()).toBe(`photo ${marker}`);
     await page.getByLabel('Message').fill(`photo, reworded ${marker}`);
     await page.getByRole('button', { name: 'Send' }).click();
@@ -397,7 +424,7 @@ describe('bubble actions', () => {
       (await listDocuments(cloud(), 'reports')).filter(
         (document) => (document.fields.reporter as { stringValue?: string })?.stringValue === account.uid,
       );
-    await expect.poll(async () => (await mine()).length).toBe(1);
+    await eventually(async () => (await mine()).length).toBe(1);
     const [report] = await mine();
     expect(Object.keys(report.fields).sort()).toEqual(['reporter', 'timestamp', 'type']);
     expect(report.fields.type).toEqual({ stringValue: 'text' });

@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  eventually,
   jpegFixture,
   longPress,
   openSignedIn,
@@ -36,7 +37,7 @@ async function chooseLanguage(page: Page, label: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Select language' });
   await dialog.getByRole('combobox', { name: 'Spoken language' }).selectOption({ label });
   await page.keyboard.press('Escape');
-  await expect.poll(() => dialog.count()).toBe(0);
+  await eventually(() => dialog.count()).toBe(0);
 }
 
 describe('spoken replies', () => {
@@ -46,7 +47,7 @@ describe('spoken replies', () => {
     expect(await speaker(page).getAttribute('aria-pressed')).toBe('true');
     await sendMessage(page, 'please talk');
     const reply = (await shownMessages(page))[1][1];
-    await expect.poll(async () => (await speechLog(page)).spoken).toEqual([{ text: reply, lang: 'en-US' }]);
+    await eventually(async () => (await speechLog(page)).spoken).toEqual([{ text: reply, lang: 'en-US' }]);
 
     await page.getByRole('button', { name: 'Language' }).click();
     const select = page.getByRole('dialog', { name: 'Select language' }).getByRole('combobox');
@@ -73,7 +74,7 @@ describe('spoken replies', () => {
 
     await readAloud(page, 0);
     const first = (await shownMessages(page))[1][1];
-    await expect.poll(async () => (await speechLog(page)).spoken).toEqual([{ text: first, lang: '' }]);
+    await eventually(async () => (await speechLog(page)).spoken).toEqual([{ text: first, lang: '' }]);
 
     await chooseLanguage(page, 'French (France)');
     await readAloud(page, 0);
@@ -95,16 +96,16 @@ describe('spoken replies', () => {
     const { context, page } = await openSignedIn(browser, { speakMs: 30_000 });
     await startNewChat(page);
     await sendMessage(page, 'a long answer please');
-    await expect.poll(async () => (await speechLog(page)).speaking).toBe(true);
+    await eventually(async () => (await speechLog(page)).speaking).toBe(true);
     await speaker(page).click();
     expect((await speechLog(page)).speaking).toBe(false);
     expect((await speechLog(page)).events.slice(-2)).toEqual(['cancel', 'end']);
 
     await speaker(page).click();
     await readAloud(page, 0);
-    await expect.poll(async () => (await speechLog(page)).speaking).toBe(true);
+    await eventually(async () => (await speechLog(page)).speaking).toBe(true);
     await page.goBack();
-    await expect.poll(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
     expect((await speechLog(page)).speaking).toBe(false);
     expect((await speechLog(page)).events.at(-2)).toBe('cancel');
     await context.close();
@@ -118,7 +119,7 @@ describe('spoken replies', () => {
     expect(await dialog.getByRole('progressbar').isVisible()).toBe(true);
     expect(await dialog.getByRole('combobox').count()).toBe(0);
     await page.mouse.click(10, 10);
-    await expect.poll(() => dialog.count()).toBe(0);
+    await eventually(() => dialog.count()).toBe(0);
     await context.close();
   });
 });

@@ -12,6 +12,11 @@ import { expect, inject } from 'vitest';
 import { type CloudAddresses, createUser, type TestAccount } from '../cloud/testing/helpers.ts';
 import { newPhoneContext } from './support/browser.ts';
 
+/** expect.poll with room for a loaded machine: every browser test of the project may run at once. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 15_000 });
+}
+
 export function cloud(): CloudAddresses {
   return {
     cloudUrl: inject('cloudUrl'),
@@ -134,18 +139,33 @@ export async function signIn(page: Page, account?: TestAccount): Promise<TestAcc
   await page.goto(inject('baseUrl'));
   const startPanel = page.getByRole('button', { name: 'Start Conversation' });
   const getStarted = page.getByRole('button', { name: 'Get Started' });
-  await expect
-    .poll(async () => (await startPanel.isVisible()) || (await getStarted.isVisible()), { timeout: 20_000 })
-    .toBe(true);
-  if (await getStarted.isVisible()) {
-    await getStarted.click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(user.email);
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+  try {
+    // Generous: with every browser test running at once the first start of the app can be slow.
+    await expect
+      .poll(async () => (await startPanel.isVisible()) || (await getStarted.isVisible()), { timeout: 40_000 })
+      .toBe(true);
+    if (await getStarted.isVisible()) {
+      await getStarted.click();
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await page.getByLabel('Email').fill(user.email);
+      await page.getByLabel('Password').fill(user.password);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+    }
+    await expect.poll(() => startPanel.isVisible(), { timeout: 40_000 }).toBe(true);
+  } catch (error) {
+    mkdirSync(screenshotDir, { recursive: true });
+    await page
+      .screenshot({ path: join(screenshotDir, `chat-sign-in-failed-${Date.now()}.png`) })
+      .catch(() => {});
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(no page)');
+    throw new Error(`sign-in did not reach the home shell; the page shows: ${shown.slice(0, 400)}`, {
+      cause: error,
+    });
   }
-  await expect.poll(() => startPanel.isVisible(), { timeout: 20_000 }).toBe(true);
   return user;
 }
 
@@ -180,7 +200,7 @@ export async function openSignedIn(
 
 export async function startNewChat(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start Conversation' }).click();
-  await expect.poll(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+  await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
 }
 
 /** Types and sends one message, then waits until its reply has been stored and shown. */
@@ -241,6 +261,8 @@ export async function expectSnackBar(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBarTexts(page), { timeout: 10_000 }).toContain(text);
 }
 
+const screenshotDir = join('test-results', 'screenshots');
+
 let fixtureDir: string | undefined;
 
 /** A real JPEG of the given size and colour, written once into a temporary folder. */
@@ -261,8 +283,6 @@ export async function jpegFixture(
   writeFileSync(path, await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
   return path;
 }
-
-const screenshotDir = join('test-results', 'screenshots');
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });

@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
+import { eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
 import { launchBrowser } from './support/browser.ts';
 
 let browser: Browser;
@@ -29,18 +29,18 @@ describe('image viewer', () => {
     // The composer's thumbnail opens the same picture full screen.
     await page.getByRole('button', { name: 'Attached photo' }).click();
     const viewer = page.getByTestId('image-viewer');
-    await expect.poll(() => viewer.locator('img').isVisible()).toBe(true);
+    await eventually(() => viewer.locator('img').isVisible()).toBe(true);
     expect(await scaleOf(page)).toBe(1);
     await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => viewer.count()).toBe(0);
+    await eventually(() => viewer.count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
 
     await sendMessage(page, 'zoom into this');
     await page.getByRole('button', { name: 'Sent photo' }).click();
-    await expect.poll(() => viewer.locator('img').isVisible()).toBe(true);
+    await eventually(() => viewer.locator('img').isVisible()).toBe(true);
 
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
@@ -54,15 +54,15 @@ describe('image viewer', () => {
     await touch('touchStart', 40);
     for (const spread of [60, 80, 100, 120]) await touch('touchMove', spread);
     await touch('touchEnd', 0);
-    await expect.poll(() => scaleOf(page)).toBeCloseTo(3, 1);
+    await eventually(() => scaleOf(page)).toBeCloseTo(3, 1);
 
     await touch('touchStart', 120);
     for (const spread of [90, 60, 30, 10]) await touch('touchMove', spread);
     await touch('touchEnd', 0);
-    await expect.poll(() => scaleOf(page)).toBe(1);
+    await eventually(() => scaleOf(page)).toBe(1);
 
     await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => viewer.count()).toBe(0);
+    await eventually(() => viewer.count()).toBe(0);
     expect(await page.getByTestId('chat-page').isVisible()).toBe(true);
     await context.close();
   });
