@@ -173,6 +173,56 @@ describe('typed values', () => {
   });
 });
 
+describe('texts against the platform codec', () => {
+  // Deterministic random texts mixing ASCII, two- and three-byte characters, pairs and lone surrogates.
+  function randomText(seed: number, length: number): string {
+    let state = seed;
+    const next = () => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state;
+    };
+    const pools = [
+      () => 0x20 + (next() % 0x5f),
+      () => 0x80 + (next() % 0x780),
+      () => 0x800 + (next() % 0xf800),
+      () => 0xd800 + (next() % 0x800),
+    ];
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      const kind = next() % 10;
+      if (kind === 9) text += String.fromCodePoint(0x10000 + (next() % 0xfffff));
+      else text += String.fromCharCode(pools[kind < 6 ? 0 : kind - 5]());
+    }
+    return text;
+  }
+
+  it('writes the bytes TextEncoder writes and reads back what TextDecoder reads, for 2000 texts', () => {
+    const encoder = new TextEncoder();
+    const decoder = new TextDecoder();
+    for (let i = 0; i < 2000; i++) {
+      const text = randomText(i, i % 150);
+      const writer = new BinaryWriter(new TypeRegistry());
+      writer.writeString(text);
+      const expected = encoder.encode(text);
+      expect(hex(writer.bytes().subarray(4)), `text ${i}`).toBe(hex(expected));
+      const reader = new BinaryReader(writer.bytes(), new TypeRegistry());
+      expect(reader.readString(), `text ${i}`).toBe(decoder.decode(expected));
+    }
+  });
+
+  it.each([
+    ['a lone continuation byte', '80'],
+    ['a cut two-byte character', '41 c3'],
+    ['an overlong form', 'c0 80'],
+    ['an encoded surrogate', 'ed a0 80'],
+    ['beyond U+10FFFF', 'f4 90 80 80'],
+  ])('reads malformed UTF-8 (%s) as TextDecoder does', (_name, bytes) => {
+    const raw = fromHex(bytes);
+    const reader = new BinaryReader(fromHex(`${u32(raw.length)}${hex(raw)}`), new TypeRegistry());
+    expect(reader.readString()).toBe(new TextDecoder().decode(raw));
+  });
+});
+
 describe('keys', () => {
   it.each([
     ['integer key 0', 0, '00 00000000'],
