@@ -152,6 +152,27 @@ describe('history drawer', () => {
     await context.close();
   });
 
+  test('a swipe from the leading edge opens the drawer; the Delete key deletes the focused row', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page } = await openSignedIn(browser);
+    await startNewChat(page);
+    await sendMessage(page, `first ${marker}`);
+    await newConversation(page, `second ${marker}`);
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    await page.mouse.move(160, 400, { steps: 8 });
+    await page.mouse.up();
+    const drawer = page.getByRole('navigation', { name: 'Chat history' });
+    await eventually(() => drawer.isVisible()).toBe(true);
+    expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
+    await rows(page).nth(1).focus();
+    await page.keyboard.press('Delete');
+    await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`second ${marker}`]);
+    await context.close();
+  });
+
   test('"Home" opens a new shell on the chat tab, with the start panel fading in again', async () => {
     const { context, page } = await openSignedIn(browser);
     await startNewChat(page);
