@@ -39,6 +39,9 @@ export function ChatPage({ chatId }: ChatPageProps) {
   const [languageOpen, setLanguageOpen] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const holder = state.holder;
+  /** The photo source chooser: a bottom sheet with "Camera" and "Gallery". */
+  const showOptions = () => setOptionsOpen(true);
+  const showLanguageDialog = () => setLanguageOpen(true);
 
   return (
     <div className="chat-page" data-testid="chat-page">
@@ -61,12 +64,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
         >
           <IonIcon icon={holder.isEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
         </button>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Language"
-          onClick={() => setLanguageOpen(true)}
-        >
+        <button type="button" className="chat-icon-button" aria-label="Language" onClick={showLanguageDialog}>
           <IonIcon icon={language} aria-hidden="true" />
         </button>
       </header>
@@ -84,7 +82,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
         )}
       </main>
 
-      <Composer id={composerId} state={state} onAddPhoto={() => setOptionsOpen(true)} />
+      <Composer id={composerId} state={state} onAddPhoto={showOptions} />
 
       <LeadingEdgeSwipe onOpen={() => setDrawerOpen(true)} />
       {drawerOpen && <DrawerLayer width={w(75)} onClose={() => setDrawerOpen(false)} />}
