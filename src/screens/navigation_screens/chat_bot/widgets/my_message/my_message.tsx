@@ -83,7 +83,13 @@ export function AssistantBubble({ text, isError, onAction }: AssistantBubbleProp
   const menu = useBubbleMenu();
   return (
     <div className="message message-ai" data-testid="ai-message">
-      <button type="button" className="ai-text" aria-haspopup="menu" {...menu.press}>
+      <button
+        type="button"
+        className="ai-text"
+        aria-haspopup="menu"
+        aria-label={text === '' ? 'Empty reply' : undefined}
+        {...menu.press}
+      >
         {text}
       </button>
       {isError && (
