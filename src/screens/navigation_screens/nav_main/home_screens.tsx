@@ -3,7 +3,7 @@
 // The system back action does nothing here.
 import { IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { useIsTopScreen, useNavigator, useRefuseBack } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
@@ -52,8 +52,6 @@ export function HomeScreens() {
     ],
     [],
   );
-  const dismissFeedback = useCallback(() => state.closeFeedback(), [state.closeFeedback]);
-  const dismissLogOut = useCallback(() => state.closeLogOut(), [state.closeLogOut]);
   const dialogOpen = state.isFeedbackOpen || state.isLogOutOpen;
 
   return (
@@ -106,12 +104,12 @@ export function HomeScreens() {
         onTextChange={state.setFeedbackText}
         fieldRef={state.feedbackFieldRef}
         onSend={() => void state.sendFeedback()}
-        onDismiss={dismissFeedback}
+        onDismiss={state.closeFeedback}
       />
       <LogOutDialog
         open={state.isLogOutOpen}
         onLogOut={() => void state.logOut()}
-        onDismiss={dismissLogOut}
+        onDismiss={state.closeLogOut}
       />
     </section>
   );

@@ -111,25 +111,35 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
     if (!opened) snackBar(homeTexts.linkFailed);
   }, [services, snackBar]);
 
+  // Stable handlers: the drawer and dialogs subscribe to keys and move focus in effects that
+  // depend on them.
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openFeedback = useCallback(() => setFeedbackOpen(true), []);
+  const closeFeedback = useCallback(() => setFeedbackOpen(false), []);
+  const openLogOut = useCallback(() => setLogOutOpen(true), []);
+  const closeLogOut = useCallback(() => setLogOutOpen(false), []);
+  const openScreen = useCallback((screen: ReactNode) => navigation.push(screen), [navigation]);
+
   return {
     selectedIndex,
     selectTab: setSelectedIndex,
     isDrawerOpen,
     isBottomBarVisible: !isDrawerOpen,
-    openDrawer: () => setDrawerOpen(true),
-    closeDrawer: () => setDrawerOpen(false),
+    openDrawer,
+    closeDrawer,
     feedbackText,
     setFeedbackText,
     feedbackFieldRef,
     isFeedbackOpen,
-    openFeedback: () => setFeedbackOpen(true),
-    closeFeedback: () => setFeedbackOpen(false),
+    openFeedback,
+    closeFeedback,
     sendFeedback,
     isLogOutOpen,
-    openLogOut: () => setLogOutOpen(true),
-    closeLogOut: () => setLogOutOpen(false),
+    openLogOut,
+    closeLogOut,
     logOut,
     launchTerms,
-    openScreen: (screen) => navigation.push(screen),
+    openScreen,
   };
 }
