@@ -242,6 +242,24 @@ describe('a box on real files', () => {
     await again.store.close();
   });
 
+  it('opens a box once for callers that ask at the same time', async () => {
+    const dir = await tempDir();
+    const { store } = openStore(dir);
+    const [a, b] = await Promise.all([store.openBox('same'), store.openBox('SAME')]);
+    expect(a).toBe(b);
+    await store.close();
+  });
+
+  it.each([
+    [{ ...noteAdapter, typeId: 224 }, 'TypeId 224 not allowed.'],
+    [{ ...noteAdapter, typeId: -1 }, 'TypeId -1 not allowed.'],
+    [noteAdapter, 'There is already a TypeAdapter for typeId 7.'],
+  ])('refuses to register an adapter: %#', async (adapter, message) => {
+    const { store } = openStore(await tempDir());
+    store.registerAdapter(noteAdapter);
+    expect(() => store.registerAdapter(adapter)).toThrow(new BoxError(message));
+  });
+
   it('refuses work on a closed box', async () => {
     const dir = await tempDir();
     const { store, box } = await reopen(dir);
