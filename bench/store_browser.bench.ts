@@ -115,8 +115,10 @@ function report(count: number, store: StoreFigures, idb: IndexedDbFigures): void
   for (const [name, box, other, ratio] of rows) {
     console.log(`${name.padEnd(48)}${box.padStart(12)}${other.padStart(12)}${ratio.padStart(10)}`);
   }
-  const perBox = Object.entries(store.boxOpenMs).map(([name, ms]) => `${name} ${fixed(ms)}`);
-  console.log(`  open by box (ms): ${perBox.join(', ')}`);
+  console.log(
+    `  opened again: one box after another ${fixed(store.oneByOneOpenMs)} ms, all four at once ` +
+      `(as start-up opens them) ${fixed(store.warmOpenMs)} ms`,
+  );
   console.log(
     `  of the open: one read of the messages file ${fixed(store.readMs)} ms, decoding its frames ` +
       `${fixed(store.decodeMs)} ms (${(store.fileBytes / 1e3 / store.decodeMs).toFixed(0)} MB/s)`,

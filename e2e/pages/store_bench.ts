@@ -24,8 +24,9 @@ export interface StoreFigures {
   addMs: number;
   rawWriteMs: number;
   openMs: number;
-  /** Each box's part of the open, by box name. */
-  boxOpenMs: Record<string, number>;
+  /** Later opens of the four boxes: one after another, and as start-up does it. */
+  oneByOneOpenMs: number;
+  warmOpenMs: number;
   /** Of the open: one read of the whole messages file through the worker. */
   readMs: number;
   /** Of the open: decoding that file's frames and records, without building the index. */
@@ -70,16 +71,10 @@ async function benchStore(count: number): Promise<StoreFigures> {
   await raw.close();
   await backend.remove(`${directory}/raw.bin`);
 
-  // The four boxes one after another, as start-up opens them, each timed.
+  // Start-up's open of the app's four boxes, the first decode in this page.
   const openStart = performance.now();
   const reader = new BoxStore({ backend, directory, log: () => {} });
-  registerRecordAdapters(reader);
-  const boxOpenMs: Record<string, number> = {};
-  for (const name of [CHATS_BOX, MESSAGES_BOX, IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX]) {
-    const start = performance.now();
-    await reader.openBox(name);
-    boxOpenMs[name] = performance.now() - start;
-  }
+  await openAppBoxes(reader);
   const openMs = performance.now() - openStart;
   // Then the parts of that open, measured apart.
   const probe = new BoxStore({ backend, directory, log: () => {} });
@@ -107,6 +102,21 @@ async function benchStore(count: number): Promise<StoreFigures> {
   await messages.compact();
   const compactMs = performance.now() - compactStart;
   await reader.close();
+
+  // Opened again (warm): one box after another, then as start-up opens them, all four at once.
+  const oneByOne = new BoxStore({ backend, directory, log: () => {} });
+  registerRecordAdapters(oneByOne);
+  const oneByOneStart = performance.now();
+  for (const name of [CHATS_BOX, MESSAGES_BOX, IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX])
+    await oneByOne.openBox(name);
+  const oneByOneOpenMs = performance.now() - oneByOneStart;
+  await oneByOne.close();
+  const again = new BoxStore({ backend, directory, log: () => {} });
+  const againStart = performance.now();
+  await openAppBoxes(again);
+  const warmOpenMs = performance.now() - againStart;
+  await again.close();
+
   const data = await backend.open(dataPath, { create: false });
   const fileBytes = await data.size();
   await data.close();
@@ -115,7 +125,8 @@ async function benchStore(count: number): Promise<StoreFigures> {
     addMs,
     rawWriteMs,
     openMs,
-    boxOpenMs,
+    oneByOneOpenMs,
+    warmOpenMs,
     readMs,
     decodeMs,
     queryMs: median(queryTimes),
