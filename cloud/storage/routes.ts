@@ -149,12 +149,9 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
   }
 
   function requireObjectAccess(caller: Caller | undefined, name: string): Caller {
-    if (!mayUseObject(caller?.uid, name) || !caller) {
-      throw new StorageRefusal(
-        403,
-        caller ? `Permission denied. No access to "${name}".` : 'Permission denied. Sign in first.',
-      );
-    }
+    if (!caller) throw new StorageRefusal(403, 'Permission denied. Sign in first.');
+    if (!mayUseObject(caller.uid, name))
+      throw new StorageRefusal(403, `Permission denied. No access to "${name}".`);
     return caller;
   }
 
