@@ -25,15 +25,10 @@ export function registerRecordAdapters(store: BoxStore): void {
 
 export async function openAppBoxes(store: BoxStore): Promise<AppBoxes> {
   registerRecordAdapters(store);
-  // The four opens overlap: in the browser each file call waits on the browser process, and one box
-  // after another would add those waits up. All four settle before a failure is passed on.
-  const opening = [
-    store.openBox<ChatModel>(CHATS_BOX),
-    store.openBox<MessageModel>(MESSAGES_BOX),
-    store.openBox<string[]>(IMAGE_LIBRARY_BOX),
-    store.openBox<Record<string, string>[]>(VIDEO_LIBRARY_BOX),
-  ] as const;
-  await Promise.allSettled(opening);
-  const [chats, messages, imageLibrary, videoLibrary] = await Promise.all(opening);
+  // One after the other, in this order: a box that fails to open stops the rest.
+  const chats = await store.openBox<ChatModel>(CHATS_BOX);
+  const messages = await store.openBox<MessageModel>(MESSAGES_BOX);
+  const imageLibrary = await store.openBox<string[]>(IMAGE_LIBRARY_BOX);
+  const videoLibrary = await store.openBox<Record<string, string>[]>(VIDEO_LIBRARY_BOX);
   return { chats, messages, imageLibrary, videoLibrary };
 }
