@@ -67,7 +67,24 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Attempts at a start that failed only because a port picked as free was taken meanwhile. */
+const PORT_RACE_ATTEMPTS = 4;
+
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  // The free ports are probed before the emulator binds them, so stacks starting side by side can
+  // pick the same one; the emulator then refuses to start and a new pick settles it.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const portRace = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
+      if (!portRace || attempt >= PORT_RACE_ATTEMPTS) throw error;
+      options.log(`Auth emulator found a port taken; starting again (attempt ${attempt + 1})`);
+    }
+  }
+}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const port = options.port === 0 ? await findFreePort() : options.port;
   const [hubPort, loggingPort] = [await findFreePort(), await findFreePort()];
   const exportDir = join(options.dir, 'export');
