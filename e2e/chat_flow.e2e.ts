@@ -5,8 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
+import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
 import {
   chatRequestsMentioning,
   cloud,
@@ -53,38 +54,32 @@ async function reopenFirstConversation(page: Page): Promise<void> {
   await eventually(() => page.getByTestId('user-message').count()).toBeGreaterThan(0);
 }
 
-// Failures are made at this page's network edge, so that tests running beside these in other files
-// (which share the local cloud) never receive them.
+// Scripted failures of the local cloud apply only to requests that carry their match (a marker in
+// the message, or the user id in the upload's address): tests in other files share the cloud.
+const scriptedMatches = new Set<string>();
+afterEach(async () => {
+  for (const match of scriptedMatches) await clearScripts(cloud(), match);
+  scriptedMatches.clear();
+});
 
-/** The chat service answers the next request of this page with a server error. */
-async function failNextChatReply(page: Page): Promise<void> {
-  await page.route(
-    '**/v1/chat/completions',
-    (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'The server had an error', type: 'server_error' } }),
-      }),
-    { times: 1 },
-  );
+async function scriptFor(match: string, route: 'chat.completions' | 'storage.upload', reply: ScriptedReply) {
+  scriptedMatches.add(match);
+  await scriptRoute(cloud(), route, [{ ...reply, match }]);
 }
 
-/** The storage service refuses the next upload of this page (a refusal is not retried, unlike a 5xx). */
-async function refuseNextUpload(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname.startsWith('/v0/b/') && url.searchParams.has('name'),
-    (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 403,
-            contentType: 'application/json',
-            body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
-          })
-        : route.fallback(),
-    { times: 1 },
-  );
-}
+/** The chat service answers the next request mentioning the marker with a server error. */
+const failChatReply = (marker: string) =>
+  scriptFor(marker, 'chat.completions', {
+    status: 500,
+    body: { error: { message: 'The server had an error' } },
+  });
+
+/** The storage service refuses the user's next upload (a refusal is not retried, unlike a 5xx). */
+const refuseUpload = (userId: string) =>
+  scriptFor(userId, 'storage.upload', {
+    status: 403,
+    body: { error: { code: 403, message: 'Permission denied.' } },
+  });
 
 type ImagePart = { type: 'image_url'; image_url: { url: string | null } };
 type UserTurn = { role: string; content: string | [{ type: 'text'; text: string }, ImagePart] };
@@ -142,16 +137,11 @@ describe('sending', () => {
     await page.getByRole('button', { name: 'Remove photo' }).click();
     expect(await page.getByRole('button', { name: 'Attached photo' }).count()).toBe(0);
 
-    // The real reply, held back on its way to this page for a moment.
-    await page.route(
-      '**/v1/chat/completions',
-      async (route) => {
-        const response = await route.fetch();
-        await new Promise((done) => setTimeout(done, 1500));
-        await route.fulfill({ response });
-      },
-      { times: 1 },
-    );
+    await scriptFor(marker, 'chat.completions', {
+      status: 200,
+      delayMs: 1500,
+      body: { choices: [{ index: 0, message: { role: 'assistant', content: `slow answer ${marker}` } }] },
+    });
     await page.getByLabel('Message').fill(`wait for it ${marker}`);
     expect(await send.isDisabled()).toBe(false);
     await send.click();
@@ -162,9 +152,10 @@ describe('sending', () => {
     await stop.click();
     await stop.click();
     await waitForReplies(page, 1);
-    const shown = await shownMessages(page);
-    expect(shown[0]).toEqual(['user', `wait for it ${marker}`]);
-    expect(shown[1][1]).toContain(`wait for it ${marker}`);
+    expect(await shownMessages(page)).toEqual([
+      ['user', `wait for it ${marker}`],
+      ['ai', `slow answer ${marker}`],
+    ]);
     await context.close();
   });
 
@@ -172,7 +163,7 @@ describe('sending', () => {
     const marker = randomUUID().slice(0, 8);
     const { context, page } = await openSignedIn(browser);
     await startNewChat(page);
-    await failNextChatReply(page);
+    await failChatReply(marker);
     await sendMessage(page, `this fails ${marker}`);
     expect(await shownMessages(page)).toEqual([
       ['user', `this fails ${marker}`],
@@ -279,11 +270,11 @@ describe('photos', () => {
 
   test('an upload failure sends a null address, and the failed reply is shown', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page, account } = await openSignedIn(browser);
     await startNewChat(page);
     await attachPhoto(page, 'Gallery', await jpegFixture('lost.jpg', 60, 40, '#8e24aa'));
     await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
-    await refuseNextUpload(page);
+    await refuseUpload(account.uid);
     await sendMessage(page, `upload fails ${marker}`);
     const [request] = await chatRequestsMentioning(marker);
     expect((request.body.messages.at(-1) as UserTurn).content).toEqual([

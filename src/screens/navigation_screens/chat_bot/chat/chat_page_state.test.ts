@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { ScriptedReply } from '../../../../../cloud/admin/scripted_replies.ts';
 import {
   type CloudAddresses,
   clearScripts,
@@ -114,9 +115,18 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+// Only this file's scripted replies: other test files share the cloud.
+const scriptedMatches = new Set<string>();
 afterEach(async () => {
-  await clearScripts(cloud);
+  for (const match of scriptedMatches) await clearScripts(cloud, match);
+  scriptedMatches.clear();
 });
+
+/** Scripts the next reply of a route for requests that carry `match` (a marker or the user id). */
+async function scriptFor(match: string, route: 'chat.completions' | 'storage.upload', reply: ScriptedReply) {
+  scriptedMatches.add(match);
+  await scriptRoute(cloud, route, [{ ...reply, match }]);
+}
 
 interface Screen {
   state: ChatPageState;
@@ -266,7 +276,7 @@ describe('sending messages', () => {
   test('a failed reply is stored empty with isError, spoken as empty text, and the next message works', async () => {
     const marker = randomUUID();
     const screen = openScreen();
-    await scriptRoute(cloud, 'chat.completions', [{ status: 500, body: { error: { message: 'down' } } }]);
+    await scriptFor(marker, 'chat.completions', { status: 500, body: { error: { message: 'down' } } });
     await send(screen, `fails ${marker}`);
     const chatId = screen.state.currentChatId as string;
     const [, reply] = screen.holder.getMessagesChat(chatId);
@@ -285,13 +295,11 @@ describe('sending messages', () => {
   test('while the reply is awaited the holder is loading; a closed screen still stores the reply, unspoken', async () => {
     const marker = randomUUID();
     const screen = openScreen();
-    await scriptRoute(cloud, 'chat.completions', [
-      {
-        status: 200,
-        delayMs: 400,
-        body: { choices: [{ message: { role: 'assistant', content: `late ${marker}` } }] },
-      },
-    ]);
+    await scriptFor(marker, 'chat.completions', {
+      status: 200,
+      delayMs: 400,
+      body: { choices: [{ message: { role: 'assistant', content: `late ${marker}` } }] },
+    });
     screen.state.setComposerText(`slow ${marker}`);
     const sending = screen.state.onSend();
     expect(screen.holder.isLoading).toBe(true);
@@ -356,9 +364,7 @@ describe('photos', () => {
     screen.nextPicks.push(photo('broken.jpg'));
     await screen.state.pickImage();
     // A refusal: the storage client retries server errors until they go through, but not this.
-    await scriptRoute(cloud, 'storage.upload', [
-      { status: 403, body: { error: { code: 403, message: 'no' } }, match: userId },
-    ]);
+    await scriptFor(userId, 'storage.upload', { status: 403, body: { error: { code: 403, message: 'no' } } });
     await send(screen, `upload fails ${marker}`);
     const [request] = await requestsMentioning(marker);
     expect((request.body.messages[1] as { content: unknown[] }).content[1]).toEqual({
