@@ -142,10 +142,18 @@ interface Screen {
 }
 
 function openScreen(
-  options: { chatId?: string; permissions?: Partial<Record<AppPermission, PermissionAnswer>> } = {},
+  options: {
+    chatId?: string;
+    permissions?: Partial<Record<AppPermission, PermissionAnswer>>;
+    currentUserId?: () => string;
+  } = {},
 ): Screen {
   const speech = new RecordingSpeechEngine();
-  const holder = new ChatProvider({ store, currentUserId: () => userId, createSpeechEngine: () => speech });
+  const holder = new ChatProvider({
+    store,
+    currentUserId: options.currentUserId ?? (() => userId),
+    createSpeechEngine: () => speech,
+  });
   const log = new MemoryLog();
   const files = new NodeFiles(join(root, 'files'));
   const answers = { photos: 'granted', storage: 'granted', camera: 'granted', ...options.permissions };
@@ -313,6 +321,52 @@ describe('sending messages', () => {
     ]);
     expect(screen.speech.spoken).toEqual([]);
     expect(screen.speech.events).toEqual(['stop']);
+  });
+});
+
+describe('faults that are mended', () => {
+  test('a photo picked while a reply is awaited stays attached and goes with the next message', async () => {
+    const marker = randomUUID();
+    const screen = openScreen();
+    await scriptFor(marker, 'chat.completions', {
+      status: 200,
+      delayMs: 300,
+      body: { choices: [{ message: { role: 'assistant', content: 'ok' } }] },
+    });
+    screen.state.setComposerText(`first ${marker}`);
+    const sending = screen.state.onSend();
+    screen.nextPicks.push(photo('meanwhile.jpg'));
+    await screen.state.pickImage();
+    const attached = screen.holder.imageFile;
+    await sending;
+    expect(screen.holder.imageFile).toBe(attached);
+    expect(screen.state.pickedImage?.path).toBe(attached);
+
+    await send(screen, `second ${marker}`);
+    const [first, , second] = screen.holder.getMessagesChat(screen.state.currentChatId as string);
+    expect([first.imagePath, second.imagePath]).toEqual([undefined, attached]);
+    const sent = await requestsMentioning(marker);
+    const lastTurn = sent.at(-1)?.body.messages.at(-1) as { content: unknown[] };
+    expect(lastTurn.content).toHaveLength(2);
+    screen.state.dispose();
+  });
+
+  test('a conversation that cannot be stored says so and leaves the composer usable', async () => {
+    let signedIn = true;
+    const screen = openScreen({
+      currentUserId: () => {
+        if (!signedIn) throw new Error('Nobody is signed in');
+        return userId;
+      },
+    });
+    signedIn = false;
+    screen.state.setComposerText('nobody is here');
+    await screen.state.onSend();
+    expect(screen.snackBars).toEqual(['Something went wrong.']);
+    expect(screen.holder.isLoading).toBe(false);
+    expect(screen.state.currentChatId).toBeUndefined();
+    expect(screen.log.lines.at(-1)).toBe('Error : Nobody is signed in');
+    screen.state.dispose();
   });
 });
 
