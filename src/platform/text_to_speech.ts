@@ -1,6 +1,6 @@
 // The device's text-to-speech engine: list languages, set the language, speak, stop, and the start and
-// completion events. The web view's Web Speech API serves in browsers; inside the native shells the
-// community text-to-speech plugin does. A new engine becomes the receiver of the start and completion
+// completion events. The Web Speech API serves wherever the browser or web view has it; in native
+// shells whose web view lacks it, the community text-to-speech plugin does. A new engine becomes the receiver of the start and completion
 // events, in place of any engine created before it (the events belong to the one device engine).
 
 import { Capacitor } from '@capacitor/core';
@@ -171,8 +171,9 @@ export function createWebSpeechEngine(
 
 /** Creates the device engine for this platform; it becomes the receiver of the engine's events. */
 export function createSpeechEngine(): SpeechEngine {
-  if (Capacitor.isNativePlatform()) return new DeviceSpeechEngine(nativeSpeechBackend());
   const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
   if (synth) return createWebSpeechEngine(synth);
+  // Some web views (Android's) have no Web Speech API; the native shells speak through the plugin.
+  if (Capacitor.isNativePlatform()) return new DeviceSpeechEngine(nativeSpeechBackend());
   return new DeviceSpeechEngine(unavailableBackend());
 }
