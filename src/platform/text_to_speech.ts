@@ -1,7 +1,8 @@
 // The device's text-to-speech engine: list languages, set the language, speak, stop, and the start and
 // completion events. The Web Speech API serves wherever the browser or web view has it; in native
-// shells whose web view lacks it, the community text-to-speech plugin does. A new engine becomes the receiver of the start and completion
-// events, in place of any engine created before it (the events belong to the one device engine).
+// shells whose web view lacks it, the community text-to-speech plugin does. A new engine becomes the
+// receiver of the start and completion events, in place of any engine created before it (the events
+// belong to the one device engine).
 
 import { Capacitor } from '@capacitor/core';
 import { TextToSpeech as NativeTextToSpeech } from '@capacitor-community/text-to-speech';
