@@ -152,6 +152,8 @@ async function main(): Promise<void> {
     await row.waitFor();
     const opened = Date.now();
     await row.click();
+    await page.locator('.message-list [data-index]').first().waitFor({ timeout: 30_000 });
+    const firstRowsMs = Date.now() - opened;
     await page.locator(`.message-list[data-scrolled-to]`).waitFor({ timeout: 30_000 });
     const openMs = Date.now() - opened;
     const lastShown = await page
@@ -168,8 +170,9 @@ async function main(): Promise<void> {
     const gaps = [...result.frameGaps].sort((a, b) => a - b);
     const work = [...result.workTimes].sort((a, b) => a - b);
     console.log(`conversation: ${messageCount} messages, box file ${files['messages.box'].length} bytes`);
+    console.log(`open from the drawer until the first rows are drawn: ${fmt(firstRowsMs)}`);
     console.log(
-      `open from the drawer until the newest message is in view: ${fmt(openMs)} (left below: ${lastShown.toFixed(0)} px)`,
+      `open from the drawer until the newest message is in view (incl. the 300 ms scroll): ${fmt(openMs)} (left below: ${lastShown.toFixed(0)} px)`,
     );
     console.log(`scroll to the top and back: ${gaps.length} frames`);
     console.log(

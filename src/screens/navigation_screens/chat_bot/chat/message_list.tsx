@@ -16,6 +16,7 @@ export interface MessageListProps<T> {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 export const scrollAnimationMs = 300;
+const estimatedRowHeight = 72;
 
 /** Animates to the bottom; the target is read afresh each frame since rows are measured on the way. */
 function animateToEnd(element: HTMLElement, onDone: () => void): () => void {
@@ -38,8 +39,10 @@ export function MessageList<T>({ items, scrollRequest, renderItem, itemKey }: Me
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 72,
+    estimateSize: () => estimatedRowHeight,
     overscan: 6,
+    // A conversation opens near its newest messages, so the first rows drawn are the ones shown.
+    initialOffset: () => items.length * estimatedRowHeight,
     getItemKey: (index) => itemKey(items[index], index),
   });
 
