@@ -116,8 +116,8 @@ function report(count: number, store: StoreFigures, idb: IndexedDbFigures): void
     console.log(`${name.padEnd(48)}${box.padStart(12)}${other.padStart(12)}${ratio.padStart(10)}`);
   }
   console.log(
-    `  opened again: one box after another ${fixed(store.oneByOneOpenMs)} ms, all four at once ` +
-      `(as start-up opens them) ${fixed(store.warmOpenMs)} ms`,
+    `  opened again: one box after another ${fixed(store.oneByOneOpenMs)} ms, through start-up's ` +
+      `openAppBoxes ${fixed(store.warmOpenMs)} ms`,
   );
   console.log(
     `  of the open: one read of the messages file ${fixed(store.readMs)} ms, decoding its frames ` +

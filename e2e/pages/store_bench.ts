@@ -103,7 +103,7 @@ async function benchStore(count: number): Promise<StoreFigures> {
   const compactMs = performance.now() - compactStart;
   await reader.close();
 
-  // Opened again (warm): one box after another, then as start-up opens them, all four at once.
+  // Opened again (warm): box by box here, then through start-up's own openAppBoxes.
   const oneByOne = new BoxStore({ backend, directory, log: () => {} });
   registerRecordAdapters(oneByOne);
   const oneByOneStart = performance.now();
