@@ -7,7 +7,7 @@ const steps = [
   { name: 'lint', command: 'npx', args: ['biome', 'check', '.'] },
   { name: 'typecheck', command: 'npx', args: ['tsc', '-p', 'tsconfig.json'] },
   { name: 'unit', command: 'npx', args: ['vitest', 'run'], report: 'test-results/unit.json' },
-  { name: 'build', command: 'npx', args: ['vite', 'build'] },
+  { name: 'build', command: 'npx', args: ['vite', 'build', '--mode', 'e2e'] },
   {
     name: 'e2e',
     command: 'npx',
