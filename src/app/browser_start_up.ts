@@ -8,7 +8,7 @@ import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
 import { followTheme } from '../themes/theme.ts';
-import { type AppCheckSettings, activateAppCheck } from './app_check.ts';
+import { activateAppCheck } from './app_check.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
 import { runStartUp, type StartUpSteps } from './start_up.ts';
@@ -22,7 +22,7 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   loadSettings: () => loadRuntimeSettings(),
   initFirebase: (settings) => initFirebase(settings),
   activateAppCheck: async (settings, firebase) => {
-    await activateAppCheck(settings as RuntimeSettings & AppCheckSettings, firebase.app);
+    await activateAppCheck(settings, firebase.app);
   },
   openStore: () => openLocalStore((line) => consoleLog.line(line)),
   lockPortrait: () => lockPortrait(),

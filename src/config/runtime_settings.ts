@@ -25,6 +25,8 @@ export interface RuntimeSettings {
   jobBaseUrl: string;
   /** Chat completion service base address without a path, e.g. http://127.0.0.1:8080 (the client appends "/v1/chat/completions"). */
   chatBaseUrl: string;
+  /** reCAPTCHA v3 site key for Firebase App Check; absent where no attestation provider exists (local cloud). */
+  appCheckSiteKey?: string;
   termsAddress: string;
   contactAddress: string;
   rightsNotice: string;
