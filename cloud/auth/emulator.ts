@@ -133,9 +133,11 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     },
   });
   const output: string[] = [];
+  let readySeen = false;
   const keep = (chunk: Buffer) => {
     output.push(chunk.toString());
     if (output.length > 200) output.shift();
+    readySeen ||= /All emulators ready/.test(output.slice(-3).join(''));
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -147,7 +149,10 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
-  while (!(await answers(url))) {
+  // The emulator answers HTTP before it has imported the kept accounts; the CLI's ready line comes
+  // only after the import, so both must be seen.
+  const isReady = async () => readySeen && (await answers(url));
+  while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output.join('')}`);
     }
