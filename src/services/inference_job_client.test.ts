@@ -457,6 +457,27 @@ describe('a job that ends without a result', () => {
       statusPolls: 1,
     },
     {
+      row: 'status reply that is a JSON list',
+      scripts: [['jobs.status', [{ status: 200, body: ['IN_QUEUE'] }]]],
+      final: failed,
+      logs: () => ['poll: ["IN_QUEUE"]', /^err: JobReplyError: status reply is not a JSON object/],
+      statusPolls: 1,
+    },
+    {
+      row: 'status reply that is a bare JSON text',
+      scripts: [['jobs.status', [{ status: 200, body: '"IN_PROGRESS"' }]]],
+      final: failed,
+      logs: () => ['poll: "IN_PROGRESS"', /^err: JobReplyError: status reply is not a JSON object/],
+      statusPolls: 1,
+    },
+    {
+      row: 'status reply that is JSON null',
+      scripts: [['jobs.status', [{ status: 200, body: 'null' }]]],
+      final: failed,
+      logs: () => ['poll: null', /^err: JobReplyError: status reply is not a JSON object/],
+      statusPolls: 1,
+    },
+    {
       row: 'an "output" that is not an object',
       scripts: [['jobs.status', [{ status: 200, body: { status: 'COMPLETED', output: 'done' } }]]],
       final: failed,

@@ -59,7 +59,10 @@ export const pollIntervalMs = 5_000;
 const pathsInUse = new Set<string>();
 
 function parseObject(text: string, what: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
+  return asObject(JSON.parse(text), what);
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new JobReplyError(`${what} is not a JSON object`);
   }
@@ -131,8 +134,10 @@ export class InferenceJobClient {
         caller.update({ isLoading: false, hasError: true });
         return;
       }
-      const reply = parseObject(text, 'status reply');
+      // Every reply that parses is logged, even one whose shape is then refused.
+      const parsed: unknown = JSON.parse(text);
       this.log.line(`poll: ${text}`);
+      const reply = asObject(parsed, 'status reply');
 
       const output = reply.output;
       if (output === undefined || output === null) {
