@@ -180,6 +180,42 @@ describe('a refused account deletion', () => {
   });
 });
 
+describe('the delete-account dialog', () => {
+  test.each([{ close: 'back' as const }, { close: 'tap outside' as const }])(
+    'closed by $close: the page and the account stay, and the next back leaves the page',
+    async ({ close }) => {
+      const { context, page } = await newPhonePage(browser);
+      const email = freshEmail('second-thoughts');
+      await createEmailAccount(email, 'secret-42', true);
+      await signInThroughScreens(page, email, 'secret-42');
+      await openDrawerEntry(page, 'Manage Data');
+      await expectTopScreen(page, 'Data');
+      // Taps and back presses count once the dialog has finished appearing.
+      const presented = page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            document.addEventListener('ionAlertDidPresent', () => done(), { once: true }),
+          ),
+      );
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await presented;
+      const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+      expect(await dialog.getByRole('button', { name: 'Delete' }).isVisible()).toBe(true);
+
+      if (close === 'back') await page.goBack();
+      else await page.mouse.click(5, 5);
+      await expect.poll(() => dialog.count(), patiently).toBe(0);
+      await expectTopScreen(page, 'Data');
+      expect(await accountExists(email)).toBe(true);
+      expect(await readPreference(page, 'isLoggedIn')).toBe('true');
+
+      await page.goBack();
+      await expectTopScreen(page, 'Home');
+      await context.close();
+    },
+  );
+});
+
 describe('Help Center', () => {
   test('shows the contact address and the rights notice of the settings', async () => {
     const { context, page } = await newPhonePage(browser);

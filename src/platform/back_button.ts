@@ -22,6 +22,25 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardKey] === true;
 }
 
+type DismissibleDialog = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/**
+ * Closes the topmost dialog on screen that a tap outside would close, as if so tapped; returns
+ * whether there was one. Snack bars are not dialogs and never take the back press.
+ */
+export function closeTopDialog(doc: Document): boolean {
+  const open = Array.from(doc.querySelectorAll<DismissibleDialog>('ion-alert:not(.overlay-hidden)')).filter(
+    (dialog) => dialog.backdropDismiss !== false && typeof dialog.dismiss === 'function',
+  );
+  const top = open.at(-1);
+  if (!top) return false;
+  void top.dismiss(undefined, 'backdrop');
+  return true;
+}
+
 /**
  * Browser back: while capturing, the current history entry is a guard entry of ours. A back press
  * moves off it (popstate); we hand the press to the app and put the guard back if still wanted.
@@ -54,7 +73,8 @@ export class BrowserBackSource implements SystemBackSource {
     }
     // Moving forward onto our own guard entry is not a back action.
     if (isGuard(event.state)) return;
-    const handled = this.handler?.() ?? false;
+    // An open dialog takes the back press first, as a tap outside it would; the screen stays.
+    const handled = closeTopDialog(this.win.document) || (this.handler?.() ?? false);
     if (handled) {
       if (this.capturing) this.pushGuard();
       return;
