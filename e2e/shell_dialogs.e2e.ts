@@ -104,6 +104,33 @@ describe('feedback', () => {
     expect(await feedbackWith(marker)).toHaveLength(0);
     await context.close();
   });
+
+  test('a snack bar that follows one still on screen replaces it, and is not dropped', async () => {
+    const { context, page } = await openHome(browser, state);
+    const marker = `retried-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const dialog = await openFeedback(page);
+    await dialog.getByRole('textbox', { name: 'Feedback' }).fill(marker);
+    const refuse = /\/documents:commit(\?|$)/;
+    await context.route(refuse, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        json: { error: { code: 403, message: 'refused for this test', status: 'PERMISSION_DENIED' } },
+      }),
+    );
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => snackBarTexts(page), { timeout: 15_000 })
+      .toContain('An error occurred while sending.');
+    // Sent again at once, while the failure is still on screen; this time the write goes through.
+    await context.unroute(refuse);
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => feedbackWith(marker), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => snackBarTexts(page), { timeout: 5_000 }).toContain('Feedback sent, Thank you!');
+    expect(await dialog.isVisible()).toBe(false);
+    await context.close();
+  });
 });
 
 describe('log-out', () => {

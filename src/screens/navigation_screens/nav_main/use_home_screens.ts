@@ -1,9 +1,9 @@
 // State and operations of the home shell: the selected tab, the drawer (which hides the tab bar),
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
-import { useIonToast } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
+import { useSnackBar } from '../../onboarding/use_snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
 
@@ -45,7 +45,8 @@ export interface HomeNavigation {
 }
 
 export function useHomeScreens(services: HomeServices, navigation: HomeNavigation): HomeScreensState {
-  const [present] = useIonToast();
+  // One snack bar at a time: a new message takes the place of the one on screen.
+  const { show: snackBar } = useSnackBar();
   const [selectedIndex, setSelectedIndex] = useState(chatTabIndex);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [feedbackText, setFeedbackText] = useState('');
@@ -63,14 +64,6 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
       mounted.current = false;
     };
   }, []);
-
-  const snackBar = useCallback(
-    (message: string) => {
-      if (mounted.current)
-        void present({ message, duration: 3000, position: 'bottom', cssClass: 'home-snack-bar' });
-    },
-    [present],
-  );
 
   // Started with the shell and not awaited: the tools read the values when they build requests.
   useEffect(() => {
