@@ -173,6 +173,53 @@ describe('history drawer', () => {
     await context.close();
   });
 
+  test('a deletion the store refuses leaves the row listed in place and the drawer open', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page } = await openSignedIn(browser);
+    await startNewChat(page);
+    await sendMessage(page, `first ${marker}`);
+    await newConversation(page, `second ${marker}`);
+    const drawer = await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
+
+    // Every file write of the store fails from now on, as on a full disk.
+    await page.evaluate(() => {
+      const send = Worker.prototype.postMessage;
+      (window as unknown as { restoreWrites: () => void }).restoreWrites = () => {
+        Worker.prototype.postMessage = send;
+      };
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        if ((message as { op?: string } | null)?.op === 'write') throw new Error('no space left');
+        return (send as (this: Worker, ...args: unknown[]) => void).call(this, message, ...rest);
+      } as Worker['postMessage'];
+    });
+    // Where a row's leading edge sits inside the drawer (the drawer itself may still be sliding in).
+    const leftEdge = (index: number) =>
+      rows(page)
+        .nth(index)
+        .evaluate((row) => {
+          const panel = row.closest('nav')?.getBoundingClientRect().left ?? Number.NaN;
+          return Math.round(row.getBoundingClientRect().left - panel);
+        });
+    for (const index of [0, 1]) {
+      const before = await leftEdge(index);
+      await swipe(page, rows(page).nth(index), -200);
+      await eventually(() => page.locator('.swipe-row-background').count()).toBe(0);
+      await eventually(() => leftEdge(index)).toBe(before);
+      expect(await drawer.isVisible()).toBe(true);
+      expect(await rows(page).nth(index).isVisible()).toBe(true);
+      expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
+    }
+
+    // With writes working again the same row is deleted.
+    await page.evaluate(() => (window as unknown as { restoreWrites: () => void }).restoreWrites());
+    await swipe(page, rows(page).first(), -200);
+    await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`first ${marker}`]);
+    await context.close();
+  });
+
   test('"Home" opens a new shell on the chat tab, with the start panel fading in again', async () => {
     const { context, page } = await openSignedIn(browser);
     await startNewChat(page);

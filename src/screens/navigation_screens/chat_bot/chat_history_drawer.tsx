@@ -28,17 +28,19 @@ export function ChatHistoryDrawer() {
     navigator.replace(<ChatPage chatId={conversation.id} />);
   };
 
-  const deleteChat = async (conversation: ConversationRecord) => {
+  /** True once the conversation is gone; false leaves it listed and the drawer open. */
+  const deleteChat = async (conversation: ConversationRecord): Promise<boolean> => {
     void environment.cloudRecords.deleteUserFolder(userId, conversation.id);
     try {
       await conversation.delete();
     } catch (error) {
       environment.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
       loadChats();
-      return;
+      return false;
     }
     loadChats();
     navigator.replace(<ChatPage />);
+    return true;
   };
 
   return (
@@ -66,7 +68,7 @@ export function ChatHistoryDrawer() {
         <ul className="chat-drawer-list">
           {userChats.map((conversation) => (
             <li key={conversation.id}>
-              <SwipeRow onDismissed={() => void deleteChat(conversation)}>
+              <SwipeRow onDismissed={() => deleteChat(conversation)}>
                 <button type="button" className="chat-drawer-row" onClick={() => openChat(conversation)}>
                   {conversation.title}
                 </button>

@@ -8,8 +8,11 @@ import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 
 export interface SwipeRowProps {
   children: ReactNode;
-  /** Also run by the Delete key on the focused row, the keyboard's way to do the same. */
-  onDismissed(): void;
+  /**
+   * Also run by the Delete key on the focused row, the keyboard's way to do the same. When it answers
+   * false, the dismissal did not go through and the row slides back into place.
+   */
+  onDismissed(): void | Promise<boolean>;
 }
 
 const dismissFraction = 1 / 3;
@@ -53,7 +56,9 @@ export function SwipeRow({ children, onDismissed }: SwipeRowProps) {
     setSettling(true);
     if (Math.abs(offset) > width * dismissFraction) {
       setOffset(isRtl() ? width : -width);
-      onDismissed();
+      void onDismissed()?.then((done) => {
+        if (!done) setOffset(0);
+      });
     } else {
       setOffset(0);
     }
