@@ -12,7 +12,7 @@ export interface SwipeRowProps {
    * Also run by the Delete key on the focused row, the keyboard's way to do the same. When it answers
    * false, the dismissal did not go through and the row slides back into place.
    */
-  onDismissed(): void | Promise<boolean>;
+  onDismissed(): Promise<boolean>;
 }
 
 const dismissFraction = 1 / 3;
@@ -56,7 +56,7 @@ export function SwipeRow({ children, onDismissed }: SwipeRowProps) {
     setSettling(true);
     if (Math.abs(offset) > width * dismissFraction) {
       setOffset(isRtl() ? width : -width);
-      void onDismissed()?.then((done) => {
+      void onDismissed().then((done) => {
         if (!done) setOffset(0);
       });
     } else {
@@ -90,7 +90,7 @@ export function SwipeRow({ children, onDismissed }: SwipeRowProps) {
         onKeyDown={(event) => {
           if (event.key === 'Delete') {
             event.preventDefault();
-            onDismissed();
+            void onDismissed();
           }
         }}
         aria-keyshortcuts="Delete"
