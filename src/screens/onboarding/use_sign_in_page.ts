@@ -1,8 +1,8 @@
 // State of the e-mail sign-in: the two fields, the busy flag and `login`. Only a verified account
 // is let into the app; an unverified one goes on to the verification screen, still signed in.
 import { reload, signInWithEmailAndPassword } from 'firebase/auth';
-import { useRef, useState } from 'react';
 import { useAccountServices } from './account_services.ts';
+import { useCredentialForm } from './use_credential_form.ts';
 import { failureText, useSnackBar } from './use_snack_bar.ts';
 
 export interface SignInPageRoutes {
@@ -22,34 +22,30 @@ export interface SignInPage {
 export function useSignInPage(routes: SignInPageRoutes): SignInPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setLoading] = useState(false);
-  // The busy flag as of now, not as of the last render: a second press in the same frame is ignored.
-  const busy = useRef(false);
+  const form = useCredentialForm(snackBar);
 
-  const login = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      const credential = await signInWithEmailAndPassword(services.auth, email.trim(), password.trim());
-      const user = credential.user;
-      // Refreshed for later readers; the decision uses the account as sign-in returned it.
-      reload(user).catch(() => undefined);
-      if (user.emailVerified) {
-        await services.preferences.setLoggedIn(true);
-        routes.openHome();
-      } else {
-        routes.openVerification();
+  const login = () =>
+    form.runOnce(async () => {
+      try {
+        const credential = await signInWithEmailAndPassword(
+          services.auth,
+          form.email.trim(),
+          form.password.trim(),
+        );
+        const user = credential.user;
+        // Refreshed for later readers; the decision uses the account as sign-in returned it.
+        reload(user).catch(() => undefined);
+        if (user.emailVerified) {
+          await services.preferences.setLoggedIn(true);
+          routes.openHome();
+        } else {
+          routes.openVerification();
+        }
+      } catch (error) {
+        snackBar.show(`error :${failureText(error)}`);
       }
-    } catch (error) {
-      snackBar.show(`error :${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (snackBar.isMounted()) setLoading(false);
-    }
-  };
+    });
 
+  const { email, password, isLoading, setEmail, setPassword } = form;
   return { email, password, isLoading, setEmail, setPassword, login };
 }

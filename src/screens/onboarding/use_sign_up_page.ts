@@ -1,8 +1,8 @@
 // State of the e-mail sign-up: the two fields, the busy flag and `signUp`, which creates the
 // account, sends the verification e-mail and opens the verification screen.
 import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
-import { useRef, useState } from 'react';
 import { useAccountServices } from './account_services.ts';
+import { useCredentialForm } from './use_credential_form.ts';
 import { failureText, useSnackBar } from './use_snack_bar.ts';
 
 export const linkSentMessage = 'Link sent successfully. Check your Spam and Junk folders';
@@ -23,28 +23,25 @@ export interface SignUpPage {
 export function useSignUpPage(routes: SignUpPageRoutes): SignUpPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setLoading] = useState(false);
-  const busy = useRef(false);
+  const form = useCredentialForm(snackBar);
 
-  const signUp = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      const credential = await createUserWithEmailAndPassword(services.auth, email.trim(), password.trim());
-      await sendEmailVerification(credential.user);
-      routes.openVerification();
-      snackBar.show(linkSentMessage);
-    } catch (error) {
-      // Any failure, not only the service's own, is shown: the form stays usable either way.
-      snackBar.show(`error: ${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (snackBar.isMounted()) setLoading(false);
-    }
-  };
+  const signUp = () =>
+    form.runOnce(async () => {
+      try {
+        const credential = await createUserWithEmailAndPassword(
+          services.auth,
+          form.email.trim(),
+          form.password.trim(),
+        );
+        await sendEmailVerification(credential.user);
+        routes.openVerification();
+        snackBar.show(linkSentMessage);
+      } catch (error) {
+        // Any failure, not only the service's own, is shown: the form stays usable either way.
+        snackBar.show(`error: ${failureText(error)}`);
+      }
+    });
 
+  const { email, password, isLoading, setEmail, setPassword } = form;
   return { email, password, isLoading, setEmail, setPassword, signUp };
 }
