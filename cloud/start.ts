@@ -20,13 +20,35 @@ interface OobCode {
   oobLink?: string;
 }
 
-const stack = await startLocalStack({
+// Signals are taken from the very start: one that arrives while the stack is still starting stops it
+// as soon as it is up, so no emulator is left behind and the exit is orderly.
+let poller: ReturnType<typeof setInterval> | undefined;
+let stopping = false;
+const starting = startLocalStack({
   dataDir: resolve(process.env.VOREL_DATA ?? '.local-cloud'),
   port: portSetting('VOREL_PORT', 8080),
   authPort: portSetting('VOREL_AUTH_PORT', 9099),
   testMode: process.env.VOREL_TEST_MODE === '1',
   log: (line) => console.log(line),
 });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(poller);
+    console.log('Stopping the local cloud...');
+    starting
+      .then((running) => running.stop())
+      .then(
+        () => process.exit(0),
+        (error) => {
+          console.error(`Stop failed: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
+  });
+}
+const stack = await starting;
 console.log(`Vorel is running at ${stack.url}`);
 console.log(`Auth emulator at ${stack.authUrl} (process ${stack.authPid}); data in ${stack.dataDir}`);
 
@@ -49,21 +71,4 @@ async function printNewLinks(): Promise<void> {
   }
 }
 await printNewLinks();
-const poller = setInterval(printNewLinks, 1000);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    clearInterval(poller);
-    console.log('Stopping the local cloud...');
-    stack.stop().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(`Stop failed: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
-  });
-}
+if (!stopping) poller = setInterval(printNewLinks, 1000);
