@@ -2,8 +2,8 @@ import { deleteUser, type User } from 'firebase/auth';
 // "Manage Data" and "Help Center": the user's generator uploads deleted (and nothing else), the
 // account deleted with the preferences, and the help page's settings.
 import { ref, uploadBytes } from 'firebase/storage';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { listObjects, openSdkSession, scriptRoute } from '../cloud/testing/helpers.ts';
 import {
   accountExists,
@@ -22,15 +22,9 @@ import {
   readPreference,
   screenshot,
 } from './accounts_helpers.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 /** Signs a verified account in through the e-mail screens and waits for the home shell. */
 async function signInThroughScreens(page: Page, email: string, password: string): Promise<void> {
@@ -55,7 +49,7 @@ async function userObjects(userId: string): Promise<string[]> {
 
 describe('Delete Data', () => {
   test('removes the generator uploads only and says so; with nothing left it says so again', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('data');
     const userId = await createEmailAccount(email, 'secret-42', true);
 
@@ -90,7 +84,7 @@ describe('Delete Data', () => {
   });
 
   test('stops at a refused deletion: "Something went wrong", the rest stays stored', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('partial');
     const userId = await createEmailAccount(email, 'secret-42', true);
     const session = await openSdkSession(cloud(), { uid: userId, email, password: 'secret-42', idToken: '' });
@@ -116,7 +110,7 @@ describe('Delete Data', () => {
 
 describe('Delete Account', () => {
   test('deletes the account, clears every preference and lands on the welcome pager with no way back', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await presetPreference(context, 'isDarkMode', 'true');
     const email = freshEmail('goodbye');
     await createEmailAccount(email, 'secret-42', true);
@@ -152,7 +146,7 @@ describe('Delete Account', () => {
 
 describe('a refused account deletion', () => {
   test('shows "error :" with the service text, keeps the dialog open, and has already cleared the preferences', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await presetPreference(context, 'isDarkMode', 'true');
     const email = freshEmail('refused');
     const userId = await createEmailAccount(email, 'secret-42', true);
@@ -184,7 +178,7 @@ describe('the delete-account dialog', () => {
   test.each([{ close: 'back' as const }, { close: 'tap outside' as const }])(
     'closed by $close: the page and the account stay, and the next back leaves the page',
     async ({ close }) => {
-      const { context, page } = await newPhonePage(browser);
+      const { context, page } = await newPhonePage(browser());
       const email = freshEmail('second-thoughts');
       await createEmailAccount(email, 'secret-42', true);
       await signInThroughScreens(page, email, 'secret-42');
@@ -218,7 +212,7 @@ describe('the delete-account dialog', () => {
 
 describe('Help Center', () => {
   test('shows the contact address and the rights notice of the settings', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('help');
     await createEmailAccount(email, 'secret-42', true);
     const settings = (await (await fetch(`${inject('baseUrl')}/settings.json`)).json()) as {
@@ -242,7 +236,7 @@ describe('screenshots of the drawer pages', () => {
   test.each([{ theme: 'light' }, { theme: 'dark' }])(
     'data page, its dialog and help, $theme',
     async ({ theme }) => {
-      const { context, page } = await newPhonePage(browser);
+      const { context, page } = await newPhonePage(browser());
       if (theme === 'dark') await presetPreference(context, 'isDarkMode', 'true');
       const email = freshEmail('shots');
       await createEmailAccount(email, 'secret-42', true);

@@ -5,8 +5,8 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import {
   createEmailAccount,
   expectSnackBar,
@@ -21,15 +21,9 @@ import {
   screenshot,
   snackBarTexts,
 } from './accounts_helpers.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 /** From the first start to the e-mail sign-in screen. */
 async function openEmailSignIn(page: Page): Promise<void> {
@@ -48,7 +42,7 @@ async function fillAccountForm(page: Page, email: string, password: string): Pro
 
 describe('e-mail sign-in', () => {
   test('an unverified account opens the verification screen and leaves "isLoggedIn" unset', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('unverified');
     await createEmailAccount(email, 'secret-42', false);
     await openEmailSignIn(page);
@@ -77,7 +71,7 @@ describe('e-mail sign-in', () => {
     { case: 'a wrong password', password: 'not-the-password', exists: true },
     { case: 'an unknown address', password: 'secret-42', exists: false },
   ])('$case shows "error :" directly followed by the failure text', async ({ password, exists }) => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('wrong');
     if (exists) await createEmailAccount(email, 'secret-42', true);
     const node = await nodeFirebase();
@@ -96,7 +90,7 @@ describe('e-mail sign-in', () => {
   });
 
   test('a second press while "Loading..." starts nothing', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('twice');
     await openEmailSignIn(page);
     await fillAccountForm(page, email, 'whatever-1');
@@ -127,7 +121,7 @@ describe('e-mail sign-in', () => {
 
 describe('"Resend link" without a network', () => {
   test('shows "Error: ", the failure text and one blank, and stays', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('resend');
     await createEmailAccount(email, 'secret-42', false);
     await openEmailSignIn(page);
@@ -146,7 +140,7 @@ describe('"Resend link" without a network', () => {
 
 describe('the e-mail screens and the keyboard', () => {
   test('a shorter window (the keyboard open) does not shrink the layout', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await openEmailSignIn(page);
     const panelBox = () => page.locator('section[aria-label="Sign In"] .account-panel').boundingBox();
     const before = await panelBox();
@@ -166,7 +160,7 @@ describe('e-mail sign-up failures', () => {
     { case: 'a weak password', password: '123', taken: false },
     { case: 'a malformed address', password: 'secret-42', taken: false, malformed: true },
   ])('$case shows "error: " followed by the failure text', async ({ password, taken, malformed }) => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = malformed ? 'not-an-address' : freshEmail('signup');
     if (taken) await createEmailAccount(email, 'secret-42', false);
     const node = await nodeFirebase();
@@ -186,7 +180,7 @@ describe('e-mail sign-up failures', () => {
 
 describe('password reset', () => {
   test('blanks only are refused; an address with blanks is sent trimmed', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('reset');
     await createEmailAccount(email, 'secret-42', true);
     await openEmailSignIn(page);
@@ -225,7 +219,7 @@ describe('screenshots of the e-mail screens', () => {
   test.each([{ theme: 'light' }, { theme: 'dark' }])(
     'sign-in, sign-up, reset and verification, $theme',
     async ({ theme }) => {
-      const { context, page } = await newPhonePage(browser);
+      const { context, page } = await newPhonePage(browser());
       if (theme === 'dark') {
         await context.addInitScript(() => window.localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
       }

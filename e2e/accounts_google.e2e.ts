@@ -1,6 +1,6 @@
 // Google sign-in through the Auth emulator's own account chooser, opened by the app in a pop-up.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { serveGoogleApiStandIn } from './accounts_google_api.ts';
 import {
   expectHomeShell,
@@ -11,15 +11,9 @@ import {
   readPreference,
   snackBarTexts,
 } from './accounts_helpers.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 async function openSignOptions(page: Page): Promise<void> {
   await page.goto(inject('baseUrl'));
@@ -39,7 +33,7 @@ async function openChooser(context: BrowserContext, page: Page): Promise<Page> {
 
 describe('Google sign-in', () => {
   test('with the box unticked the chooser is not opened and the warning is shown', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await serveGoogleApiStandIn(context);
     await openSignOptions(page);
     await page.getByRole('button', { name: 'Continue with Google' }).click();
@@ -51,7 +45,7 @@ describe('Google sign-in', () => {
   });
 
   test('a new account chosen in the emulator lands in the home shell, and stays signed in', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await serveGoogleApiStandIn(context);
     await openSignOptions(page);
     await page.getByRole('checkbox').check();
@@ -71,7 +65,7 @@ describe('Google sign-in', () => {
   });
 
   test('closing the chooser shows "error: " and the failure, and stores nothing', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await serveGoogleApiStandIn(context);
     await openSignOptions(page);
     await page.getByRole('checkbox').check();

@@ -1,7 +1,5 @@
 import { signInWithEmailAndPassword } from 'firebase/auth';
-// A newcomer's way into the app, in the real browser against the local cloud and Auth emulator.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, inject, test } from 'vitest';
 import {
   expectHomeShell,
   expectSnackBar,
@@ -13,19 +11,13 @@ import {
   readPreference,
   screenshot,
 } from './accounts_helpers.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 describe('a newcomer', () => {
   test('signs up with e-mail, follows the link, signs in and comes back straight to the home shell', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const email = freshEmail('newcomer');
     await page.goto(inject('baseUrl'));
 
@@ -98,7 +90,7 @@ describe('a newcomer', () => {
   });
 
   test('the welcome pager moves only when swiped, and its indicator follows', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await page.clock.install();
     await page.goto(inject('baseUrl'));
     await expectTopScreen(page, 'Welcome');
@@ -132,7 +124,7 @@ describe('a newcomer', () => {
 
 describe('the sign-in options', () => {
   test('fade in over one second, ease-in, where the welcome pager does not', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     await page.goto(inject('baseUrl'));
     await expectTopScreen(page, 'Welcome');
     const fades = () =>
@@ -163,7 +155,7 @@ describe('the sign-in options', () => {
   });
 
   test('"Terms of Use" and "Privacy Policy." open the same terms page', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     const settings = (await (await fetch(`${inject('baseUrl')}/settings.json`)).json()) as {
       termsAddress: string;
     };
@@ -189,7 +181,7 @@ describe('screenshots of the first screens', () => {
   test.each([{ theme: 'light' }, { theme: 'dark' }])(
     'welcome and sign-in options, $theme',
     async ({ theme }) => {
-      const { context, page } = await newPhonePage(browser);
+      const { context, page } = await newPhonePage(browser());
       if (theme === 'dark') {
         await context.addInitScript(() => window.localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
       }

@@ -1,17 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { expect, inject, test } from 'vitest';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 test('the built app mounts at a phone viewport', async () => {
-  const { context, page } = await newPhonePage(browser);
+  const { context, page } = await newPhonePage(browser());
   await page.goto(inject('baseUrl'));
   await expect.poll(() => page.getByTestId('app-root').isVisible()).toBe(true);
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });

@@ -3,19 +3,13 @@
 // other way does nothing; "Home" and "New Chat".
 
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { createUser, listObjects } from '../cloud/testing/helpers.ts';
 import { cloud, eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'History' }).click();
@@ -62,7 +56,7 @@ async function logOutAndSignIn(page: Page, email: string, password: string): Pro
 describe('history drawer', () => {
   test('lists only this account, newest first, one line each with an ellipsis', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     let drawer = await openDrawer(page);
     expect(await drawer.getByText('No Chats').isVisible()).toBe(true);
@@ -113,7 +107,7 @@ describe('history drawer', () => {
 
   test('a swipe from the trailing edge deletes the conversation and its cloud photos; the other way does nothing', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page, account } = await openSignedIn(browser);
+    const { context, page, account } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `keep ${marker}`);
     await newConversation(page, `with photo ${marker}`);
@@ -154,7 +148,7 @@ describe('history drawer', () => {
 
   test('a swipe from the leading edge opens the drawer; the Delete key deletes the focused row', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `first ${marker}`);
     await newConversation(page, `second ${marker}`);
@@ -175,7 +169,7 @@ describe('history drawer', () => {
 
   test('a deletion the store refuses leaves the row listed in place and the drawer open', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `first ${marker}`);
     await newConversation(page, `second ${marker}`);
@@ -221,7 +215,7 @@ describe('history drawer', () => {
   });
 
   test('"Home" opens a new shell on the chat tab, with the start panel fading in again', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     const drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Home' }).click();

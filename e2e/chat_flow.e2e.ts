@@ -3,9 +3,9 @@
 // reload.
 
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
 import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
 import {
@@ -21,15 +21,9 @@ import {
   startNewChat,
   waitForReplies,
 } from './chat_support.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 type Source = 'Gallery' | 'Camera';
 
@@ -87,7 +81,7 @@ type UserTurn = { role: string; content: string | [{ type: 'text'; text: string 
 describe('sending', () => {
   test('the first message makes one conversation titled with its trimmed text; the second sends three elements', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `   hello ${marker}  `);
     const afterFirst = await shownMessages(page);
@@ -124,7 +118,7 @@ describe('sending', () => {
 
   test('blank text and a photo alone cannot be sent; the stop icon shows while waiting and does nothing', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     const send = page.getByRole('button', { name: 'Send' });
     for (const text of ['', '   ', '\t']) {
@@ -161,7 +155,7 @@ describe('sending', () => {
 
   test('a failed reply shows the error strip, is stored empty, and the conversation goes on', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await failChatReply(marker);
     await sendMessage(page, `this fails ${marker}`);
@@ -189,7 +183,7 @@ describe('sending', () => {
 describe('photos', () => {
   test('a gallery photo and a camera photo are scaled, uploaded under the conversation and sent with their addresses', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page, account } = await openSignedIn(browser, { permissions: ['camera'] });
+    const { context, page, account } = await openSignedIn(browser(), { permissions: ['camera'] });
     await startNewChat(page);
 
     await attachPhoto(page, 'Gallery', await jpegFixture('holiday.jpg', 1600, 1200, '#ff7043'));
@@ -239,7 +233,7 @@ describe('photos', () => {
   });
 
   test('two photos with the same file name keep their own pictures after a reload', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     const red = await jpegFixture('same.jpg', 50, 50, '#ff0000');
     const blue = await jpegFixture('same.jpg', 50, 50, '#0000ff');
@@ -270,7 +264,7 @@ describe('photos', () => {
 
   test('an upload failure sends a null address, and the failed reply is shown', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page, account } = await openSignedIn(browser);
+    const { context, page, account } = await openSignedIn(browser());
     await startNewChat(page);
     await attachPhoto(page, 'Gallery', await jpegFixture('lost.jpg', 60, 40, '#8e24aa'));
     await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
@@ -289,7 +283,7 @@ describe('photos', () => {
   });
 
   test('a refused camera shows "Permission is denied." and a cancelled pick "Something went wrong."', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await page.getByRole('button', { name: 'Add photo' }).click();
     await page.getByRole('button', { name: 'Camera' }).click();
@@ -307,7 +301,7 @@ describe('photos', () => {
 describe('editing', () => {
   test('editing the first of two exchanges rewrites it, drops what followed and keeps the title', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `first ${marker}`);
     await sendMessage(page, `second ${marker}`);
@@ -347,7 +341,7 @@ describe('editing', () => {
 
   test('an edited message with a photo keeps the photo and sends its text alone', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page, account } = await openSignedIn(browser);
+    const { context, page, account } = await openSignedIn(browser());
     await startNewChat(page);
     await attachPhoto(page, 'Gallery', await jpegFixture('keep.jpg', 80, 60, '#43a047'));
     await sendMessage(page, `photo ${marker}`);
@@ -374,7 +368,7 @@ describe('editing', () => {
 describe('bubble actions', () => {
   test('copy puts the exact text on the clipboard, by long press and by the context-menu key', async () => {
     const marker = randomUUID().slice(0, 8);
-    const { context, page } = await openSignedIn(browser, {
+    const { context, page } = await openSignedIn(browser(), {
       permissions: ['clipboard-read', 'clipboard-write'],
     });
     await startNewChat(page);
@@ -403,7 +397,7 @@ describe('bubble actions', () => {
   });
 
   test('report hides the reply at once and after reopening, and writes one "text" report', async () => {
-    const { context, page, account } = await openSignedIn(browser);
+    const { context, page, account } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, 'say something I can report');
     await longPress(page, page.locator('.ai-text').first());

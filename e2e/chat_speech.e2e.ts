@@ -2,8 +2,8 @@
 // headless browser has no voices): automatic speaking, the speaker button, "Read Aloud", the language
 // dialog and stopping on close. Also the screenshots of the chat screens in both themes.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   eventually,
   jpegFixture,
@@ -15,15 +15,9 @@ import {
   speechLog,
   startNewChat,
 } from './chat_support.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const speaker = (page: Page) => page.getByRole('button', { name: 'Speak replies' });
 
@@ -42,7 +36,7 @@ async function chooseLanguage(page: Page, label: string): Promise<void> {
 
 describe('spoken replies', () => {
   test('a reply is spoken in en-US right after it shows; the language dialog lists the engine codes', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     expect(await speaker(page).getAttribute('aria-pressed')).toBe('true');
     await sendMessage(page, 'please talk');
@@ -65,7 +59,7 @@ describe('spoken replies', () => {
   });
 
   test('off: replies are not spoken but Read Aloud speaks; fr-FR applies to Read Aloud and the next reply', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await speaker(page).click();
     expect(await speaker(page).getAttribute('aria-pressed')).toBe('false');
@@ -93,7 +87,7 @@ describe('spoken replies', () => {
   });
 
   test('the speaker button stops speech at once, and so does closing the chat', async () => {
-    const { context, page } = await openSignedIn(browser, { speakMs: 30_000 });
+    const { context, page } = await openSignedIn(browser(), { speakMs: 30_000 });
     await startNewChat(page);
     await sendMessage(page, 'a long answer please');
     await eventually(async () => (await speechLog(page)).speaking).toBe(true);
@@ -112,7 +106,7 @@ describe('spoken replies', () => {
   });
 
   test('without any engine language the dialog shows only a spinner', async () => {
-    const { context, page } = await openSignedIn(browser, { voices: [] });
+    const { context, page } = await openSignedIn(browser(), { voices: [] });
     await startNewChat(page);
     await page.getByRole('button', { name: 'Language' }).click();
     const dialog = page.getByRole('dialog', { name: 'Select language' });
@@ -127,7 +121,7 @@ describe('spoken replies', () => {
 describe('screenshots', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`chat screens in the ${theme} theme`, async () => {
-      const { context, page } = await openSignedIn(browser, { darkTheme: theme === 'dark' });
+      const { context, page } = await openSignedIn(browser(), { darkTheme: theme === 'dark' });
       await screenshot(page, `chat-start-${theme}`);
       await startNewChat(page);
       await screenshot(page, `chat-empty-${theme}`);

@@ -1,25 +1,19 @@
 // The photo previews and the full-screen image viewer: the composer's thumbnail and a sent photo open
 // the viewer, two fingers zoom and move the picture, the close button returns to the chat.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const scaleOf = async (page: Page) =>
   Number(await page.getByTestId('image-viewer').locator('img').getAttribute('data-scale'));
 
 describe('image viewer', () => {
   test('previews open the viewer; two fingers zoom in and out; close returns to the chat', async () => {
-    const { context, page } = await openSignedIn(browser);
+    const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await page.getByRole('button', { name: 'Add photo' }).click();
     const chooser = page.waitForEvent('filechooser');

@@ -1,16 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { appFilesCases } from '../src/platform/files_contract.ts';
 import type { CaseResult } from '../src/store/testing/checks.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(`${inject('baseUrl')}/e2e/pages/files.html`);
@@ -22,7 +16,7 @@ describe('app files in the browser', () => {
   let context: BrowserContext | undefined;
   let page: Page;
   beforeAll(async () => {
-    ({ context, page } = await newPhonePage(browser));
+    ({ context, page } = await newPhonePage(browser()));
     await openHarness(page);
     results = await page.evaluate(() => window.filesHarness.runFilesContract());
   });
@@ -50,7 +44,7 @@ describe('app files in the browser', () => {
 
 describe('settings from the local template in the browser', () => {
   test('values activated on one page load are in force at the next, before any fetch', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser());
     try {
       await openHarness(page);
       const keys = ['runpod', 'tts', 'noSuchKey'];

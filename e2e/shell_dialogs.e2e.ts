@@ -1,7 +1,7 @@
 // The home shell's dialogs in the real browser against the local cloud: feedback and log-out, and
 // screenshots of the shell in both themes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { listDocuments } from '../cloud/testing/helpers.ts';
 import {
   cloudAddresses,
@@ -13,16 +13,12 @@ import {
   signedInState,
   snackBarTexts,
 } from './shell_helpers.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
+const browser = browserPerFile();
 let state: StorageState;
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ state } = await signedInState(browser));
-});
-afterAll(async () => {
-  await browser?.close();
+  ({ state } = await signedInState(browser()));
 });
 
 async function openDrawer(page: Page): Promise<void> {
@@ -45,7 +41,7 @@ describe('feedback', () => {
     );
 
   test('typed text survives closing the dialog by tapping outside', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const dialog = await openFeedback(page);
     await dialog.getByRole('textbox', { name: 'Feedback' }).fill('half-written thought');
     await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
@@ -58,7 +54,7 @@ describe('feedback', () => {
   });
 
   test('"Send" writes exactly one record, empties the field and says thank you; blank text writes nothing', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const marker = `feedback-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const dialog = await openFeedback(page);
     const field = dialog.getByRole('textbox', { name: 'Feedback' });
@@ -82,7 +78,7 @@ describe('feedback', () => {
   });
 
   test('a failed write keeps the dialog and its text, and says so', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const marker = `failing-${Date.now()}`;
     const dialog = await openFeedback(page);
     await dialog.getByRole('textbox', { name: 'Feedback' }).fill(marker);
@@ -106,7 +102,7 @@ describe('feedback', () => {
   });
 
   test('a snack bar that follows one still on screen replaces it, and is not dropped', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const marker = `retried-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const dialog = await openFeedback(page);
     await dialog.getByRole('textbox', { name: 'Feedback' }).fill(marker);
@@ -135,7 +131,7 @@ describe('feedback', () => {
 
 describe('log-out', () => {
   test('leads to the sign-in options with no way back, and the next start shows the welcome pager', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Log Out' }).click();
     const dialog = page.getByRole('dialog', { name: 'Log out' });
@@ -166,7 +162,7 @@ describe('screenshots', () => {
     { dark: false, name: 'shell-home-light' },
     { dark: true, name: 'shell-home-dark' },
   ])('the home shell at 390x844, $name', async ({ dark, name }) => {
-    const { context, page } = await openHome(browser, state, { dark });
+    const { context, page } = await openHome(browser(), state, { dark });
     expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
       dark,
     );

@@ -1,7 +1,7 @@
 // The home shell in the real browser against the local cloud: tabs kept alive, the drawer and tab
 // bar, the drawer's entries, the theme switch and back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   cloudAddresses,
   expectTopScreen,
@@ -12,16 +12,12 @@ import {
   signedInState,
   snackBarTexts,
 } from './shell_helpers.ts';
-import { launchBrowser } from './support/browser.ts';
+import { browserPerFile } from './support/browser.ts';
 
-let browser: Browser;
+const browser = browserPerFile();
 let state: StorageState;
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ state } = await signedInState(browser));
-});
-afterAll(async () => {
-  await browser?.close();
+  ({ state } = await signedInState(browser()));
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -35,7 +31,7 @@ async function openDrawer(page: Page): Promise<void> {
 
 describe('tabs', () => {
   test('the shell opens on the chat tab with its start panel, and typed text survives switching tabs', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
     const names = await page
@@ -66,7 +62,7 @@ describe('tabs', () => {
 
 describe('tab bar sizes', () => {
   test('the selected icon is 0.065 of the mean screen side and raised 10 px, the others 0.05; resizing recomputes', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const iconBoxes = () =>
       page.locator('.home-tab-icon').evaluateAll((icons) =>
         icons.map((icon) => {
@@ -94,7 +90,7 @@ describe('tab bar sizes', () => {
 
 describe('drawer', () => {
   test('opening hides the tab bar; closing by the scrim or Escape shows it again', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     expect(await tabBar(page).isVisible()).toBe(true);
     for (const close of [
       () => page.getByTestId('drawer-scrim').click({ position: { x: 20, y: 400 } }),
@@ -109,7 +105,7 @@ describe('drawer', () => {
   });
 
   test('a library opens over the shell; back returns to the shell with the drawer still open', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     for (const [entry, screen] of [
       ['Image Library', 'Image Library'],
@@ -127,7 +123,7 @@ describe('drawer', () => {
 
 describe('drawer entries', () => {
   test('a swipe from the trailing edge opens the drawer; one from elsewhere does not', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     const menu = page.getByRole('navigation', { name: 'Menu' });
     const swipe = async (fromX: number, toX: number) => {
       await page.mouse.move(fromX, 500);
@@ -148,7 +144,7 @@ describe('drawer entries', () => {
     { entry: 'Manage Data', screen: 'Data' },
     { entry: 'Help Center', screen: 'Help Center' },
   ])('"$entry" opens $screen over the shell', async ({ entry, screen }) => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     await page.getByRole('button', { name: entry }).click();
     await expectTopScreen(page, screen);
@@ -158,7 +154,7 @@ describe('drawer entries', () => {
   });
 
   test('"Terms of Use and Policy" opens the terms address outside the app', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Terms of Use and Policy' }).click();
@@ -174,7 +170,7 @@ describe('drawer entries', () => {
     { name: 'a terms address that is not a web address', terms: 'javascript:alert(1)' },
     { name: 'a blocked pop-up', terms: 'https://example.org/terms', blockPopUps: true },
   ])('$name: "Failed to open link"', async ({ terms, blockPopUps }) => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await context.route('**/settings.json', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, json: { ...(await response.json()), termsAddress: terms } });
@@ -197,7 +193,7 @@ describe('drawer entries', () => {
 
 describe('system back', () => {
   test('back on the home shell leaves it in place, however often it is pressed', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await tab(page, 'Image studio').click();
     for (let i = 0; i < 3; i++) {
       await page.goBack();
@@ -211,7 +207,7 @@ describe('system back', () => {
 
 describe('dark-mode tile', () => {
   test('switches every screen at once and stores the choice', async () => {
-    const { context, page } = await openHome(browser, state, { dark: true });
+    const { context, page } = await openHome(browser(), state, { dark: true });
     const themeSwitch = page.getByRole('switch', { name: 'Dark Mode' });
     await openDrawer(page);
     expect(await themeSwitch.getAttribute('aria-checked')).toBe('true');
@@ -250,7 +246,7 @@ describe('dark-mode tile', () => {
 
 describe('theme change animation', () => {
   test('turning the switch cross-fades the whole screen over 200 ms', async () => {
-    const { context, page } = await openHome(browser, state);
+    const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     const durations = await page.evaluate(async () => {
       (document.querySelector('[role="switch"]') as HTMLElement).click();

@@ -1,15 +1,9 @@
 // The navigator and the glowing background on their own harness page, in the real browser.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { browserPerFile, newPhoneContext } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 const harness = (name: string) => `${inject('baseUrl')}/e2e/pages/shell_harness.html?case=${name}`;
 
@@ -17,7 +11,7 @@ async function open(
   name: string,
   options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser());
   const page = await context.newPage();
   if (options.clock) await page.clock.install({ time: 0 });
   // A page of another origin comes first, so that leaving the app by back is observable.
@@ -118,7 +112,7 @@ describe('navigator', () => {
 
 describe('sizing layer', () => {
   test('draws nothing while a side is 0, then units of the measured size, recomputed on resize', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await page.goto(`${inject('baseUrl')}/e2e/pages/shell_harness.html?case=nav`);
     // A frame of zero width: the layer inside it measures W = 0.

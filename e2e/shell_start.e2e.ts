@@ -1,17 +1,11 @@
 // Start-up in the real browser against the local cloud: the first screen, the stored theme from
 // the very first frame, and the error screen when a step fails.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { expectTopScreen, openHome, type StorageState, screenshot, signedInState } from './shell_helpers.ts';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { browserPerFile, newPhoneContext } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 async function presetPreferences(context: BrowserContext, values: Record<string, string>): Promise<void> {
   await context.addInitScript((entries) => {
@@ -24,7 +18,7 @@ const isDark = () => document.documentElement.classList.contains('ion-palette-da
 
 describe('first screen', () => {
   test('first start: no preferences, the light theme and the welcome pager', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
     await expectTopScreen(page, 'Welcome');
@@ -33,7 +27,7 @@ describe('first screen', () => {
   });
 
   test('"isLoggedIn" stored but no account signed in: the welcome pager, not the shell', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     await presetPreferences(context, { isLoggedIn: 'true' });
     const page = await context.newPage();
     await page.goto(inject('baseUrl'));
@@ -43,8 +37,8 @@ describe('first screen', () => {
   });
 
   test('a signed-in account with "isLoggedIn" starts on the shell without any sign-in screen', async () => {
-    const { state } = await signedInState(browser);
-    const { context, page } = await openHome(browser, state as StorageState);
+    const { state } = await signedInState(browser());
+    const { context, page } = await openHome(browser(), state as StorageState);
     expect(await page.locator('[data-nav-top]').count()).toBe(1);
     expect(await page.getByRole('tab', { name: 'Chat' }).getAttribute('aria-selected')).toBe('true');
     await context.close();
@@ -80,7 +74,7 @@ describe('stored theme from the first frame', () => {
   ])(
     '"isDarkMode" = $stored: every frame until the app shows is $colour',
     async ({ stored, colour, dark }) => {
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser());
       await presetPreferences(context, { isDarkMode: stored });
       await context.addInitScript(probe);
       const page = await context.newPage();
@@ -121,7 +115,7 @@ describe('failed start-up', () => {
   test.each(cases)(
     '$name: the error screen with its reason, and a retry that starts the app',
     async ({ breakIt, reason, detail }) => {
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser());
       await breakIt(context);
       const page = await context.newPage();
       await page.goto(inject('baseUrl'));

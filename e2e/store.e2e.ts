@@ -1,26 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendContractCases } from '../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../src/store/testing/behaviour_suite.ts';
 import type { CaseResult } from '../src/store/testing/checks.ts';
 import { fixtureUser } from './pages/app_boxes_fixture.ts';
 import { opfsOnlyCases } from './pages/opfs_cases.ts';
-import { launchBrowser, newPhonePage } from './support/browser.ts';
+import { browserPerFile, newPhonePage } from './support/browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 async function waitForHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }
 
 async function openHarness(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPhonePage(browser);
+  const opened = await newPhonePage(browser());
   await opened.page.goto(`${inject('baseUrl')}/e2e/pages/store.html`);
   await waitForHarness(opened.page);
   return opened;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Finds Chromium: the VOREL_CHROMIUM setting, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -44,4 +45,23 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * One browser for the calling test file: launched before its tests, closed after them. Call at the
+ * top level of the file; the returned getter hands out the running browser.
+ */
+export function browserPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser)
+      throw new Error('the browser is not running: browserPerFile() belongs at the top of a test file');
+    return browser;
+  };
 }
