@@ -11,7 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { IndexedDbFigures, StoreFigures } from '../e2e/pages/store_bench.ts';
-import { findChromium } from '../e2e/support/browser.ts';
+import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 
 const sizes = (process.env.STORE_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 
@@ -54,14 +54,7 @@ async function run(root: string): Promise<void> {
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   try {
     const page = await browser.newPage();

@@ -21,7 +21,8 @@ import {
   screenshot,
   snackBarTexts,
 } from './accounts_helpers.ts';
-import { browserPerFile, newPhonePage } from './support/browser.ts';
+import { newPhonePage } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

@@ -11,7 +11,8 @@ import {
   readPreference,
   screenshot,
 } from './accounts_helpers.ts';
-import { browserPerFile, newPhonePage } from './support/browser.ts';
+import { newPhonePage } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

@@ -1,5 +1,6 @@
 import { expect, inject, test } from 'vitest';
-import { browserPerFile, newPhonePage } from './support/browser.ts';
+import { newPhonePage } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

@@ -21,7 +21,7 @@ import {
   startNewChat,
   waitForReplies,
 } from './chat_support.ts';
-import { browserPerFile } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

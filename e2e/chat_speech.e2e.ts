@@ -15,7 +15,7 @@ import {
   speechLog,
   startNewChat,
 } from './chat_support.ts';
-import { browserPerFile } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

@@ -12,7 +12,7 @@ import {
   signedInState,
   snackBarTexts,
 } from './shell_helpers.ts';
-import { browserPerFile } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 let state: StorageState;

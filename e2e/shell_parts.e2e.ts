@@ -1,7 +1,8 @@
 // The navigator and the glowing background on their own harness page, in the real browser.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { browserPerFile, newPhoneContext } from './support/browser.ts';
+import { newPhoneContext } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

@@ -3,7 +3,8 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { expectTopScreen, openHome, type StorageState, screenshot, signedInState } from './shell_helpers.ts';
-import { browserPerFile, newPhoneContext } from './support/browser.ts';
+import { newPhoneContext } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

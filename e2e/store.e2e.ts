@@ -5,7 +5,8 @@ import { storeBehaviourCases } from '../src/store/testing/behaviour_suite.ts';
 import type { CaseResult } from '../src/store/testing/checks.ts';
 import { fixtureUser } from './pages/app_boxes_fixture.ts';
 import { opfsOnlyCases } from './pages/opfs_cases.ts';
-import { browserPerFile, newPhonePage } from './support/browser.ts';
+import { newPhonePage } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
 

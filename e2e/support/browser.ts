@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 
 /** Finds Chromium: the VOREL_CHROMIUM setting, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -16,18 +15,21 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set VOREL_CHROMIUM');
 }
 
+/** Flags for a quiet headless Chromium on a machine without outside network. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
 }
 
@@ -45,23 +47,4 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   return { context, page };
-}
-
-/**
- * One browser for the calling test file: launched before its tests, closed after them. Call at the
- * top level of the file; the returned getter hands out the running browser.
- */
-export function browserPerFile(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser)
-      throw new Error('the browser is not running: browserPerFile() belongs at the top of a test file');
-    return browser;
-  };
 }
