@@ -72,7 +72,10 @@ function requestUrl(input: RequestInfo | URL): string {
 }
 
 /** The address a request is really sent to: the site's own requests go to the client address. */
-export function routedAddress(address: string, options: Pick<VideoSiteOptions, 'domain' | 'clientAddress'>): string {
+export function routedAddress(
+  address: string,
+  options: Pick<VideoSiteOptions, 'domain' | 'clientAddress'>,
+): string {
   const url = new URL(address);
   const domain = options.domain.toLowerCase();
   const host = url.hostname.toLowerCase();
@@ -80,22 +83,38 @@ export function routedAddress(address: string, options: Pick<VideoSiteOptions, '
   return `${options.clientAddress.replace(/\/+$/, '')}${url.pathname}${url.search}`;
 }
 
-/** Counts the bytes and fails the stream when it ends short of the length the site gave. */
-function checkedLength(body: ReadableStream<Uint8Array>, expected: number | undefined) {
+/**
+ * The body as it arrives; a connection lost on the way, or an end short of the length the site
+ * gave, fails it with StreamCutOffError.
+ */
+function checkedBody(
+  body: ReadableStream<Uint8Array>,
+  expected: number | undefined,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
   let received = 0;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        received += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-      flush(controller) {
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw new StreamCutOffError(`the stream broke off after ${received} bytes`, { cause: error });
+      }
+      if (next.done) {
         if (expected !== undefined && received < expected) {
-          controller.error(new StreamCutOffError(`the stream ended after ${received} of ${expected} bytes`));
+          throw new StreamCutOffError(`the stream ended after ${received} of ${expected} bytes`);
         }
-      },
-    }),
-  );
+        controller.close();
+        return;
+      }
+      received += next.value.byteLength;
+      controller.enqueue(next.value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }
 
 export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClient {
@@ -106,7 +125,8 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
     const request = input instanceof Request ? input : undefined;
     const method = init?.method ?? request?.method ?? 'GET';
     const headers = new Headers(init?.headers ?? request?.headers);
-    const body = init?.body ?? (request && method !== 'GET' && method !== 'HEAD' ? await request.text() : undefined);
+    const body =
+      init?.body ?? (request && method !== 'GET' && method !== 'HEAD' ? await request.text() : undefined);
     const signals = [closing.signal, init?.signal ?? request?.signal].filter((s): s is AbortSignal => !!s);
     return baseFetch(routedAddress(requestUrl(input), options), {
       method,
@@ -135,7 +155,8 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
         closing.signal.throwIfAborted();
         throw new VideoNotFoundError('the site did not find the video', { cause: error });
       }
-      if (typeof videoId !== 'string' || videoId === '') throw new VideoNotFoundError('the address names no video');
+      if (typeof videoId !== 'string' || videoId === '')
+        throw new VideoNotFoundError('the address names no video');
       return videoId;
     },
 
@@ -146,11 +167,18 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
         info = await client.getBasicInfo(videoId);
       } catch (error) {
         closing.signal.throwIfAborted();
+        // The library fails a video the site does not play with that video's playability status.
+        const info = (error as { info?: unknown }).info as { status?: unknown; reason?: unknown } | undefined;
+        if (info && typeof info === 'object' && info.status !== undefined && info.status !== 'OK') {
+          throw new VideoNotFoundError(`the video is not available (${String(info.reason ?? info.status)})`);
+        }
         throw new StreamListRefusedError('the site refused the stream list', { cause: error });
       }
       const playability = info.playability_status?.status;
       if (playability !== 'OK') {
-        throw new VideoNotFoundError(`the video is not available (${info.playability_status?.reason ?? playability})`);
+        throw new VideoNotFoundError(
+          `the video is not available (${info.playability_status?.reason ?? playability})`,
+        );
       }
       const data = info.streaming_data;
       if (!data) throw new StreamListRefusedError('the site listed no streams');
@@ -188,7 +216,7 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
         await response.body?.cancel();
         throw new StreamOpenError(`the stream answered HTTP ${response.status}`);
       }
-      return checkedLength(response.body, stream.contentLength);
+      return checkedBody(response.body, stream.contentLength);
     },
 
     close() {
