@@ -4,6 +4,13 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator, useIsTopScreen, useNavigator, useRefuseBack } from '../../src/navigation/index.ts';
+
+/** The harness's screens are named on the fly; each route carries its screen's name. */
+interface TestRoute {
+  name: string;
+  refuses?: boolean;
+}
+
 import { SizingProvider, useSizing } from '../../src/platform/sizing.tsx';
 import { GlowingBackground } from '../../src/themes/backgrounds/glowing_background.tsx';
 
@@ -36,7 +43,7 @@ function SizedBox() {
 
 function TestScreen({ name, refuses = false }: { name: string; refuses?: boolean }) {
   useRefuseBack(refuses);
-  const nav = useNavigator();
+  const nav = useNavigator<TestRoute>();
   const isTop = useIsTopScreen();
   const [count, setCount] = useState(0);
   const [text, setText] = useState('');
@@ -47,19 +54,19 @@ function TestScreen({ name, refuses = false }: { name: string; refuses?: boolean
         Count {count}
       </button>
       <input aria-label={`${name} text`} value={text} onChange={(event) => setText(event.target.value)} />
-      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}+`} />)}>
+      <button type="button" onClick={() => nav.push({ name: `${name}+` })}>
         Push
       </button>
-      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}!`} refuses />)}>
+      <button type="button" onClick={() => nav.push({ name: `${name}!`, refuses: true })}>
         Push refusing
       </button>
-      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}~`} />, { refuseBack: true })}>
+      <button type="button" onClick={() => nav.push({ name: `${name}~` }, { refuseBack: true })}>
         Push with option
       </button>
-      <button type="button" onClick={() => nav.replace(<TestScreen name={`${name}*`} />)}>
+      <button type="button" onClick={() => nav.replace({ name: `${name}*` })}>
         Replace
       </button>
-      <button type="button" onClick={() => nav.replaceAll(<TestScreen name="fresh" />)}>
+      <button type="button" onClick={() => nav.replaceAll({ name: 'fresh' })}>
         Replace all
       </button>
       <button type="button" onClick={() => nav.pop()}>
@@ -79,7 +86,12 @@ const cases: Record<string, () => React.ReactNode> = {
       <SizedBox />
     </SizingProvider>
   ),
-  nav: () => <Navigator initial={<TestScreen name="root" />} />,
+  nav: () => (
+    <Navigator<TestRoute>
+      initial={{ name: 'root' }}
+      renderRoute={(route) => <TestScreen name={route.name} refuses={route.refuses} />}
+    />
+  ),
 };
 root.render((cases[harnessCase ?? 'nav'] ?? cases.nav)());
 

@@ -3,17 +3,16 @@
 // recreate that screen: the mode lives on the document, and screens that draw with it listen to it.
 import { IonApp } from '@ionic/react';
 import { useState } from 'react';
-import { Navigator } from '../navigation/index.ts';
+import { Navigator, type Route } from '../navigation/index.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
-import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
-import { Onboarding } from '../screens/onboarding/get_started.tsx';
+import { renderRoute } from './screen_registry.tsx';
 
 export function MyApp({ isLoggedIn }: { isLoggedIn: boolean }) {
-  const [firstScreen] = useState(() => (isLoggedIn ? <HomeScreens /> : <Onboarding />));
+  const [firstScreen] = useState<Route>(() => (isLoggedIn ? { name: 'home' } : { name: 'welcome' }));
   return (
     <IonApp data-testid="app-root">
       <SizingProvider>
-        <Navigator initial={firstScreen} />
+        <Navigator initial={firstScreen} renderRoute={renderRoute} />
       </SizingProvider>
     </IonApp>
   );

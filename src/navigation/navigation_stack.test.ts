@@ -59,6 +59,18 @@ describe('NavigationStack operations', () => {
     expect(stack.top.id).toBe(aId);
   });
 
+  test('popTo returns to the nearest matching screen, keeps its id and gives it the new value', () => {
+    const stack = new NavigationStack('home:image');
+    const homeId = stack.top.id;
+    stack.push('chat');
+    stack.push('viewer');
+    expect(stack.popTo((screen) => screen.startsWith('home'), 'home:chat')).toBe(true);
+    expect(screens(stack)).toEqual(['home:chat']);
+    expect(stack.top.id).toBe(homeId);
+    expect(stack.popTo((screen) => screen === 'missing', 'x')).toBe(false);
+    expect(screens(stack)).toEqual(['home:chat']);
+  });
+
   test('listeners hear every change with a fresh snapshot, and stop after unsubscribing', () => {
     const stack = new NavigationStack('home');
     const seen: string[][] = [];

@@ -48,6 +48,20 @@ export class NavigationStack<T> {
     this.commit([this.entry(screen, options)]);
   }
 
+  /**
+   * Removes every screen above the nearest one that `matches`, and puts `screen` in its place
+   * (keeping its id, so the mounted screen stays and sees the new value). Nothing changes and
+   * false is returned when no screen matches.
+   */
+  popTo(matches: (screen: T) => boolean, screen: T): boolean {
+    let index = this.entries.length - 1;
+    while (index >= 0 && !matches((this.entries[index] as StackEntry<T>).screen)) index--;
+    const found = this.entries[index];
+    if (!found) return false;
+    this.commit([...this.entries.slice(0, index), { ...found, screen }]);
+    return true;
+  }
+
   /** Removes the top screen. The last screen is never removed; returns whether one was. */
   pop(): boolean {
     if (!this.canPop()) return false;

@@ -1,13 +1,14 @@
 /**
- * Screen navigation for the whole app.
+ * Screen navigation for the whole app, by route.
  *
  * Usage, in any screen below <Navigator>:
  *
  *   const nav = useNavigator();
- *   nav.push(<ImageLibrary />);                   // opens a screen on top
- *   nav.push(<VerifyEmail />, { refuseBack: true }); // system back does nothing on it
- *   nav.replace(<SignIn />);                      // puts a screen in the place of the top one
- *   nav.replaceAll(<HomeScreens />, { refuseBack: true }); // new history, nothing to go back to
+ *   nav.push({ name: 'imageLibrary' });            // opens a screen on top
+ *   nav.push({ name: 'verifyEmail' }, { refuseBack: true }); // system back does nothing on it
+ *   nav.replace({ name: 'signIn' });               // puts a screen in the place of the top one
+ *   nav.replaceAll({ name: 'welcome' });           // new history, nothing to go back to
+ *   nav.popTo({ name: 'home', tab: 'chat' });      // back to the shell below, on its chat tab
  *   nav.pop();                                    // closes the top screen (never the last one)
  *   nav.canPop();                                 // whether there is a screen below
  *
@@ -15,7 +16,8 @@
  *   useRefuseBack();                              // this screen refuses system back wherever it is shown
  *
  * Screens below the top stay mounted and keep their state; they are covered, inert and hidden
- * from assistive technology. The system back action (browser back, Android back) pops the top
+ * from assistive technology. Which screen a route shows is the `renderRoute` given to the navigator
+ * (the app's screen registry), so no screen imports another. The system back action (browser back, Android back) pops the top
  * screen unless it refuses back; with a single screen that does not refuse, it leaves the app.
  */
 import {
@@ -31,26 +33,41 @@ import {
 } from 'react';
 import { createSystemBackSource, type SystemBackSource } from '../platform/back_button.ts';
 import { NavigationStack, type ScreenOptions } from './navigation_stack.ts';
+import type { Route } from './routes.ts';
 import './navigator.css';
 
 export type { ScreenOptions } from './navigation_stack.ts';
 
-export interface Navigator {
-  push(screen: ReactNode, options?: ScreenOptions): void;
-  replace(screen: ReactNode, options?: ScreenOptions): void;
-  replaceAll(screen: ReactNode, options?: ScreenOptions): void;
+/** Anything with a name can serve as a route; the app's screens use `Route`. */
+export interface NamedRoute {
+  readonly name: string;
+}
+
+export interface Navigator<R extends NamedRoute = Route> {
+  push(route: R, options?: ScreenOptions): void;
+  replace(route: R, options?: ScreenOptions): void;
+  replaceAll(route: R, options?: ScreenOptions): void;
+  /**
+   * Closes every screen above the nearest one of `route.name` and hands that screen `route`;
+   * false, with nothing changed, when no such screen is open.
+   */
+  popTo(route: R): boolean;
   pop(): void;
   canPop(): boolean;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
-const TopScreenContext = createContext(true);
-const ScreenEntryContext = createContext<{ id: number; stack: NavigationStack<ReactNode> } | null>(null);
+/** Turns a route into its screen. */
+export type RouteRenderer<R extends NamedRoute = Route> = (route: R) => ReactNode;
 
-export function useNavigator(): Navigator {
+// Holds the navigator of whatever route type the tree below was given.
+const NavigatorContext = createContext<Navigator<never> | null>(null);
+const TopScreenContext = createContext(true);
+const ScreenEntryContext = createContext<{ id: number; stack: NavigationStack<NamedRoute> } | null>(null);
+
+export function useNavigator<R extends NamedRoute = Route>(): Navigator<R> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator must be used below <Navigator>');
-  return navigator;
+  return navigator as unknown as Navigator<R>;
 }
 
 /** Whether the calling screen is the one on top (not covered by a pushed screen). */
@@ -71,16 +88,22 @@ export function useRefuseBack(refuse = true): void {
   }, [entry, refuse]);
 }
 
-export interface NavigatorProps {
+export interface NavigatorProps<R extends NamedRoute = Route> {
   /** The first screen; read once, when the navigator mounts. */
-  initial: ReactNode;
+  initial: R;
+  renderRoute: RouteRenderer<R>;
   initialOptions?: ScreenOptions;
   /** Where system back actions come from; the platform's own by default. */
   backSource?: SystemBackSource;
 }
 
-export function Navigator({ initial, initialOptions, backSource }: NavigatorProps) {
-  const [stack] = useState(() => new NavigationStack<ReactNode>(initial, initialOptions));
+export function Navigator<R extends NamedRoute = Route>({
+  initial,
+  initialOptions,
+  renderRoute,
+  backSource,
+}: NavigatorProps<R>) {
+  const [stack] = useState(() => new NavigationStack<R>(initial, initialOptions));
   const [source] = useState(() => backSource ?? createSystemBackSource());
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
@@ -90,11 +113,12 @@ export function Navigator({ initial, initialOptions, backSource }: NavigatorProp
   const firstIds = useRef<Set<number> | null>(null);
   if (firstIds.current === null) firstIds.current = new Set(entries.map((entry) => entry.id));
 
-  const api = useMemo<Navigator>(
+  const api = useMemo<Navigator<R>>(
     () => ({
       push: (screen, options) => stack.push(screen, options),
       replace: (screen, options) => stack.replace(screen, options),
       replaceAll: (screen, options) => stack.replaceAll(screen, options),
+      popTo: (route) => stack.popTo((screen) => screen.name === route.name, route),
       pop: () => {
         stack.pop();
       },
@@ -110,7 +134,7 @@ export function Navigator({ initial, initialOptions, backSource }: NavigatorProp
 
   const topIndex = entries.length - 1;
   return (
-    <NavigatorContext.Provider value={api}>
+    <NavigatorContext.Provider value={api as unknown as Navigator<never>}>
       <div className="nav-stack">
         {entries.map((entry, index) => {
           const isTop = index === topIndex;
@@ -126,8 +150,8 @@ export function Navigator({ initial, initialOptions, backSource }: NavigatorProp
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
             >
-              <ScreenEntry id={entry.id} stack={stack} isTop={isTop}>
-                {entry.screen}
+              <ScreenEntry id={entry.id} stack={stack as NavigationStack<NamedRoute>} isTop={isTop}>
+                {renderRoute(entry.screen)}
               </ScreenEntry>
             </div>
           );
@@ -144,7 +168,7 @@ function ScreenEntry({
   children,
 }: {
   id: number;
-  stack: NavigationStack<ReactNode>;
+  stack: NavigationStack<NamedRoute>;
   isTop: boolean;
   children: ReactNode;
 }) {

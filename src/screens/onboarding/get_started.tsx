@@ -5,14 +5,13 @@ import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_widgets.tsx';
 import { PageIndicator } from './page_indicator.tsx';
-import { Sign } from './sign.tsx';
 import { useOnboardingPage } from './use_onboarding_page.ts';
 
 const panelHeight = 50;
 
 export function Onboarding() {
   const nav = useNavigator();
-  const state = useOnboardingPage(() => nav.replace(<Sign />));
+  const state = useOnboardingPage(() => nav.replace({ name: 'sign' }));
   const { w, h, sp } = useSizing();
   const pager = (
     <div

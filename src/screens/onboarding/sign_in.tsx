@@ -4,17 +4,14 @@ import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
-import { FPPage } from './fp_page.tsx';
-import { homeScreen } from './home_route.tsx';
-import { SignUp } from './sign_up.tsx';
+import { homeScreen } from './home_route.ts';
 import { useSignInPage } from './use_sign_in_page.ts';
-import { VerifyEmail } from './verify.tsx';
 
 export function SignIn() {
   const nav = useNavigator();
   const state = useSignInPage({
     openHome: () => homeScreen.open(nav),
-    openVerification: () => nav.replace(<VerifyEmail />),
+    openVerification: () => nav.replace({ name: 'verifyEmail' }),
   });
   const { h, sp } = useSizing();
   return (
@@ -25,7 +22,7 @@ export function SignIn() {
         </h1>
         <p className="account-text" style={{ fontSize: sp(15) }}>
           Don't have an account?{' '}
-          <button type="button" className="account-link" onClick={() => nav.replace(<SignUp />)}>
+          <button type="button" className="account-link" onClick={() => nav.replace({ name: 'signUp' })}>
             Sign up
           </button>
         </p>
@@ -49,7 +46,7 @@ export function SignIn() {
             type="button"
             className="account-link"
             style={{ fontSize: sp(15) }}
-            onClick={() => nav.push(<FPPage />)}
+            onClick={() => nav.push({ name: 'forgotPassword' })}
           >
             Forgot Password?
           </button>

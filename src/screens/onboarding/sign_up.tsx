@@ -4,13 +4,11 @@ import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
-import { SignIn } from './sign_in.tsx';
 import { useSignUpPage } from './use_sign_up_page.ts';
-import { VerifyEmail } from './verify.tsx';
 
 export function SignUp() {
   const nav = useNavigator();
-  const state = useSignUpPage({ openVerification: () => nav.push(<VerifyEmail />) });
+  const state = useSignUpPage({ openVerification: () => nav.push({ name: 'verifyEmail' }) });
   const { h, sp } = useSizing();
   return (
     <AccountScreen name="Sign Up" panelHeight={65} fadeIn>
@@ -20,7 +18,7 @@ export function SignUp() {
         </h1>
         <p className="account-text" style={{ fontSize: sp(15) }}>
           Already have an account?{' '}
-          <button type="button" className="account-link" onClick={() => nav.push(<SignIn />)}>
+          <button type="button" className="account-link" onClick={() => nav.push({ name: 'signIn' })}>
             Sign in
           </button>
         </p>

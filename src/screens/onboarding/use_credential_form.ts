@@ -1,7 +1,7 @@
 // The e-mail and password fields shared by sign-in and sign-up, with a busy flag that lets one
 // submission run at a time.
 import { useRef, useState } from 'react';
-import type { SnackBar } from './use_snack_bar.ts';
+import type { SnackBar } from '../../ui/snack_bar.ts';
 
 export interface CredentialForm {
   email: string;

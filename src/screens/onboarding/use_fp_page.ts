@@ -2,8 +2,9 @@
 // the reset e-mail. Whether the address has an account is the service's business.
 import { sendPasswordResetEmail } from 'firebase/auth';
 import { useState } from 'react';
+import { failureText } from '../../ui/error_text.ts';
+import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
-import { failureText, useSnackBar } from './use_snack_bar.ts';
 
 export interface FPPageState {
   email: string;

@@ -1,8 +1,9 @@
 // State of the sign-in options: the terms check box and its warning, Google sign-in, and the way
 // on to the e-mail screens. Both ways in need the box ticked first.
 import { useCallback, useRef, useState } from 'react';
+import { failureText } from '../../ui/error_text.ts';
+import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
-import { failureText, useSnackBar } from './use_snack_bar.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;

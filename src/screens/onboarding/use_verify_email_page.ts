@@ -2,9 +2,10 @@
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
 import { reload, sendEmailVerification } from 'firebase/auth';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { failureText } from '../../ui/error_text.ts';
+import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
 import { linkSentMessage } from './use_sign_up_page.ts';
-import { failureText, useSnackBar } from './use_snack_bar.ts';
 
 export const verificationPollMs = 100;
 

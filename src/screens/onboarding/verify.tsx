@@ -6,7 +6,7 @@ import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_widgets.tsx';
-import { homeScreen } from './home_route.tsx';
+import { homeScreen } from './home_route.ts';
 import { useVerifyEmailPage } from './use_verify_email_page.ts';
 
 export function VerifyEmail() {

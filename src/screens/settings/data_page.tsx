@@ -2,13 +2,12 @@
 import { IonAlert } from '@ionic/react';
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
-import { Onboarding } from '../onboarding/get_started.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { useDataPage } from './use_data_page.ts';
 
 export function DataPage() {
   const nav = useNavigator();
-  const state = useDataPage({ openWelcome: () => nav.replaceAll(<Onboarding />) });
+  const state = useDataPage({ openWelcome: () => nav.replaceAll({ name: 'welcome' }) });
   const { h, sp } = useSizing();
   return (
     <SettingsPage title="Data">

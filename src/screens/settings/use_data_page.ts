@@ -2,8 +2,9 @@
 // generator uploads and the deletion of the account.
 import { deleteUser } from 'firebase/auth';
 import { useState } from 'react';
+import { failureText } from '../../ui/error_text.ts';
+import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from '../onboarding/account_services.ts';
-import { failureText, useSnackBar } from '../onboarding/use_snack_bar.ts';
 
 export interface DataPageRoutes {
   /** The welcome pager as the only screen, the dialog gone with the rest. */

@@ -7,8 +7,6 @@ import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
-import { HomeScreens } from '../nav_main/home_screens.tsx';
-import { ChatPage } from './chat/chat_page.tsx';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
 import './chat_history_drawer.css';
@@ -25,7 +23,7 @@ export function ChatHistoryDrawer() {
   const loadChats = () => setUserChats(userConversations(environment.chatsBox(), userId));
 
   const openChat = (conversation: ConversationRecord) => {
-    navigator.replace(<ChatPage chatId={conversation.id} />);
+    navigator.replace({ name: 'chat', chatId: conversation.id });
   };
 
   /** True once the conversation is gone; false leaves it listed and the drawer open. */
@@ -39,7 +37,7 @@ export function ChatHistoryDrawer() {
       return false;
     }
     loadChats();
-    navigator.replace(<ChatPage />);
+    navigator.replace({ name: 'chat' });
     return true;
   };
 
@@ -49,12 +47,12 @@ export function ChatHistoryDrawer() {
       <button
         type="button"
         className="chat-drawer-entry"
-        onClick={() => navigator.replace(<HomeScreens />, { refuseBack: true })}
+        onClick={() => navigator.popTo({ name: 'home', tab: 'chat' })}
       >
         <IonIcon icon={homeOutline} aria-hidden="true" />
         <span>Home</span>
       </button>
-      <button type="button" className="chat-drawer-entry" onClick={() => navigator.replace(<ChatPage />)}>
+      <button type="button" className="chat-drawer-entry" onClick={() => navigator.replace({ name: 'chat' })}>
         <IonIcon icon={createOutline} aria-hidden="true" />
         <span>New Chat</span>
       </button>

@@ -4,7 +4,6 @@
 
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
-import { ChatPage } from './chat/chat_page.tsx';
 import './chat_leading.css';
 
 export function ChatLeading() {
@@ -23,7 +22,7 @@ export function ChatLeading() {
         type="button"
         className="chat-leading-start"
         style={{ fontSize: sp(19), marginLeft: mean(3), marginRight: mean(3), borderRadius: mean(4) }}
-        onClick={() => navigator.push(<ChatPage />)}
+        onClick={() => navigator.push({ name: 'chat' })}
       >
         Start Conversation
       </button>

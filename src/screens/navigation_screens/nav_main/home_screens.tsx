@@ -3,20 +3,16 @@
 // The system back action does nothing here.
 import { IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
-import { useMemo, useRef } from 'react';
-import { useIsTopScreen, useNavigator, useRefuseBack } from '../../../navigation/index.ts';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  homeTabNames,
+  type RouteOf,
+  useIsTopScreen,
+  useNavigator,
+  useRefuseBack,
+} from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
-import { Sign } from '../../onboarding/sign.tsx';
-import { CenterPage } from '../../settings/center_page.tsx';
-import { DataPage } from '../../settings/data_page.tsx';
-import { ChatLeading } from '../chat_bot/chat_leading.tsx';
-import { ImageGenPage } from '../image_gen/image_gen_page.tsx';
-import { ImageLibrary } from '../image_gen/image_library.tsx';
-import { TTSPage } from '../tts/tts_page.tsx';
-import { VidSumPage } from '../vid_summary/vid_sum_page.tsx';
-import { VidGenPage } from '../video_gen/vid_gen_page.tsx';
-import { VidLibrary } from '../video_gen/video_library.tsx';
 import { useTrailingEdgeSwipe } from './edge_swipe.ts';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';
@@ -26,13 +22,23 @@ import { LogOutDialog } from './log_out_dialog.tsx';
 import { type HomeNavigation, useHomeScreens } from './use_home_screens.ts';
 import './home_screens.css';
 
-export function HomeScreens() {
+export interface HomeScreensProps {
+  /** The five tool pages, in tab order; read once, when the shell is created. */
+  tabs: readonly ReactNode[];
+  /**
+   * The shell's route. Its `tab` is shown on opening and each time a new route is handed over
+   * (a return to the shell), even when it names the same tab as before.
+   */
+  route: RouteOf<'home'>;
+}
+
+export function HomeScreens({ tabs, route }: HomeScreensProps) {
   useRefuseBack();
   const nav = useNavigator();
   const isTop = useIsTopScreen();
   const services = useHomeServices();
   const navigation = useMemo<HomeNavigation>(
-    () => ({ push: (screen) => nav.push(screen), showSignIn: () => nav.replaceAll(<Sign />) }),
+    () => ({ push: (route) => nav.push(route), showSignIn: () => nav.replaceAll({ name: 'sign' }) }),
     [nav],
   );
   const state = useHomeScreens(services, navigation);
@@ -42,16 +48,11 @@ export function HomeScreens() {
   useTrailingEdgeSwipe(root, isTop && !state.isDrawerOpen, openDrawer);
 
   // Created once with the shell: a tab change shows another page, it never rebuilds them.
-  const pages = useMemo(
-    () => [
-      <ImageGenPage key="image" />,
-      <VidGenPage key="video" />,
-      <ChatLeading key="chat" />,
-      <TTSPage key="tts" />,
-      <VidSumPage key="summary" />,
-    ],
-    [],
-  );
+  const [pages] = useState(tabs);
+  const { selectTab } = state;
+  useEffect(() => {
+    if (route.tab !== undefined) selectTab(homeTabNames.indexOf(route.tab));
+  }, [route, selectTab]);
   const dialogOpen = state.isFeedbackOpen || state.isLogOutOpen;
 
   return (
@@ -89,12 +90,12 @@ export function HomeScreens() {
         open={state.isDrawerOpen}
         active={isTop}
         onClose={closeDrawer}
-        onImageLibrary={() => state.openScreen(<ImageLibrary />)}
-        onVideoLibrary={() => state.openScreen(<VidLibrary />)}
+        onImageLibrary={() => state.openScreen({ name: 'imageLibrary' })}
+        onVideoLibrary={() => state.openScreen({ name: 'videoLibrary' })}
         onFeedback={state.openFeedback}
-        onManageData={() => state.openScreen(<DataPage />)}
+        onManageData={() => state.openScreen({ name: 'dataPage' })}
         onTerms={() => void state.launchTerms()}
-        onHelp={() => state.openScreen(<CenterPage />)}
+        onHelp={() => state.openScreen({ name: 'centerPage' })}
         onLogOut={state.openLogOut}
         onThemeError={(error) => services.log(`Error : ${String(error)}`)}
       />

@@ -1,9 +1,10 @@
 // State and operations of the home shell: the selected tab, the drawer (which hides the tab bar),
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Route } from '../../../navigation/index.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
-import { useSnackBar } from '../../onboarding/use_snack_bar.ts';
+import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
 
@@ -35,11 +36,11 @@ export interface HomeScreensState {
   logOut(): Promise<void>;
   launchTerms(): Promise<void>;
   /** Opens a screen over the shell; the drawer stays as it is beneath it. */
-  openScreen(screen: ReactNode): void;
+  openScreen(route: Route): void;
 }
 
 export interface HomeNavigation {
-  push(screen: ReactNode): void;
+  push(route: Route): void;
   /** Replaces the whole history with the sign-in options. */
   showSignIn(): void;
 }
@@ -112,7 +113,7 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   const closeFeedback = useCallback(() => setFeedbackOpen(false), []);
   const openLogOut = useCallback(() => setLogOutOpen(true), []);
   const closeLogOut = useCallback(() => setLogOutOpen(false), []);
-  const openScreen = useCallback((screen: ReactNode) => navigation.push(screen), [navigation]);
+  const openScreen = useCallback((route: Route) => navigation.push(route), [navigation]);
 
   return {
     selectedIndex,

@@ -11,7 +11,6 @@ import {
   ChatProviderContext,
   useWatchedChatProvider,
 } from '../../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { ImageViewer } from '../image_viewer/image_viewer.tsx';
 import { useFileImageUrl } from '../image_viewer/use_file_image_url.ts';
 import './preview.css';
 
@@ -34,7 +33,7 @@ function PhotoButton({ path, className, label }: { path: string; className: stri
       type="button"
       className={className}
       aria-label={label}
-      onClick={() => navigator.push(<ImageViewer path={path} />)}
+      onClick={() => navigator.push({ name: 'imageViewer', path })}
     >
       {image.status === 'ready' ? <img src={image.url} alt="" /> : <span className="photo-placeholder" />}
     </button>

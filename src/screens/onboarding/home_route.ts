@@ -1,10 +1,9 @@
 // Where a completed sign-in leads: the home shell, as the only screen, so back cannot return to
 // the account screens.
 import type { NavigatorApi } from '../../navigation/index.ts';
-import { HomeScreens } from '../navigation_screens/nav_main/nav_main.tsx';
 
 export const homeScreen = {
   open(nav: Pick<NavigatorApi, 'replaceAll'>): void {
-    nav.replaceAll(<HomeScreens />, { refuseBack: true });
+    nav.replaceAll({ name: 'home' }, { refuseBack: true });
   },
 };

@@ -1,7 +1,7 @@
-// Snack bars of the account and settings screens: a short message at the bottom of the screen,
-// shown only while the screen that asked for it is still mounted. There is one snack bar for all
-// these screens: a new message takes the place of the one on screen, so nothing is stacked and
-// nothing is dropped (Ionic's toast hook ignores a message while its previous one is shown).
+// The app's one snack bar: a short message at the bottom of the screen, shown only while the
+// screen that asked for it is still mounted. A new message takes the place of the one on screen,
+// so nothing is stacked and nothing is dropped (Ionic's toast hook ignores a message while its
+// previous one is shown).
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
@@ -12,12 +12,17 @@ export interface SnackBar {
   isMounted(): boolean;
 }
 
-const shownFor = 4000;
+export interface SnackBarPlace {
+  /** The id of an element the snack bar sits just above (the chat's composer), instead of the foot. */
+  anchorId?: string;
+}
+
+export const snackBarMs = 4000;
 let onScreen: HTMLIonToastElement | undefined;
 // Shows run one after another, so the latest message is the one left on screen.
 let queue: Promise<void> = Promise.resolve();
 
-function presentSnackBar(message: string): void {
+function presentSnackBar(message: string, place: SnackBarPlace): void {
   queue = queue
     .then(async () => {
       const previous = onScreen;
@@ -26,9 +31,10 @@ function presentSnackBar(message: string): void {
       defineToast();
       const toast = await toastController.create({
         message,
-        duration: shownFor,
+        duration: snackBarMs,
         position: 'bottom',
-        cssClass: 'account-snack-bar',
+        ...(place.anchorId ? { positionAnchor: place.anchorId } : {}),
+        cssClass: 'app-snack-bar',
       });
       onScreen = toast;
       toast.addEventListener('ionToastDidDismiss', () => {
@@ -39,7 +45,7 @@ function presentSnackBar(message: string): void {
     .catch(() => undefined);
 }
 
-export function useSnackBar(): SnackBar {
+export function useSnackBar(place: SnackBarPlace = {}): SnackBar {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -47,15 +53,13 @@ export function useSnackBar(): SnackBar {
       mounted.current = false;
     };
   }, []);
+  const { anchorId } = place;
   const isMounted = useCallback(() => mounted.current, []);
-  const show = useCallback((message: string) => {
-    if (mounted.current) presentSnackBar(message);
-  }, []);
+  const show = useCallback(
+    (message: string) => {
+      if (mounted.current) presentSnackBar(message, { anchorId });
+    },
+    [anchorId],
+  );
   return useMemo(() => ({ show, isMounted }), [show, isMounted]);
-}
-
-/** The text of a failure, as the screens show it after their fixed prefixes. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
