@@ -134,6 +134,8 @@ interface Screen {
   speech: RecordingSpeechEngine;
   snackBars: string[];
   copied: string[];
+  /** When set, the clipboard refuses every write. */
+  clipboardRefuses?: boolean;
   log: MemoryLog;
   files: NodeFiles;
   permissionRequests: AppPermission[];
@@ -182,7 +184,9 @@ function openScreen(
       return answers[permission] as PermissionAnswer;
     },
     copyText: async (text) => {
+      if (screen.clipboardRefuses) return false;
       screen.copied.push(text);
+      return true;
     },
   };
   const client = new ChatCompletionClient({ baseUrl: runtime.chatBaseUrl, settings });
@@ -617,6 +621,17 @@ describe('bubble actions', () => {
     await screen.state.copyMessage(1);
     expect(screen.copied).toEqual(['copy *this* <b>text</b>', screen.state.messages[1].text]);
     expect(screen.snackBars).toEqual(['Copied to clipboard', 'Copied to clipboard']);
+    screen.state.dispose();
+  });
+
+  test('a copy the clipboard refused says so instead of "Copied to clipboard"', async () => {
+    const screen = openScreen();
+    await send(screen, 'copy me');
+    screen.clipboardRefuses = true;
+    screen.snackBars.length = 0;
+    await screen.state.copyMessage(0);
+    expect(screen.copied).toEqual([]);
+    expect(screen.snackBars).toEqual(['Something went wrong.']);
     screen.state.dispose();
   });
 

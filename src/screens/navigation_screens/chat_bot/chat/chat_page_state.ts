@@ -48,8 +48,8 @@ export interface ChatHolder {
 export interface ReplyService {
   addUserText(text: string): void;
   addUserPhoto(text: string, imageUrl: string | null): void;
-  /** The reply text, or "" after a failure, in which case `onFailure` has been called. */
-  getReply(onFailure: () => void): Promise<string>;
+  /** The reply text, or the failure that kept it from coming. */
+  getReply(): Promise<{ ok: true; text: string } | { ok: false; error: unknown }>;
 }
 
 export interface ChatUploads {
@@ -65,7 +65,8 @@ export interface ChatDevice {
   takePhoto(options: PickOptions): Promise<PickedImage | undefined>;
   permissionStatus(permission: AppPermission): Promise<PermissionAnswer>;
   requestPermission(permission: AppPermission): Promise<PermissionAnswer>;
-  copyText(text: string): Promise<void>;
+  /** Whether the text is now on the clipboard. */
+  copyText(text: string): Promise<boolean>;
 }
 
 export interface ChatPageDeps {
@@ -230,10 +231,12 @@ export class ChatPageState {
   }
 
   private async askForReply(chatId: string): Promise<void> {
-    const reply = await this.deps.replies.getReply(() => {
+    const outcome = await this.deps.replies.getReply();
+    if (!outcome.ok) {
       this.replyFailed = true;
       this.rebuild();
-    });
+    }
+    const reply = outcome.ok ? outcome.text : '';
     await this.holder.saveMessage(chatId, 'ai', reply, undefined, this.replyFailed);
     this.loadMessages();
     this.holder.setIsLoading(false);
@@ -314,12 +317,8 @@ export class ChatPageState {
   async copyMessage(index: number): Promise<void> {
     const message = this.messages[index];
     if (!message) return;
-    try {
-      await this.deps.device.copyText(message.text);
-    } catch (error) {
-      this.deps.log(`copy failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    this.deps.showSnackBar(texts.copied);
+    const copied = await this.deps.device.copyText(message.text);
+    this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
   }
 
   reportMessage(index: number): void {
