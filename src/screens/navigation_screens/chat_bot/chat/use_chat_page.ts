@@ -35,9 +35,8 @@ export function useChatPage(chatId: string | undefined) {
 
   useEffect(() => {
     state.start();
-    void setupRemoteConfig(environment.serviceSettings, {
-      setRemoteConfig: () => {},
-      rebuild: () => state.rebuild(),
+    void setupRemoteConfig(environment.serviceSettings).then((changed) => {
+      if (changed) state.rebuild();
     });
     return () => state.dispose();
   }, [state, environment]);
