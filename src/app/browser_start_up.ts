@@ -1,9 +1,11 @@
 // The start-up steps of the running app (browser and native web views) and the services they give.
 import { loadRuntimeSettings, type RuntimeSettings } from '../config/runtime_settings.ts';
 import { DeviceFiles } from '../platform/files.ts';
+import { googleSignIn } from '../platform/google_sign_in.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
@@ -39,14 +41,24 @@ export async function startBrowserApp(): Promise<{
   hasAccount: boolean;
 }> {
   const started = await runStartUp(browserStartUpSteps);
+  const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
+  const files = new DeviceFiles();
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
-    serviceSettings: appServiceSettings(started.settings, { app: started.firebase.app }),
+    serviceSettings,
     store: started.store,
-    files: new DeviceFiles(),
+    files,
     preferences,
     log: consoleLog,
+    clients: createAppClients({
+      settings: started.settings,
+      firebase: started.firebase,
+      serviceSettings,
+      files,
+      log: consoleLog,
+      googleSignIn,
+    }),
   };
   return { services, isLoggedIn: started.isLoggedIn, hasAccount: started.hasAccount };
 }

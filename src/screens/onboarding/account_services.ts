@@ -7,7 +7,7 @@ import { useAppServices } from '../../app/app_services.tsx';
 import { type GoogleSignIn, googleSignIn } from '../../platform/google_sign_in.ts';
 import { PreferenceKeys } from '../../platform/preferences.ts';
 import { launchUrl } from '../../platform/url_launcher.ts';
-import { CloudRecords, type FolderDeletion } from '../../services/cloud_records.ts';
+import type { FolderDeletion } from '../../services/cloud_records.ts';
 
 export interface AccountPreferences {
   setLoggedIn(value: boolean): Promise<void>;
@@ -39,7 +39,7 @@ export function useAccountServices(): AccountServices {
   const app = useAppServices();
   return useMemo(() => {
     const store = app.preferences;
-    const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+    const records = app.clients.cloudRecords;
     return {
       auth: app.firebase.auth,
       preferences: {

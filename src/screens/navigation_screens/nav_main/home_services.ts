@@ -7,7 +7,6 @@ import { useAppServices } from '../../../app/app_services.tsx';
 import { googleSignIn } from '../../../platform/google_sign_in.ts';
 import { PreferenceKeys } from '../../../platform/preferences.ts';
 import { launchUrl } from '../../../platform/url_launcher.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 
 export interface HomeServices {
@@ -26,7 +25,7 @@ export interface HomeServices {
 export function useHomeServices(): HomeServices {
   const app = useAppServices();
   return useMemo(() => {
-    const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+    const records = app.clients.cloudRecords;
     return {
       sendFeedback: (text) => records.sendFeedback(text),
       signOutOfGoogle: () => googleSignIn.signOut(),
