@@ -8,6 +8,7 @@ import type { AppClients } from '../services/app_clients.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
 import type { LocalStore } from './local_store.ts';
+import type { Session } from './session.ts';
 
 export interface AppServices {
   settings: RuntimeSettings;
@@ -17,6 +18,8 @@ export interface AppServices {
   store: LocalStore;
   files: AppFiles;
   preferences: PreferenceStore;
+  /** Signed in or out; the root follows it. */
+  session: Session;
   log: Log;
   /** The remote services' clients, built once; screens take them from here. */
   clients: AppClients;

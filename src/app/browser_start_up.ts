@@ -5,6 +5,7 @@ import { googleSignIn } from '../platform/google_sign_in.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
@@ -13,6 +14,7 @@ import { followTheme } from '../themes/theme.ts';
 import { activateAppCheck } from './app_check.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
+import { Session } from './session.ts';
 import { runStartUp, type StartUpSteps } from './start_up.ts';
 
 export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices, LocalStore> = {
@@ -35,11 +37,7 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   },
 };
 
-export async function startBrowserApp(): Promise<{
-  services: AppServices;
-  isLoggedIn: boolean;
-  hasAccount: boolean;
-}> {
+export async function startBrowserApp(): Promise<{ services: AppServices }> {
   const started = await runStartUp(browserStartUpSteps);
   const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
   const files = new DeviceFiles();
@@ -50,6 +48,11 @@ export async function startBrowserApp(): Promise<{
     store: started.store,
     files,
     preferences,
+    session: new Session({
+      accounts: firebaseAccountWatch(started.firebase.auth),
+      setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
+      isLoggedIn: started.isLoggedIn,
+    }),
     log: consoleLog,
     clients: createAppClients({
       settings: started.settings,
@@ -60,5 +63,5 @@ export async function startBrowserApp(): Promise<{
       googleSignIn,
     }),
   };
-  return { services, isLoggedIn: started.isLoggedIn, hasAccount: started.hasAccount };
+  return { services };
 }
