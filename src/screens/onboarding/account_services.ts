@@ -7,7 +7,7 @@ import { useAppServices } from '../../app/app_services.tsx';
 import type { Session } from '../../app/session.ts';
 import { type GoogleSignIn, googleSignIn } from '../../platform/google_sign_in.ts';
 import { launchUrl } from '../../platform/url_launcher.ts';
-import { CloudRecords, type FolderDeletion } from '../../services/cloud_records.ts';
+import type { FolderDeletion } from '../../services/cloud_records.ts';
 
 export interface AccountPreferences {
   /** Removes every preference of the app, the theme choice included. */
@@ -40,7 +40,7 @@ export function useAccountServices(): AccountServices {
   const app = useAppServices();
   return useMemo(() => {
     const store = app.preferences;
-    const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+    const records = app.clients.cloudRecords;
     return {
       auth: app.firebase.auth,
       session: app.session,
