@@ -170,11 +170,11 @@ describe('sign-out', () => {
     expect(account.currentUserId()).toBeUndefined();
   });
 
-  it('still signs out of Firebase when the Google sign-out fails, and says it failed', async () => {
+  it('stays signed in to Firebase when the Google sign-out fails, and says it failed', async () => {
     const { account } = freshAccount(recordingGoogle({ signOutFails: true }).google);
-    succeeded(await account.signUp(freshEmail(), password));
+    const { userId } = succeeded(await account.signUp(freshEmail(), password));
     expect(errorOf(await account.signOut()).message).toBe('google session stuck');
-    expect(account.currentUserId()).toBeUndefined();
+    expect(account.currentUserId()).toBe(userId);
   });
 });
 

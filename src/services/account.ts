@@ -127,14 +127,14 @@ export class Account {
     });
   }
 
-  /** Ends the Google session first, then the Firebase one; the Firebase sign-out runs either way. */
+  /**
+   * Ends the Google session first, then the Firebase one, each after the one before succeeded: a
+   * failed Google sign-out leaves the user signed in where they are.
+   */
   signOut(): Promise<AccountOutcome> {
     return outcome(async () => {
-      try {
-        await this.deps.googleSignIn.signOut();
-      } finally {
-        await signOut(this.deps.auth);
-      }
+      await this.deps.googleSignIn.signOut();
+      await signOut(this.deps.auth);
       return undefined;
     });
   }
