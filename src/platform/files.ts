@@ -6,6 +6,7 @@
 // the browser build the same plugin keeps files in IndexedDB. The box store uses the origin-private
 // file system for its random-access writes; these files are only ever written whole, which the
 // plugin does on every platform with one code path.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export interface AppFiles {
@@ -15,6 +16,11 @@ export interface AppFiles {
   temporaryDir(): Promise<string>;
   /** Writes the whole file in one write, creating parent folders, replacing an existing file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a file from a stream of chunks as they arrive, never holding the whole file in memory,
+   * and gives the number of bytes written. A stream that fails leaves no file at `path`.
+   */
+  writeStream(path: string, chunks: ReadableStream<Uint8Array>): Promise<number>;
   /** Reads the whole file; fails with FileMissingError when there is none. */
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
@@ -100,6 +106,40 @@ export class DeviceFiles implements AppFiles {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ ...(await this.locate(path)), data: toBase64(bytes), recursive: true });
+  }
+
+  async writeStream(path: string, chunks: ReadableStream<Uint8Array>): Promise<number> {
+    const target = await this.locate(path);
+    const reader = chunks.getReader();
+    let size = 0;
+    if (!Capacitor.isNativePlatform()) {
+      // The browser build keeps files in IndexedDB, which stores a Blob as it is: each chunk
+      // moves into the browser's blob storage as it arrives, out of the script's memory.
+      const parts: Blob[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(new Blob([value as Uint8Array<ArrayBuffer>]));
+        size += value.byteLength;
+      }
+      await Filesystem.writeFile({ ...target, data: new Blob(parts), recursive: true });
+      return size;
+    }
+    // The native shells append each chunk to the real file.
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (size === 0) await Filesystem.writeFile({ ...target, data: toBase64(value), recursive: true });
+        else await Filesystem.appendFile({ ...target, data: toBase64(value) });
+        size += value.byteLength;
+      }
+      if (size === 0) await Filesystem.writeFile({ ...target, data: '', recursive: true });
+      return size;
+    } catch (error) {
+      await this.remove(path).catch(() => undefined);
+      throw error;
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {
