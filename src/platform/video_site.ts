@@ -38,22 +38,29 @@ export interface VideoSiteOptions {
 }
 
 export class VideoSiteError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-  }
+  override name = 'VideoSiteError';
 }
 
 /** The site does not have the video, or does not play it. */
-export class VideoNotFoundError extends VideoSiteError {}
+export class VideoNotFoundError extends VideoSiteError {
+  override name = 'VideoNotFoundError';
+}
 /** The site refused to list the video's streams. */
-export class StreamListRefusedError extends VideoSiteError {}
+export class StreamListRefusedError extends VideoSiteError {
+  override name = 'StreamListRefusedError';
+}
 /** The video has no stream with audio and no picture. */
-export class NoAudioStreamError extends VideoSiteError {}
+export class NoAudioStreamError extends VideoSiteError {
+  override name = 'NoAudioStreamError';
+}
 /** A stream could not be opened (its address answered an error, or needs the site's player). */
-export class StreamOpenError extends VideoSiteError {}
+export class StreamOpenError extends VideoSiteError {
+  override name = 'StreamOpenError';
+}
 /** A stream ended before all its bytes came. */
-export class StreamCutOffError extends VideoSiteError {}
+export class StreamCutOffError extends VideoSiteError {
+  override name = 'StreamCutOffError';
+}
 
 /** The audio-only stream with the highest bitrate; throws NoAudioStreamError when there is none. */
 export function highestBitrateAudioOnly(streams: readonly SiteStream[]): SiteStream {
