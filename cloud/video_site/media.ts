@@ -38,7 +38,7 @@ interface StreamRecipe {
 }
 
 // Bumped whenever the recipes change, so files made by an older recipe are made again.
-const recipeVersion = 1;
+const recipeVersion = 2;
 
 const picture = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=5'];
 
@@ -55,7 +55,7 @@ const recipes: StreamRecipe[] = [
     kind: 'audio',
     mimeType: 'audio/webm; codecs="opus"',
     name: '251.webm',
-    output: ['-map', '0:a', '-c:a', 'libopus', '-b:a', '128k', '-f', 'webm'],
+    output: ['-map', '0:a', '-c:a', 'libopus', '-b:a', '96k', '-f', 'webm'],
   },
   {
     itag: 18,
