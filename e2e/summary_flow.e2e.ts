@@ -133,6 +133,9 @@ describe('reading aloud, language, copy and report', () => {
     await summarize(page, `${siteUrl()}/audio/${news.id}.mp3`);
     const summary = await summaryShown(page);
     expect(summary).toBe(summaryOf(news.script));
+    // A direct link's body is uploaded as it was served.
+    const mp3 = await bytesAt(`${siteUrl()}/audio/${news.id}.mp3`);
+    expect((await uploadsOf(userId)).map((object) => object.md5Hash)).toEqual([md5(mp3)]);
 
     // Speaker: en-US by default; a second press stops.
     await page.getByRole('button', { name: 'Read summary aloud' }).click();

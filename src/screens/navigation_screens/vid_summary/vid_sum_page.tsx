@@ -19,8 +19,8 @@ import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
 import { currentUserId } from '../../../services/firebase.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
+import { LanguageDialog } from '../../../ui/language_dialog.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { SummaryLanguageDialog } from './summary_language_dialog.tsx';
 import { VidSumPageState } from './vid_sum_page_state.ts';
 import './vid_sum_page.css';
 
@@ -41,6 +41,29 @@ function createState(app: AppServices, showSnackBar: (text: string) => void): Vi
 
 // Buttons of this screen never take the focus: the link input keeps the keyboard.
 const keepFocus = (event: PointerEvent) => event.preventDefault();
+
+interface PanelButtonProps {
+  label: string;
+  icon: string;
+  size: number;
+  pressed?: boolean;
+  onPress(): void;
+}
+
+function PanelButton({ label, icon, size, pressed, onPress }: PanelButtonProps) {
+  return (
+    <button
+      type="button"
+      className="vid-sum-icon"
+      aria-label={label}
+      aria-pressed={pressed}
+      onPointerDown={keepFocus}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
+    </button>
+  );
+}
 
 export function VidSumPage() {
   const app = useAppServices();
@@ -95,61 +118,42 @@ export function VidSumPage() {
             {view.summary}
           </section>
           <div className="vid-sum-actions" style={{ marginTop: h(1.5) }}>
-            <button
-              type="button"
-              className="vid-sum-icon"
-              aria-label={view.isSpeaking ? 'Stop reading' : 'Read summary aloud'}
-              aria-pressed={view.isSpeaking}
-              onPointerDown={keepFocus}
-              onClick={() => void state.toggleSpeaking()}
-            >
-              <IonIcon
-                icon={view.isSpeaking ? volumeOffOutline : volumeHighOutline}
-                aria-hidden="true"
-                style={{ fontSize: iconSize }}
-              />
-            </button>
-            <button
-              type="button"
-              className="vid-sum-icon"
-              aria-label="Summary language"
-              onPointerDown={keepFocus}
-              onClick={() => state.showLanguageDialog()}
-            >
-              <IonIcon icon={languageOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
-            </button>
-            <button
-              type="button"
-              className="vid-sum-icon"
-              aria-label="Copy summary"
-              onPointerDown={keepFocus}
-              onClick={() => void state.copy()}
-            >
-              <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
-            </button>
-            <button
-              type="button"
-              className="vid-sum-icon"
-              aria-label="Report summary"
-              onPointerDown={keepFocus}
-              onClick={() => void state.report()}
-            >
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
-            </button>
-            <button
-              type="button"
-              className="vid-sum-icon"
-              aria-label="Close summary"
-              onPointerDown={keepFocus}
-              onClick={() => state.closeSummary()}
-            >
-              <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
-            </button>
+            <PanelButton
+              label={view.isSpeaking ? 'Stop reading' : 'Read summary aloud'}
+              pressed={view.isSpeaking}
+              icon={view.isSpeaking ? volumeOffOutline : volumeHighOutline}
+              size={iconSize}
+              onPress={() => void state.toggleSpeaking()}
+            />
+            <PanelButton
+              label="Summary language"
+              icon={languageOutline}
+              size={iconSize}
+              onPress={() => state.showLanguageDialog()}
+            />
+            <PanelButton
+              label="Copy summary"
+              icon={copyOutline}
+              size={iconSize}
+              onPress={() => void state.copy()}
+            />
+            <PanelButton
+              label="Report summary"
+              icon={alertCircleOutline}
+              size={iconSize}
+              onPress={() => void state.report()}
+            />
+            <PanelButton
+              label="Close summary"
+              icon={closeCircleOutline}
+              size={iconSize}
+              onPress={() => state.closeSummary()}
+            />
           </div>
         </div>
       )}
       {view.isLanguageDialogOpen && (
-        <SummaryLanguageDialog
+        <LanguageDialog
           languages={view.ttsLanguages}
           selected={view.selectedLanguage}
           onChoose={(code) => state.chooseLanguage(code)}

@@ -1,22 +1,19 @@
-// The summariser's language dialog: "Select language", closed by a tap outside it (or Escape), no
-// buttons. A spinner until the engine has offered its languages; then a drop-down of the engine's
-// codes, each under its label from the language table, or under the code itself.
+// The language dialog of spoken output: "Select language", closed by a tap outside it (or Escape),
+// no buttons. A spinner until the engine has offered its languages; then a drop-down of the
+// engine's codes, each under its label from the language table, or under the code itself. A choice
+// is handed on at once and the dialog stays open.
 import { useEffect, useRef } from 'react';
-import { languageLabel } from '../../../ui/language_names.ts';
+import { languageLabel } from './language_names.ts';
+import './language_dialog.css';
 
-export interface SummaryLanguageDialogProps {
+export interface LanguageDialogProps {
   languages: readonly string[];
   selected: string;
   onChoose(code: string): void;
   onClose(): void;
 }
 
-export function SummaryLanguageDialog({
-  languages,
-  selected,
-  onChoose,
-  onClose,
-}: SummaryLanguageDialogProps) {
+export function LanguageDialog({ languages, selected, onChoose, onClose }: LanguageDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     dialog.current?.querySelector<HTMLElement>('select, [tabindex]')?.focus();
@@ -28,23 +25,28 @@ export function SummaryLanguageDialog({
   }, [onClose]);
   const isOffered = languages.includes(selected);
   return (
-    <div className="vid-sum-dialog-layer">
-      <div className="vid-sum-dialog-scrim" onClick={onClose} aria-hidden="true" />
+    <div className="language-dialog-layer">
+      <div className="language-dialog-scrim" onClick={onClose} aria-hidden="true" />
       <div
         ref={dialog}
-        className="vid-sum-dialog"
+        className="language-dialog"
         role="dialog"
         aria-modal="true"
-        aria-labelledby="vid-sum-dialog-title"
+        aria-labelledby="language-dialog-title"
       >
-        <h2 id="vid-sum-dialog-title" className="vid-sum-dialog-title">
+        <h2 id="language-dialog-title" className="language-dialog-title">
           Select language
         </h2>
         {languages.length === 0 ? (
-          <div className="vid-sum-spinner" role="progressbar" aria-label="Loading languages" tabIndex={-1} />
+          <div
+            className="language-dialog-spinner"
+            role="progressbar"
+            aria-label="Loading languages"
+            tabIndex={-1}
+          />
         ) : (
           <select
-            className="vid-sum-language-select"
+            className="language-dialog-select"
             aria-label="Spoken language"
             value={isOffered ? selected : ''}
             onChange={(event) => onChoose(event.target.value)}
