@@ -114,6 +114,16 @@ describe('a catalogue video from its short link', () => {
     expect(uploads[0].name).toMatch(new RegExp(`^uploads_images/${userId}/\\d+\\.jpg$`));
     expect([uploads[0].size, uploads[0].md5Hash]).toEqual([opus.byteLength, md5(opus)]);
 
+    // The "summary" job got the upload's download address and the model, in that order.
+    const jobs = (await (await fetch(`${inject('adminUrl')}/jobs/requests`)).json()) as {
+      requests: { input: { audio?: string } | null }[];
+    };
+    const [job] = jobs.requests.filter((request) => request.input?.audio?.includes(userId));
+    expect(Object.entries(job.input ?? {})).toEqual([
+      ['audio', expect.stringContaining(encodeURIComponent(uploads[0].name))],
+      ['model', 'large-v3'],
+    ]);
+
     // One system message: the instruction directly followed by the transcript.
     const [request] = await chatRequestsMentioning(talk.script);
     expect(request.body).toEqual({
