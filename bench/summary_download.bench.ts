@@ -105,17 +105,15 @@ async function run(cloudUrl: string): Promise<void> {
 
 function report(name: string, figures: { ms: number; bytes: number; peakGrowth: number }[]): void {
   const mb = (bytes: number) => bytes / (1024 * 1024);
-  const rates = figures.map((f) => mb(f.bytes) / (f.ms / 1000));
-  const times = figures.map((f) => f.ms);
-  const growth = figures.map((f) => mb(f.peakGrowth));
-  console.log(`\n${name}: ${mb(figures[0].bytes).toFixed(1)} MB`);
+  console.log(`\n${name}: ${mb(figures[0].bytes).toFixed(1)} MB (the first round also loads the client)`);
   console.log(
-    `  time to the file written   ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms`,
+    `${'round'.padEnd(8)}${'to file (ms)'.padStart(14)}${'MB/s'.padStart(10)}${'peak heap growth (MB)'.padStart(24)}`,
   );
-  console.log(
-    `  download rate               ${Math.min(...rates).toFixed(1)}-${Math.max(...rates).toFixed(1)} MB/s (target 50)`,
-  );
-  console.log(
-    `  peak JS heap growth         ${Math.min(...growth).toFixed(1)}-${Math.max(...growth).toFixed(1)} MB (target under 64)`,
-  );
+  figures.forEach((f, index) => {
+    const rate = mb(f.bytes) / (f.ms / 1000);
+    console.log(
+      `${String(index + 1).padEnd(8)}${f.ms.toFixed(0).padStart(14)}${rate.toFixed(1).padStart(10)}${mb(f.peakGrowth).toFixed(1).padStart(24)}`,
+    );
+  });
+  console.log('targets: 50 MB/s or more, peak heap growth under 64 MB');
 }

@@ -48,6 +48,8 @@ export function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name}`;
 }
 
+const blobBatchBytes = 1024 * 1024;
+
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   const chunk = 0x8000;
@@ -115,12 +117,23 @@ export class DeviceFiles implements AppFiles {
     if (!Capacitor.isNativePlatform()) {
       // The browser build keeps files in IndexedDB, which stores a Blob as it is: each chunk
       // moves into the browser's blob storage as it arrives, out of the script's memory.
+      // Chunks are gathered up to about 1 MB before they move, so a long download makes few blobs.
       const parts: Blob[] = [];
+      let batch: Uint8Array<ArrayBuffer>[] = [];
+      let batchBytes = 0;
       for (;;) {
         const { done, value } = await reader.read();
+        if (!done) {
+          batch.push(value as Uint8Array<ArrayBuffer>);
+          batchBytes += value.byteLength;
+          size += value.byteLength;
+        }
+        if ((done || batchBytes >= blobBatchBytes) && batch.length > 0) {
+          parts.push(new Blob(batch));
+          batch = [];
+          batchBytes = 0;
+        }
         if (done) break;
-        parts.push(new Blob([value as Uint8Array<ArrayBuffer>]));
-        size += value.byteLength;
       }
       await Filesystem.writeFile({ ...target, data: new Blob(parts), recursive: true });
       return size;
