@@ -80,8 +80,10 @@ export const appFilesCases: readonly SuiteCase<FilesContext>[] = [
     name: 'a streamed write stores its chunks in order; a failed stream leaves no file',
     async run({ files, unique }) {
       const path = joinPath(await files.temporaryDir(), `${unique}/streamed.mp3`);
-      const whole = pseudoRandomBytes(300_000, 3);
-      const pieces = [whole.subarray(0, 1), whole.subarray(1, 70_000), whole.subarray(70_000)];
+      // Past 2 MB in pieces of uneven size, so that implementations that gather chunks flush more than once.
+      const whole = pseudoRandomBytes(2_500_000, 3);
+      const cuts = [0, 1, 70_000, 1_200_000, 1_300_000, whole.byteLength];
+      const pieces = cuts.slice(1).map((end, index) => whole.subarray(cuts[index], end));
       await files.write(path, everyByte);
       checkEqual(await files.writeStream(path, chunksOf(pieces)), whole.byteLength, 'bytes written');
       checkEqual(await files.read(path), whole, 'streamed content replaces the file');

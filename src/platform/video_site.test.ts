@@ -53,6 +53,28 @@ describe('the video-site client against the stand-in site', () => {
     }
   }, 60_000);
 
+  test('asks the site for its config, the look-up and the stream list only, never its player script', async () => {
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      asked.push(`${init?.method ?? 'GET'} ${url.pathname.replace('/video-site', '')}`);
+      return fetch(input, init);
+    };
+    const site = createVideoSiteClient({ domain: 'youtube.com', clientAddress, fetch: recording });
+    try {
+      const best = highestBitrateAudioOnly(await site.streams(await site.lookUp(watch(video))));
+      await readAll(await site.open(best));
+    } finally {
+      site.close();
+    }
+    expect(asked).toEqual([
+      'POST /youtubei/v1/config',
+      'POST /youtubei/v1/navigation/resolve_url',
+      'POST /youtubei/v1/player',
+      `GET /videoplayback/${video}/251`,
+    ]);
+  });
+
   test.each([
     ['an unknown video', 'noSuchVideo', undefined, VideoNotFoundError],
     ['a video the site says is gone', video, 'notFound', VideoNotFoundError],
