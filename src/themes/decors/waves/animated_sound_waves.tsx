@@ -68,18 +68,15 @@ export function AnimatedSoundWaves({
     };
   }, [scheduler, random]);
 
-  // A new colour shows at once, even while the strip stands still.
+  // A new colour or size shows at once, even while the strip stands still.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the loop reads them from `look`; this effect only repaints when they change
   useEffect(() => {
     animatorRef.current?.redraw();
   }, [color, sp]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      className="sound-waves"
-      data-testid="sound-waves"
-      aria-hidden="true"
-      style={{ height: waveCanvasHeight }}
-    />
+    <div className="sound-waves" aria-hidden="true">
+      <canvas ref={canvasRef} data-testid="sound-waves" style={{ height: waveCanvasHeight }} />
+    </div>
   );
 }
