@@ -46,7 +46,10 @@ export interface AudioPlayer {
   /** Starts playback; resolves once it runs, rejects with AudioPlaybackError when it cannot. */
   play(): Promise<void>;
   pause(): Promise<void>;
-  /** Stops playback and frees the element and the source; the player is not used again. */
+  /**
+   * Stops playback and frees the element and the source; a load still running is dropped. A later
+   * `setFilePath` starts afresh.
+   */
   release(): void;
 }
 
@@ -69,8 +72,10 @@ export class ElementAudioPlayer implements AudioPlayer {
   readonly status = createStore<PlayerStatus>(initialStatus);
   private element: HTMLAudioElement | undefined;
   private sourceUrl: string | undefined;
+  /** Counts loads and releases, so that a load overtaken by another or by a release is dropped. */
   private loads = 0;
-  private released = false;
+  /** Ends the wait of the load in progress, when the source is dropped under it. */
+  private dropLoad: (() => void) | undefined;
   private readonly unlisten: (() => void)[] = [];
 
   constructor(
@@ -83,7 +88,6 @@ export class ElementAudioPlayer implements AudioPlayer {
   }
 
   async setFilePath(path: string): Promise<number | undefined> {
-    if (this.released) throw new AudioLoadError('the player was released');
     const load = ++this.loads;
     this.status.set({ processingState: 'loading', positionMs: 0, durationMs: undefined });
     let bytes: Uint8Array;
@@ -93,7 +97,7 @@ export class ElementAudioPlayer implements AudioPlayer {
       if (load === this.loads) this.status.set({ processingState: 'idle' });
       throw new AudioLoadError('the audio file could not be read', { cause: error });
     }
-    if (this.released) throw new AudioLoadError('the player was released');
+    if (load !== this.loads) throw new AudioLoadError('the load was overtaken');
     const audio = this.audio();
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: typeOf(path) }));
     const previous = this.sourceUrl;
@@ -102,6 +106,7 @@ export class ElementAudioPlayer implements AudioPlayer {
       const done = () => {
         audio.removeEventListener('canplay', onReady);
         audio.removeEventListener('error', onError);
+        this.dropLoad = undefined;
       };
       const onReady = () => {
         done();
@@ -115,6 +120,11 @@ export class ElementAudioPlayer implements AudioPlayer {
       };
       audio.addEventListener('canplay', onReady);
       audio.addEventListener('error', onError);
+      this.dropLoad?.();
+      this.dropLoad = () => {
+        done();
+        reject(new AudioLoadError('the load was overtaken'));
+      };
     });
     audio.src = url;
     audio.load();
@@ -130,7 +140,7 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     const audio = this.element;
-    if (this.released || !audio || !this.sourceUrl) throw new AudioPlaybackError();
+    if (!audio || !this.sourceUrl) throw new AudioPlaybackError();
     try {
       await audio.play();
     } catch (error) {
@@ -143,8 +153,8 @@ export class ElementAudioPlayer implements AudioPlayer {
   }
 
   release(): void {
-    if (this.released) return;
-    this.released = true;
+    this.loads++;
+    this.dropLoad?.();
     for (const stop of this.unlisten.splice(0)) stop();
     const audio = this.element;
     if (audio) {
