@@ -50,61 +50,64 @@ export function TTSPage() {
     <section
       className={isDarkMode ? 'tts-page tts-page-dark' : 'tts-page'}
       aria-label="Speech studio"
-      style={{ padding: `${h(1)}px ${w(6)}px ${h(14)}px`, gap: h(2) }}
+      style={{ paddingTop: h(1), paddingBottom: h(14) }}
     >
+      {/* The strip spans the whole screen width; the controls sit inside the margins. */}
       <AnimatedSoundWaves color={isDarkMode ? '#ffffff' : '#000000'} />
-      <div className="tts-input-box" style={{ minHeight: h(7), paddingLeft: w(4) }}>
-        <input
-          ref={input}
-          className="tts-input"
-          type="text"
-          aria-label="Text"
-          placeholder="Enter your text ..."
-          value={snapshot.text}
-          style={{ fontSize: sp(15) }}
-          onChange={(event) => state.setText(event.target.value)}
-        />
+      <div className="tts-controls" style={{ padding: `${h(2)}px ${w(6)}px 0`, gap: h(2) }}>
+        <div className="tts-input-box" style={{ minHeight: h(7), paddingLeft: w(4) }}>
+          <input
+            ref={input}
+            className="tts-input"
+            type="text"
+            aria-label="Text"
+            placeholder="Enter your text ..."
+            value={snapshot.text}
+            style={{ fontSize: sp(15) }}
+            onChange={(event) => state.setText(event.target.value)}
+          />
+          <button
+            type="button"
+            className="tts-icon-button"
+            aria-label="Clear text"
+            disabled={!snapshot.hasText}
+            onClick={() => state.clearText()}
+          >
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: sp(24) }} />
+          </button>
+        </div>
+        <div className="tts-row" style={{ gap: w(3) }}>
+          {menuButton('language', true)}
+          {menuButton('emotion')}
+        </div>
+        {menuButton('voice')}
         <button
           type="button"
-          className="tts-icon-button"
-          aria-label="Clear text"
-          disabled={!snapshot.hasText}
-          onClick={() => state.clearText()}
+          className="tts-button tts-generate"
+          disabled={snapshot.isLoading}
+          style={{ fontSize: sp(16), minHeight: h(6.5) }}
+          onClick={() => void state.getResponse(snapshot.text.trim())}
         >
-          <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: sp(24) }} />
+          {snapshot.isLoading ? 'Loading...' : 'Generate'}
         </button>
+        {snapshot.hasError && (
+          <p className="tts-error" role="alert" style={{ fontSize: sp(15) }}>
+            Error! try again
+          </p>
+        )}
+        {snapshot.audioFile !== undefined && (
+          <PlayerPanel
+            player={state.player}
+            onPlayPause={() => void state.playPauseAudio()}
+            onSave={() => {
+              const file = state.store.get().audioFile;
+              if (file !== undefined) void state.downloadToMusic(file);
+            }}
+            onReport={() => void state.report()}
+            onClose={() => state.deleteAudio()}
+          />
+        )}
       </div>
-      <div className="tts-row" style={{ gap: w(3) }}>
-        {menuButton('language', true)}
-        {menuButton('emotion')}
-      </div>
-      {menuButton('voice')}
-      <button
-        type="button"
-        className="tts-button tts-generate"
-        disabled={snapshot.isLoading}
-        style={{ fontSize: sp(16), minHeight: h(6.5) }}
-        onClick={() => void state.getResponse(snapshot.text.trim())}
-      >
-        {snapshot.isLoading ? 'Loading...' : 'Generate'}
-      </button>
-      {snapshot.hasError && (
-        <p className="tts-error" role="alert" style={{ fontSize: sp(15) }}>
-          Error! try again
-        </p>
-      )}
-      {snapshot.audioFile !== undefined && (
-        <PlayerPanel
-          player={state.player}
-          onPlayPause={() => void state.playPauseAudio()}
-          onSave={() => {
-            const file = state.store.get().audioFile;
-            if (file !== undefined) void state.downloadToMusic(file);
-          }}
-          onReport={() => void state.report()}
-          onClose={() => state.deleteAudio()}
-        />
-      )}
       {snapshot.openMenu !== undefined && (
         <PopUpMenu
           label={menuLabels[snapshot.openMenu]}

@@ -1,0 +1,433 @@
+// The speech studio in the real browser against the local stack and its eSpeak NG sandbox: the
+// request a generation sends, the player panel with the real MP3, save-as, report, the error
+// path, a job that goes on behind another tab, and the sound-wave strip.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { listDocuments, scriptRoute, type TestAccount } from '../cloud/testing/helpers.ts';
+import { eventually, expectSnackBar } from './chat_support.ts';
+import {
+  cloudAddresses,
+  type StorageState,
+  screenshot,
+  signedInState,
+  snackBarTexts,
+} from './shell_helpers.ts';
+import {
+  chooseFrom,
+  generate,
+  generateButton,
+  marker,
+  openSpeechStudio,
+  playerPanel,
+  progress,
+  resultBytes,
+  runsMentioning,
+  speechRuns,
+  studio,
+  textInput,
+} from './speech_support.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
+
+const browser = browserPerFile();
+let account: TestAccount;
+let state: StorageState;
+
+beforeAll(async () => {
+  ({ account, state } = await signedInState(browser()));
+});
+
+/** A sentence long enough for a few seconds of speech. */
+const longText = (label: string) =>
+  `${label}. This sentence is long enough to be spoken for several seconds by the sandbox voice of the studio.`;
+
+describe('generating', () => {
+  test('blank text sends nothing; trimmed text with the default choices sends the exact input', async () => {
+    const { context, page, consoleLines } = await openSpeechStudio(browser(), state);
+    const clear = studio(page).getByRole('button', { name: 'Clear text' });
+    expect(await clear.isDisabled()).toBe(true);
+
+    const blankRuns = async () =>
+      (await speechRuns()).filter((run) => String(run.input?.prompt ?? '').trim() === '').length;
+    const blanksBefore = await blankRuns();
+    await textInput(page).fill('    ');
+    expect(await clear.isDisabled()).toBe(true);
+    await generateButton(page).click();
+    await page.waitForTimeout(300);
+    expect(await generateButton(page).textContent()).toBe('Generate');
+    expect(await studio(page).getByText('Error! try again').count()).toBe(0);
+    expect(await blankRuns()).toBe(blanksBefore);
+
+    const text = marker('defaults');
+    await textInput(page).fill(`   ${text}  `);
+    expect(await clear.isEnabled()).toBe(true);
+    await generateButton(page).click();
+    await eventually(() => generateButton(page).textContent()).toBe('Loading...');
+    expect(await generateButton(page).isDisabled()).toBe(true);
+    await eventually(() => playerPanel(page).isVisible()).toBe(true);
+    expect(await generateButton(page).textContent()).toBe('Generate');
+
+    const [run] = await runsMentioning(text);
+    expect(JSON.stringify(run.input)).toBe(
+      JSON.stringify({
+        prompt: text,
+        language_boost: 'English',
+        emotion: 'neutral',
+        voice_id: 'Casual_Guy',
+        volume: 1,
+        pitch: 0,
+        speed: 1,
+      }),
+    );
+    expect(consoleLines).toContain('neutral & English');
+    // The input gave up the focus when the generation ended.
+    expect(await textInput(page).evaluate((input) => document.activeElement === input)).toBe(false);
+
+    await clear.click();
+    expect(await textInput(page).inputValue()).toBe('');
+    expect(await clear.isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  test('the menus list their entries in order and send the wire values; the labels never change', async () => {
+    const { context, page, consoleLines } = await openSpeechStudio(browser(), state);
+    const entries = async (button: string) => {
+      await studio(page).getByRole('button', { name: button, exact: true }).click();
+      const items = await page.getByRole('menu', { name: button }).getByRole('menuitem').allTextContents();
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('menu').count()).toBe(0);
+      return items;
+    };
+    expect(await entries('Select Language')).toEqual([
+      'Arabic',
+      'English',
+      'Spanish',
+      'French',
+      'Japanese',
+      'Korean',
+      'Russian',
+      'Italian',
+      'Hindi',
+      'German',
+      'Chinese',
+      'Portuguese',
+    ]);
+    expect(await entries('Emotion')).toEqual([
+      'Happy',
+      'Sad',
+      'Fearful',
+      'Disgusted',
+      'Surprised',
+      'Angry',
+      'Neutral',
+    ]);
+    expect(await entries('Voice')).toEqual([
+      'Wise Woman',
+      'Friendly Person',
+      'Inspirational Girl',
+      'Deep Voice Man',
+      'Calm Woman',
+      'Casual Guy',
+      'Lively Girl',
+    ]);
+
+    await chooseFrom(page, 'Voice', 'Inspirational Girl');
+    await chooseFrom(page, 'Emotion', 'Angry');
+    await chooseFrom(page, 'Select Language', 'German');
+    for (const label of ['Select Language', 'Emotion', 'Voice']) {
+      expect(await studio(page).getByRole('button', { name: label, exact: true }).count()).toBe(1);
+    }
+    await studio(page).getByRole('button', { name: 'Voice', exact: true }).click();
+    const item = page.getByRole('menuitem', { name: 'Calm Woman' });
+    expect(await item.evaluate((node) => getComputedStyle(node).fontWeight)).toBe('700');
+    await page.keyboard.press('Escape');
+
+    const text = marker('choices');
+    await generate(page, text);
+    const [run] = await runsMentioning(text);
+    expect(run.input).toMatchObject({
+      language_boost: 'German',
+      emotion: 'angry',
+      voice_id: 'Inspirational_girl',
+    });
+    expect(consoleLines).toContain('angry & German');
+    await context.close();
+  });
+
+  test('a failed job shows the bold red error; a new generation hides the panel and clears the error at once', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state);
+    const first = marker('first');
+    await generate(page, first);
+
+    const failing = marker('failing');
+    await scriptRoute(cloudAddresses(), 'jobs.run', [
+      { status: 500, body: { error: 'scripted outage' }, delayMs: 800, match: failing },
+    ]);
+    await generate(page, failing, false);
+    expect(await playerPanel(page).count()).toBe(0);
+    const error = studio(page).getByText('Error! try again', { exact: true });
+    await eventually(() => error.isVisible()).toBe(true);
+    const look = await error.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { weight: style.fontWeight, colour: style.color };
+    });
+    expect(look).toEqual({ weight: '700', colour: 'rgb(229, 57, 53)' });
+    expect(await textInput(page).inputValue()).toBe(failing);
+
+    await generateButton(page).click();
+    expect(await error.count()).toBe(0);
+    await eventually(() => playerPanel(page).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('the job goes on while another tab is shown, and the panel is there on return', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state);
+    const text = marker('behind a tab');
+    await generate(page, text, false);
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await eventually(async () => (await runsMentioning(text)).length).toBe(1);
+    // Hidden, the studio still takes the result in.
+    await eventually(() => page.locator('section.tts-page .tts-player').count()).toBe(1);
+    await page.getByRole('tab', { name: 'Speech studio' }).click();
+    expect(await playerPanel(page).isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the player panel', () => {
+  test('the MP3 plays: the position moves, pause holds it, play again starts from the beginning', async () => {
+    const { context, page, pageErrors } = await openSpeechStudio(browser(), state);
+    await generate(page, longText(marker('playing')));
+    expect(await progress(page)).toBe(0);
+    // Every value the bar takes, as it takes it.
+    await page.evaluate(() => {
+      const bar = document.querySelector('[role="progressbar"]') as HTMLElement;
+      const seen: number[] = [];
+      (window as unknown as { __progress: number[] }).__progress = seen;
+      new MutationObserver(() => seen.push(Number(bar.getAttribute('aria-valuenow')))).observe(bar, {
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
+    const seen = () => page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
+
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    const pauseButton = playerPanel(page).getByRole('button', { name: 'Pause' });
+    await eventually(() => pauseButton.isVisible()).toBe(true);
+    await eventually(() => progress(page)).toBeGreaterThan(15);
+    await pauseButton.click();
+    await eventually(() => playerPanel(page).getByRole('button', { name: 'Play' }).isVisible()).toBe(true);
+    const held = await progress(page);
+    await page.waitForTimeout(600);
+    expect(await progress(page)).toBe(held);
+
+    const before = (await seen()).length;
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    await eventually(async () => (await seen()).slice(before).some((value) => value > 0)).toBe(true);
+    const after = (await seen()).slice(before);
+    // The source is set again: the bar drops to the start before it moves on.
+    expect(after[0]).toBe(0);
+    expect(Math.min(...after)).toBeLessThan(held);
+
+    await playerPanel(page).getByRole('button', { name: 'Pause' }).click();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('a body the player cannot play shows "Something went wrong, try again." and raises nothing', async () => {
+    const { context, page, pageErrors } = await openSpeechStudio(browser(), state);
+    const text = marker('not audio');
+    const jobId = `sandbox-${crypto.randomUUID()}`;
+    const cloud = cloudAddresses();
+    await scriptRoute(cloud, 'jobs.run', [
+      { status: 200, body: { id: jobId, status: 'IN_QUEUE' }, match: text },
+    ]);
+    await scriptRoute(cloud, 'jobs.status', [
+      {
+        status: 200,
+        body: {
+          id: jobId,
+          status: 'COMPLETED',
+          output: { result: `${cloud.cloudUrl}/jobs/results/${jobId}.mp3` },
+        },
+        match: jobId,
+      },
+    ]);
+    await scriptRoute(cloud, 'jobs.result', [
+      {
+        status: 200,
+        body: 'this body is not audio at all',
+        headers: { 'Content-Type': 'audio/mpeg' },
+        match: jobId,
+      },
+    ]);
+    await generate(page, text);
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    await expectSnackBar(page, 'Something went wrong, try again.');
+    expect(await playerPanel(page).getByRole('button', { name: 'Play' }).isEnabled()).toBe(true);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('report hides the panel, writes one "audio" report and says "Report sent"; close hides it too', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state);
+    await generate(page, marker('report'));
+    const mine = async () =>
+      (await listDocuments(cloudAddresses(), 'reports')).filter(
+        (document) =>
+          (document.fields.reporter as { stringValue?: string })?.stringValue === account.uid &&
+          (document.fields.type as { stringValue?: string })?.stringValue === 'audio',
+      );
+    const before = (await mine()).length;
+    await playerPanel(page).getByRole('button', { name: 'Report' }).click();
+    expect(await playerPanel(page).count()).toBe(0);
+    await expectSnackBar(page, 'Report sent');
+    await eventually(async () => (await mine()).length).toBe(before + 1);
+
+    await generate(page, marker('close'));
+    await playerPanel(page).getByRole('button', { name: 'Close' }).click();
+    expect(await playerPanel(page).count()).toBe(0);
+    await context.close();
+  });
+
+  test('a cancelled save-as shows nothing', async () => {
+    // Headless, the browser's own picker refuses at once with AbortError, as a dismissed one does.
+    const { context, page } = await openSpeechStudio(browser(), state);
+    await generate(page, marker('cancel save'));
+    await playerPanel(page).getByRole('button', { name: 'Save audio' }).click();
+    await page.waitForTimeout(800);
+    expect(await snackBarTexts(page)).toEqual([]);
+    expect(await playerPanel(page).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('save-as writes the MP3’s exact bytes under the suggested name and type', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state, {
+      init: () => {
+        const saved: { name: string; types: unknown; bytes: number[]; type: string }[] = [];
+        (window as unknown as { __saved: typeof saved }).__saved = saved;
+        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+          suggestedName: string;
+          types: unknown;
+        }) => ({
+          name: options.suggestedName,
+          createWritable: async () => ({
+            write: async (blob: Blob) => {
+              saved.push({
+                name: options.suggestedName,
+                types: options.types,
+                bytes: [...new Uint8Array(await blob.arrayBuffer())],
+                type: blob.type,
+              });
+            },
+            close: async () => {},
+          }),
+        });
+      },
+    });
+    const text = marker('save');
+    await generate(page, text);
+    await playerPanel(page).getByRole('button', { name: 'Save audio' }).click();
+    const saved = () =>
+      page.evaluate(() => (window as unknown as { __saved: { name: string; bytes: number[] }[] }).__saved);
+    await eventually(async () => (await saved()).length).toBe(1);
+    const [file] = (await saved()) as { name: string; types: unknown; bytes: number[]; type: string }[];
+    const [run] = await runsMentioning(text);
+    const mp3 = await resultBytes(run.jobId ?? '');
+    expect(file.name).toBe('vorel_tts.mp3');
+    expect(file.type).toBe('audio/mpeg');
+    expect(file.types).toEqual([{ description: 'vorel_tts.mp3', accept: { 'audio/mpeg': ['.mp3'] } }]);
+    expect(createHash('sha256').update(Buffer.from(file.bytes)).digest('hex')).toBe(
+      createHash('sha256').update(mp3).digest('hex'),
+    );
+    expect(mp3.subarray(0, 3).toString('latin1')).toBe('ID3');
+    expect(await snackBarTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('without a picker the MP3 is downloaded as vorel_tts.mp3', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state, {
+      init: () => {
+        delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+        delete (Object.getPrototypeOf(window) as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      },
+    });
+    const text = marker('download');
+    await generate(page, text);
+    const downloading = page.waitForEvent('download');
+    await playerPanel(page).getByRole('button', { name: 'Save audio' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('vorel_tts.mp3');
+    const [run] = await runsMentioning(text);
+    expect((await readFile(await download.path())).equals(await resultBytes(run.jobId ?? ''))).toBe(true);
+    await context.close();
+  });
+});
+
+/** The strip's bitmap: for each inked column run, its centre and the vertical extent there. */
+async function readBars(page: Page) {
+  return page.getByTestId('sound-waves').evaluate((node) => {
+    const canvas = node as HTMLCanvasElement;
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    const { width, height } = canvas;
+    const pixels = context.getImageData(0, 0, width, height).data;
+    const inked = (x: number, y: number) => pixels[(y * width + x) * 4 + 3] > 128;
+    const middle = Math.floor(height / 2);
+    const bars: { centre: number; top: number; bottom: number }[] = [];
+    let start = -1;
+    for (let x = 0; x <= width; x++) {
+      const on = x < width && inked(x, middle);
+      if (on && start < 0) start = x;
+      if (!on && start >= 0) {
+        const centre = Math.floor((start + x - 1) / 2);
+        let top = middle;
+        while (top > 0 && inked(centre, top - 1)) top--;
+        let bottom = middle;
+        while (bottom < height - 1 && inked(centre, bottom + 1)) bottom++;
+        bars.push({ centre, top, bottom });
+        start = -1;
+      }
+    }
+    return { width, height, ratio: window.devicePixelRatio, bars };
+  });
+}
+
+describe('the sound-wave strip', () => {
+  test('25 bars centred on the middle line, moving while shown and still while another tab is', async () => {
+    const { context, page } = await openSpeechStudio(browser(), state);
+    expect(await page.locator('.sound-waves').getAttribute('aria-hidden')).toBe('true');
+    const first = await readBars(page);
+    expect(first?.height).toBe(120 * (first?.ratio ?? 1));
+    expect(first?.bars).toHaveLength(25);
+    for (const bar of first?.bars ?? []) {
+      // Centred to within the rounding of one device pixel on each end.
+      expect(Math.abs(bar.top + bar.bottom - ((first?.height ?? 0) - 1))).toBeLessThanOrEqual(2);
+    }
+    await page.waitForTimeout(400);
+    const later = await readBars(page);
+    expect(later?.bars.map((bar) => bar.top)).not.toEqual(first?.bars.map((bar) => bar.top));
+
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.waitForTimeout(300);
+    const hidden = await readBars(page);
+    await page.waitForTimeout(600);
+    expect(await readBars(page)).toEqual(hidden);
+    await context.close();
+  });
+});
+
+describe('screenshots', () => {
+  test.each([
+    ['light', false],
+    ['dark', true],
+  ])('the studio with its player panel and a menu, %s', async (name, dark) => {
+    const { context, page } = await openSpeechStudio(browser(), state, { dark });
+    await generate(page, marker(`screenshot ${name}`));
+    await screenshot(page, `speech-studio-${name}`);
+    await studio(page).getByRole('button', { name: 'Voice', exact: true }).click();
+    await screenshot(page, `speech-studio-menu-${name}`);
+    await context.close();
+  });
+});
