@@ -4,8 +4,6 @@ import { type RefObject, useEffect, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { createAudioPlayer } from '../../../platform/audio_player.ts';
 import { createFileSaver } from '../../../platform/file_saver.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
-import { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { TTSPageState } from './tts_page_state.ts';
@@ -17,15 +15,10 @@ export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageSt
     const { files, log } = app;
     return new TTSPageState(
       {
-        jobs: new InferenceJobClient({
-          baseUrl: app.settings.jobBaseUrl,
-          settings: app.serviceSettings,
-          files,
-          log,
-        }),
+        jobs: app.clients.jobs,
         files,
         saver: createFileSaver(files),
-        reports: new CloudRecords({ firebase: app.firebase, files, log }),
+        reports: app.clients.cloudRecords,
         player: createAudioPlayer(files),
         log,
         setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
