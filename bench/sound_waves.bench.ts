@@ -3,22 +3,13 @@
 // the main-thread and script time per frame (Chromium's own counters), the long tasks, and the
 // React commits in that time (every commit of the whole app, so an upper bound on the studio's own
 // renders); then the same counters for 10 s with another tab shown. Asserts nothing.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { CDPSession, Page } from 'playwright-core';
-import { startLocalStack } from '../cloud/stack.ts';
-import { createUser } from '../cloud/testing/helpers.ts';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { newPhoneContext } from '../e2e/support/browser.ts';
+import { percentile, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const shownMs = 30_000;
 const hiddenMs = 10_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
@@ -83,31 +74,11 @@ async function measure(page: Page, session: CDPSession, ms: number) {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-waves-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
-  const browser = await launchBrowser();
-  try {
-    const account = await createUser({
-      cloudUrl: stack.url,
-      authUrl: stack.authUrl,
-      adminUrl: stack.adminUrl,
-      projectId: stack.projectId,
-      bucket: stack.bucket,
-    });
+  await withAppBench('waves', async ({ stack, browser, account }) => {
     const context = await newPhoneContext(browser);
     await context.addInitScript(commitCounter);
     const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInByEmail(page, stack.url, account);
     await page.getByRole('tab', { name: 'Speech studio' }).click();
     await page.getByTestId('sound-waves').waitFor();
     // Let the tab change and the first paints settle.
@@ -140,11 +111,7 @@ async function main(): Promise<void> {
       `another tab shown for ${hiddenMs / 1000} s: ${hiddenFrames} frames, per frame tasks ${fmt((hidden.taskS * 1000) / hiddenFrames)}, script ${fmt((hidden.scriptS * 1000) / hiddenFrames)}; React commits ${hidden.commits}`,
     );
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
