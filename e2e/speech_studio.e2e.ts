@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { scriptRoute } from '../cloud/testing/helpers.ts';
 import { eventually } from './chat_support.ts';
-import { cloudAddresses, type StorageState, screenshot, signedInState } from './shell_helpers.ts';
+import {
+  cloudAddresses,
+  expectTopScreen,
+  type StorageState,
+  screenshot,
+  signedInState,
+} from './shell_helpers.ts';
 import {
   chooseFrom,
   generate,
@@ -221,11 +227,26 @@ describe('the sound-wave strip', () => {
     const later = await readBars(page);
     expect(later?.bars.map((bar) => bar.top)).not.toEqual(first?.bars.map((bar) => bar.top));
 
+    const standsStill = async (when: string) => {
+      await page.waitForTimeout(400);
+      const still = await readBars(page);
+      await page.waitForTimeout(600);
+      expect(await readBars(page), when).toEqual(still);
+    };
     await page.getByRole('tab', { name: 'Chat' }).click();
-    await page.waitForTimeout(300);
-    const hidden = await readBars(page);
-    await page.waitForTimeout(600);
-    expect(await readBars(page)).toEqual(hidden);
+    await standsStill('behind another tab');
+
+    // Covered by a screen pushed over the shell, it stands still too, and moves again on return.
+    await page.getByRole('tab', { name: 'Speech studio' }).click();
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Image Library' }).click();
+    await expectTopScreen(page, 'Image Library');
+    await standsStill('covered by another screen');
+    await page.goBack();
+    await expectTopScreen(page, 'Home');
+    const back = await readBars(page);
+    await page.waitForTimeout(400);
+    expect((await readBars(page))?.bars.map((bar) => bar.top)).not.toEqual(back?.bars.map((bar) => bar.top));
     await context.close();
   });
 });

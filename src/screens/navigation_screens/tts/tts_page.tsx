@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, closeCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useIsTopScreen } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_waves.tsx';
@@ -24,6 +25,8 @@ export function TTSPage() {
   const state = useTTSPage(input);
   const snapshot = useStore(state.store);
   const isDarkMode = useDarkMode();
+  // A screen pushed over the shell covers the studio without hiding it from the page's view.
+  const isTopScreen = useIsTopScreen();
   const { w, h, sp } = useSizing();
   const [menuAt, setMenuAt] = useState({ x: 0, y: 0 });
 
@@ -53,7 +56,7 @@ export function TTSPage() {
       style={{ paddingTop: h(1), paddingBottom: h(14) }}
     >
       {/* The strip spans the whole screen width; the controls sit inside the margins. */}
-      <AnimatedSoundWaves color={isDarkMode ? '#ffffff' : '#000000'} />
+      <AnimatedSoundWaves color={isDarkMode ? '#ffffff' : '#000000'} active={isTopScreen} />
       <div className="tts-controls" style={{ padding: `${h(2)}px ${w(6)}px 0`, gap: h(2) }}>
         <div className="tts-input-box" style={{ minHeight: h(7), paddingLeft: w(4) }}>
           <input

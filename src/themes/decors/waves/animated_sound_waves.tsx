@@ -14,6 +14,11 @@ export const waveCanvasHeight = 120;
 
 export interface AnimatedSoundWavesProps {
   color: string;
+  /**
+   * False while the strip is out of sight in a way the page cannot see (its screen covered by
+   * another one); it then stands still.
+   */
+  active?: boolean;
   /** The frame clock; the browser's own unless a harness supplies another. */
   scheduler?: FrameScheduler;
   random?: RandomSource;
@@ -21,6 +26,7 @@ export interface AnimatedSoundWavesProps {
 
 export function AnimatedSoundWaves({
   color,
+  active = true,
   scheduler = browserFrameScheduler,
   random = Math.random,
 }: AnimatedSoundWavesProps) {
@@ -30,6 +36,9 @@ export function AnimatedSoundWaves({
   const look = useRef({ color, sp });
   look.current = { color, sp };
   const animatorRef = useRef<SoundWaveAnimator | undefined>(undefined);
+  const onScreen = useRef(false);
+  const isActive = useRef(active);
+  isActive.current = active;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -57,7 +66,10 @@ export function AnimatedSoundWaves({
       draw,
     });
     animatorRef.current = animator;
-    const stopWatching = watchOnScreen(canvas, (shown) => animator.setShown(shown));
+    const stopWatching = watchOnScreen(canvas, (shown) => {
+      onScreen.current = shown;
+      animator.setShown(shown && isActive.current);
+    });
     const resize = new ResizeObserver(() => animator.redraw());
     resize.observe(canvas);
     return () => {
@@ -67,6 +79,10 @@ export function AnimatedSoundWaves({
       animatorRef.current = undefined;
     };
   }, [scheduler, random]);
+
+  useEffect(() => {
+    animatorRef.current?.setShown(active && onScreen.current);
+  }, [active]);
 
   // A new colour or size shows at once, even while the strip stands still.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the loop reads them from `look`; this effect only repaints when they change
