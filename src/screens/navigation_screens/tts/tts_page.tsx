@@ -24,6 +24,7 @@ export function TTSPage() {
   const input = useRef<HTMLInputElement>(null);
   const state = useTTSPage(input);
   const snapshot = useStore(state.store);
+  const { audioFile } = snapshot;
   const isDarkMode = useDarkMode();
   // A screen pushed over the shell covers the studio without hiding it from the page's view.
   const isTopScreen = useIsTopScreen();
@@ -98,14 +99,11 @@ export function TTSPage() {
             Error! try again
           </p>
         )}
-        {snapshot.audioFile !== undefined && (
+        {audioFile !== undefined && (
           <PlayerPanel
             player={state.player}
             onPlayPause={() => void state.playPauseAudio()}
-            onSave={() => {
-              const file = state.store.get().audioFile;
-              if (file !== undefined) void state.downloadToMusic(file);
-            }}
+            onSave={() => void state.downloadToMusic(audioFile)}
             onReport={() => void state.report()}
             onClose={() => state.deleteAudio()}
           />
