@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { easeInOut } from '../easing.ts';
 import {
   type Argb,
   argb,
   buildGlowGradients,
-  easeInOut,
   glowColours,
   lerpArgb,
   lerpGradient,
