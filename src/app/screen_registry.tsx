@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import type { Route } from '../navigation/index.ts';
 import { ChatPage } from '../screens/navigation_screens/chat_bot/chat/chat_page.tsx';
 import { ChatLeading } from '../screens/navigation_screens/chat_bot/chat_leading.tsx';
-import { ImageViewer } from '../screens/navigation_screens/chat_bot/widgets/image_viewer/image_viewer.tsx';
 import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_page.tsx';
 import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
 import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
@@ -21,6 +20,7 @@ import { SignUp } from '../screens/onboarding/sign_up.tsx';
 import { VerifyEmail } from '../screens/onboarding/verify.tsx';
 import { CenterPage } from '../screens/settings/center_page.tsx';
 import { DataPage } from '../screens/settings/data_page.tsx';
+import { ImageViewer } from '../ui/image_viewer/image_viewer.tsx';
 
 /** The home shell's tool pages in tab order (image, video, chat, speech, summary). */
 function homeTabPages(): ReactNode[] {

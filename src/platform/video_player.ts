@@ -72,7 +72,8 @@ export const initialPlayerValue: VideoPlayerValue = Object.freeze({
   hasError: false,
 });
 
-const wholeMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
+const wholeMs = (seconds: number) =>
+  Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
 
 // What the element reports; each one rereads the whole value.
 const watchedEvents = [
@@ -277,6 +278,10 @@ class ElementVideoPlayer implements VideoPlayer {
 }
 
 /** A player for the video file at `path` of the app's folders; call `initialize` to open it. */
-export function createVideoPlayer(files: AppFiles, path: string, options: VideoPlayerOptions = {}): VideoPlayer {
+export function createVideoPlayer(
+  files: AppFiles,
+  path: string,
+  options: VideoPlayerOptions = {},
+): VideoPlayer {
   return new ElementVideoPlayer(files, path, options);
 }

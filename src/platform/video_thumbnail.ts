@@ -76,7 +76,9 @@ function nextEvent(element: HTMLVideoElement, name: string, signal?: AbortSignal
     };
     const onEvent = () => finish(resolve);
     const onError = () =>
-      finish(() => reject(new ThumbnailError('the video could not be opened', { cause: element.error?.message })));
+      finish(() =>
+        reject(new ThumbnailError('the video could not be opened', { cause: element.error?.message })),
+      );
     const onAbort = () => finish(() => reject(signal?.reason));
     if (signal?.aborted) {
       reject(signal.reason);
@@ -106,7 +108,10 @@ export interface ElementThumbnailDeps {
 export class ElementThumbnailMaker implements VideoThumbnailMaker {
   constructor(private readonly deps: ElementThumbnailDeps) {}
 
-  async thumbnailFile(request: ThumbnailRequest, options: ThumbnailOptions = {}): Promise<string | undefined> {
+  async thumbnailFile(
+    request: ThumbnailRequest,
+    options: ThumbnailOptions = {},
+  ): Promise<string | undefined> {
     const { signal } = options;
     const jpeg = await this.frameAsJpeg(request, signal);
     if (!jpeg) return undefined;
@@ -122,7 +127,10 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
     return undefined;
   }
 
-  private async frameAsJpeg(request: ThumbnailRequest, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+  private async frameAsJpeg(
+    request: ThumbnailRequest,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
     signal?.throwIfAborted();
     const openSource = this.deps.openSource ?? openLocalMedia;
     let source: LocalMediaSource;

@@ -11,7 +11,7 @@ import {
   ChatProviderContext,
   useWatchedChatProvider,
 } from '../../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { useFileImageUrl } from '../image_viewer/use_file_image_url.ts';
+import { useFileImageUrl } from '../../../../../ui/image_viewer/use_file_image_url.ts';
 import './preview.css';
 
 /** Rebuilds the calling view whenever the root chat state holder notifies (when there is one). */

@@ -5,9 +5,9 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
-import { useAppServices } from '../../../../../app/app_services.tsx';
-import { useNavigator } from '../../../../../navigation/index.ts';
-import type { AppFiles } from '../../../../../platform/files.ts';
+import { useAppServices } from '../../app/app_services.tsx';
+import { useNavigator } from '../../navigation/index.ts';
+import type { AppFiles } from '../../platform/files.ts';
 import { useFileImageUrl } from './use_file_image_url.ts';
 import { identity, type Point, pan, pinch, type ZoomState, zoomAround } from './zoom.ts';
 import './image_viewer.css';

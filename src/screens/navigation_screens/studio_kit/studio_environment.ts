@@ -1,0 +1,65 @@
+// What a studio tab takes from the running app, gathered in one place: the signed-in user, the
+// device services (picker, permissions, files, gallery saver), the cloud records and the job runner.
+
+import { useMemo } from 'react';
+import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
+import { deviceGallerySaver, type GallerySaver } from '../../../platform/gallery_saver.ts';
+import { deviceImagePicker } from '../../../platform/image_picker.ts';
+import { devicePermissions } from '../../../platform/permissions.ts';
+import { CloudRecords } from '../../../services/cloud_records.ts';
+import { currentUserId } from '../../../services/firebase.ts';
+import { InferenceJobClient } from '../../../services/inference_job_client.ts';
+import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { BoxStore } from '../../../store/index.ts';
+import type { StudioDevice } from './studio_source.ts';
+
+/** How a job ended, as a studio's state reads it. */
+export type StudioJobOutcome =
+  | { kind: 'file'; path: string }
+  | { kind: 'transcript'; text: string }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'noJob' };
+
+export interface StudioJobs {
+  run(request: JobRequest, options?: { signal?: AbortSignal }): Promise<StudioJobOutcome>;
+}
+
+export interface StudioEnvironment {
+  boxStore: BoxStore;
+  device: StudioDevice;
+  gallery: GallerySaver;
+  records: CloudRecords;
+  jobs: StudioJobs;
+  currentUserId(): string;
+  log(line: string): void;
+}
+
+export function studioEnvironment(app: AppServices): StudioEnvironment {
+  const picker = deviceImagePicker();
+  const permissions = devicePermissions();
+  return {
+    boxStore: app.store.boxStore,
+    device: {
+      files: app.files,
+      pickFromGallery: (options) => picker.pickFromGallery(options),
+      takePhoto: (options) => picker.takePhoto(options),
+      permissionStatus: (permission) => permissions.status(permission),
+      requestPermission: (permission) => permissions.request(permission),
+    },
+    gallery: deviceGallerySaver(app.files),
+    records: new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log }),
+    jobs: new InferenceJobClient({
+      baseUrl: app.settings.jobBaseUrl,
+      settings: app.serviceSettings,
+      files: app.files,
+      log: app.log,
+    }),
+    currentUserId: () => currentUserId(app.firebase),
+    log: (line) => app.log.line(line),
+  };
+}
+
+export function useStudioEnvironment(): StudioEnvironment {
+  const app = useAppServices();
+  return useMemo(() => studioEnvironment(app), [app]);
+}
