@@ -11,6 +11,8 @@ import { LibraryPlaceholder } from '../screens/navigation_screens/nav_main/libra
 import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
 import { VidSumPage } from '../screens/navigation_screens/vid_summary/vid_sum_page.tsx';
 import { VidGenPage } from '../screens/navigation_screens/video_gen/vid_gen_page.tsx';
+import { VidViewer } from '../screens/navigation_screens/video_gen/vid_viewer.tsx';
+import { VidViewer1 } from '../screens/navigation_screens/video_gen/vid_viewer1.tsx';
 import { VidLibrary } from '../screens/navigation_screens/video_gen/video_library.tsx';
 import { FPPage } from '../screens/onboarding/fp_page.tsx';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
@@ -60,8 +62,9 @@ export function renderRoute(route: Route): ReactNode {
     case 'videoLibrary':
       return <VidLibrary />;
     case 'videoLibraryPlayer':
+      return <VidViewer video={route.video} index={route.index} />;
     case 'videoPlayer':
-      return <LibraryPlaceholder title="Video" />;
+      return <VidViewer1 path={route.path} />;
     case 'dataPage':
       return <DataPage />;
     case 'centerPage':
