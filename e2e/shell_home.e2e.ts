@@ -104,7 +104,7 @@ describe('drawer', () => {
     await context.close();
   });
 
-  test('a library opens over the shell; back returns to the shell with the drawer still open', async () => {
+  test('a library opens over the shell; its back arrow returns to the shell with the drawer still open', async () => {
     const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     for (const [entry, screen] of [
@@ -113,7 +113,8 @@ describe('drawer', () => {
     ] as const) {
       await page.getByRole('button', { name: entry }).click();
       await expectTopScreen(page, screen);
-      await page.goBack();
+      // The libraries refuse system back; their own arrow closes them.
+      await page.getByRole('button', { name: 'Back' }).click();
       await expectTopScreen(page, 'Home');
       expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
     }
