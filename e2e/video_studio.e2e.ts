@@ -54,7 +54,11 @@ describe('generation', () => {
     // A refused report write says so; the next one is sent. The play panel stays throughout.
     scriptedMatches.add(account.uid);
     await scriptRoute(cloud(), 'firestore.commit', [
-      { status: 403, body: { error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } }, match: account.uid },
+      {
+        status: 403,
+        body: { error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } },
+        match: account.uid,
+      },
     ]);
     await tab.getByRole('button', { name: 'Report' }).click();
     await expectSnackBar(page, 'Something went wrong, try again.');
@@ -79,7 +83,9 @@ describe('generation', () => {
     expect(await page.getByRole('button', { name: 'More' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Close' }).click();
     await eventually(() => topScreenName(page)).toBe('Home');
-    expect(await studio(page).getByRole('button', { name: 'Play video' }).getAttribute('data-path')).toBe(video);
+    expect(await studio(page).getByRole('button', { name: 'Play video' }).getAttribute('data-path')).toBe(
+      video,
+    );
 
     await openLibraryFromDrawer(page);
     await eventually(() => page.locator('.vid-library-cell').count()).toBe(1);
@@ -110,10 +116,10 @@ describe('generation', () => {
     await app.getByRole('menuitem', { name: 'Delete' }).click();
     await eventually(() => topScreenName(app)).toBe('Video Library');
     expect(await app.getByText('No videos yet').isVisible()).toBe(true);
-    await eventually(async () => [await harness.exists(video), await harness.exists(entries[0].thumb)]).toEqual([
-      false,
-      false,
-    ]);
+    await eventually(async () => [
+      await harness.exists(video),
+      await harness.exists(entries[0].thumb),
+    ]).toEqual([false, false]);
     await context.close();
   });
 

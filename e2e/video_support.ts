@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect, inject } from 'vitest';
-import { createUser, type TestAccount } from '../cloud/testing/helpers.ts';
 import { runFfmpeg } from '../cloud/jobs/workers/video.ts';
+import { createUser, type TestAccount } from '../cloud/testing/helpers.ts';
 import type { VideoEntry } from '../src/providers/media_library/media_library.ts';
 import { cloud, signIn } from './chat_support.ts';
 import { newPhoneContext } from './support/browser.ts';
@@ -150,12 +150,17 @@ export class VideoHarness {
 
   /** The user's list; only while no app page holds the box store (it is retried until free). */
   async videoLibrary(userId: string): Promise<VideoEntry[]> {
-    return this.whenStoreFree(() => this.page.evaluate((id) => window.videoHarness.readVideoLibrary(id), userId));
+    return this.whenStoreFree(() =>
+      this.page.evaluate((id) => window.videoHarness.readVideoLibrary(id), userId),
+    );
   }
 
   async appendVideoEntry(userId: string, entry: VideoEntry): Promise<void> {
     await this.whenStoreFree(() =>
-      this.page.evaluate(([id, item]) => window.videoHarness.appendVideoEntry(id, item), [userId, entry] as const),
+      this.page.evaluate(([id, item]) => window.videoHarness.appendVideoEntry(id, item), [
+        userId,
+        entry,
+      ] as const),
     );
   }
 
@@ -185,7 +190,10 @@ export interface VideoSession {
 /** A signed-in phone page on the home shell; `beforeApp` runs on the harness before the app starts. */
 export async function openVideoSession(
   browser: Browser,
-  options: { dark?: boolean; beforeApp?: (harness: VideoHarness, account: TestAccount) => Promise<void> } = {},
+  options: {
+    dark?: boolean;
+    beforeApp?: (harness: VideoHarness, account: TestAccount) => Promise<void>;
+  } = {},
 ): Promise<VideoSession> {
   const context = await newPhoneContext(browser);
   if (options.dark) {
@@ -203,8 +211,12 @@ export async function openVideoSession(
 }
 
 export async function showVideoTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Video studio' }).click();
-  await eventually(() => page.getByRole('region', { name: 'Video studio' }).locator('input').isVisible()).toBe(true);
+  // A dispatched click: Playwright's own click scrolls the shell sideways first (the shell can
+  // scroll towards its closed drawer), which would shift every later screenshot.
+  await page.getByRole('tab', { name: 'Video studio' }).dispatchEvent('click');
+  await eventually(() =>
+    page.getByRole('region', { name: 'Video studio' }).locator('input').isVisible(),
+  ).toBe(true);
 }
 
 /** The studio tab's own region (the tab panel wraps it). */

@@ -2,9 +2,12 @@
 // thumbnail maker over a real <video> element, and the user's video library list in the app's box
 // store. The store is only opened while no app page of the origin has it open.
 import { DeviceFiles, joinPath } from '../../src/platform/files.ts';
+import { deviceImagePicker } from '../../src/platform/image_picker.ts';
+import { devicePermissions } from '../../src/platform/permissions.ts';
 import { ElementThumbnailMaker, type ThumbnailRequest } from '../../src/platform/video_thumbnail.ts';
 import { openAppBoxes } from '../../src/providers/chat_providers/records/app_boxes.ts';
 import { type VideoEntry, videoLibrary } from '../../src/providers/media_library/media_library.ts';
+import { VidGenPageState } from '../../src/screens/navigation_screens/video_gen/vid_gen_page_state.ts';
 import { BoxStore } from '../../src/store/index.ts';
 import { createOpfsBackend } from '../../src/store/opfs/index.ts';
 
@@ -12,7 +15,8 @@ const files = new DeviceFiles();
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
@@ -55,6 +59,45 @@ const harness = {
     withAppStore((store) => videoLibrary(store).read(userId)),
   appendVideoEntry: (userId: string, entry: VideoEntry): Promise<void> =>
     withAppStore((store) => videoLibrary(store).append(userId, entry)),
+  /** Many entries in one opening of the store. */
+  appendVideoEntries: (userId: string, entries: VideoEntry[]): Promise<void> =>
+    withAppStore(async (store) => {
+      const library = videoLibrary(store);
+      for (const entry of entries) await library.append(userId, entry);
+    }),
+  /**
+   * The studio's step after a download, timed: the thumbnail, then the entry stored in the user's
+   * list. Gives the milliseconds it took and the entry.
+   */
+  async timeSaveToLibrary(
+    userId: string,
+    video: string,
+  ): Promise<{ ms: number; entry: VideoEntry | undefined }> {
+    return withAppStore(async (store) => {
+      const library = videoLibrary(store);
+      const state = new VidGenPageState({
+        jobs: { run: async () => ({ kind: 'noJob' }) },
+        uploads: { uploadImageToFirebase: async () => undefined },
+        reports: { sendReport: () => ({ settled: Promise.resolve(false) }) },
+        library,
+        thumbnails: new ElementThumbnailMaker({ files }),
+        gallery: { save: async () => false },
+        device: {
+          files,
+          pickFromGallery: (options) => deviceImagePicker().pickFromGallery(options),
+          takePhoto: (options) => deviceImagePicker().takePhoto(options),
+          permissionStatus: (permission) => devicePermissions().status(permission),
+          requestPermission: (permission) => devicePermissions().request(permission),
+        },
+        userId,
+        log: () => undefined,
+      });
+      const started = performance.now();
+      await state.saveToLibrary(video);
+      const ms = performance.now() - started;
+      return { ms, entry: library.read(userId).at(-1) };
+    });
+  },
 };
 
 declare global {

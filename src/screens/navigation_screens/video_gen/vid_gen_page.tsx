@@ -107,7 +107,7 @@ export function VidGenPage() {
             style={{ height: h(50) }}
             onClick={() => nav.push({ name: 'videoPlayer', path: videoPath })}
           >
-            <IonIcon icon={play} aria-hidden="true" style={{ fontSize: sp(64) }} />
+            <IonIcon icon={play} aria-hidden="true" style={{ fontSize: sp(44) }} />
           </button>
           <ResultActionBar
             onSave={() => save(videoPath)}
