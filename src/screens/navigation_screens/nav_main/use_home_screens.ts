@@ -2,6 +2,7 @@
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Session } from '../../../app/session.ts';
 import type { Route } from '../../../navigation/index.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
@@ -40,8 +41,8 @@ export interface HomeScreensState {
 
 export interface HomeNavigation {
   push(route: Route): void;
-  /** Replaces the whole history with the sign-in options. */
-  showSignIn(): void;
+  /** Log-out ends the session; the root then shows the sign-in options. */
+  session: Pick<Session, 'leave'>;
 }
 
 export function useHomeScreens(services: HomeServices, navigation: HomeNavigation): HomeScreensState {
@@ -85,7 +86,7 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   }, [feedbackSender, feedbackText, snackBar]);
 
   const logOut = useCallback(async () => {
-    await logOutFlow(services, () => mounted.current, navigation.showSignIn);
+    await logOutFlow(services, navigation.session);
   }, [navigation, services]);
 
   const launchTerms = useCallback(async () => {

@@ -40,9 +40,9 @@ export function VidGenPage() {
   const [state] = useState(
     () =>
       new VidGenPageState({
-        jobs: environment.jobs,
-        uploads: environment.records,
-        reports: environment.records,
+        jobs: app.clients.jobs,
+        uploads: app.clients.cloudRecords,
+        reports: app.clients.cloudRecords,
         library: videoLibrary(environment.boxStore),
         thumbnails: deviceThumbnailMaker(app.files),
         gallery: environment.gallery,
