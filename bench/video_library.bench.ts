@@ -6,25 +6,15 @@
 //   gaps of a fast scroll through the whole grid.
 // Prints the figures; asserts nothing.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { encodeStillAsVideo } from '../cloud/jobs/workers/video.ts';
-import { startLocalStack } from '../cloud/stack.ts';
-import { createUser } from '../cloud/testing/helpers.ts';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { newPhoneContext } from '../e2e/support/browser.ts';
+import { percentile, withBenchStack } from './support/browser_stack.ts';
 
 const libraryCount = 200;
 const saveRuns = 10;
 const openRuns = 5;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const summary = (values: number[]) => {
@@ -116,88 +106,73 @@ async function openLibrary(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/e2e/pages/video.html')) {
-    const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-video-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
-  const browser = await launchBrowser();
-  try {
-    const account = await createUser({
-      cloudUrl: stack.url,
-      authUrl: stack.authUrl,
-      adminUrl: stack.adminUrl,
-      projectId: stack.projectId,
-      bucket: stack.bucket,
-    });
-    const still = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#3949ab' } })
-      .png()
-      .toBuffer();
-    const clip = await encodeStillAsVideo(still, 8);
+  await withBenchStack(
+    { needs: 'e2e/pages/video.html', buildMode: 'e2e', tag: 'video' },
+    async ({ stack, browser, account }) => {
+      const still = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#3949ab' } })
+        .png()
+        .toBuffer();
+      const clip = await encodeStillAsVideo(still, 8);
 
-    const context = await newPhoneContext(browser);
-    const setup = await context.newPage();
-    await setup.goto(`${stack.url}/e2e/pages/video.html`);
-    await setup.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    const h = harness(setup);
+      const context = await newPhoneContext(browser);
+      const setup = await context.newPage();
+      await setup.goto(`${stack.url}/e2e/pages/video.html`);
+      await setup.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      const h = harness(setup);
 
-    const saveTimes: number[] = [];
-    let lastEntry: { video: string; thumb: string } | undefined;
-    for (let run = 0; run < saveRuns; run++) {
-      const video = await h.call('writeDocument', `bench-${run}.mp4`, clip.toString('base64'));
-      const { ms, entry } = await h.call('timeSaveToLibrary', account.uid, video);
-      saveTimes.push(ms);
-      lastEntry = entry;
-    }
-    if (!lastEntry?.thumb) throw new Error('no thumbnail was made');
-    const thumbBytes = await h.call('read', lastEntry.thumb);
+      const saveTimes: number[] = [];
+      let lastEntry: { video: string; thumb: string } | undefined;
+      for (let run = 0; run < saveRuns; run++) {
+        const video = await h.call('writeDocument', `bench-${run}.mp4`, clip.toString('base64'));
+        const { ms, entry } = await h.call('timeSaveToLibrary', account.uid, video);
+        saveTimes.push(ms);
+        lastEntry = entry;
+      }
+      if (!lastEntry?.thumb) throw new Error('no thumbnail was made');
+      const thumbBytes = await h.call('read', lastEntry.thumb);
 
-    // The rest of a 200-video library: every entry with a thumbnail file of its own.
-    const more: Array<{ video: string; thumb: string }> = [];
-    for (let i = saveRuns; i < libraryCount; i++) {
-      const thumb = await h.call('writeDocument', `bench-thumb-${i}.jpg`, thumbBytes ?? '');
-      more.push({ video: lastEntry.video, thumb });
-    }
-    await h.call('appendVideoEntries', account.uid, more);
-    await setup.close();
+      // The rest of a 200-video library: every entry with a thumbnail file of its own.
+      const more: Array<{ video: string; thumb: string }> = [];
+      for (let i = saveRuns; i < libraryCount; i++) {
+        const thumb = await h.call('writeDocument', `bench-thumb-${i}.jpg`, thumbBytes ?? '');
+        more.push({ video: lastEntry.video, thumb });
+      }
+      await h.call('appendVideoEntries', account.uid, more);
+      await setup.close();
 
-    const page = await context.newPage();
-    await signIn(page, stack.url, account.email, account.password);
+      const page = await context.newPage();
+      await signIn(page, stack.url, account.email, account.password);
 
-    const firstCells: number[] = [];
-    const firstFrames: number[] = [];
-    let gaps: number[] = [];
-    for (let run = 0; run < openRuns; run++) {
-      firstCells.push(await openLibrary(page));
-      if (run === 0) gaps = ((await page.evaluate(flingScript)) as number[]).sort((a, b) => a - b);
-      // Timed in the page, from the tap's event to the frame after the player has its picture.
-      const frame = page.evaluate(tapUntilScript('.player-area[data-initialized="true"] video'));
-      await page.getByRole('button', { name: 'Video 1', exact: true }).click();
-      firstFrames.push((await frame) as number);
-      await page.getByRole('button', { name: 'Close' }).click();
-      await page.locator('section[aria-label="Video Library"]').waitFor();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByTestId('drawer-scrim').click({ position: { x: 20, y: 400 } });
-    }
+      const firstCells: number[] = [];
+      const firstFrames: number[] = [];
+      let gaps: number[] = [];
+      for (let run = 0; run < openRuns; run++) {
+        firstCells.push(await openLibrary(page));
+        if (run === 0) gaps = ((await page.evaluate(flingScript)) as number[]).sort((a, b) => a - b);
+        // Timed in the page, from the tap's event to the frame after the player has its picture.
+        const frame = page.evaluate(tapUntilScript('.player-area[data-initialized="true"] video'));
+        await page.getByRole('button', { name: 'Video 1', exact: true }).click();
+        firstFrames.push((await frame) as number);
+        await page.getByRole('button', { name: 'Close' }).click();
+        await page.locator('section[aria-label="Video Library"]').waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByTestId('drawer-scrim').click({ position: { x: 20, y: 400 } });
+      }
 
-    console.log(`clip: 8 s, 512x512 H.264, ${clip.length} bytes (the sandbox's own encoder)`);
-    console.log(
-      `download finished -> entry stored, thumbnail included: ${summary(saveTimes)}  (target < 500 ms)`,
-    );
-    console.log(`library player, tap on a cell -> first frame: ${summary(firstFrames)}  (target < 300 ms)`);
-    console.log(
-      `library of ${libraryCount}: drawer tap -> first thumbnails drawn: ${summary(firstCells)}  (target < 300 ms)`,
-    );
-    console.log(
-      `scroll to the end and back: ${gaps.length} frames, gaps p50 ${fmt(percentile(gaps, 50))}, p99 ${fmt(percentile(gaps, 99))}, max ${fmt(gaps.at(-1) ?? Number.NaN)}  (target p99 < 20 ms)`,
-    );
-    await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+      console.log(`clip: 8 s, 512x512 H.264, ${clip.length} bytes (the sandbox's own encoder)`);
+      console.log(
+        `download finished -> entry stored, thumbnail included: ${summary(saveTimes)}  (target < 500 ms)`,
+      );
+      console.log(`library player, tap on a cell -> first frame: ${summary(firstFrames)}  (target < 300 ms)`);
+      console.log(
+        `library of ${libraryCount}: drawer tap -> first thumbnails drawn: ${summary(firstCells)}  (target < 300 ms)`,
+      );
+      console.log(
+        `scroll to the end and back: ${gaps.length} frames, gaps p50 ${fmt(percentile(gaps, 50))}, p99 ${fmt(percentile(gaps, 99))}, max ${fmt(gaps.at(-1) ?? Number.NaN)}  (target p99 < 20 ms)`,
+      );
+      await context.close();
+    },
+  );
 }
 
 await main();

@@ -10,6 +10,7 @@ import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { deviceThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
+import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
@@ -49,6 +50,7 @@ export function VidGenPage() {
         device: environment.device,
         userId: environment.currentUserId(),
         log: environment.log,
+        setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
       }),
   );
   useEffect(() => {

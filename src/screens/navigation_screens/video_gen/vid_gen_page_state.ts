@@ -41,6 +41,8 @@ export interface VidGenDeps {
   device: StudioDevice;
   userId: string;
   log(line: string): void;
+  /** The screen's set-up of its service settings, started without waiting at every start. */
+  setupRemoteConfig?: () => Promise<unknown>;
   /** How long the thumbnail may take before the entry is stored without one. */
   thumbnailTimeoutMs?: number;
 }
@@ -79,6 +81,7 @@ export class VidGenPageState {
   /** The tab is shown in a shell again (a fresh start after `stop`). */
   start(): void {
     if (this.controller.signal.aborted) this.controller = new AbortController();
+    void this.deps.setupRemoteConfig?.();
   }
 
   /** The tab's shell is gone: the running job is aborted and the hints are removed. */
