@@ -31,6 +31,8 @@ export interface StudioEnvironment {
   records: CloudRecords;
   jobs: StudioJobs;
   currentUserId(): string;
+  /** The signed-in user's id, or undefined when nobody is signed in. */
+  signedInUserId(): string | undefined;
   log(line: string): void;
 }
 
@@ -75,6 +77,7 @@ export function studioEnvironment(app: AppServices): StudioEnvironment {
       }),
     ),
     currentUserId: () => currentUserId(app.firebase),
+    signedInUserId: () => app.firebase.auth.currentUser?.uid,
     log: (line) => app.log.line(line),
   };
 }
