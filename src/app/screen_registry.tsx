@@ -6,6 +6,7 @@ import { ChatPage } from '../screens/navigation_screens/chat_bot/chat/chat_page.
 import { ChatLeading } from '../screens/navigation_screens/chat_bot/chat_leading.tsx';
 import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_page.tsx';
 import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
+import { ImageViewer1 } from '../screens/navigation_screens/image_gen/image_library_viewer.tsx';
 import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
 import { LibraryPlaceholder } from '../screens/navigation_screens/nav_main/library_placeholder.tsx';
 import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
@@ -58,7 +59,7 @@ export function renderRoute(route: Route): ReactNode {
     case 'imageLibrary':
       return <ImageLibrary />;
     case 'imageLibraryViewer':
-      return <LibraryPlaceholder title="Image" />;
+      return <ImageViewer1 index={route.index} path={route.path} />;
     case 'videoLibrary':
       return <VidLibrary />;
     case 'videoLibraryPlayer':

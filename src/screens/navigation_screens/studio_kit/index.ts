@@ -5,7 +5,8 @@
 // "Camera" / "Gallery"), `StudioImage` (square, rounded picture of a file that opens the full
 // screen view: the source preview and a generated image), `GenerateButton` ("Generate" /
 // "Loading..."), `ErrorTryAgain` (red "Error! try again"), `ResultActionBar` (save, report,
-// dismiss) and `PromptHintLayer` (the prompt-language hint overlays).
+// dismiss), `PromptHintLayer` (the prompt-language hint overlays) and `LibraryGrid` (a library
+// screen: back arrow, bold title, empty text or a two-column grid of pictures, 5 px gaps).
 //
 // State helpers: `PromptHints` (overlays with their 400 ms / 3 s / 400 ms timing; `clear()` when
 // the screen ends), `pickSourceImage` (permission, pick and the app's copy of the photo, as an
@@ -14,6 +15,7 @@
 import './studio_kit.css';
 
 export { saveFailedText, saveToGallery } from './gallery_save.ts';
+export { gridGapPx, LibraryGrid, type LibraryGridProps } from './library_grid.tsx';
 export { PromptBar, type PromptBarProps } from './prompt_bar.tsx';
 export { PromptHintLayer } from './prompt_hint_layer.tsx';
 export { hintFadeMs, hintShownMs, type PromptHint, PromptHints, promptHintText } from './prompt_hints.ts';

@@ -31,6 +31,8 @@ export interface StudioEnvironment {
   records: CloudRecords;
   jobs: StudioJobs;
   currentUserId(): string;
+  /** The signed-in user's id, or undefined when nobody is signed in. */
+  signedInUserId(): string | undefined;
   log(line: string): void;
 }
 
@@ -55,6 +57,7 @@ export function studioEnvironment(app: AppServices): StudioEnvironment {
       log: app.log,
     }),
     currentUserId: () => currentUserId(app.firebase),
+    signedInUserId: () => app.firebase.auth.currentUser?.uid,
     log: (line) => app.log.line(line),
   };
 }
