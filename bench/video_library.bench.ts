@@ -24,7 +24,7 @@ const summary = (values: number[]) => {
 
 // Runs in the page, as source text (the bundler that runs this file renames helpers inside functions).
 const flingScript = `(async () => {
-  const grid = document.querySelector('.vid-library-scroller');
+  const grid = document.querySelector('.studio-library-grid');
   const frameGaps = [];
   let last = performance.now();
   let direction = 1;
@@ -100,7 +100,7 @@ async function openLibrary(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Account' }).click();
   const entry = page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Video Library' });
   await entry.waitFor();
-  const drawn = page.evaluate(tapUntilScript('.vid-library-cell img'));
+  const drawn = page.evaluate(tapUntilScript('.studio-library-cell img'));
   await entry.click();
   return (await drawn) as number;
 }
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
         if (run === 0) gaps = ((await page.evaluate(flingScript)) as number[]).sort((a, b) => a - b);
         // Timed in the page, from the tap's event to the frame after the player has its picture.
         const frame = page.evaluate(tapUntilScript('.player-area[data-initialized="true"] video'));
-        await page.getByRole('button', { name: 'Video 1', exact: true }).click();
+        await page.getByRole('button', { name: 'Video 1 of 200', exact: true }).click();
         firstFrames.push((await frame) as number);
         await page.getByRole('button', { name: 'Close' }).click();
         await page.locator('section[aria-label="Video Library"]').waitFor();

@@ -40,7 +40,8 @@ describe('tabs', () => {
     expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
 
     await tab(page, 'Image studio').click();
-    const field = page.getByLabel('Description');
+    // Found by its place, not its role: the field stays in the page while its tab is hidden.
+    const field = page.locator('[role="tabpanel"][aria-label="Image studio"] input[aria-label="Prompt"]');
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
@@ -219,13 +220,13 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Image Library');
     const backgrounds = () =>
       page.evaluate(() =>
-        ['.home-shell', '.library-placeholder'].map((selector) => {
+        ['.home-shell', '.studio-library'].map((selector) => {
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : 'missing';
         }),
       );
     expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
-    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
 
     await themeSwitch.click();

@@ -30,8 +30,8 @@ test('a thumbnail maker that throws still yields an entry with thumb "", drawn a
   await showVideoTab(page);
   const video = await generate(page, `no thumbnail ${randomUUID().slice(0, 8)}`);
   await openLibraryFromDrawer(page);
-  await eventually(() => page.getByTestId('thumb-placeholder').count()).toBe(1);
-  expect(await page.locator('.vid-library-cell').getAttribute('data-thumb')).toBe('');
+  await eventually(() => page.getByTestId('cell-placeholder').count()).toBe(1);
+  expect(await page.locator('.studio-library-cell').getAttribute('data-path')).toBe('');
   await screenshot(page, 'video-library-placeholder-dark');
   await page.close();
   const harness = await VideoHarness.open(context);
@@ -48,7 +48,7 @@ test('a job started on the video tab finishes while another tab is shown; its en
   await page.getByRole('tab', { name: 'Chat' }).click();
   await eventually(async () => {
     await openLibraryFromDrawer(page);
-    const cells = await page.locator('.vid-library-cell').count();
+    const cells = await page.locator('.studio-library-cell').count();
     await page.getByRole('button', { name: 'Back' }).click();
     await eventually(() => topScreenName(page)).toBe('Home');
     return cells;

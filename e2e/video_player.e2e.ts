@@ -47,7 +47,7 @@ async function libraryOf(clips: Array<{ name: string; bytes: Buffer | null }>, d
 }
 
 async function openCell(page: Page, index: number): Promise<void> {
-  await page.getByRole('button', { name: `Video ${index + 1}` }).click();
+  await page.getByRole('button', { name: `Video ${index + 1} of` }).click();
   await eventually(() => topScreenName(page)).toBe('Video');
 }
 
@@ -58,7 +58,7 @@ describe('the player', () => {
   test('plays, pauses, seeks to both ends, mutes, and at the end shows the controls and plays again from the start', async () => {
     const { context, page } = await libraryOf([{ name: 'short.mp4', bytes: shortClip }]);
     await openLibraryFromDrawer(page);
-    expect(await page.getByTestId('thumb-placeholder').count()).toBe(1);
+    expect(await page.getByTestId('cell-placeholder').count()).toBe(1);
     await openCell(page, 0);
     await eventually(() => area(page).getAttribute('data-initialized')).toBe('true');
     expect(Number(await area(page).getAttribute('data-ratio'))).toBeCloseTo(0.75, 3);

@@ -88,7 +88,7 @@ describe('generation', () => {
     );
 
     await openLibraryFromDrawer(page);
-    await eventually(() => page.locator('.vid-library-cell').count()).toBe(1);
+    await eventually(() => page.locator('.studio-library-cell').count()).toBe(1);
     await page.close();
     const harness = await VideoHarness.open(context);
     const entries = await harness.videoLibrary(account.uid);
@@ -109,7 +109,7 @@ describe('generation', () => {
     await app.goto(new URL('/', harness.page.url()).href);
     await eventually(() => app.getByRole('button', { name: 'Account' }).isVisible()).toBe(true);
     await openLibraryFromDrawer(app);
-    await app.getByRole('button', { name: 'Video 1' }).click();
+    await app.getByRole('button', { name: 'Video 1 of 1' }).click();
     await eventually(() => topScreenName(app)).toBe('Video');
     await app.getByRole('button', { name: 'More' }).click();
     await screenshot(app, 'video-viewer-menu-light');

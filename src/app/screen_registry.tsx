@@ -8,7 +8,6 @@ import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_
 import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
 import { ImageViewer1 } from '../screens/navigation_screens/image_gen/image_library_viewer.tsx';
 import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
-import { LibraryPlaceholder } from '../screens/navigation_screens/nav_main/library_placeholder.tsx';
 import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
 import { VidSumPage } from '../screens/navigation_screens/vid_summary/vid_sum_page.tsx';
 import { VidGenPage } from '../screens/navigation_screens/video_gen/vid_gen_page.tsx';

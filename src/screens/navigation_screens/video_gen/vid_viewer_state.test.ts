@@ -14,7 +14,7 @@ import {
 } from '../../../providers/media_library/media_library.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { NodeFileBackend } from '../../../store/node_backend.ts';
-import { isInsideFolder, type VidViewerDeps, VidViewerState } from './vid_viewer_state.ts';
+import { type VidViewerDeps, VidViewerState } from './vid_viewer_state.ts';
 
 const userId = 'user-1';
 let root: string;
@@ -132,18 +132,5 @@ describe('deleting a library video', () => {
     expect(await files.exists(outside)).toBe(true);
     expect(await files.exists(escaping.video)).toBe(false);
     expect(library.read(userId)).toEqual([]);
-  });
-
-  it.each([
-    ['/docs', '/docs/a.mp4', true],
-    ['/docs/', '/docs/sub/a.jpg', true],
-    ['/docs', '/docs', false],
-    ['/docs', '/docsx/a.mp4', false],
-    ['/docs', '/docs/../a.mp4', false],
-    ['/docs', '/docs/./a.mp4', false],
-    ['/docs', '/docs//a.mp4', false],
-    ['', '/a.mp4', false],
-  ])('in folder %s, %s is inside: %s', (folder, path, inside) => {
-    expect(isInsideFolder(folder, path)).toBe(inside);
   });
 });

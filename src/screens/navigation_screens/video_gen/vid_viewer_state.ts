@@ -3,7 +3,7 @@
 // this video (at its index, or wherever the list has it now), stores the list, and only then
 // deletes the video and its thumbnail, and only files inside the documents folder.
 
-import type { AppFiles } from '../../../platform/files.ts';
+import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { MediaLibrary, VideoEntry } from '../../../providers/media_library/media_library.ts';
@@ -27,14 +27,6 @@ export type DeleteOutcome =
   | 'busy'
   /** The list could not be stored; the entry and the files stay. */
   | 'failed';
-
-/** Whether `path` lies inside `folder` (no way out through "." or ".." segments). */
-export function isInsideFolder(folder: string, path: string): boolean {
-  const root = folder.replace(/\/+$/, '');
-  if (root === '' || !path.startsWith(`${root}/`)) return false;
-  const rest = path.slice(root.length + 1).split(/[/\\]/);
-  return rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
 
 export class VidViewerState {
   private deleting = false;
@@ -84,7 +76,7 @@ export class VidViewerState {
     }
     for (const path of paths) {
       if (path === '') continue;
-      if (!isInsideFolder(documents, path)) {
+      if (!isInsideFolder(path, documents)) {
         log(`not deleted, outside the documents folder: ${path}`);
         continue;
       }
