@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { expectSnackBar } from './chat_support.ts';
 import { screenshot } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 import {
@@ -67,6 +68,13 @@ describe('the player', () => {
     expect((await slider(page)).positionMs).toBe(0);
     expect((await slider(page)).durationMs).toBe(2000);
     await screenshot(page, 'video-player-light');
+
+    // "Save" in the menu hands the file over as a download, and says so only then.
+    await page.getByRole('button', { name: 'More' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Save' }).click();
+    expect((await download).suggestedFilename()).toBe('short.mp4');
+    await expectSnackBar(page, 'Video downloaded successfully.');
 
     await page.getByRole('button', { name: 'Play' }).click();
     await eventually(async () => (await slider(page)).positionMs).toBeGreaterThan(200);

@@ -118,11 +118,12 @@ export class VidGenPageState {
     const signal = this.controller.signal;
     this.store.set({ hasError: false, videoPath: undefined, isLoading: true });
     const outcome = await this.deps.jobs.run(request, { signal });
+    // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
+    if (outcome.kind === 'file') this.trackSave(this.saveToLibrary(outcome.path));
     if (signal.aborted) return;
     switch (outcome.kind) {
       case 'file':
         // Shown before its entry exists: the entry waits for the thumbnail.
-        this.trackSave(this.saveToLibrary(outcome.path));
         this.store.set({ isLoading: false, videoPath: outcome.path });
         return;
       case 'failed':
