@@ -5,9 +5,16 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { eventually, expectSnackBar, openSignedIn, screenshot } from './chat_support.ts';
-import { appFilesIn, generateImage, libraryCells, openImageLibrary, openImageTab } from './image_support.ts';
+import {
+  appFilesIn,
+  closeImageLibrary,
+  generateImage,
+  libraryCells,
+  openImageLibrary,
+  openImageTab,
+} from './image_support.ts';
 import { expectTopScreen } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -18,9 +25,7 @@ let page: Page;
 /** The three images of the user's library, oldest first. */
 const images: string[] = [];
 
-beforeAll(async () => {
-  ({ context, page } = await openSignedIn(browser()));
-}, 60_000);
+// The tests below run in order on one signed-in page, each going on from where the last ended.
 afterAll(async () => {
   await context?.close();
 });
@@ -35,11 +40,12 @@ async function openCell(index: number): Promise<void> {
 
 describe('the image library', () => {
   test('a user without images sees "No images yet"; only the back arrow closes the library', async () => {
+    ({ context, page } = await openSignedIn(browser()));
     await openImageLibrary(page);
     await eventually(() => page.getByText('No images yet').isVisible()).toBe(true);
     await page.goBack();
     await expectTopScreen(page, 'Image Library');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await closeImageLibrary(page);
     await expectTopScreen(page, 'Home');
   });
 
