@@ -43,6 +43,12 @@ export function galleryMimeType(path: string, media: GalleryMedia): string {
   return type;
 }
 
+/** The name with the characters that file systems refuse (":" of a time, "/", ...) made "_". */
+export function portableFileName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+}
+
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
@@ -59,7 +65,7 @@ export class BrowserGallerySaver implements GallerySaver {
   async save(path: string, media: GalleryMedia): Promise<boolean> {
     const type = galleryMimeType(path, media);
     const bytes = await this.files.read(path);
-    const file = new File([bytes as BlobPart], baseName(path), { type });
+    const file = new File([bytes as BlobPart], portableFileName(baseName(path)), { type });
     const nav = this.doc.defaultView?.navigator;
     if (nav?.canShare?.({ files: [file] }) && nav.share) {
       try {

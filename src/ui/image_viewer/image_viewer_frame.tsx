@@ -15,6 +15,8 @@ export interface ImageViewerFrameProps {
   /** Buttons at the bottom centre. */
   actions?: ReactNode;
   testId?: string;
+  /** The screen's accessible name. */
+  label?: string;
 }
 
 export function ImageViewerFrame({
@@ -23,9 +25,10 @@ export function ImageViewerFrame({
   onClose,
   actions,
   testId = 'image-viewer',
+  label = 'Image viewer',
 }: ImageViewerFrameProps) {
   return (
-    <div className="image-viewer" data-testid={testId}>
+    <section className="image-viewer" data-testid={testId} aria-label={label}>
       <div className="image-viewer-bar">
         <button type="button" className="image-viewer-close" aria-label="Close" onClick={onClose}>
           <IonIcon icon={close} aria-hidden="true" />
@@ -33,6 +36,6 @@ export function ImageViewerFrame({
       </div>
       <ZoomableImage files={files} path={path} />
       {actions && <div className="image-viewer-actions">{actions}</div>}
-    </div>
+    </section>
   );
 }

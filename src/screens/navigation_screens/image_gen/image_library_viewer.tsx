@@ -43,6 +43,7 @@ export function ImageViewer1({ index, path }: { index: number; path: string }) {
       files={files}
       path={path}
       testId="library-image-viewer"
+      label="Library image"
       onClose={backToLibrary}
       actions={
         <>

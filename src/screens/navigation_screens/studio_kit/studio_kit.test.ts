@@ -9,6 +9,7 @@ import {
   type GallerySaver,
   galleryAlbum,
   galleryMimeType,
+  portableFileName,
   UnsupportedMediaError,
 } from '../../../platform/gallery_saver.ts';
 import type { PickedImage } from '../../../platform/image_picker.ts';
@@ -132,5 +133,13 @@ describe('saving to the gallery', () => {
     ['/docs/png', 'image'],
   ] as const)('%s is refused as a %s', (path, media) => {
     expect(() => galleryMimeType(path, media)).toThrow(UnsupportedMediaError);
+  });
+
+  test.each([
+    ['2026-12-20 06:31:45.814100.png', '2026-12-20 06_31_45.814100.png'],
+    ['a<b>|c?.png', 'a_b__c_.png'],
+    ['plain.png', 'plain.png'],
+  ])('%s is downloaded as %s', (name, portable) => {
+    expect(portableFileName(name)).toBe(portable);
   });
 });
