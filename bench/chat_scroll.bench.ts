@@ -9,7 +9,7 @@ import { newPhoneContext } from '../e2e/support/browser.ts';
 import { ChatModel, MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
 import { BoxStore, DateTime } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
-import { percentile, withBenchStack } from './support/browser_stack.ts';
+import { percentile, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const messageCount = 2000;
 const chatId = '[#0b0b0]';
@@ -95,7 +95,7 @@ const flingScript = `(async () => {
 })()`;
 
 async function main(): Promise<void> {
-  await withBenchStack({ needs: 'index.html', tag: 'chat' }, async ({ stack, browser, account, dataDir }) => {
+  await withAppBench('chat', async ({ stack, browser, account, dataDir }) => {
     const files = await writeConversation(join(dataDir, 'boxes'), account.uid);
 
     const context = await newPhoneContext(browser);
@@ -116,13 +116,7 @@ async function main(): Promise<void> {
       Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)])),
     );
 
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInByEmail(page, stack.url, account);
     await page.getByRole('button', { name: 'Start Conversation' }).click();
     await page.getByRole('button', { name: 'History' }).click();
 

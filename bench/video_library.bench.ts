@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { encodeStillAsVideo } from '../cloud/jobs/workers/video.ts';
 import { newPhoneContext } from '../e2e/support/browser.ts';
-import { percentile, withBenchStack } from './support/browser_stack.ts';
+import { percentile, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const libraryCount = 200;
 const saveRuns = 10;
@@ -85,17 +85,6 @@ function harness(page: Page) {
   };
 }
 
-async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Start Conversation' }).waitFor({ timeout: 30_000 });
-}
-
 async function openLibrary(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Account' }).click();
   const entry = page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Video Library' });
@@ -106,8 +95,8 @@ async function openLibrary(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  await withBenchStack(
-    { needs: 'e2e/pages/video.html', buildMode: 'e2e', tag: 'video' },
+  await withAppBench(
+    'video',
     async ({ stack, browser, account }) => {
       const still = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#3949ab' } })
         .png()
@@ -141,7 +130,8 @@ async function main(): Promise<void> {
       await setup.close();
 
       const page = await context.newPage();
-      await signIn(page, stack.url, account.email, account.password);
+      await signInByEmail(page, stack.url, account);
+      await page.getByRole('button', { name: 'Start Conversation' }).waitFor({ timeout: 30_000 });
 
       const firstCells: number[] = [];
       const firstFrames: number[] = [];
@@ -172,6 +162,7 @@ async function main(): Promise<void> {
       );
       await context.close();
     },
+    { needs: 'e2e/pages/video.html', mode: 'e2e' },
   );
 }
 
