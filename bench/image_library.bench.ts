@@ -157,15 +157,23 @@ async function main(): Promise<void> {
     })`);
     // Let the entering slide end before measuring the scroll.
     await page.waitForTimeout(500);
-    const scroll = (await page.evaluate(scrollScript)) as { frameGaps: number[]; maxCells: number; images: number };
+    const scroll = (await page.evaluate(scrollScript)) as {
+      frameGaps: number[];
+      maxCells: number;
+      images: number;
+    };
     const gaps = [...scroll.frameGaps].sort((a, b) => a - b);
 
     console.log(`image library of ${imageCount} images (512x512 PNG), phone viewport 390x844`);
-    console.log(`  tap on "Image Library" to first cells drawn: ${fmt(firstCellsMs as number)} (target < 300 ms)`);
+    console.log(
+      `  tap on "Image Library" to first cells drawn: ${fmt(firstCellsMs as number)} (target < 300 ms)`,
+    );
     console.log(
       `  scroll through the grid, ${gaps.length} frames: frame gap p50 ${fmt(percentile(gaps, 50))}, p99 ${fmt(percentile(gaps, 99))} (target p99 < 20 ms)`,
     );
-    console.log(`  cells alive at most while scrolling: ${scroll.maxCells} of ${imageCount} (pictures held at the end: ${scroll.images})`);
+    console.log(
+      `  cells alive at most while scrolling: ${scroll.maxCells} of ${imageCount} (pictures held at the end: ${scroll.images})`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -45,7 +45,7 @@ export function ImageGenPage() {
 
   useEffect(() => {
     state.start();
-    void setupRemoteConfig(app.serviceSettings, { setRemoteConfig: () => {}, rebuild: () => {} });
+    void setupRemoteConfig(app.serviceSettings);
     return () => state.dispose();
   }, [state, app]);
 

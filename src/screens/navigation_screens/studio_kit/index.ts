@@ -25,7 +25,6 @@ export { SourceChooser, type SourceChooserProps } from './source_chooser.tsx';
 export { StudioColumn } from './studio_column.tsx';
 export {
   type StudioEnvironment,
-  type StudioJobOutcome,
   type StudioJobs,
   studioEnvironment,
   useStudioEnvironment,

@@ -6,23 +6,14 @@ import { type AppServices, useAppServices } from '../../../app/app_services.tsx'
 import { deviceGallerySaver, type GallerySaver } from '../../../platform/gallery_saver.ts';
 import { deviceImagePicker } from '../../../platform/image_picker.ts';
 import { devicePermissions } from '../../../platform/permissions.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
-import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { BoxStore } from '../../../store/index.ts';
 import type { StudioDevice } from './studio_source.ts';
 
-/** How a job ended, as a studio's state reads it. */
-export type StudioJobOutcome =
-  | { kind: 'file'; path: string }
-  | { kind: 'transcript'; text: string }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'noJob' };
-
-export interface StudioJobs {
-  run(request: JobRequest, options?: { signal?: AbortSignal }): Promise<StudioJobOutcome>;
-}
+/** The job runner a studio uses: `InferenceJobClient.run`. */
+export type StudioJobs = Pick<InferenceJobClient, 'run'>;
 
 export interface StudioEnvironment {
   boxStore: BoxStore;
@@ -34,24 +25,6 @@ export interface StudioEnvironment {
   /** The signed-in user's id, or undefined when nobody is signed in. */
   signedInUserId(): string | undefined;
   log(line: string): void;
-}
-
-/** The job client's progress reports, gathered into one outcome. */
-function jobRunner(client: InferenceJobClient): StudioJobs {
-  return {
-    async run(request) {
-      const seen: { hasError?: boolean; result?: string } = {};
-      await client.submitJob(request, {
-        update: (change) => {
-          if (change.hasError !== undefined) seen.hasError = change.hasError;
-          if ('result' in change) seen.result = change.result;
-        },
-      });
-      if (seen.hasError) return { kind: 'failed', reason: 'the job did not give a result' };
-      if (seen.result === undefined) return { kind: 'noJob' };
-      return { kind: 'file', path: seen.result };
-    },
-  };
 }
 
 export function studioEnvironment(app: AppServices): StudioEnvironment {
@@ -67,15 +40,8 @@ export function studioEnvironment(app: AppServices): StudioEnvironment {
       requestPermission: (permission) => permissions.request(permission),
     },
     gallery: deviceGallerySaver(app.files),
-    records: new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log }),
-    jobs: jobRunner(
-      new InferenceJobClient({
-        baseUrl: app.settings.jobBaseUrl,
-        settings: app.serviceSettings,
-        files: app.files,
-        log: app.log,
-      }),
-    ),
+    records: app.clients.cloudRecords,
+    jobs: app.clients.jobs,
     currentUserId: () => currentUserId(app.firebase),
     signedInUserId: () => app.firebase.auth.currentUser?.uid,
     log: (line) => app.log.line(line),
