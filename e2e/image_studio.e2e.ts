@@ -3,15 +3,16 @@
 // shown, the job failures, the prompt-language hint, saving and reporting.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
-import { cloud, eventually, expectSnackBar, jpegFixture, openSignedIn, screenshot } from './chat_support.ts';
+import { cloud, eventually, jpegFixture, openSignedIn, screenshot } from './chat_support.ts';
 import {
   appFilesIn,
   clearScriptedJobs,
   closeImageLibrary,
+  expectFailingSaveSaysSo,
+  expectSaveDownloads,
   folderOf,
   generateImage,
   libraryCells,
@@ -213,24 +214,8 @@ describe('the result and the prompt bar', () => {
     try {
       await openImageTab(page);
       const path = await generateImage(page, `a saved picture ${randomUUID()}`);
-      const download = page.waitForEvent('download');
-      await page.getByRole('button', { name: 'Save' }).click();
-      const saved = await download;
-      const [file] = (await appFilesIn(page)).filter((entry) => entry.path === path);
-      // The file's own name, with the colons of its time (which file systems refuse) as "_".
-      expect(saved.suggestedFilename()).toBe(path.slice(path.lastIndexOf('/') + 1).replaceAll(':', '_'));
-      expect(Array.from(readFileSync(await saved.path()))).toEqual(file.bytes);
-      await expectSnackBar(page, 'Image downloaded successfully.');
-
-      await page.evaluate(() => {
-        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: () => Promise.reject(new Error('no share target')),
-        });
-      });
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expectSnackBar(page, 'Something went wrong, try again.');
+      await expectSaveDownloads(page, path);
+      await expectFailingSaveSaysSo(page);
     } finally {
       await context.close();
     }
