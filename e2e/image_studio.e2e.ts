@@ -64,7 +64,11 @@ describe('generating images', () => {
       await chooseSource(page, []);
       expect(await page.getByRole('button', { name: 'Source image', exact: true }).count()).toBe(0);
 
-      await chooseSource(page, await jpegFixture('source.jpg', 640, 480, '#2050c0'));
+      await chooseSource(
+        page,
+        await jpegFixture('source.jpg', 640, 480, '#2050c0'),
+        'image-studio-source-chooser',
+      );
       await eventually(() =>
         page.getByRole('button', { name: 'Source image', exact: true }).isVisible(),
       ).toBe(true);
@@ -74,6 +78,7 @@ describe('generating images', () => {
 
       const prompt = `a watercolour ${randomUUID()}`;
       await generateImage(page, prompt);
+      await screenshot(page, 'image-studio-source-result-light');
       const uploads = await listObjects(cloud(), `uploads_images/${account.uid}/`);
       expect(uploads.map((object) => object.name)).toEqual([
         expect.stringMatching(new RegExp(`^uploads_images/${account.uid}/\\d{13}\\.jpg$`)),
@@ -201,8 +206,9 @@ describe('job failures', () => {
 });
 
 /** Opens the source chooser and picks through the gallery's file chooser ([] cancels). */
-async function chooseSource(page: Page, file: string | []): Promise<void> {
+async function chooseSource(page: Page, file: string | [], shotName?: string): Promise<void> {
   await page.getByRole('button', { name: 'Add source image' }).click();
+  if (shotName) await screenshot(page, shotName);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(file);
@@ -267,6 +273,9 @@ describe('the result and the prompt bar', () => {
       ]);
       await screenshot(page, 'image-studio-hint-dark');
       await expect.poll(() => hints.count(), { timeout: 5000, interval: 100 }).toBe(0);
+      await openImageLibrary(page);
+      await screenshot(page, 'image-library-empty-dark');
+      await closeImageLibrary(page);
 
       await info.click();
       await page.getByRole('button', { name: 'Account' }).click();
