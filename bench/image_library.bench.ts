@@ -48,7 +48,7 @@ async function writeLibrary(directory: string, userId: string, paths: string[]):
   const library = imageLibrary(store);
   for (const path of paths) await library.append(userId, path);
   await store.close();
-  return Array.from(readFileSync(join(directory, 'imageLibrary.box')));
+  return Array.from(readFileSync(join(directory, 'imagelibrary.box')));
 }
 
 // Runs in the page, as source text: the bundler that runs this file renames helpers inside
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       async ({ box, paths, images, folder }) => {
         const root = await navigator.storage.getDirectory();
         const boxes = await root.getDirectoryHandle('documents', { create: true });
-        const file = await boxes.getFileHandle('imageLibrary.box', { create: true });
+        const file = await boxes.getFileHandle('imagelibrary.box', { create: true });
         const writable = await file.createWritable();
         await writable.write(new Uint8Array(box));
         await writable.close();

@@ -3,13 +3,14 @@
 // delete, and the system back refused on both screens.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import { eventually, expectSnackBar, openSignedIn, screenshot } from './chat_support.ts';
+import { eventually, openSignedIn, screenshot } from './chat_support.ts';
 import {
   appFilesIn,
   closeImageLibrary,
+  expectFailingSaveSaysSo,
+  expectSaveDownloads,
   generateImage,
   libraryCells,
   openImageLibrary,
@@ -77,27 +78,8 @@ describe('the image library', () => {
 
   test('save hands over a download under the file name with its bytes; a failing saver says so', async () => {
     await openCell(2);
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Save' }).click();
-    const saved = await download;
-    const [file] = (await appFilesIn(page)).filter((entry) => entry.path === images[2]);
-    // The file's own name, with the colons of its time (which file systems refuse) as "_".
-    expect(saved.suggestedFilename()).toBe(
-      images[2].slice(images[2].lastIndexOf('/') + 1).replaceAll(':', '_'),
-    );
-    expect(Array.from(readFileSync(await saved.path()))).toEqual(file.bytes);
-    await expectSnackBar(page, 'Image downloaded successfully.');
-
-    // A browser whose share sheet takes files, and fails.
-    await page.evaluate(() => {
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: () => Promise.reject(new Error('no share target')),
-      });
-    });
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expectSnackBar(page, 'Something went wrong, try again.');
+    await expectSaveDownloads(page, images[2]);
+    await expectFailingSaveSaysSo(page);
     await page.getByRole('button', { name: 'Close' }).click();
   });
 

@@ -3,15 +3,16 @@
 // shown, the job failures, the prompt-language hint, saving and reporting.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
-import { cloud, eventually, expectSnackBar, jpegFixture, openSignedIn, screenshot } from './chat_support.ts';
+import { cloud, eventually, jpegFixture, openSignedIn, screenshot } from './chat_support.ts';
 import {
   appFilesIn,
   clearScriptedJobs,
   closeImageLibrary,
+  expectFailingSaveSaysSo,
+  expectSaveDownloads,
   folderOf,
   generateImage,
   libraryCells,
@@ -63,7 +64,11 @@ describe('generating images', () => {
       await chooseSource(page, []);
       expect(await page.getByRole('button', { name: 'Source image', exact: true }).count()).toBe(0);
 
-      await chooseSource(page, await jpegFixture('source.jpg', 640, 480, '#2050c0'));
+      await chooseSource(
+        page,
+        await jpegFixture('source.jpg', 640, 480, '#2050c0'),
+        'image-studio-source-chooser',
+      );
       await eventually(() =>
         page.getByRole('button', { name: 'Source image', exact: true }).isVisible(),
       ).toBe(true);
@@ -73,6 +78,7 @@ describe('generating images', () => {
 
       const prompt = `a watercolour ${randomUUID()}`;
       await generateImage(page, prompt);
+      await screenshot(page, 'image-studio-source-result-light');
       const uploads = await listObjects(cloud(), `uploads_images/${account.uid}/`);
       expect(uploads.map((object) => object.name)).toEqual([
         expect.stringMatching(new RegExp(`^uploads_images/${account.uid}/\\d{13}\\.jpg$`)),
@@ -200,8 +206,9 @@ describe('job failures', () => {
 });
 
 /** Opens the source chooser and picks through the gallery's file chooser ([] cancels). */
-async function chooseSource(page: Page, file: string | []): Promise<void> {
+async function chooseSource(page: Page, file: string | [], shotName?: string): Promise<void> {
   await page.getByRole('button', { name: 'Add source image' }).click();
+  if (shotName) await screenshot(page, shotName);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(file);
@@ -213,24 +220,8 @@ describe('the result and the prompt bar', () => {
     try {
       await openImageTab(page);
       const path = await generateImage(page, `a saved picture ${randomUUID()}`);
-      const download = page.waitForEvent('download');
-      await page.getByRole('button', { name: 'Save' }).click();
-      const saved = await download;
-      const [file] = (await appFilesIn(page)).filter((entry) => entry.path === path);
-      // The file's own name, with the colons of its time (which file systems refuse) as "_".
-      expect(saved.suggestedFilename()).toBe(path.slice(path.lastIndexOf('/') + 1).replaceAll(':', '_'));
-      expect(Array.from(readFileSync(await saved.path()))).toEqual(file.bytes);
-      await expectSnackBar(page, 'Image downloaded successfully.');
-
-      await page.evaluate(() => {
-        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: () => Promise.reject(new Error('no share target')),
-        });
-      });
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expectSnackBar(page, 'Something went wrong, try again.');
+      await expectSaveDownloads(page, path);
+      await expectFailingSaveSaysSo(page);
     } finally {
       await context.close();
     }
@@ -282,6 +273,9 @@ describe('the result and the prompt bar', () => {
       ]);
       await screenshot(page, 'image-studio-hint-dark');
       await expect.poll(() => hints.count(), { timeout: 5000, interval: 100 }).toBe(0);
+      await openImageLibrary(page);
+      await screenshot(page, 'image-library-empty-dark');
+      await closeImageLibrary(page);
 
       await info.click();
       await page.getByRole('button', { name: 'Account' }).click();

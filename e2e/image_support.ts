@@ -2,12 +2,13 @@
 // image through the screen, the run requests the local job service received, scripted job
 // replies that only this file's prompts take, and the app's own files as the browser keeps them.
 
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
 import type { ScriptKey } from '../cloud/context.ts';
 import { clearScripts, scriptRoute } from '../cloud/testing/helpers.ts';
-import { cloud, eventually } from './chat_support.ts';
+import { cloud, eventually, expectSnackBar } from './chat_support.ts';
 
 export async function openImageTab(page: Page): Promise<void> {
   // A step that cannot happen fails on its own instead of running into the test's time limit.
@@ -143,4 +144,31 @@ export async function libraryCells(page: Page): Promise<[string, string][]> {
           [cell.getAttribute('aria-label') ?? '', cell.getAttribute('data-path') ?? ''] as [string, string],
       ),
     );
+}
+
+/**
+ * Presses "Save" and checks what the browser's download got: the file's own name (with the
+ * colons of its time, which file systems refuse, as "_") and its bytes; then the snack bar.
+ */
+export async function expectSaveDownloads(page: Page, path: string): Promise<void> {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save' }).click();
+  const saved = await download;
+  const [file] = (await appFilesIn(page)).filter((entry) => entry.path === path);
+  expect(saved.suggestedFilename()).toBe(path.slice(path.lastIndexOf('/') + 1).replaceAll(':', '_'));
+  expect(Array.from(readFileSync(await saved.path()))).toEqual(file.bytes);
+  await expectSnackBar(page, 'Image downloaded successfully.');
+}
+
+/** Presses "Save" in a browser whose share sheet takes files and then fails. */
+export async function expectFailingSaveSaysSo(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: () => Promise.reject(new Error('no share target')),
+    });
+  });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expectSnackBar(page, 'Something went wrong, try again.');
 }

@@ -164,8 +164,9 @@ describe('glowing background', () => {
 
   test('the glow starts top-left, stays 9 s, crosses to bottom-right in 3 s, without re-rendering the content', async () => {
     const { context, page } = await open('glow', { clock: true });
-    // From here on time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5);
+    // From here on time moves only when the test moves it. The pause lies far enough ahead that a
+    // busy machine has not passed it yet, and well before the first glow tick at 3 s.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     const step = () => page.evaluate(() => window.shellHarness.glowStep());
     const sinceStart = () =>
       page.evaluate(() => window.shellHarness.now() - window.shellHarness.firstRenderAt());

@@ -2,8 +2,9 @@
 //
 // Widgets: `StudioColumn` (the tab's scrollable column), `PromptBar` (one-line field with its hint,
 // the grey information button, the add/remove source button), `SourceChooser` (bottom sheet
-// "Camera" / "Gallery"), `StudioImage` (square, rounded picture of a file that opens the full
-// screen view: the source preview and a generated image), `GenerateButton` ("Generate" /
+// "Camera" / "Gallery", kept with the shared photo pick), `StudioImage` (square, rounded picture
+// of a file that opens the full screen view: the source preview and a generated image),
+// `GenerateButton` ("Generate" /
 // "Loading..."), `ErrorTryAgain` (red "Error! try again"), `ResultActionBar` (save, report,
 // dismiss), `PromptHintLayer` (the prompt-language hint overlays) and `LibraryGrid` (a library
 // screen: back arrow, bold title, empty text or a two-column grid of pictures, 5 px gaps).
@@ -14,6 +15,7 @@
 // `useStudioEnvironment` (user, device services, gallery saver, cloud records, job runner).
 import './studio_kit.css';
 
+export { SourceChooser, type SourceChooserProps } from '../../../ui/photo_pick/source_chooser.tsx';
 export { saveFailedText, saveToGallery } from './gallery_save.ts';
 export { gridGapPx, LibraryGrid, type LibraryGridProps } from './library_grid.tsx';
 export { PromptBar, type PromptBarProps } from './prompt_bar.tsx';
@@ -21,11 +23,9 @@ export { PromptHintLayer } from './prompt_hint_layer.tsx';
 export { hintFadeMs, hintShownMs, type PromptHint, PromptHints, promptHintText } from './prompt_hints.ts';
 export { ResultActionBar, type ResultActionBarProps } from './result_action_bar.tsx';
 export { ErrorTryAgain, errorTryAgainText, GenerateButton } from './run_controls.tsx';
-export { SourceChooser, type SourceChooserProps } from './source_chooser.tsx';
 export { StudioColumn } from './studio_column.tsx';
 export {
   type StudioEnvironment,
-  type StudioJobOutcome,
   type StudioJobs,
   studioEnvironment,
   useStudioEnvironment,

@@ -6,23 +6,14 @@ import { type AppServices, useAppServices } from '../../../app/app_services.tsx'
 import { deviceGallerySaver, type GallerySaver } from '../../../platform/gallery_saver.ts';
 import { deviceImagePicker } from '../../../platform/image_picker.ts';
 import { devicePermissions } from '../../../platform/permissions.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
-import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { BoxStore } from '../../../store/index.ts';
 import type { StudioDevice } from './studio_source.ts';
 
-/** How a job ended, as a studio's state reads it. */
-export type StudioJobOutcome =
-  | { kind: 'file'; path: string }
-  | { kind: 'transcript'; text: string }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'noJob' };
-
-export interface StudioJobs {
-  run(request: JobRequest, options?: { signal?: AbortSignal }): Promise<StudioJobOutcome>;
-}
+/** The job runner a studio uses: `InferenceJobClient.run`. */
+export type StudioJobs = Pick<InferenceJobClient, 'run'>;
 
 export interface StudioEnvironment {
   boxStore: BoxStore;
@@ -49,13 +40,8 @@ export function studioEnvironment(app: AppServices): StudioEnvironment {
       requestPermission: (permission) => permissions.request(permission),
     },
     gallery: deviceGallerySaver(app.files),
-    records: new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log }),
-    jobs: new InferenceJobClient({
-      baseUrl: app.settings.jobBaseUrl,
-      settings: app.serviceSettings,
-      files: app.files,
-      log: app.log,
-    }),
+    records: app.clients.cloudRecords,
+    jobs: app.clients.jobs,
     currentUserId: () => currentUserId(app.firebase),
     signedInUserId: () => app.firebase.auth.currentUser?.uid,
     log: (line) => app.log.line(line),

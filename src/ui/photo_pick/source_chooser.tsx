@@ -1,10 +1,12 @@
-// The source chooser: a bottom sheet with "Camera" and "Gallery". Choosing one closes the sheet at
-// once; the pick it starts goes on after the sheet has gone. A tap outside or Escape closes it.
+// The photo source chooser: a bottom sheet with "Camera" and "Gallery". Choosing one closes the
+// sheet at once; the pick it starts goes on after the sheet has gone. A tap outside or Escape
+// closes it.
 
 import { IonIcon } from '@ionic/react';
 import { camera, image } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import './source_chooser.css';
 
 export interface SourceChooserProps {
   open: boolean;
@@ -36,14 +38,14 @@ function SourceSheet({ onClose, onCamera, onGallery }: Omit<SourceChooserProps, 
     start();
   };
   return (
-    <div className="studio-sheet-layer">
-      <div className="studio-sheet-scrim" onClick={onClose} aria-hidden="true" />
-      <div className="studio-sheet" role="dialog" aria-modal="true" aria-label="Choose a source image">
-        <button ref={first} type="button" className="studio-sheet-row" onClick={choose(onCamera)}>
+    <div className="photo-source-sheet-layer">
+      <div className="photo-source-sheet-scrim" onClick={onClose} aria-hidden="true" />
+      <div className="photo-source-sheet" role="dialog" aria-modal="true" aria-label="Choose a source image">
+        <button ref={first} type="button" className="photo-source-sheet-row" onClick={choose(onCamera)}>
           <IonIcon icon={camera} aria-hidden="true" />
           <span>Camera</span>
         </button>
-        <button type="button" className="studio-sheet-row" onClick={choose(onGallery)}>
+        <button type="button" className="photo-source-sheet-row" onClick={choose(onGallery)}>
           <IonIcon icon={image} aria-hidden="true" />
           <span>Gallery</span>
         </button>
