@@ -41,9 +41,9 @@ export function VidGenPage() {
   const [state] = useState(
     () =>
       new VidGenPageState({
-        jobs: app.clients.jobs,
-        uploads: app.clients.cloudRecords,
-        reports: app.clients.cloudRecords,
+        jobs: environment.jobs,
+        uploads: environment.records,
+        reports: environment.records,
         library: videoLibrary(environment.boxStore),
         thumbnails: deviceThumbnailMaker(app.files),
         gallery: environment.gallery,
