@@ -64,7 +64,7 @@ function studio() {
     files,
     log,
     // Polls follow each other quickly here; the protocol's 5 s pause is the client's own concern.
-    sleep: (ms, signal) =>
+    sleep: (_ms, signal) =>
       new Promise((done) => {
         const timer = setTimeout(done, 20);
         signal?.addEventListener('abort', () => {
