@@ -48,6 +48,14 @@ export function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name}`;
 }
 
+/** Whether the path names a file inside the folder (not the folder, nothing above it, no "." steps). */
+export function isInsideFolder(path: string, folder: string): boolean {
+  const root = folder.replace(/\/+$/, '');
+  if (root === '' || !path.startsWith(`${root}/`)) return false;
+  const rest = path.slice(root.length + 1).split(/[/\\]/);
+  return rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
 const blobBatchBytes = 1024 * 1024;
 
 function toBase64(bytes: Uint8Array): string {
