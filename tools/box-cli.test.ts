@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppBoxes } from '../src/providers/chat_providers/records/app_boxes.ts';
@@ -262,9 +262,16 @@ describe('the box tool', () => {
     await copyFile(join(dir, 'kinds.box'), file);
     await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([1, 2, 3])]));
     const run = await box(['compact', file]);
-    expect([run.code, run.stderr]).toEqual([0, 'Recovering corrupted box.\n']);
+    expect(run.code).toBe(0);
+    const [recovering, keptLine] = run.stderr.split('\n');
+    expect(recovering).toBe('Recovering corrupted box.');
+    const kept = /^Kept the 3 cut bytes in (.+)\.$/.exec(keptLine)?.[1] ?? '';
     expect((await box(['verify', file])).code).toBe(0);
-    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual(['copy.dat']);
+    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual([
+      'copy.dat',
+      basename(kept),
+    ]);
+    expect([...(await readFile(kept))]).toEqual([1, 2, 3]);
   });
 
   it('refuses to compact a box that a store holds open', async () => {
