@@ -61,7 +61,12 @@ async function chat(options: { baseUrl?: string } = {}) {
   const log = new MemoryLog();
   const replies = new ChatReplies(client, log);
   let failures = 0;
-  const ask = () => replies.getReply(() => failures++);
+  const ask = async () => {
+    const outcome = await replies.getReply();
+    if (outcome.ok) return outcome.text;
+    failures++;
+    return '';
+  };
   return { client, replies, log, sent, ask, failures: () => failures };
 }
 

@@ -20,8 +20,15 @@ export class ChatReplies {
     this.history.addUserPhoto(text, imageUrl);
   }
 
-  /** The reply to the whole history, or "" after a failure, in which case onFailure has run. */
-  getReply(onFailure: () => void): Promise<string> {
-    return getReply(this.client, this.history, { markReplyFailed: onFailure }, this.log);
+  /** The reply to the whole history, or the failure that kept it from coming. */
+  async getReply(): Promise<{ ok: true; text: string } | { ok: false; error: unknown }> {
+    let failure: { error: unknown } | undefined;
+    const text = await getReply(
+      this.client,
+      this.history,
+      { markReplyFailed: () => (failure = { error: new Error('no reply') }) },
+      this.log,
+    );
+    return failure ? { ok: false, error: failure.error } : { ok: true, text };
   }
 }

@@ -64,7 +64,10 @@ export function chatEnvironment(app: AppServices): ChatEnvironment {
     takePhoto: (options) => picker.takePhoto(options),
     permissionStatus: (permission) => permissions.status(permission),
     requestPermission: (permission) => permissions.request(permission),
-    copyText,
+    copyText: async (text) => {
+      await copyText(text);
+      return true;
+    },
   };
   return {
     boxStore,
