@@ -13,6 +13,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { ChatModel, MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
 import { BoxStore, DateTime } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
+import { signInThroughApp } from './app_session.ts';
 
 const messageCount = 2000;
 const chatId = '[#0b0b0]';
@@ -138,14 +139,7 @@ async function main(): Promise<void> {
       Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)])),
     );
 
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('button', { name: 'Start Conversation' }).click();
+    await signInThroughApp(page, stack.url, account);
     await page.getByRole('button', { name: 'History' }).click();
 
     const row = page.locator('.chat-drawer-row', { hasText: 'A very long conversation' });

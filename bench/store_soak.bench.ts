@@ -18,6 +18,7 @@ import { chromiumArgs, findChromium, launchBrowser, newPhoneContext } from '../e
 import { MessageModel } from '../src/providers/chat_providers/records/message_model.ts';
 import { decodeFrames } from '../src/store/frame.ts';
 import { recordTypes } from '../tools/box_file.ts';
+import { signInThroughApp } from './app_session.ts';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const intervalMs = Number(process.env.SOAK_INTERVAL_SECONDS ?? 30) * 1000;
@@ -56,18 +57,6 @@ const readMessagesBox = `(async () => {
   } catch { return []; }
 })()`;
 
-async function signIn(page: Page, url: string, cloud: CloudAddresses): Promise<void> {
-  const account = await createUser(cloud);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Start Conversation' }).click();
-}
-
 async function noticeText(page: Page): Promise<string | undefined> {
   const notice = page.getByRole('alertdialog');
   if ((await notice.count()) === 0) return undefined;
@@ -99,7 +88,7 @@ async function soak(
       figures.firstStoreError ??= text;
     }
   });
-  await signIn(page, url, cloud);
+  await signInThroughApp(page, url, await createUser(cloud));
   const started = Date.now();
   const elapsed = () => Number(((Date.now() - started) / 60_000).toFixed(1));
   const texts: string[] = [];

@@ -57,9 +57,9 @@ describe('the local store at start-up', () => {
     expect(store.health.get()).toEqual({ notSaved: undefined, losses: [] });
     expect(record()).toEqual({ chats: 0, messages: 0, imagelibrary: 0, videolibrary: 0 });
     await store.boxes.messages.add(message('hello'));
-    const size = store.boxStore.box('messages') as unknown as { fileSize: number };
-    await expect.poll(() => record().messages).toBe(size.fileSize);
-    expect(size.fileSize).toBeGreaterThan(0);
+    const { fileSize } = store.boxes.messages;
+    expect(fileSize).toBeGreaterThan(0);
+    await expect.poll(() => record().messages).toBe(fileSize);
     await store.boxStore.close();
   });
 

@@ -17,6 +17,8 @@ export interface Box<V> {
   readonly isOpen: boolean;
   /** Set once the file system has refused or shortened a write: the box then takes no more writes. */
   readonly writeFailure: BoxWriteFailedError | undefined;
+  /** Bytes of the data file that hold frames. */
+  readonly fileSize: number;
   get(key: BoxKey): V | undefined;
   containsKey(key: BoxKey): boolean;
   /** Integer keys ascending, then text keys by UTF-16 code units. */
