@@ -62,7 +62,7 @@ export interface BoxContext {
 }
 
 /** Where the damaged tail of a data file is kept: beside it, named after it and the time. */
-export function damagedFileName(dataPath: string, stamp: string): string {
+function damagedFileName(dataPath: string, stamp: string): string {
   return `${dataPath}.damaged-${stamp}`;
 }
 
