@@ -1,7 +1,7 @@
 // Data on the device that the browser takes away while the app runs: the app says it can no longer
 // save, and after a reload it says that what was kept is missing instead of starting as if new.
 
-import { inject, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { eventually, openSignedIn, sendMessage, shownMessages, startNewChat } from './chat_support.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -31,6 +31,8 @@ test('files cleared under the running app are told of, then and after a reload',
   await eventually(() => notice.textContent().catch(() => '')).toContain(
     'Some of your data on this device is missing.',
   );
+  // Each start asks the browser to keep the storage; a default context does not get it.
+  expect(logs).toContain('Persistent storage: not granted.');
   await notice.getByRole('button', { name: 'OK' }).click();
   await eventually(() => notice.count()).toBe(0);
 
