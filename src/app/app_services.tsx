@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
 import type { LocalStore } from './local_store.ts';
+import type { Session } from './session.ts';
 
 export interface AppServices {
   settings: RuntimeSettings;
@@ -16,6 +17,8 @@ export interface AppServices {
   store: LocalStore;
   files: AppFiles;
   preferences: PreferenceStore;
+  /** Signed in or out; the root follows it. */
+  session: Session;
   log: Log;
 }
 

@@ -5,6 +5,7 @@ import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { browserStoragePersistence } from '../platform/storage_persistence.ts';
+import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { createOpfsBackend } from '../store/opfs/index.ts';
@@ -13,6 +14,7 @@ import { followTheme } from '../themes/theme.ts';
 import { activateAppCheck } from './app_check.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
+import { Session } from './session.ts';
 import { runStartUp, type StartUpSteps } from './start_up.ts';
 
 export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices, LocalStore> = {
@@ -44,11 +46,7 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   },
 };
 
-export async function startBrowserApp(): Promise<{
-  services: AppServices;
-  isLoggedIn: boolean;
-  hasAccount: boolean;
-}> {
+export async function startBrowserApp(): Promise<{ services: AppServices }> {
   const started = await runStartUp(browserStartUpSteps);
   const services: AppServices = {
     settings: started.settings,
@@ -57,7 +55,12 @@ export async function startBrowserApp(): Promise<{
     store: started.store,
     files: new DeviceFiles(),
     preferences,
+    session: new Session({
+      accounts: firebaseAccountWatch(started.firebase.auth),
+      setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
+      isLoggedIn: started.isLoggedIn,
+    }),
     log: consoleLog,
   };
-  return { services, isLoggedIn: started.isLoggedIn, hasAccount: started.hasAccount };
+  return { services };
 }

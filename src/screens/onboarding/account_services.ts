@@ -4,13 +4,12 @@
 import type { Auth } from 'firebase/auth';
 import { useMemo } from 'react';
 import { useAppServices } from '../../app/app_services.tsx';
+import type { Session } from '../../app/session.ts';
 import { type GoogleSignIn, googleSignIn } from '../../platform/google_sign_in.ts';
-import { PreferenceKeys } from '../../platform/preferences.ts';
 import { launchUrl } from '../../platform/url_launcher.ts';
 import { CloudRecords, type FolderDeletion } from '../../services/cloud_records.ts';
 
 export interface AccountPreferences {
-  setLoggedIn(value: boolean): Promise<void>;
   /** Removes every preference of the app, the theme choice included. */
   clearAll(): Promise<void>;
 }
@@ -28,6 +27,8 @@ export interface GeneratorUploads {
 
 export interface AccountServices {
   auth: Auth;
+  /** Sign-in completes here; account deletion leaves through it. */
+  session: Pick<Session, 'signIn' | 'leave'>;
   preferences: AccountPreferences;
   googleSignIn: GoogleSignIn;
   openUrl(address: string): Promise<boolean>;
@@ -42,8 +43,8 @@ export function useAccountServices(): AccountServices {
     const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
     return {
       auth: app.firebase.auth,
+      session: app.session,
       preferences: {
-        setLoggedIn: (value: boolean) => store.setBool(PreferenceKeys.isLoggedIn, value),
         clearAll: () => store.clear(),
       },
       googleSignIn,

@@ -7,7 +7,6 @@ import { useAccountServices } from './account_services.ts';
 import { useCredentialForm } from './use_credential_form.ts';
 
 export interface SignInPageRoutes {
-  openHome(): void;
   openVerification(): void;
 }
 
@@ -37,8 +36,8 @@ export function useSignInPage(routes: SignInPageRoutes): SignInPage {
         // Refreshed for later readers; the decision uses the account as sign-in returned it.
         reload(user).catch(() => undefined);
         if (user.emailVerified) {
-          await services.preferences.setLoggedIn(true);
-          routes.openHome();
+          // The session enters the app; the root then shows the home shell.
+          await services.session.signIn();
         } else {
           routes.openVerification();
         }

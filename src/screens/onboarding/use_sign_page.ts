@@ -7,7 +7,6 @@ import { useAccountServices } from './account_services.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;
-  openHome(): void;
 }
 
 export interface SignPage {
@@ -40,8 +39,8 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
     setTermsWarningShown(false);
     try {
       await services.googleSignIn.signIn(services.auth);
-      await services.preferences.setLoggedIn(true);
-      routes.openHome();
+      // The session enters the app; the root then shows the home shell.
+      await services.session.signIn();
     } catch (error) {
       snackBar.show(`error: ${failureText(error)}`);
     }

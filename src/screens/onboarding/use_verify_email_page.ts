@@ -6,12 +6,9 @@ import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
 import { linkSentMessage } from './use_sign_up_page.ts';
+import { watchVerification } from './verification_watch.ts';
 
 export const verificationPollMs = 100;
-
-export interface VerifyEmailPageRoutes {
-  openHome(): void;
-}
 
 export interface VerifyEmailPage {
   isVerified: boolean;
@@ -20,44 +17,39 @@ export interface VerifyEmailPage {
   resendMessage(): Promise<void>;
 }
 
-export function useVerifyEmailPage(routes: VerifyEmailPageRoutes): VerifyEmailPage {
+export function useVerifyEmailPage(): VerifyEmailPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
   const [isVerified, setVerified] = useState(false);
   const verified = useRef(false);
   const { auth } = services;
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const stop = () => {
-      if (timer !== undefined) clearInterval(timer);
-      timer = undefined;
-    };
-    const check = () => {
-      const user = auth.currentUser;
-      if (!user) return;
-      // Not awaited: a refresh started now shows its result at a later tick.
-      reload(user).catch(() => undefined);
-      if (user.emailVerified !== verified.current) {
-        verified.current = user.emailVerified;
-        setVerified(user.emailVerified);
-      }
-      if (verified.current) stop();
-    };
-    check();
-    if (!verified.current) timer = setInterval(check, verificationPollMs);
-    return stop;
-  }, [auth]);
+  useEffect(
+    () =>
+      watchVerification({
+        isVerified: () => auth.currentUser?.emailVerified,
+        refresh: async () => {
+          const user = auth.currentUser;
+          if (user) await reload(user);
+        },
+        onChange: (value) => {
+          verified.current = value;
+          setVerified(value);
+        },
+        intervalMs: verificationPollMs,
+      }),
+    [auth],
+  );
 
   const sign = useCallback(async () => {
     const user = auth.currentUser;
     if (user?.emailVerified) {
-      await services.preferences.setLoggedIn(true);
-      routes.openHome();
+      // The session enters the app; the root then shows the home shell.
+      await services.session.signIn();
     } else {
       snackBar.show('Verify your email by the link we sent to you then click again ');
     }
-  }, [auth, services.preferences, routes, snackBar]);
+  }, [auth, services.session, snackBar]);
 
   const pressSignIn = () => {
     if (!verified.current) return;

@@ -6,11 +6,6 @@ import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from '../onboarding/account_services.ts';
 
-export interface DataPageRoutes {
-  /** The welcome pager as the only screen, the dialog gone with the rest. */
-  openWelcome(): void;
-}
-
 export interface DataPage {
   userId: string | undefined;
   isDeleteDialogOpen: boolean;
@@ -20,7 +15,7 @@ export interface DataPage {
   deleteAccount(): Promise<void>;
 }
 
-export function useDataPage(routes: DataPageRoutes): DataPage {
+export function useDataPage(): DataPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
   const [userId] = useState(() => services.auth.currentUser?.uid);
@@ -37,14 +32,15 @@ export function useDataPage(routes: DataPageRoutes): DataPage {
 
   const deleteAccount = async () => {
     try {
-      await services.preferences.clearAll();
-      const user = services.auth.currentUser;
-      if (user) await deleteUser(user);
+      await services.session.leave(async () => {
+        const user = services.auth.currentUser;
+        if (user) await deleteUser(user);
+        // Only once the account is gone: a refused deletion keeps the user signed in as before.
+        await services.preferences.clearAll();
+      }, 'welcome');
     } catch (error) {
       snackBar.show(`error :${failureText(error)}`);
-      return;
     }
-    if (snackBar.isMounted()) routes.openWelcome();
   };
 
   return {

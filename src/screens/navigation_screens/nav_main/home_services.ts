@@ -1,5 +1,5 @@
 // What the home shell needs from the running app, gathered in one seam so its state hook reads
-// as the shell's own flow: feedback, sign-out, the signed-in flag, the terms page and the
+// as the shell's own flow: feedback, sign-out, the terms page and the
 // remote configuration.
 import { signOut } from 'firebase/auth';
 import { useMemo } from 'react';

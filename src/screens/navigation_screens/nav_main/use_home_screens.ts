@@ -2,6 +2,7 @@
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Session } from '../../../app/session.ts';
 import type { Route } from '../../../navigation/index.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
@@ -41,8 +42,8 @@ export interface HomeScreensState {
 
 export interface HomeNavigation {
   push(route: Route): void;
-  /** Replaces the whole history with the sign-in options. */
-  showSignIn(): void;
+  /** Log-out ends the session; the root then shows the sign-in options. */
+  session: Pick<Session, 'leave'>;
 }
 
 export function useHomeScreens(services: HomeServices, navigation: HomeNavigation): HomeScreensState {
@@ -92,7 +93,7 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   }, [feedbackSender, feedbackText, snackBar]);
 
   const logOut = useCallback(async () => {
-    await logOutFlow(services, () => mounted.current, navigation.showSignIn);
+    await logOutFlow(services, navigation.session);
   }, [navigation, services]);
 
   const launchTerms = useCallback(async () => {
