@@ -179,8 +179,9 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const stamp = new Date(this.context.now?.() ?? Date.now()).toISOString().replace(/[:.]/g, '-');
     try {
       let path = damagedFileName(this.files.data, stamp);
-      for (let n = 1; await backend.exists(path); n++)
+      for (let n = 1; await backend.exists(path); n++) {
         path = damagedFileName(this.files.data, `${stamp}-${n}`);
+      }
       const file = await backend.open(path, { create: true });
       try {
         await file.write(0, tail);
