@@ -3,7 +3,8 @@
 // the same time, against the local cloud. Then each app is reloaded and its messages box is read
 // back. Prints, per context, what the browser answered to the request to keep its storage, the
 // messages sent and kept, the store errors logged, any notice shown and when the box files were
-// last seen; asserts nothing.
+// last seen; asserts nothing. (Chromium answers the request by the site's engagement: a new user is
+// refused at the first start, and may be granted at a later one.)
 //
 //   SOAK_MINUTES (20) and SOAK_INTERVAL_SECONDS (30) shorten a run.
 
@@ -25,7 +26,8 @@ const intervalMs = Number(process.env.SOAK_INTERVAL_SECONDS ?? 30) * 1000;
 
 interface Figures {
   context: string;
-  persistence: string;
+  /** The browser's answers to the request to keep its storage: at the start, after the reload. */
+  persistence: string[];
   sent: number;
   replied: number;
   kept: number;
@@ -71,7 +73,7 @@ async function soak(
 ): Promise<Figures> {
   const figures: Figures = {
     context: name,
-    persistence: '?',
+    persistence: [],
     sent: 0,
     replied: 0,
     kept: 0,
@@ -82,7 +84,7 @@ async function soak(
   page.on('console', (message) => {
     const text = message.text();
     const persistence = /^Persistent storage: (.+)\.$/.exec(text);
-    if (persistence) figures.persistence = persistence[1];
+    if (persistence) figures.persistence.push(persistence[1]);
     if (/could not be written|Short write|File operation failed/.test(text)) {
       figures.storeErrors++;
       figures.firstStoreError ??= text;
@@ -165,7 +167,7 @@ async function main(): Promise<void> {
     ]);
     for (const r of results) {
       console.log(`\n${r.context} context`);
-      console.log(`  persistent storage: ${r.persistence}`);
+      console.log(`  persistent storage (at the start, after the reload): ${r.persistence.join(', ')}`);
       console.log(
         `  messages sent: ${r.sent}, replies shown: ${r.replied}, kept after the reload: ${r.kept}`,
       );
