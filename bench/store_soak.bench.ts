@@ -9,7 +9,7 @@
 //   SOAK_MINUTES (20) and SOAK_INTERVAL_SECONDS (30) shorten a run.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -139,7 +139,10 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-soak-'));
   const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-soak-profile-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  // The run outlasts any rebuild of dist/: it serves a copy of the app taken now.
+  const appDir = join(dataDir, 'app');
+  cpSync('dist', appDir, { recursive: true });
+  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, distDir: appDir });
   const cloud: CloudAddresses = {
     cloudUrl: stack.url,
     authUrl: stack.authUrl,
