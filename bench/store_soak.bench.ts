@@ -19,7 +19,7 @@ import { chromiumArgs, findChromium, launchBrowser, newPhoneContext } from '../e
 import { MessageModel } from '../src/providers/chat_providers/records/message_model.ts';
 import { decodeFrames } from '../src/store/frame.ts';
 import { recordTypes } from '../tools/box_file.ts';
-import { signInThroughApp } from './app_session.ts';
+import { signInByEmail } from './support/app_bench.ts';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 20);
 const intervalMs = Number(process.env.SOAK_INTERVAL_SECONDS ?? 30) * 1000;
@@ -90,7 +90,8 @@ async function soak(
       figures.firstStoreError ??= text;
     }
   });
-  await signInThroughApp(page, url, await createUser(cloud));
+  await signInByEmail(page, url, await createUser(cloud));
+  await page.getByRole('button', { name: 'Start Conversation' }).click();
   const started = Date.now();
   const elapsed = () => Number(((Date.now() - started) / 60_000).toFixed(1));
   const texts: string[] = [];

@@ -25,6 +25,9 @@ export interface ScriptedReply {
   status: number;
   body?: unknown;
   delayMs?: number;
+  headers?: Record<string, string>;
+  /** Only a request whose address or body contains this text takes the reply. */
+  match?: string;
 }
 
 export interface TestCloud {
