@@ -40,7 +40,7 @@ describe('tabs', () => {
     expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
 
     await tab(page, 'Image studio').click();
-    const field = page.getByLabel('Description');
+    const field = page.getByRole('textbox', { name: 'Prompt' });
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
@@ -113,7 +113,7 @@ describe('drawer', () => {
     ] as const) {
       await page.getByRole('button', { name: entry }).click();
       await expectTopScreen(page, screen);
-      await page.goBack();
+      await page.getByRole('button', { name: 'Back' }).click();
       await expectTopScreen(page, 'Home');
       expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
     }
@@ -218,13 +218,14 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Image Library');
     const backgrounds = () =>
       page.evaluate(() =>
-        ['.home-shell', '.library-placeholder'].map((selector) => {
+        ['.home-shell', '[data-nav-top="true"] > section'].map((selector) => {
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : 'missing';
         }),
       );
     expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
-    await page.goBack();
+    // The library refuses the system back; its back arrow closes it.
+    await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
 
     await themeSwitch.click();
