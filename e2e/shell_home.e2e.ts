@@ -1,7 +1,7 @@
 // The home shell in the real browser against the local cloud: tabs kept alive, the drawer and tab
 // bar, the drawer's entries, the theme switch and back.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { assert, beforeAll, describe, expect, test } from 'vitest';
 import {
   cloudAddresses,
   expectTopScreen,
@@ -40,7 +40,12 @@ describe('tabs', () => {
     expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
 
     await tab(page, 'Image studio').click();
+<<<<<<< HEAD
     const field = page.getByRole('textbox', { name: 'Prompt' });
+=======
+    // Found by its place, not its role: the field stays in the page while its tab is hidden.
+    const field = page.locator('[role="tabpanel"][aria-label="Image studio"] input[aria-label="Prompt"]');
+>>>>>>> main
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
@@ -76,13 +81,16 @@ describe('tab bar sizes', () => {
     ]) {
       await page.setViewportSize(viewport);
       const mean = (viewport.width + viewport.height) / 2;
-      await expect.poll(async () => (await iconBoxes())[2].size).toBeCloseTo(mean * 0.065, 0);
+      await expect.poll(async () => (await iconBoxes()).at(2)?.size).toBeCloseTo(mean * 0.065, 0);
       await page.waitForTimeout(250); // the 200 ms size and lift transition
       const boxes = await iconBoxes();
       boxes.forEach((box, index) => {
         expect(box.size).toBeCloseTo(mean * (index === 2 ? 0.065 : 0.05), 0);
       });
-      expect(boxes[0].bottom - boxes[2].bottom).toBeCloseTo(10, 0);
+      const [first, , selected] = boxes;
+      assert.isDefined(first);
+      assert.isDefined(selected);
+      expect(first.bottom - selected.bottom).toBeCloseTo(10, 0);
     }
     await context.close();
   });
@@ -104,7 +112,7 @@ describe('drawer', () => {
     await context.close();
   });
 
-  test('a library opens over the shell; back returns to the shell with the drawer still open', async () => {
+  test('a library opens over the shell; its back arrow returns to the shell with the drawer still open', async () => {
     const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     for (const [entry, screen] of [
@@ -113,6 +121,10 @@ describe('drawer', () => {
     ] as const) {
       await page.getByRole('button', { name: entry }).click();
       await expectTopScreen(page, screen);
+<<<<<<< HEAD
+=======
+      // The libraries refuse system back; their own arrow closes them.
+>>>>>>> main
       await page.getByRole('button', { name: 'Back' }).click();
       await expectTopScreen(page, 'Home');
       expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
@@ -218,13 +230,20 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Image Library');
     const backgrounds = () =>
       page.evaluate(() =>
+<<<<<<< HEAD
         ['.home-shell', '[data-nav-top="true"] > section'].map((selector) => {
+=======
+        ['.home-shell', '.studio-library'].map((selector) => {
+>>>>>>> main
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : 'missing';
         }),
       );
     expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
+<<<<<<< HEAD
     // The library refuses the system back; its back arrow closes it.
+=======
+>>>>>>> main
     await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
 

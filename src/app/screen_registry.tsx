@@ -8,10 +8,11 @@ import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_
 import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
 import { ImageViewer1 } from '../screens/navigation_screens/image_gen/image_library_viewer.tsx';
 import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
-import { LibraryPlaceholder } from '../screens/navigation_screens/nav_main/library_placeholder.tsx';
 import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
 import { VidSumPage } from '../screens/navigation_screens/vid_summary/vid_sum_page.tsx';
 import { VidGenPage } from '../screens/navigation_screens/video_gen/vid_gen_page.tsx';
+import { VidViewer } from '../screens/navigation_screens/video_gen/vid_viewer.tsx';
+import { VidViewer1 } from '../screens/navigation_screens/video_gen/vid_viewer1.tsx';
 import { VidLibrary } from '../screens/navigation_screens/video_gen/video_library.tsx';
 import { FPPage } from '../screens/onboarding/fp_page.tsx';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
@@ -61,8 +62,9 @@ export function renderRoute(route: Route): ReactNode {
     case 'videoLibrary':
       return <VidLibrary />;
     case 'videoLibraryPlayer':
+      return <VidViewer video={route.video} index={route.index} />;
     case 'videoPlayer':
-      return <LibraryPlaceholder title="Video" />;
+      return <VidViewer1 path={route.path} />;
     case 'dataPage':
       return <DataPage />;
     case 'centerPage':

@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { isInsideFolder } from '../../../platform/files.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
 import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { FaultyBackend, failOnce } from '../../../store/test_support/faulty_backend.ts';
-import { ImageLibraryViewerState, isInsideFolder, readImageLibrary } from './image_library_state.ts';
+import { ImageLibraryViewerState, readImageLibrary } from './image_library_state.ts';
 
 let root: string;
 let files: NodeFiles;

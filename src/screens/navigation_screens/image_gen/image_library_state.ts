@@ -6,7 +6,7 @@
 // stored before the file is deleted, so a refused write leaves both as they were; and only a file
 // inside the app's documents folder is deleted.
 
-import type { AppFiles } from '../../../platform/files.ts';
+import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import { createStore, type Store } from '../../../state/store.ts';
@@ -36,14 +36,6 @@ export function readImageLibrary(
     log(`Error : ${describeError(error)}`);
     return [];
   }
-}
-
-/** Whether the path names a file inside the folder (not the folder, nothing above it). */
-export function isInsideFolder(path: string, folder: string): boolean {
-  const root = folder.replace(/\/+$/, '');
-  if (!path.startsWith(`${root}/`)) return false;
-  const rest = path.slice(root.length + 1).split('/');
-  return rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 export interface LibraryViewerDeps {

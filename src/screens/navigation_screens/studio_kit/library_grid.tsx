@@ -6,7 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppFiles } from '../../../platform/files.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { useFileImageUrl } from '../../../ui/image_viewer/use_file_image_url.ts';
@@ -23,6 +23,8 @@ export interface LibraryGridProps {
   cellLabel(index: number, count: number): string;
   onOpen(index: number): void;
   onBack(): void;
+  /** When given, a cell without a picture (none named, or its file gone) shows this icon. */
+  placeholderIcon?: string;
 }
 
 export function LibraryGrid({
@@ -33,6 +35,7 @@ export function LibraryGrid({
   cellLabel,
   onOpen,
   onBack,
+  placeholderIcon,
 }: LibraryGridProps) {
   const { w, h, sp } = useSizing();
   return (
@@ -50,7 +53,13 @@ export function LibraryGrid({
           {emptyText}
         </p>
       ) : (
-        <Grid files={files} pictures={pictures} cellLabel={cellLabel} onOpen={onOpen} />
+        <Grid
+          files={files}
+          pictures={pictures}
+          cellLabel={cellLabel}
+          onOpen={onOpen}
+          placeholderIcon={placeholderIcon}
+        />
       )}
     </section>
   );
@@ -61,7 +70,8 @@ function Grid({
   pictures,
   cellLabel,
   onOpen,
-}: Pick<LibraryGridProps, 'files' | 'pictures' | 'cellLabel' | 'onOpen'>) {
+  placeholderIcon,
+}: Pick<LibraryGridProps, 'files' | 'pictures' | 'cellLabel' | 'onOpen' | 'placeholderIcon'>) {
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
   const cell = Math.max(0, (width - gridGapPx) / 2);
@@ -94,6 +104,7 @@ function Grid({
                     path={pictures[index]}
                     size={cell}
                     label={cellLabel(index, pictures.length)}
+                    placeholderIcon={placeholderIcon}
                     onOpen={() => onOpen(index)}
                   />
                 ))}
@@ -110,14 +121,17 @@ function GridCell({
   path,
   size,
   label,
+  placeholderIcon,
   onOpen,
 }: {
   files: AppFiles;
   path: string;
   size: number;
   label: string;
+  placeholderIcon?: string;
   onOpen(): void;
 }) {
+  const placeholder = placeholderIcon ? <CellPlaceholder icon={placeholderIcon} /> : null;
   return (
     <button
       type="button"
@@ -127,14 +141,31 @@ function GridCell({
       style={{ width: size, height: size }}
       onClick={onOpen}
     >
-      {path !== '' && <CellPicture files={files} path={path} />}
+      {path === '' ? placeholder : <CellPicture files={files} path={path} placeholder={placeholder} />}
     </button>
   );
 }
 
-function CellPicture({ files, path }: { files: AppFiles; path: string }) {
+function CellPicture({
+  files,
+  path,
+  placeholder,
+}: {
+  files: AppFiles;
+  path: string;
+  placeholder: ReactNode;
+}) {
   const image = useFileImageUrl(files, path);
+  if (image.status === 'missing') return placeholder;
   return image.status === 'ready' ? <img src={image.url} alt="" draggable={false} decoding="async" /> : null;
+}
+
+function CellPlaceholder({ icon }: { icon: string }) {
+  return (
+    <span className="studio-library-placeholder" data-testid="cell-placeholder">
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
 }
 
 function useElementWidth(element: React.RefObject<HTMLElement | null>): number {
