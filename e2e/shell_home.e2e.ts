@@ -40,12 +40,8 @@ describe('tabs', () => {
     expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
 
     await tab(page, 'Image studio').click();
-<<<<<<< HEAD
-    const field = page.getByRole('textbox', { name: 'Prompt' });
-=======
     // Found by its place, not its role: the field stays in the page while its tab is hidden.
     const field = page.locator('[role="tabpanel"][aria-label="Image studio"] input[aria-label="Prompt"]');
->>>>>>> main
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
@@ -121,10 +117,7 @@ describe('drawer', () => {
     ] as const) {
       await page.getByRole('button', { name: entry }).click();
       await expectTopScreen(page, screen);
-<<<<<<< HEAD
-=======
       // The libraries refuse system back; their own arrow closes them.
->>>>>>> main
       await page.getByRole('button', { name: 'Back' }).click();
       await expectTopScreen(page, 'Home');
       expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
@@ -230,20 +223,12 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Image Library');
     const backgrounds = () =>
       page.evaluate(() =>
-<<<<<<< HEAD
-        ['.home-shell', '[data-nav-top="true"] > section'].map((selector) => {
-=======
         ['.home-shell', '.studio-library'].map((selector) => {
->>>>>>> main
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : 'missing';
         }),
       );
     expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
-<<<<<<< HEAD
-    // The library refuses the system back; its back arrow closes it.
-=======
->>>>>>> main
     await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
 
