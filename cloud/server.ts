@@ -1,13 +1,15 @@
 // Our server of the local cloud: the app, its settings, the remote configuration template, the
 // Firestore and Storage subsets, the job and chat services, and (in test mode) the admin routes.
 import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
+import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
 import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
-import { sendAppFile, termsPage } from './static_app.ts';
+import { appFileHeaders, isAppRoute, isBadAppPath, termsPage } from './static_app.ts';
 
 export interface ServerDeps {
   ctx: CloudContext;
@@ -18,14 +20,14 @@ export interface ServerDeps {
   scripts: ScriptedReplies;
   admin: Omit<AdminDeps, 'scripts'>;
   /** Registers the Firestore, Storage, job and chat services. */
-  services: ((app: FastifyInstance) => Promise<void> | void)[];
+  services: ((app: FastifyInstance) => PromiseLike<unknown> | undefined)[];
 }
 
 /** Largest JSON body of the API routes; uploads set their own limit. */
 export const jsonBodyLimit = 1024 * 1024;
 
 /** Address prefixes that belong to the services; everything else under GET is the app. */
-const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/__admin', '/remote-config/', '/emulator/'];
+const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/jobs/', '/__admin', '/remote-config/', '/emulator/'];
 
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -61,8 +63,17 @@ function isAllowedOrigin(origin: string, baseUrl: string): boolean {
   return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin);
 }
 
+/** Time to receive a whole request, body included; handlers that wait (runsync) are not counted. */
+export const requestTimeoutMs = 120_000;
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: jsonBodyLimit, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: jsonBodyLimit,
+    return503OnClosing: true,
+    requestTimeout: requestTimeoutMs,
+    schemaErrorFormatter,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -120,15 +131,31 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
   });
 
-  if (deps.ctx.testMode) registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
+  if (deps.ctx.testMode) await registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
 
   for (const register of deps.services) await register(app);
 
+  // The built app. Its page addresses (routes of the app, not files) answer with index.html.
+  await app.register(fastifyStatic, {
+    root: deps.distDir,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      for (const [name, value] of Object.entries(appFileHeaders(path))) res.header(name, value);
+    },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!apiPrefixes.some((p) => path.startsWith(p)) && isBadAppPath(path)) {
+      return reply.code(400).send(errorBody(400, 'Bad path'));
+    }
+  });
+
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !apiPrefixes.some((p) => path.startsWith(p));
-    if (isPage) return sendAppFile(deps.distDir, path, reply);
+    const path = request.url.split('?')[0] ?? '';
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    if (isGet && !apiPrefixes.some((p) => path.startsWith(p)) && isAppRoute(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
     return reply.code(404).send(errorBody(404, `No route for ${request.method} ${path}`));
   });
 

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
 import { ScriptedReplies } from './admin/scripted_replies.ts';
+import { AccountDirectory } from './auth/accounts.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
 import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
@@ -89,6 +90,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   const scripts = new ScriptedReplies();
+  const accounts = new AccountDirectory(() => auth?.url ?? '', projectId);
+  const accountExists = (uid: string) => accounts.exists(uid);
   const authStart = startAuthEmulator({ dir: join(dataDir, 'auth'), port: options.authPort, projectId, log });
   // Awaited below; a failed server start must not leave this rejection unhandled.
   authStart.catch(() => {});
@@ -113,11 +116,22 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           objects.clear();
           scripts.clear();
           if (auth) await wipeAccounts(auth.url);
+          accounts.forget();
         },
       },
       services: [
-        (server) => registerStorage(server, { db, objects, bucket, projectId, baseUrl: () => baseUrl }),
-        (server) => registerFirestore(server, { db, projectId, testMode: options.testMode }),
+        (server) =>
+          registerStorage(server, {
+            db,
+            objects,
+            bucket,
+            projectId,
+            baseUrl: () => baseUrl,
+            accountExists,
+            log,
+          }),
+        (server) =>
+          registerFirestore(server, { db, projectId, testMode: options.testMode, accountExists, log }),
         (server) => registerJobService(server, ctx),
         (server) => registerChatService(server, ctx),
       ],

@@ -295,7 +295,8 @@ describe('refusals', () => {
 });
 
 describe('test-mode request list', () => {
-  it('keeps the request bodies with their outcome, never the key', async () => {
+  it('keeps the request bodies with their outcome, never the key; a refused key leaves the body unread', async () => {
+    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
     const marker = `listed ${Date.now()}`;
     await chat(textMessages(marker));
     await chat(textMessages(marker), 'sk-wrong');
@@ -303,10 +304,12 @@ describe('test-mode request list', () => {
     expect(text).not.toContain(cloud.template.chatgpt);
     expect(text).not.toContain('sk-wrong');
     const { requests } = JSON.parse(text) as {
-      requests: { body: { messages: { content: string }[] }; status: number }[];
+      requests: { body: { messages: { content: string }[] } | null; status: number }[];
     };
-    const mine = requests.filter((entry) => entry.body?.messages?.[1]?.content === marker);
-    expect(mine.map((entry) => entry.status)).toEqual([200, 401]);
+    expect(requests.map((entry) => [entry.body?.messages?.[1]?.content ?? null, entry.status])).toEqual([
+      [marker, 200],
+      [null, 401],
+    ]);
   });
 });
 

@@ -59,7 +59,7 @@ export function newFileId(): string {
 
 export class ObjectFiles {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   /** Path of a file by its generated id; ids are hex only, checked here once more. */
@@ -147,7 +147,7 @@ export class ObjectStore {
   ): ObjectRecord {
     const fileId = newFileId();
     const path = this.files.pathOf(fileId);
-    writeFileSync(`${path}.part`, bytes);
+    writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
     renameSync(`${path}.part`, path);
     try {
       return this.commit(name, fileId, contentType, customMetadata, bytes);
@@ -165,13 +165,17 @@ export class ObjectStore {
     return true;
   }
 
-  /** Everything whose name starts with the prefix, in name order. */
+  /**
+   * Everything whose name starts with the prefix, in name order. The names are compared as UTF-8
+   * bytes on both sides: a character count and a UTF-16 length differ for emoji.
+   */
   allWithPrefix(prefix: string): ObjectRecord[] {
+    const bytes = Buffer.from(prefix, 'utf8');
     return this.db
-      .prepare<[number, string], ObjectRow>(
-        'SELECT * FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
+      .prepare<[number, Buffer], ObjectRow>(
+        'SELECT * FROM objects WHERE substr(CAST(name AS BLOB), 1, ?) = ? ORDER BY name',
       )
-      .all(prefix.length, prefix)
+      .all(bytes.length, bytes)
       .map(fromRow);
   }
 
