@@ -1,6 +1,5 @@
 // Starts the whole local cloud: the Auth emulator (a child process) and our server, with their
 // data in one folder, and stops both together.
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
@@ -9,6 +8,7 @@ import { AccountDirectory } from './auth/accounts.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
 import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
+import { restrictDataDir } from './data_dir.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
 import { registerJobService } from './jobs/index.ts';
@@ -63,7 +63,7 @@ async function wipeAccounts(authUrl: string): Promise<void> {
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const log = options.log ?? (() => {});
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  restrictDataDir(dataDir);
   if (ensureRemoteConfig(dataDir))
     log(`Created the remote configuration template ${join(dataDir, 'remote-config.json')}`);
 
