@@ -107,6 +107,43 @@ describe('our server', () => {
   });
 });
 
+describe('who may reach the server', () => {
+  const { hostname, port } = new URL(cloudUrl);
+  const statusWithHost = async (host: string, path: string) => {
+    const { request } = await import('node:http');
+    return new Promise<number>((done, fail) => {
+      const req = request({ hostname, port, path, headers: { Host: host } }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  };
+
+  test.each([
+    ['a rebound host name', 'rebound.example', 403],
+    ['a rebound host name at our port', `rebound.example:${port}`, 403],
+    ['our address at another port', `127.0.0.1:${Number(port) + 1}`, 403],
+    ['our own address', `127.0.0.1:${port}`, 200],
+    ['localhost at our port', `localhost:${port}`, 200],
+  ])('a Host header of %s answers %s', async (_label, host, status) => {
+    expect(await statusWithHost(host, '/remote-config/v1/template')).toBe(status);
+  });
+
+  test.each([
+    ['the app served here', `http://127.0.0.1:${port}`, true],
+    ['the app by localhost', `http://localhost:${port}`, true],
+    ['the dev server', 'http://localhost:5173', true],
+    ['a native shell', 'capacitor://localhost', true],
+    ['another loopback server', 'http://127.0.0.1:3999', false],
+    ['a foreign site', 'https://evil.example', false],
+  ])('CORS lets %s read answers: %s', async (_label, origin, allowed) => {
+    const response = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: origin } });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
 describe('remote configuration template', () => {
   test('is created with the eight keys and working values, and an edit shows at the next fetch', async () => {
     const path = join(dataDir, 'remote-config.json');

@@ -56,11 +56,37 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
 };
 
-/** Origins that may call the API from a browser: ours, loopback dev servers, the native shells. */
-function isAllowedOrigin(origin: string, baseUrl: string): boolean {
-  if (origin === baseUrl) return true;
-  if (origin === 'capacitor://localhost' || origin === 'ionic://localhost') return true;
-  return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin);
+/** The Vite dev server's port, whose pages call this server while the app is developed. */
+const devServerPort = 5173;
+
+/**
+ * Origins that may call the API from a browser: the app as served here (by either loopback name),
+ * the dev server, and the native shells' web views. No other page may read our answers.
+ */
+export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+  if (baseUrl === '') return false;
+  const { port } = new URL(baseUrl);
+  const allowed = [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${devServerPort}`,
+    `http://localhost:${devServerPort}`,
+    'capacitor://localhost',
+    'ionic://localhost',
+    'https://localhost',
+    'http://localhost',
+  ];
+  return allowed.includes(origin);
+}
+
+/**
+ * Host headers we answer: our own address and port, or localhost at that port. Any other name
+ * is a page that rebound its own host name to our address to read us as its own origin.
+ */
+export function isOwnHost(host: string | undefined, baseUrl: string): boolean {
+  if (host === undefined || baseUrl === '') return false;
+  const { port } = new URL(baseUrl);
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 /** Time to receive a whole request, body included; handlers that wait (runsync) are not counted. */
@@ -73,6 +99,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
     requestTimeout: requestTimeoutMs,
     schemaErrorFormatter,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isOwnHost(request.headers.host, deps.ctx.baseUrl())) {
+      return reply.code(403).send(errorBody(403, 'This server answers only its own address'));
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

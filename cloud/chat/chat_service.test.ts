@@ -273,6 +273,35 @@ describe('refusals', () => {
     expect(reply.text).not.toContain(cloud.template.chatgpt);
   });
 
+  it('refuses a large body with a wrong key before reading it', async () => {
+    const { request } = await import('node:http');
+    const { hostname, port } = new URL(cloud.url);
+    const status = await new Promise<number>((done, fail) => {
+      const req = request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: '/v1/chat/completions',
+          headers: {
+            authorization: 'Bearer sk-nope',
+            'content-type': 'application/json',
+            'content-length': String(24 * 1024 * 1024),
+          },
+        },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', fail);
+      // Only the start of the body is ever sent: an answer means the rest was never waited for.
+      req.write(`{"model":"gpt-4o-mini","messages":[{"role":"user","content":"${'x'.repeat(64 * 1024)}`);
+    });
+    expect(status).toBe(401);
+  });
+
   it('refuses the model list without the key', async () => {
     const reply = await fetch(`${cloud.url}/v1/models`, { headers: { authorization: 'Bearer sk-nope' } });
     expect(reply.status).toBe(401);

@@ -1,6 +1,7 @@
 // The local job service: the serverless job protocol (run, status, runsync, status-sync, cancel,
 // health, purge-queue) in front of the sandbox workers. Endpoint ids and the bearer key come from
 // the remote-configuration template, read afresh for every request.
+import { createHash } from 'node:crypto';
 import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
@@ -24,6 +25,9 @@ export interface RecordedRunRequest {
   jobId: string | null;
   status: number;
 }
+
+/** Jobs one key may have queued or running; more are refused with 429 until some finish. */
+export const maxUnfinishedJobsPerKey = 100;
 
 export interface JobServiceOptions {
   /** Replaces the sandbox workers (the benchmark uses none). */
@@ -86,7 +90,12 @@ export async function registerJobService(
   };
 
   /** Accepts a run request; returns the new job's id, or undefined after replying with an error. */
-  const accept = (endpointId: string, body: RunBody, reply: FastifyReply): string | undefined => {
+  const accept = (
+    endpointId: string,
+    body: RunBody,
+    keyId: string,
+    reply: FastifyReply,
+  ): string | undefined => {
     const entry: RecordedRunRequest = {
       receivedAt: new Date().toISOString(),
       endpointId,
@@ -95,7 +104,7 @@ export async function registerJobService(
       jobId: null,
       status: 0,
     };
-    const jobId = acceptChecked(endpointId, body.input, reply, entry);
+    const jobId = acceptChecked(endpointId, body.input, keyId, reply, entry);
     entry.status = reply.statusCode;
     if (ctx.testMode) recent.add(entry);
     return jobId;
@@ -104,13 +113,22 @@ export async function registerJobService(
   const acceptChecked = (
     endpointId: string,
     input: Record<string, unknown>,
+    keyId: string,
     reply: FastifyReply,
     entry: RecordedRunRequest,
   ): string | undefined => {
     const kind = endpointKind(endpointId, reply);
     if (!kind) return undefined;
     entry.kind = kind;
-    const job = table.create(endpointId, kind);
+    if (table.unfinished(keyId) >= maxUnfinishedJobsPerKey) {
+      jobError(
+        reply,
+        429,
+        `too many jobs: this key has ${maxUnfinishedJobsPerKey} jobs queued or running; submit more when some have finished`,
+      );
+      return undefined;
+    }
+    const job = table.create(endpointId, kind, keyId);
     entry.jobId = job.id;
     const checked = checkJobInput(kind, input);
     if (checked.ok) {
@@ -125,6 +143,13 @@ export async function registerJobService(
     reply.code(200);
     return job.id;
   };
+
+  /** Names the key without keeping it. */
+  const keyIdOf = (request: FastifyRequest) =>
+    createHash('sha256')
+      .update(request.headers.authorization ?? '')
+      .digest('hex')
+      .slice(0, 16);
 
   const keyRefused = (_request: FastifyRequest, reply: FastifyReply) =>
     jobError(reply, 401, 'Unauthorized: the bearer key is missing or wrong');
@@ -144,7 +169,7 @@ export async function registerJobService(
         '/:endpoint/run',
         { schema: { params: EndpointParams, body: RunBody }, bodyLimit, config: { scriptKey: 'jobs.run' } },
         async (request, reply) => {
-          const jobId = accept(request.params.endpoint, request.body, reply);
+          const jobId = accept(request.params.endpoint, request.body, keyIdOf(request), reply);
           if (jobId) reply.send({ id: jobId, status: 'IN_QUEUE' });
           return reply;
         },
@@ -154,7 +179,7 @@ export async function registerJobService(
         '/:endpoint/runsync',
         { schema: { params: EndpointParams, body: RunBody, querystring: WaitQuery }, bodyLimit },
         async (request, reply) => {
-          const jobId = accept(request.params.endpoint, request.body, reply);
+          const jobId = accept(request.params.endpoint, request.body, keyIdOf(request), reply);
           if (!jobId) return reply;
           await table.whenFinished(jobId, syncWait(request.query.wait));
           const job = table.get(jobId);
