@@ -13,7 +13,7 @@ import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
 import { jobError, jobErrorHandler } from './service_errors.ts';
-import { warmUpSpeech } from './workers/speech.ts';
+import { useSpeechThread, warmUpSpeech } from './workers/speech_worker.ts';
 import './route_config.ts';
 
 export interface RecordedRunRequest {
@@ -71,7 +71,10 @@ export async function registerJobService(
     },
     (line) => ctx.log(line),
   );
-  if (!options.work) warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
+  if (!options.work) {
+    app.addHook('onClose', useSpeechThread());
+    warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
+  }
 
   const endpointKind = (endpointId: string, reply: FastifyReply): JobKind | undefined => {
     const kind = kindOfEndpoint(ctx.remoteConfig(), endpointId);
