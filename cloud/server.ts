@@ -146,7 +146,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
 
   app.get('/settings.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),
+    reply.header('cache-control', 'no-cache').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),
   );
 
   app.get('/terms.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(termsPage));
@@ -170,6 +170,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // The built app. Its page addresses (routes of the app, not files) answer with index.html.
   await app.register(fastifyStatic, {
     root: deps.distDir,
+    // Brotli or gzip copies made at build time, chosen by the request's Accept-Encoding.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
       for (const [name, value] of Object.entries(appFileHeaders(path))) res.header(name, value);

@@ -1,6 +1,6 @@
 // The built app's side of our server: which addresses are pages of the app (answered with
 // index.html), which are files, the cache headers of each, and a short terms page.
-import { basename } from 'node:path';
+import { basename, sep } from 'node:path';
 
 export const termsPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -34,11 +34,14 @@ export function isAppRoute(urlPath: string): boolean {
   return !/\.[A-Za-z0-9]{1,12}$/.test(basename(urlPath));
 }
 
-/** Files named by their content hash (Vite's assets) never change; everything else is checked. */
+/** Vite's content hash: eight base64url characters before the extension, not all lower-case letters. */
+const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Files named by their content hash (Vite's assets) never change; pages are always checked. */
 export function appFileHeaders(filePath: string): Record<string, string> {
   const name = basename(filePath).replace(/\.(br|gz)$/, '');
-  if (name === 'index.html' || name.endsWith('.html')) return { 'cache-control': 'no-cache' };
-  if (/[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name) && filePath.includes('/assets/'))
+  if (name.endsWith('.html')) return { 'cache-control': 'no-cache' };
+  if (hashedName.test(name) && filePath.includes(`${sep}assets${sep}`))
     return { 'cache-control': 'public, max-age=31536000, immutable' };
   return { 'cache-control': 'public, max-age=3600' };
 }

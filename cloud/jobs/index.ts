@@ -13,7 +13,7 @@ import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
 import { jobError, jobErrorHandler } from './service_errors.ts';
-import { useSpeechThread, warmUpSpeech } from './workers/speech_worker.ts';
+import { acquireSpeechThread, warmUpSpeech } from './workers/speech_worker.ts';
 import './route_config.ts';
 
 export interface RecordedRunRequest {
@@ -72,7 +72,7 @@ export async function registerJobService(
     (line) => ctx.log(line),
   );
   if (!options.work) {
-    app.addHook('onClose', useSpeechThread());
+    app.addHook('onClose', acquireSpeechThread());
     warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
   }
 

@@ -56,7 +56,7 @@ function ask(task: SpeechTask): Promise<Extract<SpeechReply, { ok: true }>> {
  * Registers a server that uses the speech thread; the returned release ends the thread once
  * no server uses it, so nothing is left running after the last one closes.
  */
-export function useSpeechThread(): () => Promise<void> {
+export function acquireSpeechThread(): () => Promise<void> {
   users += 1;
   let released = false;
   return async () => {
