@@ -146,7 +146,7 @@ describe('Delete Account', () => {
 });
 
 describe('a refused account deletion', () => {
-  test('shows "error :" with the service text, keeps the dialog open, and has already cleared the preferences', async () => {
+  test('shows "error :" with the service text, keeps the dialog open, and clears no preference', async () => {
     const { context, page } = await newPhonePage(browser());
     await presetPreference(context, 'isDarkMode', 'true');
     const email = freshEmail('refused');
@@ -169,8 +169,8 @@ describe('a refused account deletion', () => {
     await expectSnackBar(page, `error :${expected}`);
     expect(await dialog.isVisible()).toBe(true);
     await expectTopScreen(page, 'Data');
-    expect(await readPreference(page, 'isLoggedIn')).toBeNull();
-    expect(await readPreference(page, 'isDarkMode')).toBeNull();
+    expect(await readPreference(page, 'isLoggedIn')).toBe('true');
+    expect(await readPreference(page, 'isDarkMode')).toBe('true');
     await context.close();
   });
 });

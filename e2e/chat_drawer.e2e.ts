@@ -214,26 +214,24 @@ describe('history drawer', () => {
     await context.close();
   });
 
-  test('"Home" opens a new shell on the chat tab, with the start panel fading in again', async () => {
+  test('"Home" returns to the shell beneath on its chat tab; no second shell is ever made', async () => {
     const { context, page } = await openSignedIn(browser());
-    await startNewChat(page);
-    const drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: 'Home' }).click();
+    const shell = page.getByTestId('home-shell');
+    // Marks this shell's element, so a shell made anew would be seen.
+    await shell.evaluate((element) => element.setAttribute('data-first-shell', 'yes'));
     const start = page.getByRole('button', { name: 'Start Conversation' });
-    await eventually(() => start.isVisible()).toBe(true);
-    expect(await page.getByTestId('chat-page').count()).toBe(0);
-    const fades = await page.evaluate(() =>
-      document
-        .getAnimations()
-        .filter((animation) => (animation as CSSAnimation).animationName === 'chat-leading-fade')
-        .filter((animation) => {
-          const target = (animation.effect as KeyframeEffect | null)?.target;
-          return !!target?.closest('[data-nav-top="true"]');
-        })
-        .map((animation) => animation.effect?.getTiming().duration),
-    );
-    expect(fades.sort()).toEqual([1000, 2000]);
-    // Back does not leave the new shell.
+    for (let round = 0; round < 2; round++) {
+      await startNewChat(page);
+      expect(await page.locator('.nav-screen').count()).toBe(2);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Home' }).click();
+      await eventually(() => start.isVisible()).toBe(true);
+      expect(await page.getByTestId('chat-page').count()).toBe(0);
+      expect(await page.locator('.nav-screen').count()).toBe(1);
+      expect(await shell.getAttribute('data-first-shell')).toBe('yes');
+      expect(await page.getByRole('tab', { name: 'Chat' }).getAttribute('aria-selected')).toBe('true');
+    }
+    // Back does not leave the shell.
     await page.goBack();
     await eventually(() => start.isVisible()).toBe(true);
     await context.close();

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 const steps = [
   { name: 'lint', command: 'npx', args: ['biome', 'check', '.'] },
   { name: 'typecheck', command: 'npx', args: ['tsc', '-p', 'tsconfig.json'] },
+  { name: 'import circles', command: 'node', args: ['scripts/check_import_cycles.mjs', 'src'] },
   { name: 'unit', command: 'npx', args: ['vitest', 'run'], report: 'test-results/unit.json' },
   { name: 'build', command: 'npx', args: ['vite', 'build', '--mode', 'e2e'] },
   {

@@ -15,7 +15,6 @@ import { AppServicesProvider } from './app/app_services.tsx';
 import { startBrowserApp } from './app/browser_start_up.ts';
 import { MyApp } from './app/my_app.tsx';
 import { RootChatProvider } from './app/root_chat_provider.tsx';
-import { chooseFirstScreen } from './app/start_up.ts';
 import { StartUpErrorScreen } from './app/start_up_error.tsx';
 
 export async function main(): Promise<void> {
@@ -25,12 +24,12 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('missing #root element');
   const root = createRoot(container);
   try {
-    const { services, ...flags } = await startBrowserApp();
+    const { services } = await startBrowserApp();
     root.render(
       <StrictMode>
         <AppServicesProvider services={services}>
           <RootChatProvider>
-            <MyApp isLoggedIn={chooseFirstScreen(flags) === 'home'} />
+            <MyApp />
           </RootChatProvider>
         </AppServicesProvider>
       </StrictMode>,

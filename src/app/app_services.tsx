@@ -4,9 +4,11 @@ import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { AppClients } from '../services/app_clients.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
 import type { LocalStore } from './local_store.ts';
+import type { Session } from './session.ts';
 
 export interface AppServices {
   settings: RuntimeSettings;
@@ -16,7 +18,11 @@ export interface AppServices {
   store: LocalStore;
   files: AppFiles;
   preferences: PreferenceStore;
+  /** Signed in or out; the root follows it. */
+  session: Session;
   log: Log;
+  /** The remote services' clients, built once; screens take them from here. */
+  clients: AppClients;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

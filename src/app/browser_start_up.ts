@@ -1,9 +1,12 @@
 // The start-up steps of the running app (browser and native web views) and the services they give.
 import { loadRuntimeSettings, type RuntimeSettings } from '../config/runtime_settings.ts';
 import { DeviceFiles } from '../platform/files.ts';
+import { googleSignIn } from '../platform/google_sign_in.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { firebaseAccountWatch } from '../services/account_watch.ts';
+import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
@@ -11,6 +14,7 @@ import { followTheme } from '../themes/theme.ts';
 import { activateAppCheck } from './app_check.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
+import { Session } from './session.ts';
 import { runStartUp, type StartUpSteps } from './start_up.ts';
 
 export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices, LocalStore> = {
@@ -33,20 +37,31 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   },
 };
 
-export async function startBrowserApp(): Promise<{
-  services: AppServices;
-  isLoggedIn: boolean;
-  hasAccount: boolean;
-}> {
+export async function startBrowserApp(): Promise<{ services: AppServices }> {
   const started = await runStartUp(browserStartUpSteps);
+  const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
+  const files = new DeviceFiles();
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
-    serviceSettings: appServiceSettings(started.settings, { app: started.firebase.app }),
+    serviceSettings,
     store: started.store,
-    files: new DeviceFiles(),
+    files,
     preferences,
+    session: new Session({
+      accounts: firebaseAccountWatch(started.firebase.auth),
+      setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
+      isLoggedIn: started.isLoggedIn,
+    }),
     log: consoleLog,
+    clients: createAppClients({
+      settings: started.settings,
+      firebase: started.firebase,
+      serviceSettings,
+      files,
+      log: consoleLog,
+      googleSignIn,
+    }),
   };
-  return { services, isLoggedIn: started.isLoggedIn, hasAccount: started.hasAccount };
+  return { services };
 }

@@ -1,6 +1,8 @@
 // The history of screens behind the navigator: plain data and rules, no React, so the rules of
 // push/replace/pop and of the system back action can be checked on their own.
 
+import { createStore, type Store } from '../state/store.ts';
+
 export interface ScreenOptions {
   /** The system back action (browser back, Android back) does nothing while this screen is on top. */
   refuseBack?: boolean;
@@ -17,12 +19,17 @@ export interface StackEntry<T> {
 export type SystemBackOutcome = 'popped' | 'refused' | 'exit';
 
 export class NavigationStack<T> {
-  private entries: readonly StackEntry<T>[];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly state: Store<{ entries: readonly StackEntry<T>[] }>;
 
   constructor(initial: T, options: ScreenOptions = {}) {
-    this.entries = [this.entry(initial, options)];
+    this.state = createStore<{ entries: readonly StackEntry<T>[] }>({
+      entries: [this.entry(initial, options)],
+    });
+  }
+
+  private get entries(): readonly StackEntry<T>[] {
+    return this.state.get().entries;
   }
 
   /** The current entries, bottom first. The array is replaced on every change (safe as a snapshot). */
@@ -93,8 +100,7 @@ export class NavigationStack<T> {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.state.subscribe(listener);
   }
 
   private entry(screen: T, options: ScreenOptions): StackEntry<T> {
@@ -102,7 +108,6 @@ export class NavigationStack<T> {
   }
 
   private commit(entries: readonly StackEntry<T>[]): void {
-    this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.state.set({ entries });
   }
 }

@@ -1,7 +1,7 @@
 // A chat screen's side of the chat completion service: its own request history and the reply
 // request, in one object the screen holds for its lifetime.
 import { consoleLog, type Log } from '../platform/log.ts';
-import { type ChatCompletionClient, getReply } from './chat_completion_client.ts';
+import { type ChatCompletionClient, getReply, type ReplyOutcome } from './chat_completion_client.ts';
 import { ChatRequestHistory } from './chat_messages.ts';
 
 export class ChatReplies {
@@ -20,8 +20,8 @@ export class ChatReplies {
     this.history.addUserPhoto(text, imageUrl);
   }
 
-  /** The reply to the whole history, or "" after a failure, in which case onFailure has run. */
-  getReply(onFailure: () => void): Promise<string> {
-    return getReply(this.client, this.history, { markReplyFailed: onFailure }, this.log);
+  /** The reply to the whole history, or the failure that kept it from coming. */
+  getReply(): Promise<ReplyOutcome> {
+    return getReply(this.client, this.history, this.log);
   }
 }

@@ -9,7 +9,7 @@ import { DarkModeController } from './dark_mode.ts';
 const original = DarkModeController.store;
 afterEach(() => {
   DarkModeController.store = original;
-  DarkModeController.isDarkMode.value = false;
+  DarkModeController.state.set({ isDarkMode: false });
 });
 
 function useBackend(backend: PreferenceBackend) {
@@ -22,10 +22,10 @@ describe('DarkModeController.loadTheme', () => {
     { stored: 'true', expected: true },
     { stored: 'false', expected: false },
   ])('stored $stored → isDarkMode $expected', async ({ stored, expected }) => {
-    DarkModeController.isDarkMode.value = !expected;
+    DarkModeController.state.set({ isDarkMode: !expected });
     useBackend(memoryPreferenceBackend(stored === undefined ? {} : { isDarkMode: stored }));
     await DarkModeController.loadTheme();
-    expect(DarkModeController.isDarkMode.value).toBe(expected);
+    expect(DarkModeController.isDarkMode).toBe(expected);
   });
 });
 
@@ -34,7 +34,7 @@ describe('DarkModeController.toggleTheme', () => {
     const backend = memoryPreferenceBackend();
     useBackend(backend);
     const heard: boolean[] = [];
-    const unsubscribe = DarkModeController.isDarkMode.subscribe((value) => heard.push(value));
+    const unsubscribe = DarkModeController.state.subscribe(() => heard.push(DarkModeController.isDarkMode));
     const pending = DarkModeController.toggleTheme();
     expect(heard).toEqual([true]);
     await pending;
@@ -53,7 +53,7 @@ describe('DarkModeController.toggleTheme', () => {
       },
     });
     await Promise.all([DarkModeController.toggleTheme(), DarkModeController.toggleTheme()]);
-    expect(DarkModeController.isDarkMode.value).toBe(false);
+    expect(DarkModeController.isDarkMode).toBe(false);
     expect(writes).toEqual(['true', 'false']);
     expect(await backend.get('isDarkMode')).toBe('false');
   });
@@ -66,6 +66,6 @@ describe('DarkModeController.toggleTheme', () => {
       },
     });
     await expect(DarkModeController.toggleTheme()).rejects.toThrow('disk full');
-    expect(DarkModeController.isDarkMode.value).toBe(true);
+    expect(DarkModeController.isDarkMode).toBe(true);
   });
 });

@@ -1,22 +1,24 @@
 // The process-wide theme mode. Screens read `DarkModeController.isDarkMode` (or the
-// `useDarkMode()` hook) and rebuild when it changes; the stored choice is the "isDarkMode"
-// preference.
+// `useDarkMode()` hook, which re-renders on every change of `state`); the stored choice is the
+// "isDarkMode" preference.
 import { PreferenceKeys, type PreferenceStore, preferences } from '../platform/preferences.ts';
-import { ObservableValue } from './observable_value.ts';
+import { createStore } from '../state/store.ts';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the theme flag is one holder shared by the whole process
 export class DarkModeController {
-  static readonly isDarkMode = new ObservableValue(false);
+  static readonly state = createStore({ isDarkMode: false });
+
+  static get isDarkMode(): boolean {
+    return DarkModeController.state.get().isDarkMode;
+  }
 
   /** Where the choice is stored; the app's preferences unless a tool or test sets another. */
   static store: PreferenceStore = preferences;
 
   /** Reads the stored mode (light when absent) into `isDarkMode`. */
   static async loadTheme(): Promise<void> {
-    DarkModeController.isDarkMode.value = await DarkModeController.store.getBool(
-      PreferenceKeys.isDarkMode,
-      false,
-    );
+    const isDarkMode = await DarkModeController.store.getBool(PreferenceKeys.isDarkMode, false);
+    DarkModeController.state.set({ isDarkMode });
   }
 
   /**
@@ -24,8 +26,8 @@ export class DarkModeController {
    * A failed write leaves the new mode in force for this run and rejects.
    */
   static async toggleTheme(): Promise<void> {
-    const next = !DarkModeController.isDarkMode.value;
-    DarkModeController.isDarkMode.value = next;
+    const next = !DarkModeController.isDarkMode;
+    DarkModeController.state.set({ isDarkMode: next });
     await DarkModeController.store.setBool(PreferenceKeys.isDarkMode, next);
   }
 }

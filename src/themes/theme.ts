@@ -26,8 +26,9 @@ const afterCommit = () => new Promise<void>((done) => setTimeout(done, 0));
  * 200 ms where the browser can (view transitions); elsewhere the change is immediate.
  */
 export function followTheme(doc: Document = document): () => void {
-  applyTheme(DarkModeController.isDarkMode.value, doc);
-  return DarkModeController.isDarkMode.subscribe((isDark) => {
+  applyTheme(DarkModeController.isDarkMode, doc);
+  return DarkModeController.state.subscribe(() => {
+    const isDark = DarkModeController.isDarkMode;
     const transitionDoc = doc as ViewTransitionDocument;
     const reducedMotion = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     if (typeof transitionDoc.startViewTransition === 'function' && !reducedMotion) {

@@ -5,14 +5,12 @@ import { useId } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
-import { homeScreen } from './home_route.ts';
 import { useSignPage } from './use_sign_page.ts';
 
 export function Sign() {
   const nav = useNavigator();
   const state = useSignPage({
     openEmailSignIn: () => nav.push({ name: 'signIn' }),
-    openHome: () => homeScreen.open(nav),
   });
   const { w, h, sp } = useSizing();
   const boxId = useId();

@@ -4,13 +4,11 @@ import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
-import { homeScreen } from './home_route.ts';
 import { useSignInPage } from './use_sign_in_page.ts';
 
 export function SignIn() {
   const nav = useNavigator();
   const state = useSignInPage({
-    openHome: () => homeScreen.open(nav),
     openVerification: () => nav.replace({ name: 'verifyEmail' }),
   });
   const { h, sp } = useSizing();

@@ -7,7 +7,6 @@ import { useAccountServices } from './account_services.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;
-  openHome(): void;
 }
 
 export interface SignPage {
@@ -39,9 +38,10 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
     }
     setTermsWarningShown(false);
     try {
-      await services.googleSignIn.signIn(services.auth);
-      await services.preferences.setLoggedIn(true);
-      routes.openHome();
+      const signedIn = await services.account.signInWithGoogle();
+      if (!signedIn.ok) throw signedIn.error;
+      // The session enters the app; the root then shows the home shell.
+      await services.session.signIn();
     } catch (error) {
       snackBar.show(`error: ${failureText(error)}`);
     }

@@ -1,17 +1,13 @@
 // State of the verification screen: it watches the signed-in account every 100 ms until its
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
-import { reload, sendEmailVerification } from 'firebase/auth';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
 import { linkSentMessage } from './use_sign_up_page.ts';
+import { watchVerification } from './verification_watch.ts';
 
 export const verificationPollMs = 100;
-
-export interface VerifyEmailPageRoutes {
-  openHome(): void;
-}
 
 export interface VerifyEmailPage {
   isVerified: boolean;
@@ -20,44 +16,37 @@ export interface VerifyEmailPage {
   resendMessage(): Promise<void>;
 }
 
-export function useVerifyEmailPage(routes: VerifyEmailPageRoutes): VerifyEmailPage {
+export function useVerifyEmailPage(): VerifyEmailPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
   const [isVerified, setVerified] = useState(false);
   const verified = useRef(false);
-  const { auth } = services;
+  const { account } = services;
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const stop = () => {
-      if (timer !== undefined) clearInterval(timer);
-      timer = undefined;
-    };
-    const check = () => {
-      const user = auth.currentUser;
-      if (!user) return;
-      // Not awaited: a refresh started now shows its result at a later tick.
-      reload(user).catch(() => undefined);
-      if (user.emailVerified !== verified.current) {
-        verified.current = user.emailVerified;
-        setVerified(user.emailVerified);
-      }
-      if (verified.current) stop();
-    };
-    check();
-    if (!verified.current) timer = setInterval(check, verificationPollMs);
-    return stop;
-  }, [auth]);
+  useEffect(
+    () =>
+      watchVerification({
+        isVerified: () => (account.currentUserId() === undefined ? undefined : account.isEmailVerified()),
+        refresh: async () => {
+          await account.reloadVerified();
+        },
+        onChange: (value) => {
+          verified.current = value;
+          setVerified(value);
+        },
+        intervalMs: verificationPollMs,
+      }),
+    [account],
+  );
 
   const sign = useCallback(async () => {
-    const user = auth.currentUser;
-    if (user?.emailVerified) {
-      await services.preferences.setLoggedIn(true);
-      routes.openHome();
+    if (account.isEmailVerified()) {
+      // The session enters the app; the root then shows the home shell.
+      await services.session.signIn();
     } else {
       snackBar.show('Verify your email by the link we sent to you then click again ');
     }
-  }, [auth, services.preferences, routes, snackBar]);
+  }, [account, services.session, snackBar]);
 
   const pressSignIn = () => {
     if (!verified.current) return;
@@ -66,9 +55,8 @@ export function useVerifyEmailPage(routes: VerifyEmailPageRoutes): VerifyEmailPa
 
   const resendMessage = async () => {
     try {
-      const user = auth.currentUser;
-      if (!user) throw new Error('No account is signed in');
-      await sendEmailVerification(user);
+      const sent = await account.sendVerification();
+      if (!sent.ok) throw sent.error;
       snackBar.show(linkSentMessage);
     } catch (error) {
       snackBar.show(`Error: ${failureText(error)} `);

@@ -2,16 +2,13 @@
 // verified, and "Resend link".
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircleOutline } from 'ionicons/icons';
-import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_widgets.tsx';
-import { homeScreen } from './home_route.ts';
 import { useVerifyEmailPage } from './use_verify_email_page.ts';
 
 export function VerifyEmail() {
-  const nav = useNavigator();
-  const state = useVerifyEmailPage({ openHome: () => homeScreen.open(nav) });
+  const state = useVerifyEmailPage();
   const { w, h, sp } = useSizing();
   return (
     <AccountScreen name="Verify Email" panelHeight={40} fadeIn>

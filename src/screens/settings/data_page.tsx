@@ -1,13 +1,11 @@
 // "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
 import { IonAlert } from '@ionic/react';
-import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { useDataPage } from './use_data_page.ts';
 
 export function DataPage() {
-  const nav = useNavigator();
-  const state = useDataPage({ openWelcome: () => nav.replaceAll({ name: 'welcome' }) });
+  const state = useDataPage();
   const { h, sp } = useSizing();
   return (
     <SettingsPage title="Data">

@@ -1,15 +1,9 @@
 // State of "Manage Data": the user id read once when the page is created, the deletion of the
 // generator uploads and the deletion of the account.
-import { deleteUser } from 'firebase/auth';
 import { useState } from 'react';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from '../onboarding/account_services.ts';
-
-export interface DataPageRoutes {
-  /** The welcome pager as the only screen, the dialog gone with the rest. */
-  openWelcome(): void;
-}
 
 export interface DataPage {
   userId: string | undefined;
@@ -20,10 +14,10 @@ export interface DataPage {
   deleteAccount(): Promise<void>;
 }
 
-export function useDataPage(routes: DataPageRoutes): DataPage {
+export function useDataPage(): DataPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
-  const [userId] = useState(() => services.auth.currentUser?.uid);
+  const [userId] = useState(() => services.account.currentUserId());
   const [isDeleteDialogOpen, setDeleteDialogOpen] = useState(false);
 
   const deleteData = async () => {
@@ -37,14 +31,15 @@ export function useDataPage(routes: DataPageRoutes): DataPage {
 
   const deleteAccount = async () => {
     try {
-      await services.preferences.clearAll();
-      const user = services.auth.currentUser;
-      if (user) await deleteUser(user);
+      await services.session.leave(async () => {
+        const deleted = await services.account.deleteAccount();
+        if (!deleted.ok) throw deleted.error;
+        // Only once the account is gone: a refused deletion keeps the user signed in as before.
+        await services.preferences.clearAll();
+      }, 'welcome');
     } catch (error) {
       snackBar.show(`error :${failureText(error)}`);
-      return;
     }
-    if (snackBar.isMounted()) routes.openWelcome();
   };
 
   return {

@@ -86,8 +86,8 @@ describe('flags', () => {
   test.each(setters)('%s stores its value and notifies every listener once', (_name, set, field, value) => {
     const p = holder();
     const seen: string[] = [];
-    p.addListener(() => seen.push(`first saw ${String(p[field])}`));
-    p.addListener(() => seen.push(`second saw ${String(p[field])}`));
+    p.store.subscribe(() => seen.push(`first saw ${String(p[field])}`));
+    p.store.subscribe(() => seen.push(`second saw ${String(p[field])}`));
     set(p);
     expect(p[field]).toEqual(value);
     expect(seen).toEqual([`first saw ${String(value)}`, `second saw ${String(value)}`]);
@@ -96,7 +96,7 @@ describe('flags', () => {
   test('creating a conversation and saving a message notify nobody', async () => {
     const p = holder();
     let calls = 0;
-    p.addListener(() => calls++);
+    p.store.subscribe(() => calls++);
     const id = await p.createChat('hello');
     await p.saveMessage(id, 'user', 'hello', undefined, false);
     p.getMessagesChat(id);
@@ -107,11 +107,11 @@ describe('flags', () => {
     const p = holder();
     const seen: string[] = [];
     let stopSecond = () => {};
-    const stopFirst = p.addListener(() => {
+    const stopFirst = p.store.subscribe(() => {
       seen.push('first');
       stopSecond();
     });
-    stopSecond = p.addListener(() => seen.push('second'));
+    stopSecond = p.store.subscribe(() => seen.push('second'));
     p.setIsLoading(true);
     stopFirst();
     p.setIsLoading(false);
@@ -122,8 +122,8 @@ describe('flags', () => {
     const p = holder();
     let calls = 0;
     const listener = () => calls++;
-    const stop = p.addListener(listener);
-    p.addListener(listener);
+    const stop = p.store.subscribe(listener);
+    p.store.subscribe(listener);
     p.setIsEnabled(true);
     stop();
     p.setIsEnabled(true);
@@ -134,10 +134,10 @@ describe('flags', () => {
     const reported: unknown[] = [];
     const p = holder({ onListenerError: (error) => reported.push(error) });
     const seen: string[] = [];
-    p.addListener(() => {
+    p.store.subscribe(() => {
       throw new Error('view gone');
     });
-    p.addListener(() => seen.push('still notified'));
+    p.store.subscribe(() => seen.push('still notified'));
     p.setIsSelected('es-ES');
     expect(seen).toEqual(['still notified']);
     expect(reported.map((e) => (e as Error).message)).toEqual(['view gone']);
@@ -145,10 +145,10 @@ describe('flags', () => {
 
   test('the change count moves with every notification, also with unchanged values', () => {
     const p = holder();
-    const before = p.changeCount;
+    const before = p.store.get().notifications;
     p.setIsLoading(false);
     p.setIsLoading(false);
-    expect(p.changeCount).toBe(before + 2);
+    expect(p.store.get().notifications).toBe(before + 2);
   });
 });
 

@@ -1,12 +1,26 @@
 // The chat assistant's change-notifying state holder: the two conversation boxes, creating
 // conversations, saving and listing messages, and the flags of the message being composed and of
-// spoken replies. Only the four setters notify; listeners rebuild what shows the flags.
+// spoken replies. The flags are one snapshot in `store`; only the four setters change it, and each
+// of them notifies, even when it sets the value the flag already has.
 
 import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
+import { createStore, type Store } from '../../../state/store.ts';
 import { type Box, type BoxStore, DateTime } from '../../../store/index.ts';
 import { CHATS_BOX, ChatModel, MESSAGES_BOX, MessageModel, newConversationId } from '../records/index.ts';
 
-export type ChatListener = () => void;
+/** The holder's flags, as one snapshot. */
+export interface ChatFlags {
+  /** Path of the app's copy of the photo attached to the message being composed. */
+  imageFile: string | undefined;
+  /** A reply is being waited for. */
+  isLoading: boolean;
+  /** Replies are spoken as soon as they arrive. */
+  isEnabled: boolean;
+  /** Language code of spoken replies. */
+  isSelected: string;
+  /** How many times a setter ran; a setter that changes no flag still moves it. */
+  notifications: number;
+}
 
 export interface ChatProviderOptions {
   /** The store whose boxes "chats" and "messages" start-up has opened. */
@@ -34,16 +48,10 @@ export class ChatProvider {
   /** The engine that speaks this holder's replies, when the speech layer attached one. */
   readonly speechEngine: SpeechEngine | undefined;
 
-  private imageFileValue: string | undefined = undefined;
-  private isLoadingValue = false;
-  private isEnabledValue = true;
-  private isSelectedValue = initialLanguage;
-  private readonly listeners = new Set<ChatListener>();
-  private notifications = 0;
+  readonly store: Store<ChatFlags>;
   private readonly currentUserId: () => string;
   private readonly now: () => DateTime;
   private readonly random: () => number;
-  private readonly onListenerError: (error: unknown) => void;
 
   constructor(options: ChatProviderOptions) {
     this.chatsBox = options.store.box<ChatModel>(CHATS_BOX);
@@ -51,39 +59,44 @@ export class ChatProvider {
     this.currentUserId = options.currentUserId;
     this.now = options.now ?? (() => DateTime.now());
     this.random = options.random ?? Math.random;
-    this.onListenerError =
-      options.onListenerError ?? ((error) => console.error('Chat listener failed', error));
+    this.store = createStore<ChatFlags>(
+      {
+        imageFile: undefined,
+        isLoading: false,
+        isEnabled: true,
+        isSelected: initialLanguage,
+        notifications: 0,
+      },
+      {
+        onListenerError: options.onListenerError ?? ((error) => console.error('Chat listener failed', error)),
+      },
+    );
     this.speechEngine = options.createSpeechEngine?.();
   }
 
   /** Path of the app's copy of the photo attached to the message being composed. */
   get imageFile(): string | undefined {
-    return this.imageFileValue;
+    return this.store.get().imageFile;
   }
 
   /** A reply is being waited for. */
   get isLoading(): boolean {
-    return this.isLoadingValue;
+    return this.store.get().isLoading;
   }
 
   /** Replies are spoken as soon as they arrive. */
   get isEnabled(): boolean {
-    return this.isEnabledValue;
+    return this.store.get().isEnabled;
   }
 
   /** Language code of spoken replies. */
   get isSelected(): string {
-    return this.isSelectedValue;
+    return this.store.get().isSelected;
   }
 
   /** The user id of the account signed in now; fails when nobody is signed in. */
   get userId(): string {
     return this.currentUserId();
-  }
-
-  /** How many notifications this holder has sent; changes with every notification. */
-  get changeCount(): number {
-    return this.notifications;
   }
 
   /** Makes a new conversation record owned by the signed-in account and resolves with its id. */
@@ -116,45 +129,22 @@ export class ChatProvider {
   }
 
   setIsLoading(value: boolean): void {
-    this.isLoadingValue = value;
-    this.notifyListeners();
+    this.notify({ isLoading: value });
   }
 
   setImageFile(path: string | undefined): void {
-    this.imageFileValue = path;
-    this.notifyListeners();
+    this.notify({ imageFile: path });
   }
 
   setIsSelected(code: string): void {
-    this.isSelectedValue = code;
-    this.notifyListeners();
+    this.notify({ isSelected: code });
   }
 
   setIsEnabled(value: boolean): void {
-    this.isEnabledValue = value;
-    this.notifyListeners();
+    this.notify({ isEnabled: value });
   }
 
-  /** Calls `listener` after every flag change; the returned function stops that. */
-  addListener(listener: ChatListener): () => void {
-    // A wrapper per registration, so the same function added twice is called twice and removed once.
-    const registration = () => listener();
-    this.listeners.add(registration);
-    return () => {
-      this.listeners.delete(registration);
-    };
-  }
-
-  private notifyListeners(): void {
-    this.notifications += 1;
-    // Listeners added during the round wait for the next one; those removed during it are skipped.
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
+  private notify(change: Partial<ChatFlags>): void {
+    this.store.set((flags) => ({ ...change, notifications: flags.notifications + 1 }));
   }
 }

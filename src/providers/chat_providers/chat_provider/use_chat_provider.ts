@@ -1,15 +1,15 @@
 // React binding of the chat state holder: the root view offers one holder through the context, and a
 // view that shows its flags re-renders whenever the holder notifies.
 
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
+import { useStore } from '../../../state/use_store.ts';
 import type { ChatProvider } from './chat_provider.ts';
 
 export const ChatProviderContext = createContext<ChatProvider | null>(null);
 
 /** Re-renders the calling view after every notification of `provider`. */
 export function useWatchedChatProvider(provider: ChatProvider): ChatProvider {
-  const subscribe = useCallback((onChange: () => void) => provider.addListener(onChange), [provider]);
-  useSyncExternalStore(subscribe, () => provider.changeCount);
+  useStore(provider.store, (flags) => flags.notifications);
   return provider;
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { Session } from '../../../app/session.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 
-type Step = 'signOutOfGoogle' | 'signOutOfFirebase' | 'setLoggedIn';
+type Step = 'signOut' | 'setLoggedIn';
 
-/** Shell services that record each call and fail at `failing`. */
+/** Shell services and a session over them that record each call and fail at `failing`. */
 function recordingServices(failing?: Step) {
   const calls: string[] = [];
   const step =
@@ -13,12 +14,17 @@ function recordingServices(failing?: Step) {
       if (name === failing) throw new Error(`${name} refused`);
     };
   const logs: string[] = [];
+  const session = new Session({
+    accounts: { currentUserId: () => 'user-1', onChange: () => () => {} },
+    isLoggedIn: true,
+    setLoggedIn: async () => {},
+  });
   return {
     calls,
     logs,
+    session,
     services: {
-      signOutOfGoogle: step('signOutOfGoogle'),
-      signOutOfFirebase: step('signOutOfFirebase'),
+      signOut: step('signOut'),
       setLoggedIn: step('setLoggedIn') as (value: boolean) => Promise<void>,
       log: (line: string) => logs.push(line),
     },
@@ -26,55 +32,26 @@ function recordingServices(failing?: Step) {
 }
 
 describe('logOutFlow', () => {
-  const cases: { failing?: Step; onScreen: boolean; outcome: string; calls: string[]; navigated: boolean }[] =
-    [
-      {
-        onScreen: true,
-        outcome: 'signed-out',
-        calls: ['signOutOfGoogle', 'signOutOfFirebase', 'setLoggedIn(false)'],
-        navigated: true,
-      },
-      {
-        onScreen: false,
-        outcome: 'left',
-        calls: ['signOutOfGoogle', 'signOutOfFirebase', 'setLoggedIn(false)'],
-        navigated: false,
-      },
-      {
-        failing: 'signOutOfGoogle',
-        onScreen: true,
-        outcome: 'failed',
-        calls: ['signOutOfGoogle'],
-        navigated: false,
-      },
-      {
-        failing: 'signOutOfFirebase',
-        onScreen: true,
-        outcome: 'failed',
-        calls: ['signOutOfGoogle', 'signOutOfFirebase'],
-        navigated: false,
-      },
-      {
-        failing: 'setLoggedIn',
-        onScreen: true,
-        outcome: 'failed',
-        calls: ['signOutOfGoogle', 'signOutOfFirebase', 'setLoggedIn(false)'],
-        navigated: false,
-      },
-    ];
+  const cases: { failing?: Step; outcome: string; calls: string[]; status: string }[] = [
+    { outcome: 'signed-out', calls: ['signOut', 'setLoggedIn(false)'], status: 'signedOut' },
+    { failing: 'signOut', outcome: 'failed', calls: ['signOut'], status: 'signedIn' },
+    {
+      failing: 'setLoggedIn',
+      outcome: 'failed',
+      calls: ['signOut', 'setLoggedIn(false)'],
+      status: 'signedIn',
+    },
+  ];
   test.each(cases)(
-    'failing at $failing, on screen $onScreen → $outcome',
-    async ({ failing, onScreen, outcome, calls, navigated }) => {
+    'failing at $failing → $outcome, session $status',
+    async ({ failing, outcome, calls, status }) => {
       const recorded = recordingServices(failing);
-      let shown = 0;
-      const result = await logOutFlow(
-        recorded.services,
-        () => onScreen,
-        () => shown++,
-      );
+      const result = await logOutFlow(recorded.services, recorded.session);
       expect(result).toBe(outcome);
       expect(recorded.calls).toEqual(calls);
-      expect(shown).toBe(navigated ? 1 : 0);
+      expect(recorded.session.state).toEqual(
+        status === 'signedOut' ? { status, entry: 'sign' } : { status, userId: 'user-1' },
+      );
       expect(recorded.logs).toEqual(failing ? [`Error : Error: ${failing} refused`] : []);
     },
   );

@@ -1,5 +1,6 @@
 // The home shell's two multi-step operations as plain functions over its services, so their
 // order and their failure paths read (and are checked) on their own.
+import type { Session } from '../../../app/session.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { HomeServices } from './home_services.ts';
 
@@ -29,27 +30,25 @@ export class FeedbackSender {
   }
 }
 
-export type LogOutOutcome = 'signed-out' | 'failed' | 'left';
+export type LogOutOutcome = 'signed-out' | 'failed';
 
 /**
- * Signs out of Google, then of Firebase, then stores "isLoggedIn" = false, each after the one
- * before succeeded; the first failure stops the rest and leaves the user where they are. Only when
- * all succeeded and the shell is still on screen does it show the sign-in options.
+ * Signs out (of Google, then of Firebase), then stores "isLoggedIn" = false, each after the one
+ * before succeeded; the first failure stops the rest and leaves the user where they are. When all
+ * succeeded the session shows the sign-in options.
  */
 export async function logOutFlow(
-  services: Pick<HomeServices, 'signOutOfGoogle' | 'signOutOfFirebase' | 'setLoggedIn' | 'log'>,
-  isOnScreen: () => boolean,
-  showSignIn: () => void,
+  services: Pick<HomeServices, 'signOut' | 'setLoggedIn' | 'log'>,
+  session: Pick<Session, 'leave'>,
 ): Promise<LogOutOutcome> {
   try {
-    await services.signOutOfGoogle();
-    await services.signOutOfFirebase();
-    await services.setLoggedIn(false);
+    await session.leave(async () => {
+      await services.signOut();
+      await services.setLoggedIn(false);
+    }, 'sign');
   } catch (error) {
     services.log(`Error : ${describeError(error)}`);
     return 'failed';
   }
-  if (!isOnScreen()) return 'left';
-  showSignIn();
   return 'signed-out';
 }

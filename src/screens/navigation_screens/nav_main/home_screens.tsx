@@ -4,6 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../../../app/app_services.tsx';
 import {
   homeTabNames,
   type RouteOf,
@@ -35,11 +36,12 @@ export interface HomeScreensProps {
 export function HomeScreens({ tabs, route }: HomeScreensProps) {
   useRefuseBack();
   const nav = useNavigator();
+  const app = useAppServices();
   const isTop = useIsTopScreen();
   const services = useHomeServices();
   const navigation = useMemo<HomeNavigation>(
-    () => ({ push: (route) => nav.push(route), showSignIn: () => nav.replaceAll({ name: 'sign' }) }),
-    [nav],
+    () => ({ push: (route) => nav.push(route), session: app.session }),
+    [nav, app.session],
   );
   const state = useHomeScreens(services, navigation);
   const { w, h, sp } = useSizing();

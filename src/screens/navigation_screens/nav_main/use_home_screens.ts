@@ -2,8 +2,8 @@
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Session } from '../../../app/session.ts';
 import type { Route } from '../../../navigation/index.ts';
-import type { ServiceSettings } from '../../../services/service_settings.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
@@ -41,8 +41,8 @@ export interface HomeScreensState {
 
 export interface HomeNavigation {
   push(route: Route): void;
-  /** Replaces the whole history with the sign-in options. */
-  showSignIn(): void;
+  /** Log-out ends the session; the root then shows the sign-in options. */
+  session: Pick<Session, 'leave'>;
 }
 
 export function useHomeScreens(services: HomeServices, navigation: HomeNavigation): HomeScreensState {
@@ -55,7 +55,6 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   const [isLogOutOpen, setLogOutOpen] = useState(false);
   const feedbackFieldRef = useRef<HTMLTextAreaElement | null>(null);
   const [feedbackSender] = useState(() => new FeedbackSender(services));
-  const remoteConfig = useRef<ServiceSettings | undefined>(undefined);
   const [, setSettingsVersion] = useState(0);
   const mounted = useRef(false);
 
@@ -68,13 +67,8 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
 
   // Started with the shell and not awaited: the tools read the values when they build requests.
   useEffect(() => {
-    void services.setupRemoteConfig({
-      setRemoteConfig: (settings) => {
-        remoteConfig.current = settings;
-      },
-      rebuild: () => {
-        if (mounted.current) setSettingsVersion((version) => version + 1);
-      },
+    void services.setupRemoteConfig().then((changed) => {
+      if (changed && mounted.current) setSettingsVersion((version) => version + 1);
     });
   }, [services]);
 
@@ -92,7 +86,7 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   }, [feedbackSender, feedbackText, snackBar]);
 
   const logOut = useCallback(async () => {
-    await logOutFlow(services, () => mounted.current, navigation.showSignIn);
+    await logOutFlow(services, navigation.session);
   }, [navigation, services]);
 
   const launchTerms = useCallback(async () => {

@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
+import { useStore } from '../../../../state/use_store.ts';
 import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
 import { useEscape } from '../use_escape.ts';
 import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
@@ -33,7 +34,7 @@ export interface ChatPageProps {
 }
 
 export function ChatPage({ chatId }: ChatPageProps) {
-  const { state, composerId } = useChatPage(chatId);
+  const { state, view, composerId } = useChatPage(chatId);
   const { w } = useSizing();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [languageOpen, setLanguageOpen] = useState(false);
@@ -70,12 +71,12 @@ export function ChatPage({ chatId }: ChatPageProps) {
       </header>
 
       <main className="chat-messages">
-        {state.messages.length === 0 ? (
+        {view.messages.length === 0 ? (
           <p className="chat-empty">Hello, How can I help you</p>
         ) : (
           <MessageList
-            items={state.messages}
-            scrollRequest={state.scrollRequests}
+            items={view.messages}
+            scrollRequest={view.scrollRequests}
             itemKey={(message, index) => (message as { key?: string | number }).key ?? index}
             renderItem={(message, index) => <MessageRow state={state} message={message} index={index} />}
           />
@@ -88,7 +89,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
       {drawerOpen && <DrawerLayer width={w(75)} onClose={() => setDrawerOpen(false)} />}
       {languageOpen && (
         <LanguageDialog
-          languages={state.ttsLanguages}
+          languages={view.ttsLanguages}
           selected={holder.isSelected}
           onChoose={(code) => state.chooseLanguage(code)}
           onClose={() => setLanguageOpen(false)}
@@ -150,7 +151,7 @@ function MessageRow({
       isError={message.isError}
       onAction={(action) => {
         if (action === 'copy') void state.copyMessage(index);
-        else if (action === 'report') state.reportMessage(index);
+        else if (action === 'report') void state.reportMessage(index);
         else state.readAloud(index);
       }}
     />
@@ -159,8 +160,9 @@ function MessageRow({
 
 function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState; onAddPhoto(): void }) {
   const input = useRef<HTMLInputElement>(null);
+  const view = useStore(state.store);
   const holder = state.holder;
-  const blurRequests = state.blurRequests;
+  const blurRequests = view.blurRequests;
   useEffect(() => {
     if (blurRequests > 0) input.current?.blur();
   }, [blurRequests]);
@@ -176,7 +178,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
           aria-label="Message"
           placeholder=" Type your message here "
           enterKeyHint="send"
-          value={state.composerText}
+          value={view.composerText}
           onChange={(event) => state.setComposerText(event.target.value)}
           onKeyDown={(event) => {
             // The keyboard's send key only closes the keyboard.
@@ -209,7 +211,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
             type="button"
             className="chat-icon-button chat-send"
             aria-label="Send"
-            disabled={!state.canSend}
+            disabled={!view.canSend}
             onClick={() => void state.onSend()}
           >
             <IonIcon icon={arrowUpCircle} aria-hidden="true" />

@@ -123,7 +123,11 @@ afterEach(async () => {
 });
 
 /** Scripts the next reply of a route for requests that carry `match` (a marker or the user id). */
-async function scriptFor(match: string, route: 'chat.completions' | 'storage.upload', reply: ScriptedReply) {
+async function scriptFor(
+  match: string,
+  route: 'chat.completions' | 'storage.upload' | 'firestore.commit',
+  reply: ScriptedReply,
+) {
   scriptedMatches.add(match);
   await scriptRoute(cloud, route, [{ ...reply, match }]);
 }
@@ -146,6 +150,7 @@ function openScreen(
     chatId?: string;
     permissions?: Partial<Record<AppPermission, PermissionAnswer>>;
     currentUserId?: () => string;
+    copyText?: (text: string) => Promise<boolean>;
   } = {},
 ): Screen {
   const speech = new RecordingSpeechEngine();
@@ -181,9 +186,12 @@ function openScreen(
       screen.permissionRequests.push(permission);
       return answers[permission] as PermissionAnswer;
     },
-    copyText: async (text) => {
-      screen.copied.push(text);
-    },
+    copyText:
+      options.copyText ??
+      (async (text) => {
+        screen.copied.push(text);
+        return true;
+      }),
   };
   const client = new ChatCompletionClient({ baseUrl: runtime.chatBaseUrl, settings });
   const records = new CloudRecords({ firebase: session, files, log });
@@ -204,7 +212,7 @@ function openScreen(
 
 async function send(screen: Screen, text: string): Promise<void> {
   screen.state.setComposerText(text);
-  expect(screen.state.canSend).toBe(true);
+  expect(screen.state.view.canSend).toBe(true);
   await screen.state.onSend();
 }
 
@@ -226,7 +234,7 @@ describe('sending messages', () => {
     const screen = openScreen();
     await send(screen, `  hello ${marker}  `);
 
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     expect(chatId).toMatch(/^\[#[0-9a-f]{5}\]$/);
     const chat = boxes.chats.get(chatId);
     expect(chat?.title).toBe(`hello ${marker}`);
@@ -238,7 +246,7 @@ describe('sending messages', () => {
     ]);
     expect(stored[0].text).toBe(`hello ${marker}`);
     expect(stored[1].text).toMatch(/sandbox/i);
-    expect(screen.state.messages).toEqual(stored);
+    expect(screen.state.view.messages).toEqual(stored);
 
     await send(screen, `second ${marker}`);
     const sent = await requestsMentioning(marker);
@@ -268,7 +276,7 @@ describe('sending messages', () => {
   ])('composer text %j can be sent: %s', (text, expected) => {
     const screen = openScreen();
     screen.state.setComposerText(text);
-    expect(screen.state.canSend).toBe(expected);
+    expect(screen.state.view.canSend).toBe(expected);
     screen.state.dispose();
   });
 
@@ -277,7 +285,7 @@ describe('sending messages', () => {
     screen.nextPicks.push(photo('alone.jpg'));
     await screen.state.pickImage();
     expect(screen.holder.imageFile).toBeDefined();
-    expect(screen.state.canSend).toBe(false);
+    expect(screen.state.view.canSend).toBe(false);
     screen.state.dispose();
   });
 
@@ -286,17 +294,17 @@ describe('sending messages', () => {
     const screen = openScreen();
     await scriptFor(marker, 'chat.completions', { status: 500, body: { error: { message: 'down' } } });
     await send(screen, `fails ${marker}`);
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     const [, reply] = screen.holder.getMessagesChat(chatId);
     expect([reply.sender, reply.text, reply.isError]).toEqual(['ai', '', true]);
-    expect(screen.state.replyFailed).toBe(true);
+    expect(screen.state.view.replyFailed).toBe(true);
     expect(screen.log.lines.some((line) => line.startsWith('error '))).toBe(true);
     expect(screen.speech.spoken.at(-1)).toEqual({ text: '', lang: 'en-US' });
 
     await send(screen, `recovers ${marker}`);
     const last = screen.holder.getMessagesChat(chatId).at(-1);
     expect([last?.isError, last?.text === '']).toEqual([false, false]);
-    expect(screen.state.replyFailed).toBe(false);
+    expect(screen.state.view.replyFailed).toBe(false);
     screen.state.dispose();
   });
 
@@ -311,10 +319,10 @@ describe('sending messages', () => {
     screen.state.setComposerText(`slow ${marker}`);
     const sending = screen.state.onSend();
     expect(screen.holder.isLoading).toBe(true);
-    expect(screen.state.composerText).toBe('');
+    expect(screen.state.view.composerText).toBe('');
     screen.state.dispose();
     await sending;
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     expect(screen.holder.getMessagesChat(chatId).map((m) => m.text)).toEqual([
       `slow ${marker}`,
       `late ${marker}`,
@@ -340,10 +348,10 @@ describe('faults that are mended', () => {
     const attached = screen.holder.imageFile;
     await sending;
     expect(screen.holder.imageFile).toBe(attached);
-    expect(screen.state.pickedImage?.path).toBe(attached);
+    expect(screen.state.view.pickedImage?.path).toBe(attached);
 
     await send(screen, `second ${marker}`);
-    const [first, , second] = screen.holder.getMessagesChat(screen.state.currentChatId as string);
+    const [first, , second] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
     expect([first.imagePath, second.imagePath]).toEqual([undefined, attached]);
     const sent = await requestsMentioning(marker);
     const lastTurn = sent.at(-1)?.body.messages.at(-1) as { content: unknown[] };
@@ -364,7 +372,7 @@ describe('faults that are mended', () => {
     await screen.state.onSend();
     expect(screen.snackBars).toEqual(['Something went wrong.']);
     expect(screen.holder.isLoading).toBe(false);
-    expect(screen.state.currentChatId).toBeUndefined();
+    expect(screen.state.view.currentChatId).toBeUndefined();
     expect(screen.log.lines.at(-1)).toBe('Error : Nobody is signed in');
     screen.state.dispose();
   });
@@ -387,7 +395,7 @@ describe('photos', () => {
       expect(new Uint8Array(readFileSync(copy))).toEqual(photoJpeg);
 
       await send(screen, `look ${marker}`);
-      const chatId = screen.state.currentChatId as string;
+      const chatId = screen.state.view.currentChatId as string;
       const objects = await listObjects(cloud, `uploads/${userId}/${chatId}/`);
       expect(objects).toHaveLength(1);
       expect(objects[0].name).toMatch(/^uploads\/[^/]+\/\[#[0-9a-f]{5}\]\/\d{13}\.jpg$/);
@@ -407,7 +415,7 @@ describe('photos', () => {
       const [userMessage, reply] = screen.holder.getMessagesChat(chatId);
       expect(userMessage.imagePath).toBe(copy);
       expect(reply.isError).toBe(false);
-      expect(screen.state.pickedImage).toBeUndefined();
+      expect(screen.state.view.pickedImage).toBeUndefined();
       screen.state.dispose();
     },
   );
@@ -427,7 +435,7 @@ describe('photos', () => {
     });
     expect(request.status).toBe(400);
     expect(screen.log.lines.some((line) => line.startsWith('Error : '))).toBe(true);
-    const [userMessage, reply] = screen.holder.getMessagesChat(screen.state.currentChatId as string);
+    const [userMessage, reply] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
     expect(userMessage.imagePath).toMatch(/broken(_\d+)?\.jpg$/);
     expect([reply.text, reply.isError]).toEqual(['', true]);
     screen.state.dispose();
@@ -482,7 +490,7 @@ describe('photos', () => {
     expect(screen.permissionRequests).toEqual(requested);
     if (snack) {
       expect(screen.holder.imageFile).toBeUndefined();
-      expect(screen.state.pickedImage).toBeUndefined();
+      expect(screen.state.view.pickedImage).toBeUndefined();
     } else {
       expect(screen.holder.imageFile).toBeDefined();
     }
@@ -512,7 +520,7 @@ describe('photos', () => {
     screen.nextPicks.push({ name, bytes: blue, mimeType: 'image/jpeg' });
     await screen.state.pickImage();
     await send(screen, 'blue one');
-    const [first, , second] = screen.holder.getMessagesChat(screen.state.currentChatId as string);
+    const [first, , second] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
     expect(first.imagePath).not.toBe(second.imagePath);
     expect(new Uint8Array(readFileSync(first.imagePath as string))).toEqual(red);
     expect(new Uint8Array(readFileSync(second.imagePath as string))).toEqual(blue);
@@ -525,11 +533,13 @@ describe('photos', () => {
     screen.nextPicks.push(photo('removed.jpg'));
     await screen.state.pickImage();
     screen.state.removePhoto();
-    expect([screen.holder.imageFile, screen.state.pickedImage]).toEqual([undefined, undefined]);
+    expect([screen.holder.imageFile, screen.state.view.pickedImage]).toEqual([undefined, undefined]);
     await send(screen, `no photo ${marker}`);
     const [request] = await requestsMentioning(marker);
     expect(request.body.messages[1]).toEqual({ role: 'user', content: `no photo ${marker}` });
-    expect(screen.holder.getMessagesChat(screen.state.currentChatId as string)[0].imagePath).toBeUndefined();
+    expect(
+      screen.holder.getMessagesChat(screen.state.view.currentChatId as string)[0].imagePath,
+    ).toBeUndefined();
     screen.state.dispose();
   });
 });
@@ -540,13 +550,13 @@ describe('editing', () => {
     const screen = openScreen();
     await send(screen, `first ${marker}`);
     await send(screen, `second ${marker}`);
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     const before = screen.holder.getMessagesChat(chatId);
     expect(before).toHaveLength(4);
 
     screen.state.startEdit(0);
-    expect(screen.state.composerText).toBe(`first ${marker}`);
-    expect(screen.state.editingIndex).toBe(0);
+    expect(screen.state.view.composerText).toBe(`first ${marker}`);
+    expect(screen.state.view.editingIndex).toBe(0);
     await send(screen, `first, edited ${marker}`);
 
     const after = screen.holder.getMessagesChat(chatId);
@@ -556,7 +566,7 @@ describe('editing', () => {
     expect(after[0].timestamp).toEqual(before[0].timestamp);
     expect(after[1]).not.toBe(before[1]);
     expect(boxes.chats.get(chatId)?.title).toBe(`first ${marker}`);
-    expect(screen.state.editingIndex).toBeUndefined();
+    expect(screen.state.view.editingIndex).toBeUndefined();
 
     const sent = await requestsMentioning(marker);
     expect(sent.at(-1)?.body.messages).toEqual([
@@ -574,7 +584,7 @@ describe('editing', () => {
     screen.nextPicks.push(photo('kept.jpg'));
     await screen.state.pickImage();
     await send(screen, `with photo ${marker}`);
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     const [original] = screen.holder.getMessagesChat(chatId);
     const storedPhoto = original.imagePath;
 
@@ -595,13 +605,13 @@ describe('editing', () => {
     await send(screen, 'persist me');
     screen.state.startEdit(0);
     await send(screen, 'persisted edit');
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     screen.state.dispose();
     await store.close();
     store = new BoxStore({ backend: new NodeFileBackend(), directory: join(root, 'boxes') });
     boxes = await openAppBoxes(store);
     const reopened = openScreen({ chatId });
-    expect(reopened.state.messages.map((m) => [m.sender, m.text])).toEqual([
+    expect(reopened.state.view.messages.map((m) => [m.sender, m.text])).toEqual([
       ['user', 'persisted edit'],
       ['ai', expect.stringMatching(/sandbox/i)],
     ]);
@@ -615,7 +625,7 @@ describe('bubble actions', () => {
     await send(screen, '  copy *this* <b>text</b>  ');
     await screen.state.copyMessage(0);
     await screen.state.copyMessage(1);
-    expect(screen.copied).toEqual(['copy *this* <b>text</b>', screen.state.messages[1].text]);
+    expect(screen.copied).toEqual(['copy *this* <b>text</b>', screen.state.view.messages[1].text]);
     expect(screen.snackBars).toEqual(['Copied to clipboard', 'Copied to clipboard']);
     screen.state.dispose();
   });
@@ -623,12 +633,14 @@ describe('bubble actions', () => {
   test('report hides the reply for good and writes one "text" report', async () => {
     const screen = openScreen();
     await send(screen, 'report the answer');
-    const chatId = screen.state.currentChatId as string;
+    const chatId = screen.state.view.currentChatId as string;
     const reportsBefore = (await listDocuments(cloud, 'reports')).filter(
       (d) => (d.fields.reporter as { stringValue?: string } | undefined)?.stringValue === userId,
     );
-    screen.state.reportMessage(1);
-    expect(screen.state.messages[1].text).toBe('Inappropriate content !');
+    const reporting = screen.state.reportMessage(1);
+    expect(screen.state.view.messages[1].text).toBe('Inappropriate content !');
+    expect(screen.snackBars).toEqual([]);
+    await reporting;
     expect(screen.snackBars).toEqual(['Report sent']);
     await expect
       .poll(async () =>
@@ -645,8 +657,36 @@ describe('bubble actions', () => {
     screen.state.dispose();
 
     const reopened = openScreen({ chatId });
-    expect(reopened.state.messages[1].text).toBe('Inappropriate content !');
+    expect(reopened.state.view.messages[1].text).toBe('Inappropriate content !');
     reopened.state.dispose();
+  });
+});
+
+describe('bubble actions that fail', () => {
+  test('a report the store refused hides the reply but says "Something went wrong, try again."', async () => {
+    const screen = openScreen();
+    await send(screen, 'report refused');
+    await scriptFor(userId, 'firestore.commit', { status: 403, body: { error: { message: 'refused' } } });
+    await screen.state.reportMessage(1);
+    expect(screen.state.view.messages[1].text).toBe('Inappropriate content !');
+    expect(screen.snackBars).toEqual(['Something went wrong, try again.']);
+    screen.state.dispose();
+  });
+
+  test.each([
+    { name: 'answers false', copy: async () => false },
+    {
+      name: 'throws',
+      copy: async () => {
+        throw new Error('clipboard blocked');
+      },
+    },
+  ])('a copy that $name shows "Something went wrong." instead of "Copied to clipboard"', async ({ copy }) => {
+    const screen = openScreen({ copyText: copy });
+    await send(screen, 'copy refused');
+    await screen.state.copyMessage(0);
+    expect(screen.snackBars).toEqual(['Something went wrong.']);
+    screen.state.dispose();
   });
 });
 
@@ -654,8 +694,8 @@ describe('spoken replies', () => {
   test('a reply is spoken in en-US right after it is stored; the engine languages are offered', async () => {
     const screen = openScreen();
     await send(screen, 'speak to me');
-    await expect.poll(() => screen.state.ttsLanguages).toEqual(['en-US', 'fr-FR', 'xx-QQ']);
-    const reply = screen.state.messages[1].text;
+    await expect.poll(() => screen.state.view.ttsLanguages).toEqual(['en-US', 'fr-FR', 'xx-QQ']);
+    const reply = screen.state.view.messages[1].text;
     expect(screen.speech.events).toEqual(['language en-US', `speak ${reply}`]);
     screen.state.dispose();
     expect(screen.speech.events.at(-1)).toBe('stop');
@@ -670,7 +710,7 @@ describe('spoken replies', () => {
     expect(screen.speech.spoken).toEqual([]);
 
     screen.state.readAloud(1);
-    expect(screen.speech.spoken).toEqual([{ text: screen.state.messages[1].text, lang: undefined }]);
+    expect(screen.speech.spoken).toEqual([{ text: screen.state.view.messages[1].text, lang: undefined }]);
 
     screen.state.chooseLanguage('fr-FR');
     expect(screen.holder.isSelected).toBe('fr-FR');
@@ -681,7 +721,7 @@ describe('spoken replies', () => {
     await screen.state.toggleSpeaking();
     expect(screen.holder.isEnabled).toBe(true);
     await send(screen, 'now in French');
-    expect(screen.speech.spoken.at(-1)).toEqual({ text: screen.state.messages[3].text, lang: 'fr-FR' });
+    expect(screen.speech.spoken.at(-1)).toEqual({ text: screen.state.view.messages[3].text, lang: 'fr-FR' });
     screen.state.dispose();
   });
 

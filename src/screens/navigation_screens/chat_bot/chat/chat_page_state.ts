@@ -1,12 +1,14 @@
 // The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
 // message (creating the conversation on the first one, saving it, uploading its photo, asking for the
 // reply, saving and speaking it), picking photos, editing and re-sending, and the bubble actions.
-// Plain TypeScript: the view (ChatPage) renders it and re-renders when it calls `rebuild`.
+// Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
 import type { PickedImage, PickOptions } from '../../../../platform/image_picker.ts';
 import type { AppPermission, PermissionAnswer } from '../../../../platform/permissions.ts';
 import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
+import { createStore, type Store } from '../../../../state/store.ts';
+import { failureText } from '../../../../ui/error_text.ts';
 import { storePhotoCopy } from './photo_copy.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
@@ -48,15 +50,15 @@ export interface ChatHolder {
 export interface ReplyService {
   addUserText(text: string): void;
   addUserPhoto(text: string, imageUrl: string | null): void;
-  /** The reply text, or "" after a failure, in which case `onFailure` has been called. */
-  getReply(onFailure: () => void): Promise<string>;
+  /** The reply to the whole history, or the failure that kept it from coming. */
+  getReply(): Promise<{ ok: true; text: string } | { ok: false; error: unknown }>;
 }
 
 export interface ChatUploads {
   /** The download address of the uploaded photo, or undefined when the upload failed. */
   uploadImageToFirebase(localPath: string, userId: string, chatId: string): Promise<string | undefined>;
-  /** Adds a report record; returns at once. */
-  sendReport(type: 'text'): void;
+  /** Adds a report record; `settled` is true once it was stored, false when the write failed. */
+  sendReport(type: 'text'): { settled: Promise<boolean> };
 }
 
 export interface ChatDevice {
@@ -65,7 +67,8 @@ export interface ChatDevice {
   takePhoto(options: PickOptions): Promise<PickedImage | undefined>;
   permissionStatus(permission: AppPermission): Promise<PermissionAnswer>;
   requestPermission(permission: AppPermission): Promise<PermissionAnswer>;
-  copyText(text: string): Promise<void>;
+  /** True when the text is on the clipboard. */
+  copyText(text: string): Promise<boolean>;
 }
 
 export interface ChatPageDeps {
@@ -95,33 +98,59 @@ export const texts = {
   somethingWentWrong: 'Something went wrong.',
   copied: 'Copied to clipboard',
   reportSent: 'Report sent',
+  reportFailed: 'Something went wrong, try again.',
   hiddenReply: 'Inappropriate content !',
 } as const;
 
-export class ChatPageState {
+/** What the chat screen shows, as one snapshot. */
+export interface ChatPageView {
   currentChatId: string | undefined;
-  messages: ChatMessage[] = [];
-  readonly userId: string;
-  composerText = '';
-  canSend = false;
+  /** The stored records; a new list whenever one of them changed. */
+  messages: readonly ChatMessage[];
+  composerText: string;
+  canSend: boolean;
   pickedImage: PickedPhoto | undefined;
-  replyFailed = false;
+  replyFailed: boolean;
   editingIndex: number | undefined;
   reportedIndex: number | undefined;
-  ttsLanguages: string[] = [];
+  ttsLanguages: readonly string[];
   /** Counts requests to bring the newest message into view; the view animates on each change. */
-  scrollRequests = 0;
+  scrollRequests: number;
   /** Counts requests to take the keyboard focus away from the composer. */
-  blurRequests = 0;
+  blurRequests: number;
+  /** Counts the ends of spoken replies, so the speaker's state is read again. */
+  speechEnds: number;
+}
+
+export class ChatPageState {
+  readonly store: Store<ChatPageView>;
+  readonly userId: string;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: ChatPageDeps,
     chatId?: string,
   ) {
     this.userId = deps.holder.userId;
-    this.currentChatId = chatId;
+    this.store = createStore<ChatPageView>({
+      currentChatId: chatId,
+      messages: [],
+      composerText: '',
+      canSend: false,
+      pickedImage: undefined,
+      replyFailed: false,
+      editingIndex: undefined,
+      reportedIndex: undefined,
+      ttsLanguages: [],
+      scrollRequests: 0,
+      blurRequests: 0,
+      speechEnds: 0,
+    });
+  }
+
+  /** The current snapshot. */
+  get view(): ChatPageView {
+    return this.store.get();
   }
 
   get holder(): ChatHolder {
@@ -141,83 +170,72 @@ export class ChatPageState {
     this.holder.speechEngine?.stop().catch((error: unknown) => this.deps.log(`speech stop failed: ${error}`));
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  rebuild(): void {
-    if (this.disposed) return;
-    for (const listener of this.listeners) listener();
-  }
-
   // --- Composer ----------------------------------------------------------------------------------
 
   setComposerText(text: string): void {
-    this.composerText = text;
-    this.canSend = text.trim().length > 0;
-    this.rebuild();
+    this.store.set({ composerText: text, canSend: text.trim().length > 0 });
   }
 
   loadMessages(): void {
-    if (this.currentChatId === undefined || this.disposed) return;
-    this.messages = this.holder.getMessagesChat(this.currentChatId);
-    this.scrollRequests += 1;
-    this.rebuild();
+    const { currentChatId } = this.view;
+    if (currentChatId === undefined || this.disposed) return;
+    this.store.set((view) => ({
+      messages: this.holder.getMessagesChat(currentChatId),
+      scrollRequests: view.scrollRequests + 1,
+    }));
   }
 
   /** The send button. Only offered while `canSend` and no reply is awaited. */
   onSend(): Promise<void> {
     const sending = this.sendMessage().catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
-      this.deps.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`Error : ${failureText(error)}`);
       this.holder.setIsLoading(false);
       if (!this.disposed) this.deps.showSnackBar(texts.somethingWentWrong);
-      this.rebuild();
     });
     this.loadMessages();
     this.holder.setImageFile(undefined);
     this.setComposerText('');
-    this.blurRequests += 1;
-    this.rebuild();
+    this.store.set((view) => ({ blurRequests: view.blurRequests + 1 }));
     return sending;
   }
 
   async sendMessage(): Promise<void> {
-    this.replyFailed = false;
-    this.rebuild();
+    this.store.set({ replyFailed: false });
     this.holder.setIsLoading(true);
-    const text = this.composerText.trim();
+    const { composerText, editingIndex, messages } = this.view;
+    const text = composerText.trim();
     const photoPath = this.holder.imageFile;
     // Taken with the text: a photo picked while this message is under way belongs to the next one.
-    const photoToUpload = this.pickedImage;
+    const photoToUpload = this.view.pickedImage;
 
-    if (this.editingIndex === undefined) {
-      if (this.currentChatId === undefined) {
-        this.currentChatId = await this.holder.createChat(text);
+    if (editingIndex === undefined) {
+      let chatId = this.view.currentChatId;
+      if (chatId === undefined) {
+        chatId = await this.holder.createChat(text);
+        this.store.set({ currentChatId: chatId });
       }
-      const chatId = this.currentChatId;
-      await this.holder.saveMessage(chatId, 'user', text, photoPath, this.replyFailed);
+      await this.holder.saveMessage(chatId, 'user', text, photoPath, this.view.replyFailed);
       this.loadMessages();
       await this.addUserTurn(text, photoToUpload, chatId);
       await this.askForReply(chatId);
     } else {
-      const chatId = this.currentChatId as string;
-      const edited = this.messages[this.editingIndex];
-      edited.text = text;
-      edited.imagePath = photoPath;
-      void edited.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
-      for (const later of this.messages.slice(this.editingIndex + 1)) {
+      const chatId = this.view.currentChatId as string;
+      const edited = messages[editingIndex];
+      if (edited) {
+        edited.text = text;
+        edited.imagePath = photoPath;
+        void edited.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
+      }
+      for (const later of messages.slice(editingIndex + 1)) {
         void later.delete().catch((error: unknown) => this.deps.log(`Error : ${error}`));
       }
       await this.addUserTurn(text, photoToUpload, chatId);
       await this.askForReply(chatId);
-      this.editingIndex = undefined;
-      this.rebuild();
+      this.store.set({ editingIndex: undefined });
     }
 
-    if (this.pickedImage === photoToUpload) this.pickedImage = undefined;
-    this.rebuild();
+    if (this.view.pickedImage === photoToUpload) this.store.set({ pickedImage: undefined });
   }
 
   private async addUserTurn(text: string, photo: PickedPhoto | undefined, chatId: string): Promise<void> {
@@ -230,14 +248,12 @@ export class ChatPageState {
   }
 
   private async askForReply(chatId: string): Promise<void> {
-    const reply = await this.deps.replies.getReply(() => {
-      this.replyFailed = true;
-      this.rebuild();
-    });
-    await this.holder.saveMessage(chatId, 'ai', reply, undefined, this.replyFailed);
+    const outcome = await this.deps.replies.getReply();
+    const reply = outcome.ok ? outcome.text : '';
+    if (!outcome.ok) this.store.set({ replyFailed: true });
+    await this.holder.saveMessage(chatId, 'ai', reply, undefined, !outcome.ok);
     this.loadMessages();
     this.holder.setIsLoading(false);
-    this.rebuild();
     const engine = this.holder.speechEngine;
     if (engine && this.holder.isEnabled && !this.disposed) {
       // Speech failures show nothing; the reply is already on screen.
@@ -245,18 +261,17 @@ export class ChatPageState {
         await engine.setLanguage(this.holder.isSelected);
         await engine.speak(reply);
       } catch (error) {
-        this.deps.log(`speech: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`speech: ${failureText(error)}`);
       }
     }
   }
 
   startEdit(index: number): void {
-    const message = this.messages[index];
+    const message = this.view.messages[index];
     if (!message) return;
     this.setComposerText(message.text);
-    this.editingIndex = index;
+    this.store.set({ editingIndex: index });
     this.holder.setImageFile(message.imagePath ?? undefined);
-    this.rebuild();
   }
 
   // --- Photos ------------------------------------------------------------------------------------
@@ -291,55 +306,61 @@ export class ChatPageState {
   private async attach(pick: () => Promise<PickedImage | undefined>): Promise<void> {
     try {
       const picked = await pick();
-      this.rebuild();
       if (!picked) throw new Error('no image was picked');
       const path = await storePhotoCopy(this.deps.device.files, picked.name, picked.bytes);
-      this.pickedImage = { path };
+      this.store.set({ pickedImage: { path } });
       this.holder.setImageFile(path);
-      this.rebuild();
     } catch (error) {
-      this.deps.log(`pick failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`pick failed: ${failureText(error)}`);
       this.deps.showSnackBar(texts.somethingWentWrong);
     }
   }
 
   removePhoto(): void {
     this.holder.setImageFile(undefined);
-    this.pickedImage = undefined;
-    this.rebuild();
+    this.store.set({ pickedImage: undefined });
   }
 
   // --- Bubble actions ----------------------------------------------------------------------------
 
   async copyMessage(index: number): Promise<void> {
-    const message = this.messages[index];
+    const message = this.view.messages[index];
     if (!message) return;
+    let copied = false;
     try {
-      await this.deps.device.copyText(message.text);
+      copied = await this.deps.device.copyText(message.text);
     } catch (error) {
-      this.deps.log(`copy failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`copy failed: ${failureText(error)}`);
     }
-    this.deps.showSnackBar(texts.copied);
+    this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
   }
 
-  reportMessage(index: number): void {
-    this.reportedIndex = index;
+  /** Hides the message at once; "Report sent" only once the report was stored. */
+  async reportMessage(index: number): Promise<void> {
+    this.store.set({ reportedIndex: index });
     this.hideInappropriateMsg();
-    this.rebuild();
-    this.deps.uploads.sendReport('text');
-    this.deps.showSnackBar(texts.reportSent);
+    let stored = false;
+    try {
+      stored = await this.deps.uploads.sendReport('text').settled;
+    } catch (error) {
+      this.deps.log(`Error : ${failureText(error)}`);
+    }
+    if (!this.disposed) this.deps.showSnackBar(stored ? texts.reportSent : texts.reportFailed);
   }
 
   hideInappropriateMsg(): void {
-    if (this.reportedIndex === undefined) return;
-    const message = this.messages[this.reportedIndex];
+    const { reportedIndex, messages } = this.view;
+    if (reportedIndex === undefined) return;
+    const message = messages[reportedIndex];
     if (!message) return;
     message.text = texts.hiddenReply;
+    // The record changed in place: a new list tells the view.
+    this.store.set({ messages: [...messages] });
     void message.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
   }
 
   readAloud(index: number): void {
-    const message = this.messages[index];
+    const message = this.view.messages[index];
     if (!message) return;
     this.holder.speechEngine
       ?.speak(message.text)
@@ -351,27 +372,24 @@ export class ChatPageState {
   async initTtS(): Promise<void> {
     const engine = this.holder.speechEngine;
     if (!engine) return;
+    let languages: string[] = [];
     try {
-      this.ttsLanguages = (await engine.getLanguages()).map(String);
+      languages = (await engine.getLanguages()).map(String);
     } catch (error) {
-      this.deps.log(
-        `speech languages unavailable: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log(`speech languages unavailable: ${failureText(error)}`);
     }
-    engine.setCompletionHandler(() => this.rebuild());
-    this.rebuild();
+    engine.setCompletionHandler(() => this.store.set((view) => ({ speechEnds: view.speechEnds + 1 })));
+    this.store.set({ ttsLanguages: languages });
     engine.setStartHandler(() => {});
   }
 
   async toggleSpeaking(): Promise<void> {
     this.holder.setIsEnabled(!this.holder.isEnabled);
-    this.rebuild();
     await this.holder.speechEngine?.stop();
   }
 
   chooseLanguage(code: string): void {
     this.holder.setIsSelected(code);
-    this.rebuild();
     this.holder.speechEngine?.setLanguage(code).catch((error: unknown) => this.deps.log(`speech: ${error}`));
   }
 }

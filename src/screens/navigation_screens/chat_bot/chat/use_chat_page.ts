@@ -1,9 +1,11 @@
 // The chat screen's holder: creates the screen's state once, starts it (its own chat state holder,
 // speech set-up, stored messages, settings fetch) and ends it with the screen. The view re-renders
-// whenever the state rebuilds.
+// whenever its snapshot or its chat state holder changes.
 
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
+import { useWatchedChatProvider } from '../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
 import { setupRemoteConfig } from '../../../../services/service_settings.ts';
+import { useStore } from '../../../../state/use_store.ts';
 import { useSnackBar } from '../../../../ui/snack_bar.ts';
 import { useChatEnvironment } from '../chat_environment.ts';
 import { ChatPageState } from './chat_page_state.ts';
@@ -14,33 +16,24 @@ export function useChatPage(chatId: string | undefined) {
   const composerId = `chat-composer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const snackBar = useSnackBar({ anchorId: composerId });
 
-  const [state] = useState(() => {
+  const [{ state, holder }] = useState(() => {
     const holder = environment.createHolder();
-    return new ChatPageState(
+    const state = new ChatPageState(
       environment.screenDeps(holder, (text) => snackBar.show(text)),
       chatId,
     );
+    return { state, holder };
   });
 
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      state.subscribe(() => {
-        version.current += 1;
-        listener();
-      }),
-    [state],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
+  const view = useStore(state.store);
+  useWatchedChatProvider(holder);
 
   useEffect(() => {
     state.start();
-    void setupRemoteConfig(environment.serviceSettings, {
-      setRemoteConfig: () => {},
-      rebuild: () => state.rebuild(),
-    });
+    // The values are read when a request is built, so the screen shows nothing of the fetch.
+    void setupRemoteConfig(environment.serviceSettings);
     return () => state.dispose();
   }, [state, environment]);
 
-  return { state, composerId };
+  return { state, view, composerId };
 }

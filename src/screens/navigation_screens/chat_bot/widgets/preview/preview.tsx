@@ -11,6 +11,7 @@ import {
   ChatProviderContext,
   useWatchedChatProvider,
 } from '../../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
+import { createStore } from '../../../../../state/store.ts';
 import { useFileImageUrl } from '../image_viewer/use_file_image_url.ts';
 import './preview.css';
 
@@ -21,7 +22,7 @@ function useRootChatProviderUpdates(): void {
 }
 
 // Stands in for the root holder where none is offered: it never notifies.
-const detached = { addListener: () => () => {}, changeCount: 0 } as unknown as ChatProvider;
+const detached = { store: createStore({ notifications: 0 }) } as unknown as ChatProvider;
 
 function PhotoButton({ path, className, label }: { path: string; className: string; label: string }) {
   useRootChatProviderUpdates();
