@@ -83,9 +83,17 @@ async function main(): Promise<void> {
   const clients = Number(process.env.BENCH_CLIENTS ?? 200);
   const seconds = Number(process.env.BENCH_SECONDS ?? 60);
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-mixed-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1] ?? '', serveFlag, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_PROFILE=<folder> writes a CPU profile of the server there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', process.argv[1] ?? '', serveFlag, dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
       createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));

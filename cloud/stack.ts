@@ -12,7 +12,7 @@ import { restrictDataDir } from './data_dir.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
 import { registerJobService } from './jobs/index.ts';
-import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
+import { ensureRemoteConfig, RemoteConfigReader } from './remote_config.ts';
 import { buildServer } from './server.ts';
 import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
@@ -67,6 +67,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   if (ensureRemoteConfig(dataDir))
     log(`Created the remote configuration template ${join(dataDir, 'remote-config.json')}`);
 
+  const template = new RemoteConfigReader(dataDir);
   const db: CloudDatabase = openCloudDatabase(dataDir);
   const objects = new ObjectStore(db, new ObjectFiles(join(dataDir, 'objects')));
   let baseUrl = '';
@@ -77,12 +78,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     dataDir,
     testMode: options.testMode,
     baseUrl: () => baseUrl,
-    remoteConfig: () => readRemoteConfig(dataDir),
+    remoteConfig: () => template.read(),
     objects: {
       async put(path, bytes, contentType) {
         const problem = objectNameProblem(path);
         if (problem) throw new Error(`cannot store "${path}": ${problem}`);
-        const record = objects.write(path, bytes, contentType);
+        const record = await objects.write(path, bytes, contentType);
         return { path, downloadUrl: downloadUrl(baseUrl, bucket, record) };
       },
     },

@@ -2,6 +2,7 @@
 // (never by the object name, so no name can reach the file system).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudDatabase } from '../database.ts';
 
@@ -51,6 +52,9 @@ function fromRow(row: ObjectRow): ObjectRecord {
     customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
   };
 }
+
+/** Up to this size a write costs less than a trip through the thread pool. */
+const syncWriteBytes = 1024 * 1024;
 
 /** A random id that names a file of the object folder. */
 export function newFileId(): string {
@@ -139,16 +143,22 @@ export class ObjectStore {
   }
 
   /** Writes bytes to a fresh file (atomically) and records the object. */
-  write(
+  async write(
     name: string,
     bytes: Uint8Array,
     contentType: string,
     customMetadata: Record<string, string> | null = null,
-  ): ObjectRecord {
+  ): Promise<ObjectRecord> {
     const fileId = newFileId();
     const path = this.files.pathOf(fileId);
-    writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
-    renameSync(`${path}.part`, path);
+    // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
+    if (bytes.length <= syncWriteBytes) {
+      writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
+      renameSync(`${path}.part`, path);
+    } else {
+      await writeFile(`${path}.part`, bytes, { mode: 0o600 });
+      await rename(`${path}.part`, path);
+    }
     try {
       return this.commit(name, fileId, contentType, customMetadata, bytes);
     } catch (error) {

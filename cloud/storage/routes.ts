@@ -27,6 +27,9 @@ export interface StorageDeps {
   log?: (line: string) => void;
 }
 
+/** Downloads are read a mebibyte at a time: fewer reads and socket writes than the default 64 KiB. */
+const downloadChunkBytes = 1024 * 1024;
+
 /** Chunks of resumable uploads are multiples of this, as the SDK expects. */
 const chunkGranularity = 256 * 1024;
 
@@ -303,7 +306,12 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
           (typeof upload.metadata.contentType === 'string' && upload.metadata.contentType) ||
             upload.contentType,
         );
-        const record = deps.objects.write(name, upload.bytes, contentType, customMetadataOf(upload.metadata));
+        const record = await deps.objects.write(
+          name,
+          upload.bytes,
+          contentType,
+          customMetadataOf(upload.metadata),
+        );
         return sendObject(reply, record);
       }
 
@@ -536,9 +544,11 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
             .code(206)
             .header('Content-Range', `bytes ${start}-${end}/${size}`)
             .header('Content-Length', String(end - start + 1))
-            .send(createReadStream(path, { start, end }));
+            .send(createReadStream(path, { start, end, highWaterMark: downloadChunkBytes }));
         }
-        return reply.header('Content-Length', String(record.size)).send(createReadStream(path));
+        return reply
+          .header('Content-Length', String(record.size))
+          .send(createReadStream(path, { highWaterMark: downloadChunkBytes }));
       }
 
       scope.delete(
