@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, test } from 'vitest';
 import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
@@ -141,6 +141,27 @@ describe('who may reach the server', () => {
   ])('CORS lets %s read answers: %s', async (_label, origin, allowed) => {
     const response = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: origin } });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('the data folder', () => {
+  test('is readable by its owner only: folders 0700, files 0600', async () => {
+    const modes: [string, string][] = [];
+    const walk = (dir: string) => {
+      modes.push([dir, (lstatSync(dir).mode & 0o777).toString(8)]);
+      for (const entry of readdirSync(dir)) {
+        const path = join(dir, entry);
+        const stats = lstatSync(path);
+        if (stats.isDirectory()) walk(path);
+        else if (stats.isFile()) modes.push([path, (stats.mode & 0o777).toString(8)]);
+      }
+    };
+    walk(dataDir);
+    expect(modes.map(([path]) => path)).toEqual(
+      expect.arrayContaining([join(dataDir, 'cloud.sqlite'), join(dataDir, 'remote-config.json')]),
+    );
+    const wide = modes.filter(([path, mode]) => mode !== (lstatSync(path).isDirectory() ? '700' : '600'));
+    expect(wide).toEqual([]);
   });
 });
 

@@ -112,7 +112,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
       ui: { enabled: false },
     },
   };
-  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`);
+  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
 
   const args = [
     firebaseCli(),
