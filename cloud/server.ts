@@ -1,5 +1,7 @@
 // Our server of the local cloud: the app, its settings, the remote configuration template, the
 // Firestore and Storage subsets, the job and chat services, and (in test mode) the admin routes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -111,7 +113,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
-      deps.ctx.log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      deps.ctx.log(
+        `error on ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.message}`,
+      );
       return reply.code(status).send(errorBody(status, 'Internal error of the local cloud'));
     }
     const invalidJson = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
@@ -188,6 +192,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const path = request.url.split('?')[0] ?? '';
     const isGet = request.method === 'GET' || request.method === 'HEAD';
     if (isGet && !apiPrefixes.some((p) => path.startsWith(p)) && isAppRoute(path)) {
+      if (!existsSync(join(deps.distDir, 'index.html'))) {
+        return reply.code(404).type('text/plain').send('app not built: run npm run build');
+      }
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(errorBody(404, `No route for ${request.method} ${path}`));
