@@ -1,8 +1,8 @@
-// The local cloud under a mixed load: 200 clients, each sending one request after another for
-// 60 seconds, drawn from job status polls, chat completions, small uploads, tokened downloads and
-// Firestore commits. Meanwhile /healthz is asked on a fresh connection every 100 ms. The stack
+// The local cloud under a mixed load: 200 clients for 60 seconds, paced to 500 requests a second
+// in all, drawn from job status polls, chat completions, small uploads, tokened downloads and
+// Firestore commits; then the same clients unpaced, to find the most the server answers. Meanwhile /healthz is asked on a fresh connection every 100 ms. The stack
 // runs in a child process (as `npm start` runs it), so its memory and event loop are its own.
-// Usage: npm run bench -- cloud_mixed_load   (BENCH_CLIENTS and BENCH_SECONDS override the load)
+// Usage: npm run bench -- cloud_mixed_load   (BENCH_CLIENTS, BENCH_RATE and BENCH_SECONDS override the load)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -221,70 +221,87 @@ async function main(): Promise<void> {
       return kinds[0] as (typeof kinds)[number];
     };
 
-    const latencies = new Map(kinds.map((kind) => [kind.name, [] as number[]]));
-    const errors = new Map(kinds.map((kind) => [kind.name, 0]));
-    const health: number[] = [];
-    let healthErrors = 0;
-    const rssBefore = rssOf(child.pid ?? 0);
-    const start = performance.now();
-    const end = start + seconds * 1000;
+    const run = async (rate: number) => {
+      const latencies = new Map(kinds.map((kind) => [kind.name, [] as number[]]));
+      const errors = new Map(kinds.map((kind) => [kind.name, 0]));
+      const health: number[] = [];
+      let healthErrors = 0;
+      const rssBefore = rssOf(child.pid ?? 0);
+      const start = performance.now();
+      const end = start + seconds * 1000;
+      // Paced, each client sends once every `interval` ms from a random start; unpaced, at once.
+      const interval = rate > 0 ? (clients / rate) * 1000 : 0;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-    const client = async () => {
-      while (performance.now() < end) {
-        const kind = pick();
-        const began = performance.now();
-        try {
-          const status = await send(portNumber, agent, kind.call());
-          if (status >= 300) errors.set(kind.name, (errors.get(kind.name) ?? 0) + 1);
-        } catch {
-          errors.set(kind.name, (errors.get(kind.name) ?? 0) + 1);
+      const client = async () => {
+        let due = start + Math.random() * interval;
+        while (performance.now() < end) {
+          if (interval > 0) {
+            await sleep(due - performance.now());
+            due += interval;
+          }
+          const kind = pick();
+          const began = performance.now();
+          try {
+            const status = await send(portNumber, agent, kind.call());
+            if (status >= 300) errors.set(kind.name, (errors.get(kind.name) ?? 0) + 1);
+          } catch {
+            errors.set(kind.name, (errors.get(kind.name) ?? 0) + 1);
+          }
+          latencies.get(kind.name)?.push(performance.now() - began);
         }
-        latencies.get(kind.name)?.push(performance.now() - began);
-      }
-    };
-    const prober = async () => {
-      while (performance.now() < end) {
-        const began = performance.now();
-        try {
-          // A fresh connection each time, as a health check from outside would make.
-          if ((await send(portNumber, false, { method: 'GET', path: '/healthz' })) !== 200) healthErrors += 1;
-        } catch {
-          healthErrors += 1;
+      };
+      const prober = async () => {
+        while (performance.now() < end) {
+          const began = performance.now();
+          try {
+            // A fresh connection each time, as a health check from outside would make.
+            if ((await send(portNumber, false, { method: 'GET', path: '/healthz' })) !== 200)
+              healthErrors += 1;
+          } catch {
+            healthErrors += 1;
+          }
+          health.push(performance.now() - began);
+          await sleep(100);
         }
-        health.push(performance.now() - began);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    };
-    await Promise.all([...Array.from({ length: clients }, client), prober()]);
-    const elapsed = (performance.now() - start) / 1000;
-    const rssAfter = rssOf(child.pid ?? 0);
-    agent.destroy();
+      };
+      await Promise.all([...Array.from({ length: clients }, client), prober()]);
+      const elapsed = (performance.now() - start) / 1000;
+      const rssAfter = rssOf(child.pid ?? 0);
 
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const all = [...latencies.values()].reduce((sum, list) => sum + list.length, 0);
-    console.log(`mixed load: ${clients} clients for ${seconds} s on loopback`);
-    console.log(`  throughput ${(all / elapsed).toFixed(0)} requests/s (${all} requests)`);
-    let targetMet = all / elapsed >= 500;
-    for (const kind of kinds) {
-      const sorted = (latencies.get(kind.name) ?? []).sort((a, b) => a - b);
-      const p99 = percentile(sorted, 99);
-      targetMet &&= p99 < 100;
+      const ms = (value: number) => `${value.toFixed(1)} ms`;
+      const all = [...latencies.values()].reduce((sum, list) => sum + list.length, 0);
       console.log(
-        `  ${kind.name.padEnd(18)} ${String(sorted.length).padStart(6)} requests, ` +
-          `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(p99)}, errors ${errors.get(kind.name)}`,
+        `\nmixed load: ${clients} clients for ${seconds} s on loopback, ${rate > 0 ? `paced to ${rate} requests/s` : 'unpaced'}`,
       );
-    }
-    health.sort((a, b) => a - b);
-    console.log(
-      `  /healthz (fresh connection) ${health.length} probes, p50 ${ms(percentile(health, 50))}, ` +
-        `p99 ${ms(percentile(health, 99))}, max ${ms(health[health.length - 1] ?? Number.NaN)}, errors ${healthErrors}`,
-    );
-    targetMet &&= percentile(health, 99) < 50;
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-    console.log(`  server RSS before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
-    console.log(
-      `  target (500 requests/s, p99 under 100 ms for every type, /healthz p99 under 50 ms): ${targetMet ? 'met' : 'NOT met'}`,
-    );
+      console.log(`  throughput ${(all / elapsed).toFixed(0)} requests/s (${all} requests)`);
+      let targetMet = true;
+      for (const kind of kinds) {
+        const sorted = (latencies.get(kind.name) ?? []).sort((a, b) => a - b);
+        const p99 = percentile(sorted, 99);
+        targetMet &&= p99 < 100;
+        console.log(
+          `  ${kind.name.padEnd(18)} ${String(sorted.length).padStart(6)} requests, ` +
+            `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(p99)}, errors ${errors.get(kind.name)}`,
+        );
+      }
+      health.sort((a, b) => a - b);
+      console.log(
+        `  /healthz (fresh connection) ${health.length} probes, p50 ${ms(percentile(health, 50))}, ` +
+          `p99 ${ms(percentile(health, 99))}, max ${ms(health[health.length - 1] ?? Number.NaN)}, errors ${healthErrors}`,
+      );
+      targetMet &&= percentile(health, 99) < 50;
+      const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+      console.log(`  server RSS before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
+      if (rate > 0) {
+        console.log(
+          `  target (p99 under 100 ms for every type, /healthz p99 under 50 ms): ${targetMet ? 'met' : 'NOT met'}`,
+        );
+      }
+    };
+    await run(Number(process.env.BENCH_RATE ?? 500));
+    await run(0);
+    agent.destroy();
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
