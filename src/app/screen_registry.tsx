@@ -4,14 +4,15 @@ import type { ReactNode } from 'react';
 import type { Route } from '../navigation/index.ts';
 import { ChatPage } from '../screens/navigation_screens/chat_bot/chat/chat_page.tsx';
 import { ChatLeading } from '../screens/navigation_screens/chat_bot/chat_leading.tsx';
-import { ImageViewer } from '../screens/navigation_screens/chat_bot/widgets/image_viewer/image_viewer.tsx';
 import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_page.tsx';
 import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
+import { ImageViewer1 } from '../screens/navigation_screens/image_gen/image_library_viewer.tsx';
 import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
-import { LibraryPlaceholder } from '../screens/navigation_screens/nav_main/library_placeholder.tsx';
 import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
 import { VidSumPage } from '../screens/navigation_screens/vid_summary/vid_sum_page.tsx';
 import { VidGenPage } from '../screens/navigation_screens/video_gen/vid_gen_page.tsx';
+import { VidViewer } from '../screens/navigation_screens/video_gen/vid_viewer.tsx';
+import { VidViewer1 } from '../screens/navigation_screens/video_gen/vid_viewer1.tsx';
 import { VidLibrary } from '../screens/navigation_screens/video_gen/video_library.tsx';
 import { FPPage } from '../screens/onboarding/fp_page.tsx';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
@@ -21,6 +22,7 @@ import { SignUp } from '../screens/onboarding/sign_up.tsx';
 import { VerifyEmail } from '../screens/onboarding/verify.tsx';
 import { CenterPage } from '../screens/settings/center_page.tsx';
 import { DataPage } from '../screens/settings/data_page.tsx';
+import { ImageViewer } from '../ui/image_viewer/image_viewer.tsx';
 
 /** The home shell's tool pages in tab order (image, video, chat, speech, summary). */
 function homeTabPages(): ReactNode[] {
@@ -56,12 +58,13 @@ export function renderRoute(route: Route): ReactNode {
     case 'imageLibrary':
       return <ImageLibrary />;
     case 'imageLibraryViewer':
-      return <LibraryPlaceholder title="Image" />;
+      return <ImageViewer1 index={route.index} path={route.path} />;
     case 'videoLibrary':
       return <VidLibrary />;
     case 'videoLibraryPlayer':
+      return <VidViewer video={route.video} index={route.index} />;
     case 'videoPlayer':
-      return <LibraryPlaceholder title="Video" />;
+      return <VidViewer1 path={route.path} />;
     case 'dataPage':
       return <DataPage />;
     case 'centerPage':
