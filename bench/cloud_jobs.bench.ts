@@ -34,14 +34,16 @@ async function serve(dataDir: string): Promise<void> {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
   const rate = Number(process.env.BENCH_RATE ?? 2000);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
+  const script = process.argv[1];
+  if (script === undefined) throw new Error('The benchmark cannot tell its own script path.');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-jobs-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1], serveFlag, dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, serveFlag, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -125,8 +127,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === serveFlag) {
-  await serve(process.argv[3]);
+const [, , mode, serveDir] = process.argv;
+if (mode === serveFlag) {
+  if (serveDir === undefined) throw new Error(`${serveFlag} needs a data folder.`);
+  await serve(serveDir);
 } else {
   await main();
 }

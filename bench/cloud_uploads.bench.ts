@@ -12,7 +12,7 @@ const sizeBytes = 1024 * 1024;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-uploads-'));
@@ -60,7 +60,8 @@ try {
       const address = await getDownloadURL(ref(session.storage, `${folder}/bench-${index}.jpg`));
       const stored = new Uint8Array(await (await fetch(address)).arrayBuffer());
       const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-      if (digest(stored) !== digest(payloads[index])) mismatches += 1;
+      const sent = payloads[index];
+      if (sent === undefined || digest(stored) !== digest(sent)) mismatches += 1;
     }
 
     const megabytes = (uploads * sizeBytes) / (1024 * 1024);

@@ -30,9 +30,12 @@ function decodeSegment(segment: string): Record<string, unknown> | null {
 /** Checks an id token; `nowSeconds` is injectable so expiry is testable without waiting. */
 export function verifyIdToken(token: string, projectId: string, nowSeconds: number): CallerResult {
   const parts = token.split('.');
-  if (parts.length !== 3) return { kind: 'invalid', reason: 'malformed id token' };
-  const header = decodeSegment(parts[0]);
-  const payload = decodeSegment(parts[1]);
+  const [headerPart, payloadPart] = parts;
+  if (parts.length !== 3 || headerPart === undefined || payloadPart === undefined) {
+    return { kind: 'invalid', reason: 'malformed id token' };
+  }
+  const header = decodeSegment(headerPart);
+  const payload = decodeSegment(payloadPart);
   if (!header || !payload) return { kind: 'invalid', reason: 'malformed id token' };
   if (payload.iss !== `https://securetoken.google.com/${projectId}`) {
     return { kind: 'invalid', reason: 'id token issued for another project' };
@@ -69,7 +72,7 @@ export function callerFromHeader(
   nowSeconds: number,
 ): CallerResult {
   if (header === undefined || header === '') return { kind: 'anonymous' };
-  const match = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
-  if (!match) return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
-  return verifyIdToken(match[2], projectId, nowSeconds);
+  const token = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim())?.[2];
+  if (token === undefined) return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
+  return verifyIdToken(token, projectId, nowSeconds);
 }

@@ -12,9 +12,9 @@ function tokenize(text: string): string[] {
   while (at < text.length) {
     if (text.slice(at).trim().length === 0) break;
     tokenPattern.lastIndex = at;
-    const match = tokenPattern.exec(text);
-    if (!match) throw new ArithmeticError('not an arithmetic expression');
-    tokens.push(match[1] === '×' ? '*' : match[1] === '÷' ? '/' : match[1]);
+    const token = tokenPattern.exec(text)?.[1];
+    if (token === undefined) throw new ArithmeticError('not an arithmetic expression');
+    tokens.push(token === '×' ? '*' : token === '÷' ? '/' : token);
     at = tokenPattern.lastIndex;
   }
   return tokens;

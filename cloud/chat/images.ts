@@ -9,11 +9,11 @@ const maxImageBytes = 20 * 1024 * 1024;
 const dataUrl = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]*)$/i;
 
 export async function fetchImage(part: ImagePart, baseUrl: string): Promise<ImageFact> {
-  const inline = dataUrl.exec(part.url);
-  if (inline) {
-    const bytes = Buffer.from(inline[2], 'base64');
+  const [, inlineType, inlineData] = dataUrl.exec(part.url) ?? [];
+  if (inlineType !== undefined && inlineData !== undefined) {
+    const bytes = Buffer.from(inlineData, 'base64');
     if (bytes.length > maxImageBytes) throw imageError(part, 'the image is larger than 20 MB');
-    return { bytes: bytes.length, contentType: inline[1].toLowerCase() };
+    return { bytes: bytes.length, contentType: inlineType.toLowerCase() };
   }
   try {
     const fetched = await fetchFromOwnOrigin(part.url, {
@@ -21,7 +21,7 @@ export async function fetchImage(part: ImagePart, baseUrl: string): Promise<Imag
       maxBytes: maxImageBytes,
       timeoutMs: 10_000,
     });
-    return { bytes: fetched.bytes.byteLength, contentType: fetched.contentType.split(';')[0] };
+    return { bytes: fetched.bytes.byteLength, contentType: fetched.contentType.replace(/;.*/s, '') };
   } catch (error) {
     if (error instanceof OwnOriginFetchError) throw imageError(part, error.message);
     throw error;
@@ -41,12 +41,9 @@ function imageError(part: ImagePart, reason: string): OpenAiError {
 /** Fetches every image, three at a time; the first failure refuses the request. */
 export async function fetchImages(parts: ImagePart[], baseUrl: string): Promise<ImageFact[]> {
   const facts: ImageFact[] = new Array(parts.length);
-  let next = 0;
+  const queue = parts.entries();
   const lane = async () => {
-    while (next < parts.length) {
-      const index = next++;
-      facts[index] = await fetchImage(parts[index], baseUrl);
-    }
+    for (const [index, part] of queue) facts[index] = await fetchImage(part, baseUrl);
   };
   await Promise.all([lane(), lane(), lane()]);
   return facts;

@@ -58,8 +58,8 @@ export async function registerChatService(
       ctx.baseUrl(),
     );
     // Every image is fetched, but the reply speaks of those of the message it answers: the last one.
-    const last = chat.messages[chat.messages.length - 1];
-    const lastImages = last.role === 'user' ? images.slice(images.length - last.images.length) : [];
+    const last = chat.messages.at(-1);
+    const lastImages = last?.role === 'user' ? images.slice(images.length - last.images.length) : [];
     const content = composeReply(chat, lastImages, now());
     const promptTokens = chat.messages.reduce((sum, message) => sum + tokens(message.text) + 4, 0);
     const completionTokens = tokens(content);

@@ -42,14 +42,10 @@ export function documentPath(name: unknown, projectId: string): DocumentPath {
   if (typeof name !== 'string') throw new PathError('Document name must be a string');
   const path = relativePath(name, projectId);
   const segments = path === '' ? [] : path.split('/');
-  if (segments.length === 0 || segments.length % 2 !== 0)
+  const [collection, id] = segments.slice(-2);
+  if (collection === undefined || id === undefined || segments.length % 2 !== 0)
     throw new PathError(`"${name}" is not a document name`);
-  return {
-    path,
-    parent: segments.slice(0, -2).join('/'),
-    collection: segments[segments.length - 2],
-    id: segments[segments.length - 1],
-  };
+  return { path, parent: segments.slice(0, -2).join('/'), collection, id };
 }
 
 export function collectionPathOf(document: DocumentPath): string {

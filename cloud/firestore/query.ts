@@ -1,6 +1,6 @@
 // Evaluates the simple structured queries of the REST protocol over one collection's documents:
 // field, unary and AND filters, ordering, offset and limit.
-import { checkQueryValue, compareValues, type Fields, type FirestoreValue, fieldAt } from './values.ts';
+import { checkQueryValue, compareValues, type Fields, type FirestoreValue, fieldAt, kindOf } from './values.ts';
 
 export interface StoredDocument {
   path: string;
@@ -28,8 +28,8 @@ function fieldValueOf(document: StoredDocument, path: string): FirestoreValue | 
 
 function sameType(a: FirestoreValue, b: FirestoreValue): boolean {
   const numeric = ['integerValue', 'doubleValue'];
-  const ka = Object.keys(a)[0];
-  const kb = Object.keys(b)[0];
+  const ka = kindOf(a);
+  const kb = kindOf(b);
   return ka === kb || (numeric.includes(ka) && numeric.includes(kb));
 }
 

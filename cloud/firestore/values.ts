@@ -29,8 +29,8 @@ function checkValue(value: unknown, where: string, depth: number): asserts value
     throw new ValueError(`${where} must be a typed value object`);
   }
   const kinds = Object.keys(value);
-  if (kinds.length !== 1) throw new ValueError(`${where} must have exactly one value type`);
-  const kind = kinds[0];
+  const [kind] = kinds;
+  if (kind === undefined || kinds.length !== 1) throw new ValueError(`${where} must have exactly one value type`);
   const inner = (value as Record<string, unknown>)[kind];
   switch (kind) {
     case 'nullValue':
@@ -134,8 +134,18 @@ const typeOrder: Record<string, number> = {
   mapValue: 9,
 };
 
-function kindOf(value: FirestoreValue): string {
-  return Object.keys(value)[0];
+/** Values are checked on the way in to carry exactly one type, so a missing one is a broken store. */
+export function kindOf(value: FirestoreValue): string {
+  const [kind] = Object.keys(value);
+  if (kind === undefined) throw new ValueError('A stored value has no value type');
+  return kind;
+}
+
+function typeOrderOf(value: FirestoreValue): number {
+  const kind = kindOf(value);
+  const order = typeOrder[kind];
+  if (order === undefined) throw new ValueError(`A stored value has the unknown type ${kind}`);
+  return order;
 }
 
 function numberOf(value: FirestoreValue): number {
@@ -149,17 +159,15 @@ function compareStrings(a: string, b: string): number {
 
 function timestampNanos(text: string): bigint {
   const match = /\.(\d{1,9})/.exec(text);
-  const fraction = match ? match[1].padEnd(9, '0') : '000000000';
+  const fraction = match?.[1]?.padEnd(9, '0') ?? '000000000';
   const seconds = BigInt(Math.floor(Date.parse(text.replace(/\.\d+/, '')) / 1000));
   return seconds * 1_000_000_000n + BigInt(fraction);
 }
 
 export function compareValues(a: FirestoreValue, b: FirestoreValue): number {
-  const kindA = kindOf(a);
-  const kindB = kindOf(b);
-  const order = typeOrder[kindA] - typeOrder[kindB];
+  const order = typeOrderOf(a) - typeOrderOf(b);
   if (order !== 0) return Math.sign(order);
-  switch (kindA) {
+  switch (kindOf(a)) {
     case 'nullValue':
       return 0;
     case 'booleanValue':
@@ -194,8 +202,10 @@ export function compareValues(a: FirestoreValue, b: FirestoreValue): number {
     case 'arrayValue': {
       const x = (a as { arrayValue: { values?: FirestoreValue[] } }).arrayValue.values ?? [];
       const y = (b as { arrayValue: { values?: FirestoreValue[] } }).arrayValue.values ?? [];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
+      for (const [i, item] of x.entries()) {
+        const other = y[i];
+        if (other === undefined) break;
+        const c = compareValues(item, other);
         if (c !== 0) return c;
       }
       return Math.sign(x.length - y.length);
@@ -203,15 +213,19 @@ export function compareValues(a: FirestoreValue, b: FirestoreValue): number {
     default: {
       const x = (a as { mapValue: { fields?: Fields } }).mapValue.fields ?? {};
       const y = (b as { mapValue: { fields?: Fields } }).mapValue.fields ?? {};
-      const keysX = Object.keys(x).sort();
-      const keysY = Object.keys(y).sort();
-      for (let i = 0; i < Math.min(keysX.length, keysY.length); i++) {
-        const k = compareStrings(keysX[i], keysY[i]);
+      const byKey = ([k]: [string, FirestoreValue], [l]: [string, FirestoreValue]) => compareStrings(k, l);
+      const entriesX = Object.entries(x).sort(byKey);
+      const entriesY = Object.entries(y).sort(byKey);
+      for (const [i, [keyX, valueX]] of entriesX.entries()) {
+        const other = entriesY[i];
+        if (other === undefined) break;
+        const [keyY, valueY] = other;
+        const k = compareStrings(keyX, keyY);
         if (k !== 0) return k;
-        const c = compareValues(x[keysX[i]], y[keysY[i]]);
+        const c = compareValues(valueX, valueY);
         if (c !== 0) return c;
       }
-      return Math.sign(keysX.length - keysY.length);
+      return Math.sign(entriesX.length - entriesY.length);
     }
   }
 }

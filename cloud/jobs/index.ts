@@ -249,8 +249,8 @@ export async function registerJobService(
         '/:file',
         { schema: { params: Type.Object({ file: Type.String() }) }, config: { scriptKey: 'jobs.result' } },
         async (request, reply) => {
-          const match = resultFile.exec(request.params.file);
-          const job = match ? table.get(match[1]) : undefined;
+          const id = resultFile.exec(request.params.file)?.[1];
+          const job = id === undefined ? undefined : table.get(id);
           if (!job?.storedUrl) return jobError(reply, 404, 'result not found');
           return reply.redirect(job.storedUrl, 302);
         },

@@ -12,7 +12,7 @@ export interface MultipartUpload {
 
 export function boundaryOf(contentType: string | undefined): string | null {
   const match = /^multipart\/related\s*;.*\bboundary=("?)([^";]+)\1/i.exec(contentType ?? '');
-  return match ? match[2] : null;
+  return match?.[2] ?? null;
 }
 
 function headersOf(block: string): Map<string, string> {

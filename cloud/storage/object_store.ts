@@ -222,8 +222,9 @@ export class ObjectStore {
       prefixes: page.filter((entry) => entry.isPrefix).map((entry) => entry.key),
       items: page.filter((entry) => !entry.isPrefix).map((entry) => entry.key),
     };
-    if (remaining.length > maxResults) {
-      result.nextPageToken = Buffer.from(page[page.length - 1].key, 'utf8').toString('base64url');
+    const lastOfPage = page.at(-1);
+    if (remaining.length > maxResults && lastOfPage !== undefined) {
+      result.nextPageToken = Buffer.from(lastOfPage.key, 'utf8').toString('base64url');
     }
     return result;
   }

@@ -100,7 +100,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 /** The object name of an /o/{name} address, decoded exactly once from the raw address. */
 function nameFromAddress(request: FastifyRequest): string {
-  const path = request.url.split('?')[0];
+  const path = request.url.replace(/\?.*/s, '');
   const marker = path.indexOf('/o/');
   const name = decodeObjectName(path.slice(marker + 3));
   if (name === null) throw new StorageRefusal(400, 'Object name is not correctly encoded');

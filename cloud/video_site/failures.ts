@@ -58,8 +58,8 @@ export class FailureScripts {
   take(target: string, playable: readonly SiteFailure[]): ScriptedFailure | undefined {
     const queue = this.byTarget.get(target);
     const index = queue?.findIndex((scripted) => playable.includes(scripted.failure)) ?? -1;
-    if (!queue || index < 0) return undefined;
-    const scripted = queue[index];
+    const scripted = queue?.[index];
+    if (!queue || scripted === undefined) return undefined;
     scripted.times -= 1;
     if (scripted.times === 0) queue.splice(index, 1);
     return scripted;

@@ -162,8 +162,8 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
           },
           streamingData: {
             expiresInSeconds: '21540',
-            formats: formats.filter((_, index) => media.streams[index].kind === 'muxed'),
-            adaptiveFormats: formats.filter((_, index) => media.streams[index].kind !== 'muxed'),
+            formats: formats.filter((_, index) => media.streams[index]?.kind === 'muxed'),
+            adaptiveFormats: formats.filter((_, index) => media.streams[index]?.kind !== 'muxed'),
           },
         };
       });
@@ -229,6 +229,7 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
     if (!address || typeof address !== 'object') return;
     const base = `http://127.0.0.1:${address.port}`;
     const [first] = catalogue;
+    if (first === undefined) return;
     ctx.log(
       `Sample summariser links: https://youtu.be/${first.id} and ${base}${videoSitePrefix}/audio/${first.id}.mp3`,
     );

@@ -9,10 +9,17 @@ export const imageSize = 512;
 /** Marks the file itself as sandbox output, besides the label drawn on it. */
 const sandboxExif = { IFD0: { ImageDescription: 'Sandbox image', Software: 'Vorel sandbox' } };
 
+/** A byte of a SHA-256 digest, which always has 32. */
+function byteAt(digest: Buffer, offset: number): number {
+  const byte = digest[offset];
+  if (byte === undefined) throw new RangeError(`A SHA-256 digest has no byte ${offset}`);
+  return byte;
+}
+
 /** Two colours picked from the prompt, so different prompts give visibly different pictures. */
 function palette(prompt: string): [string, string, string] {
   const hash = createHash('sha256').update(prompt).digest();
-  const hue = (offset: number) => Math.round((hash[offset] / 255) * 360);
+  const hue = (offset: number) => Math.round((byteAt(hash, offset) / 255) * 360);
   return [`hsl(${hue(0)},70%,45%)`, `hsl(${hue(1)},70%,30%)`, `hsl(${hue(2)},80%,65%)`];
 }
 
@@ -20,9 +27,9 @@ function backgroundSvg(prompt: string): string {
   const [from, to, accent] = palette(prompt);
   const hash = createHash('sha256').update(`circles:${prompt}`).digest();
   const circles = Array.from({ length: 6 }, (_, i) => {
-    const x = hash[i * 3] * 2;
-    const y = hash[i * 3 + 1] * 2;
-    const r = 20 + (hash[i * 3 + 2] % 90);
+    const x = byteAt(hash, i * 3) * 2;
+    const y = byteAt(hash, i * 3 + 1) * 2;
+    const r = 20 + (byteAt(hash, i * 3 + 2) % 90);
     return `<circle cx="${x}" cy="${y}" r="${r}" fill="${accent}" fill-opacity="0.35"/>`;
   }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${imageSize}" height="${imageSize}">

@@ -80,6 +80,7 @@ export function speechGenderFor(voiceId: string): number {
 }
 
 /** How an emotion shifts eSpeak's pitch (0–99, 50 normal) and speaking rate (a factor). */
+const neutralProsody = { pitch: 50, rate: 1 };
 const emotionProsody: Record<string, { pitch: number; rate: number }> = {
   happy: { pitch: 64, rate: 1.1 },
   sad: { pitch: 38, rate: 0.85 },
@@ -87,7 +88,7 @@ const emotionProsody: Record<string, { pitch: number; rate: number }> = {
   disgusted: { pitch: 42, rate: 0.95 },
   surprised: { pitch: 75, rate: 1.05 },
   angry: { pitch: 56, rate: 1.15 },
-  neutral: { pitch: 50, rate: 1 },
+  neutral: neutralProsody,
 };
 
 /** Splits text into pieces of at most `maxChars`, at sentence ends where possible, else at spaces. */
@@ -128,7 +129,7 @@ export function synthesizeOnThisThread(input: SpeechInput): Promise<SpeechResult
   const run = turn.then(async () => {
     const { worker, voices, sampleRate } = await engine();
     const language = speechLanguageFor(input.languageBoost, voices);
-    const prosody = emotionProsody[input.emotion] ?? emotionProsody.neutral;
+    const prosody = emotionProsody[input.emotion] ?? neutralProsody;
     const chunks: Int16Array[] = [];
 
     worker.set_voice('', 'en-us');

@@ -33,8 +33,9 @@ export function wrapText(text: string, width: number, maxLines: number): string[
   }
   if (line.length > 0) lines.push(line);
   if (lines.length <= maxLines) return lines;
-  const kept = lines.slice(0, maxLines);
-  kept[maxLines - 1] = `${kept[maxLines - 1].slice(0, Math.max(0, width - 1))}…`;
+  const kept = lines.slice(0, maxLines - 1);
+  const lastKept = lines[maxLines - 1] ?? '';
+  kept.push(`${lastKept.slice(0, Math.max(0, width - 1))}…`);
   return kept;
 }
 

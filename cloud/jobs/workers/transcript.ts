@@ -4,7 +4,7 @@
 /** A short name for the audio container, read from its first bytes. */
 export function audioFormatOf(bytes: Uint8Array): string {
   const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
-  if (ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)) return 'MP3';
+  if (ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0)) return 'MP3';
   if (ascii(4, 8) === 'ftyp') return 'MP4/M4A';
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'WAV';
   if (ascii(0, 4) === 'OggS') return 'Ogg';
