@@ -170,7 +170,7 @@ describe('remote configuration template', () => {
     const path = join(dataDir, 'remote-config.json');
     const onDisk = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
     expect(Object.keys(onDisk).sort()).toEqual([...remoteConfigKeys].sort());
-    for (const key of remoteConfigKeys) expect(onDisk[key].length).toBeGreaterThan(0);
+    for (const key of remoteConfigKeys) expect(onDisk[key]).toMatch(/./);
     expect(onDisk.chatgpt).not.toBe(onDisk.runpod);
 
     const fetchEntries = async () => {

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, describe, expect, test } from 'vitest';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vorel-start-'));
 const started: ChildProcess[] = [];
@@ -54,6 +54,8 @@ function startCloud(): Promise<RunningCloud> {
   return (async () => {
     const [, url] = await waitFor(/Vorel is running at (http:\/\/127\.0\.0\.1:\d+)/);
     const [, authUrl, pid] = await waitFor(/Auth emulator at (http:\/\/127\.0\.0\.1:\d+) \(process (\d+)\)/);
+    assert.isDefined(url);
+    assert.isDefined(authUrl);
     return { child, url, authUrl, authPid: Number(pid), output: () => text, waitFor };
   })();
 }

@@ -73,6 +73,7 @@ export function callerFromHeader(
 ): CallerResult {
   if (header === undefined || header === '') return { kind: 'anonymous' };
   const token = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim())?.[2];
-  if (token === undefined) return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
+  if (token === undefined)
+    return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
   return verifyIdToken(token, projectId, nowSeconds);
 }

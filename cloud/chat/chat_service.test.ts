@@ -64,11 +64,11 @@ describe('replies', () => {
     expect(body.model).toBe('gpt-4o-mini');
     expect(body.id).toMatch(/^chatcmpl-/);
     expect(Number.isInteger(body.created)).toBe(true);
-    expect(body.choices[0].message).toMatchObject({
+    expect(body.choices[0]?.message).toMatchObject({
       role: 'assistant',
       content: 'Sandbox reply: You said: “Tell me about the sea”.',
     });
-    expect(body.choices[0].finish_reason).toBe('stop');
+    expect(body.choices[0]?.finish_reason).toBe('stop');
     expect(body.usage.total_tokens).toBe(body.usage.prompt_tokens + body.usage.completion_tokens);
   });
 
@@ -81,7 +81,7 @@ describe('replies', () => {
         { role: 'user', content: 'what is (2 + 3) * 4?' },
       ],
     });
-    expect((JSON.parse(text) as Completion).choices[0].message.content).toBe(
+    expect((JSON.parse(text) as Completion).choices[0]?.message.content).toBe(
       'Sandbox reply: (2 + 3) * 4 = 20',
     );
   });
@@ -101,7 +101,7 @@ describe('replies', () => {
       ],
     });
     expect(status).toBe(200);
-    expect((JSON.parse(text) as Completion).choices[0].message.content).toContain(
+    expect((JSON.parse(text) as Completion).choices[0]?.message.content).toContain(
       `I received your image: ${photoBytes.toLocaleString('en-US')} bytes (image/png).`,
     );
   });
@@ -112,7 +112,7 @@ describe('replies', () => {
       model: 'gpt-4o-mini',
       messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: inline } }] }],
     });
-    expect((JSON.parse(text) as Completion).choices[0].message.content).toBe(
+    expect((JSON.parse(text) as Completion).choices[0]?.message.content).toBe(
       'Sandbox reply: I received your image: 8 bytes (image/png).',
     );
   });
@@ -124,7 +124,7 @@ describe('replies', () => {
       model: 'gpt-4o-mini',
       messages: [{ role: 'system', content: `${summaryInstruction}${transcript}` }],
     });
-    expect((JSON.parse(text) as Completion).choices[0].message.content).toBe(
+    expect((JSON.parse(text) as Completion).choices[0]?.message.content).toBe(
       'Sandbox summary: The council met on Monday. It approved the new park.',
     );
   });
@@ -140,7 +140,7 @@ describe('the official openai client', () => {
         { role: 'user', content: 'hi there' },
       ],
     });
-    expect(completion.choices[0].message.content).toMatch(/^Sandbox reply: Hello!/);
+    expect(completion.choices[0]?.message.content).toMatch(/^Sandbox reply: Hello!/);
     const models = await client.models.list();
     expect(models.data.map((model) => model.id)).toContain('gpt-4o-mini');
   });
@@ -366,7 +366,7 @@ describe('clearing and size of the request list', () => {
   it('lists requests newest last and clears on DELETE', async () => {
     await chat(textMessages('first'));
     await chat(textMessages('second'));
-    expect((await list()).map((entry) => entry.body.messages[1].content)).toEqual(['first', 'second']);
+    expect((await list()).map((entry) => entry.body.messages[1]?.content)).toEqual(['first', 'second']);
     expect((await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
     expect(await list()).toEqual([]);
   });
@@ -375,7 +375,7 @@ describe('clearing and size of the request list', () => {
     for (let i = 0; i < 205; i += 1) await chat(textMessages(`message ${i}`));
     const requests = await list();
     expect(requests).toHaveLength(200);
-    expect(requests[0].body.messages[1].content).toBe('message 5');
-    expect(requests[199].body.messages[1].content).toBe('message 204');
+    expect(requests[0]?.body.messages[1]?.content).toBe('message 5');
+    expect(requests[199]?.body.messages[1]?.content).toBe('message 204');
   });
 });

@@ -351,7 +351,7 @@ describe('reads for the owner of test mode', () => {
     });
     expect(response.status).toBe(200);
     const results = (await response.json()) as { found?: { fields: unknown }; missing?: string }[];
-    expect(results[0].found?.fields).toEqual({ n: { integerValue: '1' }, tag: { stringValue: 'b' } });
-    expect(results[1].missing).toBe(`${root}/owner-items/none`);
+    expect(results[0]?.found?.fields).toEqual({ n: { integerValue: '1' }, tag: { stringValue: 'b' } });
+    expect(results[1]?.missing).toBe(`${root}/owner-items/none`);
   });
 });

@@ -1,6 +1,13 @@
 // Evaluates the simple structured queries of the REST protocol over one collection's documents:
 // field, unary and AND filters, ordering, offset and limit.
-import { checkQueryValue, compareValues, type Fields, type FirestoreValue, fieldAt, kindOf } from './values.ts';
+import {
+  checkQueryValue,
+  compareValues,
+  type Fields,
+  type FirestoreValue,
+  fieldAt,
+  kindOf,
+} from './values.ts';
 
 export interface StoredDocument {
   path: string;

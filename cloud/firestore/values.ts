@@ -30,7 +30,8 @@ function checkValue(value: unknown, where: string, depth: number): asserts value
   }
   const kinds = Object.keys(value);
   const [kind] = kinds;
-  if (kind === undefined || kinds.length !== 1) throw new ValueError(`${where} must have exactly one value type`);
+  if (kind === undefined || kinds.length !== 1)
+    throw new ValueError(`${where} must have exactly one value type`);
   const inner = (value as Record<string, unknown>)[kind];
   switch (kind) {
     case 'nullValue':

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerChatService } from '../chat/index.ts';
 import { scriptRoute } from '../testing/helpers.ts';
 import { registerJobService } from './index.ts';
@@ -57,7 +57,7 @@ describe('run and status', () => {
     // Statuses only ever move forward.
     const order = ['IN_QUEUE', 'IN_PROGRESS', 'COMPLETED'];
     const ranks = job.statuses.map((status) => order.indexOf(status));
-    expect(ranks.every((rank, i) => rank >= 0 && (i === 0 || rank > ranks[i - 1]))).toBe(true);
+    expect(ranks.every((rank, i) => rank >= 0 && (i === 0 || rank > (ranks[i - 1] ?? rank)))).toBe(true);
     expect(job.final.id).toBe(job.id);
     expect(job.final.executionTime).toBeGreaterThanOrEqual(0);
     expect(job.final.delayTime).toBeGreaterThanOrEqual(0);
@@ -467,7 +467,10 @@ describe('image from an uploaded photo', () => {
       .toBuffer({
         resolveWithObject: true,
       });
-    expect(data[0]).toBeGreaterThan(data[2]);
+    const [red, , blue] = data;
+    assert.isDefined(red);
+    assert.isDefined(blue);
+    expect(red).toBeGreaterThan(blue);
   });
 });
 
@@ -609,6 +612,11 @@ describe('status progression with work held open', () => {
         status: string;
         output?: { transcription: string };
       };
+    const openGate = (job: number) => {
+      const gate = gates[job - 1];
+      assert.isDefined(gate, `job ${job} has not reached its gate`);
+      gate();
+    };
     const until = async (id: string, wanted: string) => {
       while ((await status(id)).status !== wanted) await new Promise((resolve) => setTimeout(resolve, 2));
     };
@@ -622,11 +630,11 @@ describe('status progression with work held open', () => {
       await until(first.id, 'IN_PROGRESS');
       expect((await status(second.id)).status).toBe('IN_QUEUE');
       expect(gates).toHaveLength(1);
-      gates[0]();
+      openGate(1);
       await until(first.id, 'COMPLETED');
       expect((await status(first.id)).output).toEqual({ transcription: 'done tts' });
       await until(second.id, 'IN_PROGRESS');
-      gates[1]();
+      openGate(2);
       await until(second.id, 'COMPLETED');
     } finally {
       await own.close();

@@ -1,10 +1,11 @@
 // Helpers shared by the job and chat services' tests: the cloud under test, running a job over
 // HTTP and following its statuses.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { AuthEmulatorStartError } from '../auth/emulator.ts';
+import { type RemoteConfigKey, readRemoteConfig, remoteConfigKeys } from '../remote_config.ts';
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { createUser, openSdkSession } from '../testing/helpers.ts';
 import type { CloudProvided } from '../testing/provided.ts';
@@ -70,7 +71,7 @@ export async function download(address: string): Promise<{ status: number; type:
 export interface ServiceCloud {
   url: string;
   /** The remote-configuration template as it was when the tests started. */
-  template: Record<string, string>;
+  template: Record<RemoteConfigKey, string>;
   /** Uploads bytes as the app would and returns the download address. */
   upload(
     folder: 'uploads' | 'uploads_images',
@@ -92,11 +93,11 @@ export function bareServiceCloud(cloud: BareCloud): ServiceCloud {
 }
 
 /** The running stack's remote-configuration template. */
-export function readTemplate(provided: Pick<CloudProvided, 'cloudDataDir'>): Record<string, string> {
-  return JSON.parse(readFileSync(join(provided.cloudDataDir, 'remote-config.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
+export function readTemplate(provided: Pick<CloudProvided, 'cloudDataDir'>): Record<RemoteConfigKey, string> {
+  const onDisk = readRemoteConfig(provided.cloudDataDir);
+  const missing = remoteConfigKeys.filter((key) => onDisk[key] === undefined);
+  if (missing.length > 0) throw new Error(`The running stack's template lacks ${missing.join(', ')}`);
+  return onDisk as Record<RemoteConfigKey, string>;
 }
 
 /**

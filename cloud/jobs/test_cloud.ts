@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
+import type { RemoteConfigKey } from '../remote_config.ts';
 
 export interface BareCloud {
   app: FastifyInstance;
   ctx: CloudContext;
   url: string;
   /** The remote-configuration template; tests may change it between requests. */
-  template: Record<string, string>;
+  template: Record<RemoteConfigKey, string>;
   /** Log lines written by the services. */
   logs: string[];
   /** Stores bytes as an object and returns its download address (as uploads would). */
@@ -21,7 +22,7 @@ export interface BareCloud {
   close(): Promise<void>;
 }
 
-export function sandboxTemplate(): Record<string, string> {
+export function sandboxTemplate(): Record<RemoteConfigKey, string> {
   return {
     chatgpt: `sk-test-${randomBytes(12).toString('hex')}`,
     runpod: `rp-test-${randomBytes(12).toString('hex')}`,

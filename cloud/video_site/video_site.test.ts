@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudContext } from '../context.ts';
 import { runFfmpeg } from '../jobs/workers/video.ts';
 import { parseRange } from './byte_ranges.ts';
@@ -101,10 +101,13 @@ describe('catalogue video', () => {
     expect(muxed.map((format) => format.mimeType)).toEqual([expect.stringMatching(/^video\/mp4;.*mp4a/)]);
     const audio = adaptive.filter((format) => format.mimeType.startsWith('audio/'));
     expect(audio.map((format) => format.mimeType.split(';')[0])).toEqual(['audio/mp4', 'audio/webm']);
-    expect(audio[1].bitrate).toBeGreaterThan(audio[0].bitrate);
+    const [mp4Audio, webmAudio] = audio;
+    assert.isDefined(mp4Audio);
+    assert.isDefined(webmAudio);
+    expect(webmAudio.bitrate).toBeGreaterThan(mp4Audio.bitrate);
     expect(adaptive.filter((format) => format.mimeType.startsWith('video/'))).toHaveLength(1);
     // The muxed and video-only streams outrank the audio, so only an audio-only choice finds 251.
-    expect(Math.max(...[...muxed, ...adaptive].map((f) => f.bitrate))).toBeGreaterThan(audio[1].bitrate);
+    expect(Math.max(...[...muxed, ...adaptive].map((f) => f.bitrate))).toBeGreaterThan(webmAudio.bitrate);
   }, 60_000);
 
   test('every stream and the direct audio file carry the script, and nothing else does', async () => {
