@@ -9,6 +9,7 @@ import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
 import { schemaErrorFormatter } from './http/schema_errors.ts';
+import { validatorCompiler } from './http/validators.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
 import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
 import { appFileHeaders, isAppRoute, isBadAppPath, termsPage } from './static_app.ts';
@@ -102,6 +103,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     requestTimeout: requestTimeoutMs,
     schemaErrorFormatter,
   });
+  app.setValidatorCompiler(validatorCompiler);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isOwnHost(request.headers.host, deps.ctx.baseUrl())) {

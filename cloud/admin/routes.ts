@@ -1,7 +1,8 @@
 // Loopback admin routes of test mode: scripted replies, a look at stored data, and a reset.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { parseScript, ScriptError, type ScriptedReplies } from './scripted_replies.ts';
+import { SchemaRefusal } from '../http/schema_errors.ts';
+import { ScriptBody, type ScriptedReplies } from './scripted_replies.ts';
 
 export interface StoredDocumentView {
   name: string;
@@ -47,15 +48,15 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
           return adminError(reply, 403, 'Admin routes are loopback only');
       });
 
-      admin.post('/script', async (request, reply) => {
-        try {
-          const { route, replies } = parseScript(request.body);
-          deps.scripts.add(route, replies);
-          return reply.send({ route, queued: deps.scripts.pending()[route] ?? 0 });
-        } catch (error) {
-          if (error instanceof ScriptError) return adminError(reply, 400, error.message);
-          throw error;
-        }
+      admin.setErrorHandler((error, _request, reply) => {
+        if (error instanceof SchemaRefusal) return adminError(reply, 400, error.message);
+        throw error;
+      });
+
+      admin.post('/script', { schema: { body: ScriptBody } }, async (request, reply) => {
+        const { route, replies } = request.body;
+        deps.scripts.add(route, replies);
+        return reply.send({ route, queued: deps.scripts.pending()[route] ?? 0 });
       });
 
       admin.get('/script', async () => ({ pending: deps.scripts.pending() }));

@@ -1,8 +1,9 @@
 // Test mode only: scripted replies replace the next real replies of a tagged route, in order.
+import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ScriptKey } from '../context.ts';
 
-export const scriptKeys: readonly ScriptKey[] = [
+export const scriptKeys = [
   'jobs.run',
   'jobs.status',
   'jobs.result',
@@ -12,67 +13,33 @@ export const scriptKeys: readonly ScriptKey[] = [
   'storage.list',
   'storage.delete',
   'firestore.commit',
-];
+] as const satisfies readonly ScriptKey[];
 
-export interface ScriptedReply {
-  status: number;
+const maxDelayMs = 60_000;
+
+const ScriptedReplySchema = Type.Object({
+  status: Type.Integer({ minimum: 100, maximum: 599 }),
   /** JSON body, or raw text sent as it is. */
-  body?: unknown;
-  delayMs?: number;
-  headers?: Record<string, string>;
+  body: Type.Optional(Type.Unknown()),
+  delayMs: Type.Optional(Type.Number({ minimum: 0, maximum: maxDelayMs })),
+  headers: Type.Optional(Type.Record(Type.String(), Type.String())),
   /**
    * Only a request whose address or body contains this text takes the reply. Test files share
    * one cloud, so a script should name something of its own (a user id, a marker in a prompt).
    */
-  match?: string;
-}
+  match: Type.Optional(Type.String({ minLength: 1 })),
+});
 
-export class ScriptError extends Error {
-  override name = 'ScriptError';
-}
+export type ScriptedReply = Static<typeof ScriptedReplySchema>;
 
-const maxDelayMs = 60_000;
+/** The body of a script: the route it replaces and its replies, in order. */
+export const ScriptBody = Type.Object({
+  route: Type.Enum(scriptKeys),
+  replies: Type.Array(ScriptedReplySchema, { minItems: 1 }),
+});
 
 function isScriptKey(value: unknown): value is ScriptKey {
   return typeof value === 'string' && (scriptKeys as readonly string[]).includes(value);
-}
-
-/** Checks an admin request body and returns its route and replies. */
-export function parseScript(body: unknown): { route: ScriptKey; replies: ScriptedReply[] } {
-  if (typeof body !== 'object' || body === null) throw new ScriptError('body must be a JSON object');
-  const { route, replies } = body as { route?: unknown; replies?: unknown };
-  if (!isScriptKey(route)) throw new ScriptError(`route must be one of ${scriptKeys.join(', ')}`);
-  if (!Array.isArray(replies) || replies.length === 0)
-    throw new ScriptError('replies must be a non-empty list');
-  const checked = replies.map((reply, index): ScriptedReply => {
-    if (typeof reply !== 'object' || reply === null)
-      throw new ScriptError(`replies[${index}] must be an object`);
-    const { status, body: replyBody, delayMs, headers, match } = reply as Record<string, unknown>;
-    if (match !== undefined && (typeof match !== 'string' || match === '')) {
-      throw new ScriptError(`replies[${index}].match must be a non-empty text`);
-    }
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
-      throw new ScriptError(`replies[${index}].status must be an HTTP status`);
-    }
-    if (delayMs !== undefined && (typeof delayMs !== 'number' || delayMs < 0 || delayMs > maxDelayMs)) {
-      throw new ScriptError(`replies[${index}].delayMs must be between 0 and ${maxDelayMs}`);
-    }
-    if (headers !== undefined) {
-      const valid =
-        typeof headers === 'object' &&
-        headers !== null &&
-        Object.values(headers).every((value) => typeof value === 'string');
-      if (!valid) throw new ScriptError(`replies[${index}].headers must map names to strings`);
-    }
-    return {
-      status,
-      body: replyBody,
-      delayMs: delayMs as number | undefined,
-      headers: headers as Record<string, string> | undefined,
-      match: match as string | undefined,
-    };
-  });
-  return { route, replies: checked };
 }
 
 export class ScriptedReplies {

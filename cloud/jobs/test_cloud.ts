@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
+import { schemaErrorFormatter } from '../http/schema_errors.ts';
+import { validatorCompiler } from '../http/validators.ts';
 import type { RemoteConfigKey } from '../remote_config.ts';
 
 export interface BareCloud {
@@ -43,7 +45,8 @@ export async function startBareCloud(
   const objects = new Map<string, { file: string; token: string; contentType: string }>();
   const template = sandboxTemplate();
   const logs: string[] = [];
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, schemaErrorFormatter });
+  app.setValidatorCompiler(validatorCompiler);
   let url = '';
 
   const put = async (path: string, bytes: Uint8Array, contentType: string) => {
