@@ -1,5 +1,6 @@
 // The Firestore REST subset that the lite SDK uses: :commit, :batchGet and :runQuery under
 // /v1/projects/{project}/databases/(default)/documents, with documents kept in SQLite.
+import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Caller, callerFromHeader } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
@@ -58,19 +59,41 @@ interface DocumentRow {
 /** Who is calling: a user, nobody, or (test mode only) the owner who bypasses the rules. */
 type Principal = { kind: 'user'; caller: Caller } | { kind: 'anonymous' } | { kind: 'owner' };
 
-function parseBody(request: FastifyRequest): Record<string, unknown> {
-  const text = typeof request.body === 'string' ? request.body : '';
+function parseJson(text: string): unknown {
   if (text.trim() === '') throw invalid('Request body is empty');
-  let body: unknown;
   try {
-    body = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw invalid('Request body is not valid JSON');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw invalid('Request body must be a JSON object');
-  return body as Record<string, unknown>;
 }
+
+// The shapes of the three bodies. Document names, field values and query clauses have rules of
+// their own (paths under this project, typed values, filter operators) that their checkers
+// report in the protocol's words, so the schemas stop at the members that carry them.
+const Write = Type.Object({
+  update: Type.Optional(Type.Object({ name: Type.String(), fields: Type.Optional(Type.Unknown()) })),
+  delete: Type.Optional(Type.String()),
+  currentDocument: Type.Optional(
+    Type.Object({ exists: Type.Optional(Type.Boolean()), updateTime: Type.Optional(Type.String()) }),
+  ),
+  updateMask: Type.Optional(Type.Object({ fieldPaths: Type.Array(Type.String()) })),
+  transform: Type.Optional(Type.Unknown()),
+  updateTransforms: Type.Optional(Type.Unknown()),
+});
+type Write = Static<typeof Write>;
+
+const CommitBody = Type.Object({ writes: Type.Array(Write, { maxItems: maxWrites }) });
+const BatchGetBody = Type.Object({ documents: Type.Array(Type.String(), { minItems: 1 }) });
+const RunQueryBody = Type.Object({
+  structuredQuery: Type.Object({
+    from: Type.Array(
+      Type.Object({ collectionId: Type.String(), allDescendants: Type.Optional(Type.Boolean()) }),
+      { minItems: 1, maxItems: 1 },
+    ),
+  }),
+});
+type RunQueryBody = Static<typeof RunQueryBody>;
 
 export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
   const now = deps.now ?? (() => Date.now());
@@ -132,14 +155,11 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
   }
 
   /** Applies one write inside the commit's transaction. */
-  function applyWrite(write: Record<string, unknown>, principal: Principal, time: string): void {
+  function applyWrite(write: Write, principal: Principal, time: string): void {
     if (write.transform !== undefined || write.updateTransforms !== undefined) {
       throw invalid('Field transforms are not supported by the local cloud');
     }
-    const precondition = write.currentDocument as { exists?: unknown; updateTime?: unknown } | undefined;
-    if (precondition !== undefined && (typeof precondition !== 'object' || precondition === null)) {
-      throw invalid('currentDocument must be an object');
-    }
+    const precondition = write.currentDocument;
     if (write.delete !== undefined) {
       const target = documentPath(write.delete, deps.projectId);
       if (principal.kind !== 'owner')
@@ -147,8 +167,9 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
       statements.remove.run(target.path);
       return;
     }
-    const update = write.update as { name?: unknown; fields?: unknown } | undefined;
-    if (typeof update !== 'object' || update === null) throw invalid('Each write needs "update" or "delete"');
+    // Either member may be absent in the schema; a write with neither has nothing to do.
+    const { update } = write;
+    if (update === undefined) throw invalid('Each write needs "update" or "delete"');
     const target: DocumentPath = documentPath(update.name, deps.projectId);
     let fields = checkDocumentFields(update.fields);
     const existing = statements.get.get(target.path);
@@ -158,17 +179,15 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
     if (precondition?.exists === true && !existing) {
       throw new FirestoreRefusal(404, 'NOT_FOUND', `No document to update: ${root}/${target.path}`);
     }
-    const mask = write.updateMask as { fieldPaths?: unknown } | undefined;
+    const mask = write.updateMask;
     if (mask !== undefined) {
-      if (!Array.isArray(mask.fieldPaths) || !mask.fieldPaths.every((path) => typeof path === 'string')) {
-        throw invalid('updateMask.fieldPaths must be a list of field names');
-      }
       const masked: Fields = existing ? (JSON.parse(existing.fields) as Fields) : {};
-      for (const path of mask.fieldPaths as string[]) {
+      for (const path of mask.fieldPaths) {
         if (path.includes('.'))
           throw invalid('Nested field paths in updateMask are not supported by the local cloud');
-        if (fields[path] === undefined) delete masked[path];
-        else masked[path] = fields[path];
+        const value = fields[path];
+        if (value === undefined) delete masked[path];
+        else masked[path] = value;
       }
       fields = masked;
     }
@@ -192,28 +211,17 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
     }
   }
 
-  function commit(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const body = parseBody(request);
+  function commit(request: FastifyRequest, writes: Write[], reply: FastifyReply): FastifyReply {
     const principal = principalOf(request);
-    const { writes } = body;
-    if (!Array.isArray(writes)) throw invalid('"writes" must be a list');
-    if (writes.length > maxWrites) throw invalid(`A commit holds at most ${maxWrites} writes`);
     const time = timestampNow(now());
     deps.db.transaction(() => {
-      for (const write of writes) {
-        if (typeof write !== 'object' || write === null) throw invalid('Each write must be an object');
-        applyWrite(write as Record<string, unknown>, principal, time);
-      }
+      for (const write of writes) applyWrite(write, principal, time);
     })();
     return reply.send({ writeResults: writes.map(() => ({ updateTime: time })), commitTime: time });
   }
 
-  function batchGet(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const body = parseBody(request);
+  function batchGet(request: FastifyRequest, documents: string[], reply: FastifyReply): FastifyReply {
     const principal = principalOf(request);
-    const { documents } = body;
-    if (!Array.isArray(documents) || documents.length === 0)
-      throw invalid('"documents" must be a non-empty list');
     const targets = documents.map((name) => documentPath(name, deps.projectId));
     requireRead(principal, 'documents');
     const readTime = timestampNow(now());
@@ -225,17 +233,19 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
     );
   }
 
-  function runQuery(request: FastifyRequest, reply: FastifyReply, parentPath: string): FastifyReply {
-    const body = parseBody(request);
+  function runQuery(
+    request: FastifyRequest,
+    body: RunQueryBody,
+    reply: FastifyReply,
+    parentPath: string,
+  ): FastifyReply {
     const principal = principalOf(request);
-    const query = body.structuredQuery as Record<string, unknown> | undefined;
-    if (typeof query !== 'object' || query === null) throw invalid('"structuredQuery" must be an object');
-    const from = query.from as { collectionId?: unknown; allDescendants?: unknown }[] | undefined;
-    if (!Array.isArray(from) || from.length !== 1 || typeof from[0]?.collectionId !== 'string') {
-      throw invalid('"from" must name one collection');
-    }
-    const collectionId = from[0].collectionId;
-    const allDescendants = from[0].allDescendants === true;
+    const query = body.structuredQuery;
+    // The schema holds "from" to exactly one entry.
+    const [source] = query.from;
+    if (source === undefined) throw invalid('"from" must name one collection');
+    const { collectionId } = source;
+    const allDescendants = source.allDescendants === true;
     requireRead(principal, `"${collectionId}"`);
     const rows = allDescendants
       ? statements.inCollectionGroup
@@ -255,6 +265,37 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
     );
   }
 
+  /**
+   * The method and parent document of a request's address, refused unless it is what the route
+   * serves: a method of the database root, a query, or (for any other address) nothing at all.
+   */
+  function methodAt(request: FastifyRequest, serves: 'root' | 'runQuery' | 'none'): { parent: string } {
+    const address = request.url.replace(/\?.*/s, '').slice('/v1/'.length);
+    const colon = address.lastIndexOf(':');
+    if (colon < 0) throw new FirestoreRefusal(404, 'NOT_FOUND', `No method at /v1/${address}`);
+    let resource: string;
+    try {
+      resource = decodeURIComponent(address.slice(0, colon));
+    } catch {
+      throw invalid('Address is not correctly encoded');
+    }
+    const method = address.slice(colon + 1);
+    const parent = relativePath(resource, deps.projectId);
+    const parentSegments = parent === '' ? 0 : parent.split('/').length;
+    switch (method) {
+      case 'commit':
+      case 'batchGet':
+        if (parent !== '') throw invalid(`:${method} belongs to the database root`);
+        if (serves === 'root') return { parent };
+        break;
+      case 'runQuery':
+        if (parentSegments % 2 !== 0) throw invalid(':runQuery needs the root or a document as parent');
+        if (serves !== 'none') return { parent };
+        break;
+    }
+    throw new FirestoreRefusal(404, 'NOT_FOUND', `The local cloud does not offer :${method}`);
+  }
+
   return app.register(
     async (scope) => {
       scope.addHook('onRequest', checkPrincipal);
@@ -263,7 +304,7 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
       scope.addContentTypeParser(
         ['text/plain', 'application/json'],
         { parseAs: 'string' },
-        (_request, body, done) => done(null, body),
+        async (_request: FastifyRequest, body: string) => parseJson(body),
       );
 
       scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -297,39 +338,40 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
         );
       });
 
-      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-        const address = (request.url.split('?')[0] ?? '').slice('/v1/'.length);
-        const colon = address.lastIndexOf(':');
-        if (colon < 0) throw new FirestoreRefusal(404, 'NOT_FOUND', `No method at /v1/${address}`);
-        let resource: string;
-        try {
-          resource = decodeURIComponent(address.slice(0, colon));
-        } catch {
-          throw invalid('Address is not correctly encoded');
-        }
-        const method = address.slice(colon + 1);
-        const parent = relativePath(resource, deps.projectId);
-        const parentSegments = parent === '' ? 0 : parent.split('/').length;
-        switch (method) {
-          case 'commit':
-          case 'batchGet':
-            if (parent !== '') throw invalid(`:${method} belongs to the database root`);
-            return method === 'commit' ? commit(request, reply) : batchGet(request, reply);
-          case 'runQuery':
-            if (parentSegments % 2 !== 0) throw invalid(':runQuery needs the root or a document as parent');
-            return runQuery(request, reply, parent);
-          default:
-            throw new FirestoreRefusal(404, 'NOT_FOUND', `The local cloud does not offer :${method}`);
-        }
-      };
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      const root = (method: string) => `/:project/databases/:database/documents::${method}`;
 
       // Commits are the only writes; they are the route tests script.
-      scope.post(
-        '/:project/databases/:database/documents::commit',
-        { config: { scriptKey: 'firestore.commit' } },
-        handler,
+      api.post(
+        root('commit'),
+        { schema: { body: CommitBody }, config: { scriptKey: 'firestore.commit' } },
+        async (request, reply) => {
+          methodAt(request, 'root');
+          return commit(request, request.body.writes, reply);
+        },
       );
-      scope.post('/*', handler);
+      api.post(root('batchGet'), { schema: { body: BatchGetBody } }, async (request, reply) => {
+        methodAt(request, 'root');
+        return batchGet(request, request.body.documents, reply);
+      });
+      api.post(root('runQuery'), { schema: { body: RunQueryBody } }, async (request, reply) =>
+        runQuery(request, request.body, reply, methodAt(request, 'root').parent),
+      );
+      // Queries under a document; any other method there is refused before its body is checked.
+      api.post(
+        '/:project/databases/:database/documents/*',
+        {
+          schema: { body: RunQueryBody },
+          preValidation: async (request) => {
+            methodAt(request, 'runQuery');
+          },
+        },
+        async (request, reply) =>
+          runQuery(request, request.body, reply, methodAt(request, 'runQuery').parent),
+      );
+      scope.post('/*', async (request) => {
+        methodAt(request, 'none');
+      });
     },
     { prefix: '/v1/projects' },
   );
