@@ -1,14 +1,16 @@
 // The local chat completion service: the chat completion protocol in front of a rule-based
 // sandbox assistant. The bearer key comes from the remote-configuration template ("chatgpt").
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { bearerHook } from '../http/bearer.ts';
 import { RecentRequests } from '../jobs/recent_requests.ts';
+import { chatErrorHandler } from './error_handler.ts';
 import { fetchImages } from './images.ts';
-import { chatErrorHandler, OpenAiError, sendOpenAiError } from './openai_errors.ts';
+import { OpenAiError, sendOpenAiError } from './openai_errors.ts';
 import { composeReply } from './reply.ts';
-import { parseChatRequest } from './request.ts';
+import { ChatBody, parseChatRequest } from './request.ts';
 import '../jobs/route_config.ts';
 
 export interface RecordedChatRequest {
@@ -42,17 +44,8 @@ export async function registerChatService(
     return sendOpenAiError(reply, new OpenAiError(401, message, null, 'invalid_api_key'));
   };
 
-  /** Refusals by key are listed too, without a body: it was never read. */
-  const refuseAndRecord = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    keyRefused(request, reply);
-    if (ctx.testMode && request.url.startsWith('/v1/chat/completions')) {
-      recent.add({ receivedAt: now().toISOString(), body: null, status: reply.statusCode });
-    }
-    return reply;
-  };
-
-  const complete = async (request: FastifyRequest) => {
-    const chat = parseChatRequest(request.body);
+  const complete = async (body: ChatBody) => {
+    const chat = parseChatRequest(body);
     const images = await fetchImages(
       chat.messages.flatMap((message) => message.images),
       ctx.baseUrl(),
@@ -88,29 +81,32 @@ export async function registerChatService(
   // The protocol's routes, behind the key: a request without it is refused before its body is read.
   await app.register(
     async (scope) => {
-      scope.setErrorHandler(chatErrorHandler((line) => ctx.log(line)));
-      scope.addHook(
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      api.setErrorHandler(chatErrorHandler((line) => ctx.log(line)));
+      api.addHook(
         'onRequest',
-        bearerHook(() => ctx.remoteConfig().chatgpt, refuseAndRecord),
+        bearerHook(() => ctx.remoteConfig().chatgpt, keyRefused),
       );
 
-      scope.post(
+      api.post(
         '/chat/completions',
-        { bodyLimit: 25 * 1024 * 1024, config: { scriptKey: 'chat.completions' } },
+        {
+          schema: { body: ChatBody },
+          bodyLimit: 25 * 1024 * 1024,
+          config: { scriptKey: 'chat.completions' },
+          // Every answer is listed, refusals too; one refused by key has no body, it was never read.
+          onResponse: async (request, reply) => {
+            if (!ctx.testMode) return;
+            const receivedAt = new Date(now().getTime() - reply.elapsedTime).toISOString();
+            recent.add({ receivedAt, body: request.body ?? null, status: reply.statusCode });
+          },
+        },
         async (request, reply) => {
-          const entry: RecordedChatRequest = {
-            receivedAt: now().toISOString(),
-            body: request.body ?? null,
-            status: 0,
-          };
           try {
-            return reply.code(200).send(await complete(request));
+            return reply.code(200).send(await complete(request.body));
           } catch (error) {
             if (error instanceof OpenAiError) return sendOpenAiError(reply, error);
             throw error;
-          } finally {
-            entry.status = reply.statusCode;
-            if (ctx.testMode) recent.add(entry);
           }
         },
       );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArithmeticError, evaluateArithmetic, formatNumber } from './arithmetic.ts';
 import { answerText, composeReply } from './reply.ts';
-import type { ChatRequest } from './request.ts';
+import type { ChatBody, ChatRequest } from './request.ts';
 import { parseChatRequest } from './request.ts';
 import { firstSentences, sandboxSummary, summaryInstruction, textToSummarise } from './summary.ts';
 
@@ -61,7 +61,9 @@ describe('rule-based answers', () => {
 });
 
 describe('composed replies', () => {
-  const request = (messages: unknown[]): ChatRequest => parseChatRequest({ model: 'm', messages });
+  // The cases are written as plain objects; the route schema is what types them in the service.
+  const request = (messages: unknown[]): ChatRequest =>
+    parseChatRequest({ model: 'm', messages } as ChatBody);
   const now = new Date(0);
 
   it.each([

@@ -20,13 +20,17 @@ export function memberName(instancePath: string, missing?: string): string {
   );
 }
 
-/** A schema refusal: a 400 whose message names the member; `member` is null for the whole part. */
+/**
+ * A schema refusal: a 400 whose message names the member; `member` is null for the whole part.
+ * `detail` is the validator's own finding, for services whose protocol words each kind of fault.
+ */
 export class SchemaRefusal extends Error {
   override name = 'SchemaRefusal';
   readonly statusCode = 400;
   constructor(
     message: string,
     readonly member: string | null,
+    readonly detail?: FastifySchemaValidationError,
   ) {
     super(message);
   }
@@ -39,16 +43,17 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], par
   const params = first.params as { missingProperty?: unknown; type?: unknown };
   const missing = typeof params.missingProperty === 'string' ? params.missingProperty : undefined;
   const member = memberName(first.instancePath, missing) || null;
-  if (missing !== undefined) return new SchemaRefusal(`Missing ${where} "${member}"`, member);
+  if (missing !== undefined) return new SchemaRefusal(`Missing ${where} "${member}"`, member, first);
   // Query values arrive as text; an array means the parameter was given more than once.
   if (part === 'querystring' && first.keyword === 'type' && params.type !== 'array') {
     return new SchemaRefusal(
       `The ${where} "${member}" must be one ${String(params.type)}, given once`,
       member,
+      first,
     );
   }
   const text = member
     ? `Invalid ${where} "${member}": ${first.message}`
     : `Invalid ${where}: ${first.message}`;
-  return new SchemaRefusal(text, member);
+  return new SchemaRefusal(text, member, first);
 }

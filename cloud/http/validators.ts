@@ -5,7 +5,10 @@ import AjvCompiler, { type RouteDefinition } from '@fastify/ajv-compiler';
 import type { FastifySchemaCompiler } from 'fastify';
 
 const buildCompiler = AjvCompiler();
-const bodies = buildCompiler({}, { customOptions: { coerceTypes: false, discriminator: true } });
+const bodies = buildCompiler(
+  {},
+  { customOptions: { coerceTypes: false, discriminator: true, allowUnionTypes: true } },
+);
 const textParts = buildCompiler({}, { customOptions: {} });
 
 export const validatorCompiler: FastifySchemaCompiler<RouteDefinition['schema']> = (route) =>
