@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, truncateSync, writeFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Caller, callerFromHeader } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
@@ -157,6 +157,16 @@ const UploadQuery = Type.Object({
   uploadType: Type.Optional(Type.String()),
   upload_protocol: Type.Optional(Type.String()),
 });
+// The upload protocol's own headers. Byte counts arrive as text and are read as whole numbers;
+// whether an offset is the right one depends on the session, checked by the handler.
+const UploadHeaders = Type.Object({
+  'x-goog-upload-protocol': Type.Optional(Type.String()),
+  'x-goog-upload-command': Type.Optional(Type.String()),
+  'x-goog-upload-offset': Type.Optional(Type.Integer({ minimum: 0 })),
+  'x-goog-upload-header-content-length': Type.Optional(Type.Integer({ minimum: 0 })),
+  'x-goog-upload-header-content-type': Type.Optional(Type.String()),
+});
+type UploadHeaders = Static<typeof UploadHeaders>;
 const ListQuery = Type.Object({
   prefix: Type.Optional(Type.String()),
   delimiter: Type.Optional(Type.Literal('/')),
@@ -259,26 +269,33 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
       scope.post(
         '/:bucket/o',
         {
-          schema: { params: BucketParams, querystring: UploadQuery },
+          schema: { params: BucketParams, querystring: UploadQuery, headers: UploadHeaders },
           config: { scriptKey: 'storage.upload' },
         },
         async (request, reply) => {
           checkBucket(request.params.bucket);
           const caller = await callerOf(request);
           if (request.query.upload_id) {
-            return continueResumable(request, reply, caller, request.query.upload_id, request.query.name);
+            return continueResumable(
+              request,
+              reply,
+              caller,
+              request.query.upload_id,
+              request.query.name,
+              request.headers,
+            );
           }
           const name = checkedName(request.query.name);
           const owner = requireObjectAccess(caller, name);
           const declared = declaredLength(request) ?? 0;
           if (declared > maxUploadBytes + 64 * 1024) throw new StorageRefusal(413, 'Upload is too large');
-          const protocol = header(request, 'x-goog-upload-protocol')?.toLowerCase();
+          const protocol = request.headers['x-goog-upload-protocol']?.toLowerCase();
           if (protocol === 'multipart') return multipartUpload(request, reply, name);
           if (
             protocol === 'resumable' &&
-            header(request, 'x-goog-upload-command')?.toLowerCase() === 'start'
+            request.headers['x-goog-upload-command']?.toLowerCase() === 'start'
           ) {
-            return startResumable(request, reply, name, owner);
+            return startResumable(request, reply, name, owner, request.headers);
           }
           throw new StorageRefusal(
             400,
@@ -320,6 +337,7 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         reply: FastifyReply,
         name: string,
         owner: Caller,
+        headers: UploadHeaders,
       ) {
         let metadata: Record<string, unknown> = {};
         const body = await smallBody(request, 64 * 1024);
@@ -335,15 +353,11 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         if (metadata.name !== undefined && metadata.name !== name) {
           throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
         }
-        const declared = header(request, 'x-goog-upload-header-content-length');
-        const total = declared === undefined ? null : Number(declared);
-        if (total !== null && (!Number.isInteger(total) || total < 0)) {
-          throw new StorageRefusal(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
-        }
+        const total = headers['x-goog-upload-header-content-length'] ?? null;
         if (total !== null && total > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
         const contentType = checkedContentType(
           (typeof metadata.contentType === 'string' && metadata.contentType) ||
-            header(request, 'x-goog-upload-header-content-type'),
+            headers['x-goog-upload-header-content-type'],
         );
         const id = randomBytes(24).toString('base64url');
         const fileId = newFileId();
@@ -380,6 +394,7 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         caller: Caller | undefined,
         id: string,
         queryName: string | undefined,
+        headers: UploadHeaders,
       ) {
         const session = sessions.get.get(id);
         if (!session) throw new StorageRefusal(404, 'Upload session does not exist or has ended');
@@ -389,7 +404,7 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         if (queryName !== undefined && queryName !== session.name) {
           throw new StorageRefusal(400, 'Object name differs from the upload session');
         }
-        const commands = (header(request, 'x-goog-upload-command') ?? '')
+        const commands = (headers['x-goog-upload-command'] ?? '')
           .toLowerCase()
           .split(',')
           .map((command) => command.trim())
@@ -411,8 +426,7 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
 
         let received = session.received;
         if (upload) {
-          const offset = Number(header(request, 'x-goog-upload-offset'));
-          if (!Number.isInteger(offset) || offset !== session.received) {
+          if (headers['x-goog-upload-offset'] !== session.received) {
             throw new StorageRefusal(
               400,
               `X-Goog-Upload-Offset must be ${session.received}, the bytes received so far`,
