@@ -168,7 +168,7 @@ export class BinaryWriter {
     if (writeLength) this.writeUint32(list.length);
     for (let i = 0; i < list.length; i++) {
       const value = list[i];
-      // A sparse array passes the every-element type check (holes are skipped) but has no number here.
+      // listTag sends a list with holes to the general list, so a missing number is a misuse.
       if (value === undefined) throw new BoxError(`A number list has no element at index ${i}.`);
       this.writeDouble(value);
     }
