@@ -273,6 +273,60 @@ describe('refusals', () => {
     expect(reply.text).not.toContain(cloud.template.chatgpt);
   });
 
+  // The schema's findings reach the caller in the hosted service's own sentences and codes.
+  it.each([
+    { body: [], message: 'The request body must be a JSON object.', code: null },
+    { body: { messages: [] }, message: 'you must provide a model parameter', code: null },
+    {
+      body: { model: 'm' },
+      message: "Missing required parameter: 'messages'.",
+      code: 'missing_required_parameter',
+    },
+    {
+      body: { model: 'm', messages: 'hi' },
+      message: "Invalid type for 'messages': expected an array, but got a string instead.",
+      code: 'invalid_type',
+    },
+    {
+      body: { model: 'm', messages: [] },
+      message: "Invalid 'messages': empty array. Expected at least one message.",
+      code: 'empty_array',
+    },
+    {
+      body: userWith(5),
+      message:
+        "Invalid type for 'messages[0].content': expected a string or an array of parts, but got a number instead.",
+      code: 'invalid_type',
+    },
+    { body: userWith([]), message: "Invalid 'messages[0].content': empty array.", code: 'empty_array' },
+    {
+      body: userWith([{ type: 'image_url', image_url: { url: null } }]),
+      message:
+        "Invalid type for 'messages[0].content[0].image_url.url': expected a string, but got null instead.",
+      code: 'invalid_type',
+    },
+    {
+      body: { model: 'm', messages: [{ role: 'robot', content: 'x' }] },
+      message:
+        "Invalid value for 'messages[0].role': expected one of 'system', 'developer', 'user', 'assistant', 'tool'.",
+      code: 'invalid_value',
+    },
+    {
+      body: userWith([{ type: 'audio' }]),
+      message: "Invalid value for 'messages[0].content[0].type': expected 'text' or 'image_url'.",
+      code: 'invalid_value',
+    },
+    {
+      body: { ...textMessages('x'), stream: 'yes' },
+      message: "Invalid type for 'stream': expected a boolean, but got a string instead.",
+      code: 'invalid_type',
+    },
+  ])('words the refusal of $body as the hosted service does', async ({ body, message, code }) => {
+    const reply = await chat(body);
+    expect(reply.status).toBe(400);
+    expect((JSON.parse(reply.text) as ErrorBody).error).toMatchObject({ message, code });
+  });
+
   it('refuses a large body with a wrong key before reading it', async () => {
     const { request } = await import('node:http');
     const { hostname, port } = new URL(cloud.url);

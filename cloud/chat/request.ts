@@ -122,7 +122,12 @@ export function chatSchemaError(
       );
     case 'type':
       if (member === null) return new OpenAiError(400, 'The request body must be a JSON object.');
-      return invalidType(param, expectedTypes(params.type), valueAt(body, finding.instancePath));
+      // A message's content may also be a list of parts, which the protocol says in so many words.
+      return invalidType(
+        param,
+        param.endsWith('.content') ? 'a string or an array of parts' : expectedTypes(params.type),
+        valueAt(body, finding.instancePath),
+      );
     case 'minItems':
       return param === 'messages'
         ? new OpenAiError(
