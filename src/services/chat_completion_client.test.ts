@@ -79,14 +79,14 @@ describe('the chat request history', () => {
       `${cloud.settings.chatBaseUrl}/v1/chat/completions`,
       `${cloud.settings.chatBaseUrl}/v1/chat/completions`,
     ]);
-    expect(sent[0].body).toBe(
+    expect(sent[0]?.body).toBe(
       '{"model":"gpt-4o-mini","messages":[{"role":"system","content":""},{"role":"user","content":"Hello there"}]}',
     );
-    expect(JSON.parse(sent[1].body)).toEqual({
+    expect(JSON.parse(sent[1]?.body ?? 'null')).toEqual({
       model: 'gpt-4o-mini',
       messages: [system, { role: 'user', content: 'Hello there' }, { role: 'user', content: 'And again' }],
     });
-    expect(sent[1].body).not.toContain(first.ok ? first.text : 'no reply');
+    expect(sent[1]?.body).not.toContain(first.ok ? first.text : 'no reply');
     for (const request of sent) {
       expect(request.headers).toEqual({
         Authorization: `Bearer ${template.chatgpt}`,
@@ -105,7 +105,7 @@ describe('the chat request history', () => {
 
     replies.addUserPhoto('What is this?', url);
     expect(await ask()).toEqual({ ok: true, text: expect.any(String) });
-    expect(JSON.parse(sent[0].body).messages).toEqual([
+    expect(JSON.parse(sent[0]?.body ?? 'null')?.messages).toEqual([
       system,
       {
         role: 'user',
@@ -121,7 +121,7 @@ describe('the chat request history', () => {
     const { replies, sent, ask, log } = await chat();
     replies.addUserPhoto('Look', undefined);
     expect(await ask()).toEqual({ ok: false, error: expect.any(ReplyFormatError) });
-    expect(sent[0].body).toContain('{"type":"image_url","image_url":{"url":null}}');
+    expect(sent[0]?.body).toContain('{"type":"image_url","image_url":{"url":null}}');
     expect(log.lines.at(-1)).toMatch(/^error ReplyFormatError/);
   });
 
@@ -142,7 +142,7 @@ describe('getReply', () => {
     expect(outcome).toEqual({ ok: true, text: expect.any(String) });
     const reply = outcome.ok ? outcome.text : '';
     expect(log.lines).toHaveLength(1);
-    expect(JSON.parse(log.lines[0]).choices[0].message.content).toBe(reply);
+    expect(JSON.parse(log.lines[0] ?? 'null')?.choices[0].message.content).toBe(reply);
   });
 
   const errorBody = {
@@ -248,7 +248,7 @@ describe("the summariser's request", () => {
     const { client, sent } = await chat();
     const transcript = 'The meeting covered the budget. Everyone agreed. Then lunch was served.';
     const response = await client.send(summaryMessages(transcript));
-    expect(sent[0].body).toBe(
+    expect(sent[0]?.body).toBe(
       JSON.stringify({ model: 'gpt-4o-mini', messages: summaryMessages(transcript) }),
     );
     const outcome = readSummary(response);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { ref, uploadBytes } from 'firebase/storage';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { FixedClock } from './clock.ts';
@@ -104,6 +104,7 @@ describe('uploads', () => {
     const file = await localFile('photo.jpg', 'jpeg-ish');
     await records.uploadImageToFirebase(file.path, userId);
     const [object] = await cloud.objects(`uploads_images/${userId}/`);
+    assert.isDefined(object, 'the upload is listed');
     expect(object.contentType).not.toBe('image/jpeg');
   });
 
