@@ -4,6 +4,7 @@ import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { AppClients } from '../services/app_clients.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
 import type { LocalStore } from './local_store.ts';
@@ -20,6 +21,8 @@ export interface AppServices {
   /** Signed in or out; the root follows it. */
   session: Session;
   log: Log;
+  /** The remote services' clients, built once; screens take them from here. */
+  clients: AppClients;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

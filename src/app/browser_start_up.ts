@@ -1,10 +1,12 @@
 // The start-up steps of the running app (browser and native web views) and the services they give.
 import { loadRuntimeSettings, type RuntimeSettings } from '../config/runtime_settings.ts';
 import { DeviceFiles } from '../platform/files.ts';
+import { googleSignIn } from '../platform/google_sign_in.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
+import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
@@ -37,12 +39,14 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
 
 export async function startBrowserApp(): Promise<{ services: AppServices }> {
   const started = await runStartUp(browserStartUpSteps);
+  const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
+  const files = new DeviceFiles();
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
-    serviceSettings: appServiceSettings(started.settings, { app: started.firebase.app }),
+    serviceSettings,
     store: started.store,
-    files: new DeviceFiles(),
+    files,
     preferences,
     session: new Session({
       accounts: firebaseAccountWatch(started.firebase.auth),
@@ -50,6 +54,14 @@ export async function startBrowserApp(): Promise<{ services: AppServices }> {
       isLoggedIn: started.isLoggedIn,
     }),
     log: consoleLog,
+    clients: createAppClients({
+      settings: started.settings,
+      firebase: started.firebase,
+      serviceSettings,
+      files,
+      log: consoleLog,
+      googleSignIn,
+    }),
   };
   return { services };
 }

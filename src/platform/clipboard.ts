@@ -2,7 +2,15 @@
 // clipboard in the native shells).
 
 import { Clipboard } from '@capacitor/clipboard';
+import { consoleLog, describeError, type Log } from './log.ts';
 
-export async function copyText(text: string): Promise<void> {
-  await Clipboard.write({ string: text });
+/** Whether the text is now on the clipboard; a refusal (no permission, no clipboard) is logged. */
+export async function copyText(text: string, log: Log = consoleLog): Promise<boolean> {
+  try {
+    await Clipboard.write({ string: text });
+    return true;
+  } catch (error) {
+    log.line(`copy failed: ${describeError(error)}`);
+    return false;
+  }
 }

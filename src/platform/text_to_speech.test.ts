@@ -1,5 +1,6 @@
 // The web speech engine over a recording stand-in of the browser's synthesiser (Node has none).
 import { describe, expect, test } from 'vitest';
+import { MemoryLog } from './log.ts';
 import { createWebSpeechEngine } from './text_to_speech.ts';
 
 interface FakeUtterance {
@@ -86,21 +87,53 @@ describe('web speech engine', () => {
     expect(fake.log.at(-1)).toBe('cancel');
   });
 
-  test('start and completion events go to the engine created last', async () => {
+  test('each engine hears the start and completion of its own texts only', async () => {
     const fake = fakeSynth(['en-US']);
     const heard: string[] = [];
-    const first = fake.engine();
-    first.setStartHandler(() => heard.push('first start'));
-    first.setCompletionHandler(() => heard.push('first done'));
-    await first.speak('one');
-    fake.queue[0].onstart?.();
-    fake.queue[0].onend?.();
-    const second = fake.engine();
-    second.setStartHandler(() => heard.push('second start'));
-    second.setCompletionHandler(() => heard.push('second done'));
-    await first.speak('two');
-    fake.queue[1].onstart?.();
-    fake.queue[1].onend?.();
-    expect(heard).toEqual(['first start', 'first done', 'second start', 'second done']);
+    const engines = ['chat', 'summary'].map((name) => {
+      const engine = fake.engine();
+      engine.setStartHandler(() => heard.push(`${name} start`));
+      engine.setCompletionHandler(() => heard.push(`${name} done`));
+      return engine;
+    });
+    const [chat, summary] = engines;
+    await chat?.speak('one');
+    await summary?.speak('two');
+    fake.queue[0]?.onstart?.();
+    fake.queue[0]?.onend?.();
+    fake.queue[1]?.onstart?.();
+    fake.queue[1]?.onend?.();
+    expect(heard).toEqual(['chat start', 'chat done', 'summary start', 'summary done']);
+  });
+
+  test("a text replaced by the same engine's next one reports nothing more", async () => {
+    const fake = fakeSynth(['en-US']);
+    const heard: string[] = [];
+    const engine = fake.engine();
+    engine.setStartHandler(() => heard.push('start'));
+    engine.setCompletionHandler(() => heard.push('done'));
+    await engine.speak('first');
+    fake.queue[0]?.onstart?.();
+    await engine.speak('second');
+    // The cancelled first text ends after the second was handed over.
+    fake.queue[0]?.onend?.();
+    fake.queue[1]?.onstart?.();
+    fake.queue[1]?.onend?.();
+    expect(heard).toEqual(['start', 'start', 'done']);
+  });
+
+  test('a synthesiser that cannot stop is logged, and stop still resolves', async () => {
+    const fake = fakeSynth(['en-US']);
+    fake.synth.cancel = () => {
+      throw new Error('synthesiser gone');
+    };
+    const log = new MemoryLog();
+    const engine = createWebSpeechEngine(
+      fake.synth as unknown as SpeechSynthesis,
+      (text) => ({ text }) as unknown as SpeechSynthesisUtterance,
+      log,
+    );
+    await expect(engine.stop()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['speech stop failed: Error: synthesiser gone']);
   });
 });

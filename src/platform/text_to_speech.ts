@@ -1,11 +1,11 @@
 // The device's text-to-speech engine: list languages, set the language, speak, stop, and the start and
 // completion events. The Web Speech API serves wherever the browser or web view has it; in native
-// shells whose web view lacks it, the community text-to-speech plugin does. A new engine becomes the
-// receiver of the start and completion events, in place of any engine created before it (the events
-// belong to the one device engine).
+// shells whose web view lacks it, the community text-to-speech plugin does. Several engines share
+// the one device synthesiser; each hears only the events of the text it spoke last.
 
 import { Capacitor } from '@capacitor/core';
 import { TextToSpeech as NativeTextToSpeech } from '@capacitor-community/text-to-speech';
+import { consoleLog, describeError, type Log } from './log.ts';
 
 export interface SpeechEngine {
   /** Language codes the engine offers ("en-US", ...), in the engine's order, without repeats. */
@@ -16,7 +16,7 @@ export interface SpeechEngine {
   readonly language: string | undefined;
   /** Hands the text to the engine; resolves once the engine has taken it, not when it is spoken. */
   speak(text: string): Promise<void>;
-  /** Stops any speaking at once. */
+  /** Stops any speaking at once; never rejects (a device that cannot stop is logged). */
   stop(): Promise<void>;
   setStartHandler(handler: () => void): void;
   setCompletionHandler(handler: () => void): void;
@@ -38,17 +38,17 @@ interface SpeechBackend {
   stop(): Promise<void>;
 }
 
-// The engine that currently receives the device's events.
-let receiver: DeviceSpeechEngine | undefined;
-
 class DeviceSpeechEngine implements SpeechEngine {
   private startHandler: () => void = () => {};
   private completionHandler: () => void = () => {};
   private currentLanguage: string | undefined;
+  // Counts the texts this engine handed over; events of an earlier, replaced text are dropped.
+  private spoken = 0;
 
-  constructor(private readonly backend: SpeechBackend) {
-    receiver = this;
-  }
+  constructor(
+    private readonly backend: SpeechBackend,
+    private readonly log: Log = consoleLog,
+  ) {}
 
   get language(): string | undefined {
     return this.currentLanguage;
@@ -63,16 +63,25 @@ class DeviceSpeechEngine implements SpeechEngine {
   }
 
   async speak(text: string): Promise<void> {
+    const turn = ++this.spoken;
     this.backend.speak(
       text,
       this.currentLanguage,
-      () => receiver?.startHandler(),
-      () => receiver?.completionHandler(),
+      () => {
+        if (turn === this.spoken) this.startHandler();
+      },
+      () => {
+        if (turn === this.spoken) this.completionHandler();
+      },
     );
   }
 
-  stop(): Promise<void> {
-    return this.backend.stop();
+  async stop(): Promise<void> {
+    try {
+      await this.backend.stop();
+    } catch (error) {
+      this.log.line(`speech stop failed: ${describeError(error)}`);
+    }
   }
 
   setStartHandler(handler: () => void): void {
@@ -166,11 +175,12 @@ function unavailableBackend(): SpeechBackend {
 export function createWebSpeechEngine(
   synth: SpeechSynthesis,
   makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+  log: Log = consoleLog,
 ): SpeechEngine {
-  return new DeviceSpeechEngine(webSpeechBackend(synth, makeUtterance));
+  return new DeviceSpeechEngine(webSpeechBackend(synth, makeUtterance), log);
 }
 
-/** Creates the device engine for this platform; it becomes the receiver of the engine's events. */
+/** Creates an engine over this platform's synthesiser; it hears only its own texts' events. */
 export function createSpeechEngine(): SpeechEngine {
   const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
   if (synth) return createWebSpeechEngine(synth);

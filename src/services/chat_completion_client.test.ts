@@ -60,14 +60,8 @@ async function chat(options: { baseUrl?: string } = {}) {
   });
   const log = new MemoryLog();
   const replies = new ChatReplies(client, log);
-  let failures = 0;
-  const ask = async () => {
-    const outcome = await replies.getReply();
-    if (outcome.ok) return outcome.text;
-    failures++;
-    return '';
-  };
-  return { client, replies, log, sent, ask, failures: () => failures };
+  const ask = () => replies.getReply();
+  return { client, replies, log, sent, ask };
 }
 
 const system = { role: 'system', content: '' };
@@ -77,7 +71,7 @@ describe('the chat request history', () => {
     const { replies, sent, ask } = await chat();
     replies.addUserText('Hello there');
     const first = await ask();
-    expect(first).not.toBe('');
+    expect(first).toEqual({ ok: true, text: expect.any(String) });
     replies.addUserText('And again');
     await ask();
 
@@ -92,7 +86,7 @@ describe('the chat request history', () => {
       model: 'gpt-4o-mini',
       messages: [system, { role: 'user', content: 'Hello there' }, { role: 'user', content: 'And again' }],
     });
-    expect(sent[1].body).not.toContain(first);
+    expect(sent[1].body).not.toContain(first.ok ? first.text : 'no reply');
     for (const request of sent) {
       expect(request.headers).toEqual({
         Authorization: `Bearer ${template.chatgpt}`,
@@ -102,7 +96,7 @@ describe('the chat request history', () => {
   });
 
   it('sends a photo message as two parts, text first, and the service can fetch the photo', async () => {
-    const { replies, sent, ask, failures } = await chat();
+    const { replies, sent, ask } = await chat();
     const account = await cloud.signedInApp();
     const { ref, uploadBytes, getDownloadURL } = await import('firebase/storage');
     const photo = ref(account.firebase.storage, `uploads/${account.userId}/c1/1.jpg`);
@@ -110,9 +104,7 @@ describe('the chat request history', () => {
     const url = await getDownloadURL(photo);
 
     replies.addUserPhoto('What is this?', url);
-    const reply = await ask();
-    expect(failures()).toBe(0);
-    expect(reply).not.toBe('');
+    expect(await ask()).toEqual({ ok: true, text: expect.any(String) });
     expect(JSON.parse(sent[0].body).messages).toEqual([
       system,
       {
@@ -126,10 +118,9 @@ describe('the chat request history', () => {
   });
 
   it('sends null for a photo whose upload failed; the refusal is a failed reply', async () => {
-    const { replies, sent, ask, failures, log } = await chat();
+    const { replies, sent, ask, log } = await chat();
     replies.addUserPhoto('Look', undefined);
-    expect(await ask()).toBe('');
-    expect(failures()).toBe(1);
+    expect(await ask()).toEqual({ ok: false, error: expect.any(ReplyFormatError) });
     expect(sent[0].body).toContain('{"type":"image_url","image_url":{"url":null}}');
     expect(log.lines.at(-1)).toMatch(/^error ReplyFormatError/);
   });
@@ -145,10 +136,11 @@ describe('the chat request history', () => {
 
 describe('getReply', () => {
   it('logs the whole answer and returns its reply text', async () => {
-    const { replies, ask, log, failures } = await chat();
+    const { replies, log } = await chat();
     replies.addUserText('Say something');
-    const reply = await ask();
-    expect(failures()).toBe(0);
+    const outcome = await replies.getReply();
+    expect(outcome).toEqual({ ok: true, text: expect.any(String) });
+    const reply = outcome.ok ? outcome.text : '';
     expect(log.lines).toHaveLength(1);
     expect(JSON.parse(log.lines[0]).choices[0].message.content).toBe(reply);
   });
@@ -182,12 +174,11 @@ describe('getReply', () => {
       script: { status: 200, body: { choices: [] } },
       logs: ['{"choices":[]}', 'error ReplyFormatError: reply has no choices'],
     },
-  ])('gives "" and marks the screen for $what', async ({ script, logs }) => {
+  ])('returns a failure for $what', async ({ script, logs }) => {
     await cloud.script('chat.completions', [script]);
-    const { replies, ask, log, failures } = await chat();
+    const { replies, log } = await chat();
     replies.addUserText('hi');
-    expect(await ask()).toBe('');
-    expect(failures()).toBe(1);
+    expect(await replies.getReply()).toEqual({ ok: false, error: expect.any(ReplyFormatError) });
     expect(log.lines).toHaveLength(logs.length);
     logs.forEach((want, i) => {
       if (typeof want === 'string') expect(log.lines[i]).toBe(want);
@@ -195,22 +186,20 @@ describe('getReply', () => {
     });
   });
 
-  it('gives "" and marks the screen when the connection is refused', async () => {
-    const { replies, ask, log, failures } = await chat({ baseUrl: await refusedAddress() });
+  it('returns a failure when the connection is refused', async () => {
+    const { replies, log } = await chat({ baseUrl: await refusedAddress() });
     replies.addUserText('hi');
-    expect(await ask()).toBe('');
-    expect(failures()).toBe(1);
+    expect(await replies.getReply()).toEqual({ ok: false, error: expect.any(TypeError) });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^error TypeError: fetch failed.*ECONNREFUSED/);
   });
 
   it('is refused with a stale key and never logs the key', async () => {
-    const { replies, ask, log, failures } = await chat();
+    const { replies, ask, log } = await chat();
     const staleKey = template.chatgpt;
     await cloud.writeTemplate({ ...template, chatgpt: 'sk-rotated-key-0000000000' });
     replies.addUserText('hi');
-    expect(await ask()).toBe('');
-    expect(failures()).toBe(1);
+    expect(await ask()).toEqual({ ok: false, error: expect.any(ReplyFormatError) });
     expect(log.lines[0]).toMatch(/"code":"invalid_api_key"/);
     for (const line of log.lines) {
       expect(line).not.toContain(staleKey);

@@ -70,29 +70,25 @@ export class ChatCompletionClient {
   }
 }
 
-export interface ReplyScreen {
-  /** Sets the screen's reply-failed flag and rebuilds it. */
-  markReplyFailed(): void;
-}
+/** What the chat screen's reply request came to; on failure the screen shows its failed reply. */
+export type ReplyOutcome = { ok: true; text: string } | { ok: false; error: unknown };
 
 /**
  * The chat screen's request: the whole history goes out, the whole answer is logged, and its reply
- * text is returned. Any failure marks the screen and gives "".
+ * text is returned. Any failure is logged and returned, never thrown.
  */
 export async function getReply(
   client: ChatCompletionClient,
   history: ChatRequestHistory,
-  screen: ReplyScreen,
   log: Log = consoleLog,
-): Promise<string> {
+): Promise<ReplyOutcome> {
   try {
     const response = await client.send(history.messages());
     log.line(response.body);
-    return ChatCompletionClient.replyText(response.body);
+    return { ok: true, text: ChatCompletionClient.replyText(response.body) };
   } catch (error) {
-    screen.markReplyFailed();
     log.line(`error ${describeError(error)}`);
-    return '';
+    return { ok: false, error };
   }
 }
 

@@ -1,7 +1,7 @@
 // A chat screen's side of the chat completion service: its own request history and the reply
 // request, in one object the screen holds for its lifetime.
 import { consoleLog, type Log } from '../platform/log.ts';
-import { type ChatCompletionClient, getReply } from './chat_completion_client.ts';
+import { type ChatCompletionClient, getReply, type ReplyOutcome } from './chat_completion_client.ts';
 import { ChatRequestHistory } from './chat_messages.ts';
 
 export class ChatReplies {
@@ -21,14 +21,7 @@ export class ChatReplies {
   }
 
   /** The reply to the whole history, or the failure that kept it from coming. */
-  async getReply(): Promise<{ ok: true; text: string } | { ok: false; error: unknown }> {
-    let failure: { error: unknown } | undefined;
-    const text = await getReply(
-      this.client,
-      this.history,
-      { markReplyFailed: () => (failure = { error: new Error('no reply') }) },
-      this.log,
-    );
-    return failure ? { ok: false, error: failure.error } : { ok: true, text };
+  getReply(): Promise<ReplyOutcome> {
+    return getReply(this.client, this.history, this.log);
   }
 }

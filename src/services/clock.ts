@@ -36,7 +36,19 @@ export function formatLocalDateTime(epochMicros: number): string {
   return micros === 0 ? text : text + three(micros);
 }
 
-/** Waits; injectable so that polling loops can be driven by tests without real delays. */
-export type Sleep = (ms: number) => Promise<void>;
+/**
+ * Waits; injectable so that polling loops can be driven by tests without real delays. A sleep
+ * given a signal may end early when it is aborted; callers must not rely on that alone.
+ */
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
-export const realSleep: Sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+export const realSleep: Sleep = (ms, signal) =>
+  new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    signal?.addEventListener('abort', finish, { once: true });
+    function finish() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', finish);
+      done();
+    }
+  });

@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { ref, uploadBytes } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/files_node.ts';
@@ -294,4 +295,50 @@ describe('feedback records', () => {
     ]);
     await expect(records.sendFeedback('hello')).rejects.toBeInstanceOf(FeedbackNotSentError);
   });
+});
+
+describe('while the storage service cannot be reached', () => {
+  // The test's own time limit is the bound: the SDK's default retry times run for minutes.
+  const bound = 30_000;
+
+  async function offlineAccount() {
+    const refused = new URL(await refusedAddress());
+    const emulators = cloud.settings.emulators;
+    if (!emulators) throw new Error('the test cloud has no emulators');
+    const firebase = initFirebase(
+      { ...cloud.settings, emulators: { ...emulators, storageHost: refused.host } },
+      `offline-${randomUUID()}`,
+    );
+    const { user } = await createUserWithEmailAndPassword(
+      firebase.auth,
+      `offline-${randomUUID()}@example.com`,
+      'password-123456',
+    );
+    const log = new MemoryLog();
+    return { records: new CloudRecords({ firebase, files, log }), userId: user.uid, log };
+  }
+
+  it(
+    'a photo upload gives up and logs the failure',
+    async () => {
+      const { records, userId, log } = await offlineAccount();
+      const { path } = await localFile('offline.jpg', 'offline photo');
+      expect(await records.uploadImageToFirebase(path, userId, 'conv-1')).toBeUndefined();
+      expect(log.lines).toEqual([expect.stringMatching(/^Error : .*retry-limit-exceeded/)]);
+    },
+    bound,
+  );
+
+  it(
+    '"Delete Data" gives up with nothing deleted',
+    async () => {
+      const { records, userId } = await offlineAccount();
+      expect(await records.deleteUserFolder(userId)).toEqual({
+        ok: false,
+        deleted: 0,
+        error: expect.anything(),
+      });
+    },
+    bound,
+  );
 });

@@ -21,6 +21,13 @@ export class NotSignedInError extends Error {
   }
 }
 
+/**
+ * How long the storage SDK keeps retrying an upload or another operation (list, delete, download
+ * address) that cannot reach the service. Its defaults are minutes, which leave an offline upload
+ * or "Delete Data" hanging with no word to the user.
+ */
+export const storageRetryLimitMs = 10_000;
+
 const initialised = new Map<string, FirebaseServices>();
 
 function hostAndPort(address: string): { host: string; port: number } {
@@ -42,6 +49,8 @@ export function initFirebase(settings: RuntimeSettings, appName = '[DEFAULT]'): 
   const auth = getAuth(app);
   const firestore = getFirestore(app);
   const storage = getStorage(app);
+  storage.maxUploadRetryTime = storageRetryLimitMs;
+  storage.maxOperationRetryTime = storageRetryLimitMs;
   const emulators = settings.emulators;
   if (emulators) {
     connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });

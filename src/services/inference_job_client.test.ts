@@ -6,9 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
-import { FixedClock } from './clock.ts';
+import { FixedClock, type Sleep } from './clock.ts';
 import { CloudRecords } from './cloud_records.ts';
-import { InferenceJobClient, type JobCaller, type JobState, pollIntervalMs } from './inference_job_client.ts';
+import {
+  InferenceJobClient,
+  type JobFailure,
+  type JobOutcome,
+  pollIntervalMs,
+} from './inference_job_client.ts';
 import type { JobKind, JobRequest } from './job_kinds.ts';
 import { MemoryKeyValueStore } from './key_value_store.ts';
 import { standardFetchSettings } from './service_settings.ts';
@@ -106,29 +111,7 @@ function recordingSleep() {
   };
 }
 
-/** A screen's three items, starting from the leftovers of an earlier failed run. */
-function screen(options: { onTranscript?: (state: JobState) => void } = {}) {
-  const state: JobState = { isLoading: false, hasError: true, result: 'earlier result' };
-  const changes: Array<Partial<JobState>> = [];
-  const stored: Array<{ path: string; stateWhenStored: JobState }> = [];
-  const transcripts: string[] = [];
-  const caller: JobCaller = {
-    update(change) {
-      changes.push(change);
-      Object.assign(state, change);
-    },
-    storeResult(path) {
-      stored.push({ path, stateWhenStored: { ...state } });
-    },
-    continueWithTranscript(transcript) {
-      transcripts.push(transcript);
-      options.onTranscript?.(state);
-    },
-  };
-  return { state, changes, stored, transcripts, caller };
-}
-
-function client(overrides: { files?: AppFiles; baseUrl?: string; clock?: FixedClock } = {}) {
+function client(overrides: { files?: AppFiles; baseUrl?: string; clock?: FixedClock; sleep?: Sleep } = {}) {
   const log = new MemoryLog();
   const watched = watchedFetch();
   const sleeper = recordingSleep();
@@ -137,7 +120,7 @@ function client(overrides: { files?: AppFiles; baseUrl?: string; clock?: FixedCl
     settings,
     files: overrides.files ?? files,
     log,
-    sleep: sleeper.sleep,
+    sleep: overrides.sleep ?? sleeper.sleep,
     fetch: watched.impl,
     clock: overrides.clock,
   });
@@ -201,26 +184,21 @@ function looksLike(extension: string, bytes: Uint8Array): boolean {
   return ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
 }
 
-const idle = { isLoading: false, hasError: false, result: undefined };
-const failed = { isLoading: false, hasError: true, result: undefined };
-const startChange = { hasError: false, result: undefined, isLoading: true };
+function pathOf(outcome: JobOutcome): string {
+  if (outcome.kind !== 'file') throw new Error(`no file: ${JSON.stringify(outcome)}`);
+  return outcome.path;
+}
+
+const noJob: JobOutcome = { kind: 'noJob' };
+const failed = (reason: JobFailure): JobOutcome => ({ kind: 'failed', reason });
 
 describe('a job that ends with its result', () => {
   it.each(kinds)(
-    '$kind: busy, polled every 5 s without overlap, result stored and handed over',
+    '$kind: polled every 5 s without overlap, result stored and handed back',
     async ({ kind, request }) => {
       const { jobs, log, watched, sleeper } = client();
-      const view = screen({
-        onTranscript: (state) => {
-          // The next stage runs while the screen is still busy, and ends the busy state itself.
-          expect(state.isLoading).toBe(true);
-          view.caller.update({ isLoading: false });
-        },
-      });
-      await jobs.submitJob(request(), view.caller);
+      const outcome = await jobs.run(request());
 
-      expect(view.changes[0]).toEqual(startChange);
-      expect(view.state).toEqual({ isLoading: false, hasError: false, result: expect.any(String) });
       expect(log.lines.filter((line) => line.startsWith('err: '))).toEqual([]);
       expect(watched.maxStatusInFlight()).toBe(1);
       for (const ms of sleeper.asked) expect(ms).toBe(pollIntervalMs);
@@ -244,14 +222,13 @@ describe('a job that ends with its result', () => {
       const lastReply = JSON.parse(pollLines[pollLines.length - 1].slice('poll: '.length));
 
       if (kind === 'summary') {
-        expect(log.lines).toContain('traans');
-        expect(view.transcripts).toEqual([lastReply.output.transcription]);
-        expect(view.state.result).toBe(lastReply.output.transcription);
-        expect(view.stored).toEqual([]);
+        expect(log.lines.at(-1)).toBe('traans');
+        expect(outcome).toEqual({ kind: 'transcript', text: lastReply.output.transcription });
         return;
       }
+      expect(outcome).toEqual({ kind: 'file', path: expect.any(String) });
       const place = places[kind];
-      const path = view.state.result ?? '';
+      const path = outcome.kind === 'file' ? outcome.path : '';
       const name = path.slice(path.lastIndexOf('/') + 1);
       expect(path.startsWith(`${join(root, place.folder)}/`)).toBe(true);
       expect(name).toMatch(
@@ -264,10 +241,6 @@ describe('a job that ends with its result', () => {
       expect(download?.headers).toEqual({});
       const served = new Uint8Array(await (await fetch(lastReply.output.result)).arrayBuffer());
       expect(Buffer.from(bytes).equals(Buffer.from(served))).toBe(true);
-      // The screen's own step saw the file while still busy, before the result was shown.
-      expect(view.stored).toEqual([
-        { path, stateWhenStored: { isLoading: true, hasError: false, result: undefined } },
-      ]);
     },
   );
 
@@ -277,9 +250,10 @@ describe('a job that ends with its result', () => {
       Array.from({ length: 6 }, () => ({ status: 200, body: { status: 'IN_QUEUE' } })),
     );
     const { jobs, log, sleeper } = client();
-    const view = screen();
-    await jobs.submitJob({ kind: 'textToImage', prompt }, view.caller);
-    expect(view.state.result).toEqual(expect.any(String));
+    expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual({
+      kind: 'file',
+      path: expect.any(String),
+    });
     expect(log.lines.filter((line) => line === 'poll: {"status":"IN_QUEUE"}')).toHaveLength(6);
     expect(sleeper.asked.length).toBeGreaterThanOrEqual(6);
     expect(new Set(sleeper.asked)).toEqual(new Set([pollIntervalMs]));
@@ -288,27 +262,21 @@ describe('a job that ends with its result', () => {
   it('polls again when a transcription output has no transcript yet', async () => {
     await cloud.script('jobs.status', [{ status: 200, body: { status: 'IN_PROGRESS', output: {} } }]);
     const { jobs, sleeper } = client();
-    const view = screen();
-    await jobs.submitJob({ kind: 'summary', audio: await uploadedAudio() }, view.caller);
-    expect(view.transcripts).toHaveLength(1);
-    expect(view.state.hasError).toBe(false);
+    const outcome = await jobs.run({ kind: 'summary', audio: await uploadedAudio() });
+    expect(outcome).toEqual({ kind: 'transcript', text: expect.any(String) });
     expect(sleeper.asked.length).toBeGreaterThanOrEqual(1);
   });
 
   it('never overwrites an earlier result made in the same microsecond', async () => {
     const clock = new FixedClock(Date.parse('2025-03-01T14:05:09.123Z') * 1000 + 456);
     const { jobs } = client({ clock });
-    const first = screen();
-    await jobs.submitJob({ kind: 'textToImage', prompt: 'first' }, first.caller);
-    const firstBytes = await files.read(first.state.result ?? '');
-    const second = screen();
-    await jobs.submitJob({ kind: 'textToImage', prompt: 'second' }, second.caller);
+    const first = pathOf(await jobs.run({ kind: 'textToImage', prompt: 'first' }));
+    const firstBytes = await files.read(first);
+    const second = pathOf(await jobs.run({ kind: 'textToImage', prompt: 'second' }));
 
-    expect(second.state.result).not.toBe(first.state.result);
-    expect(second.state.result?.replace(/^.*\//, '')).toMatch(/^2025-03-0\d \d\d:05:09\.123456-2\.png$/);
-    expect(Buffer.from(await files.read(first.state.result ?? '')).equals(Buffer.from(firstBytes))).toBe(
-      true,
-    );
+    expect(second).not.toBe(first);
+    expect(second.replace(/^.*\//, '')).toMatch(/^2025-03-0\d \d\d:05:09\.123456-2\.png$/);
+    expect(Buffer.from(await files.read(first)).equals(Buffer.from(firstBytes))).toBe(true);
     expect(await readdir(join(root, 'documents'))).toHaveLength(2);
   });
 });
@@ -348,17 +316,14 @@ describe('the run body of each kind', () => {
     await cloud.script('jobs.run', [{ status: 200, body: {} }]);
     await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
     const { jobs, watched } = client();
-    await jobs.submitJob(request, screen().caller);
+    await jobs.run(request);
     expect(watched.sent[0].body).toBe(body);
   });
 
   it('reaches the job service with the escaped prompt intact and the numbers as numbers', async () => {
     await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
     const { jobs } = client();
-    await jobs.submitJob(
-      { kind: 'tts', prompt: awkward, language: 'English', emotion: 'happy', voiceId: 'v1' },
-      screen().caller,
-    );
+    await jobs.run({ kind: 'tts', prompt: awkward, language: 'English', emotion: 'happy', voiceId: 'v1' });
     const { requests } = (await (await fetch(`${cloud.stack.url}/__admin/jobs/requests`)).json()) as {
       requests: Array<{ input: Record<string, unknown> }>;
     };
@@ -388,7 +353,7 @@ describe('a job that ends without a result', () => {
   type Row = {
     row: string;
     scripts: Array<[ScriptRoute, ScriptedReply[]]>;
-    final: JobState;
+    outcome: JobOutcome;
     logs: (kind: JobKind) => Array<string | RegExp>;
     statusPolls?: number;
   };
@@ -396,91 +361,143 @@ describe('a job that ends without a result', () => {
     {
       row: 'run reply not 200',
       scripts: [['jobs.run', [{ status: 500, body: { error: 'worker down' } }]]],
-      final: failed,
+      outcome: failed('notOk'),
       logs: (kind) => (kind === 'tts' ? ['resp not 200', 'poll: {"error":"worker down"}'] : ['resp not 200']),
       statusPolls: 0,
     },
     {
       row: 'run reply without "id"',
       scripts: [['jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]]],
-      final: idle,
+      outcome: noJob,
       logs: () => ['id null'],
       statusPolls: 0,
     },
     {
       row: 'run reply with a null "id"',
       scripts: [['jobs.run', [{ status: 200, body: { id: null } }]]],
-      final: idle,
+      outcome: noJob,
       logs: () => ['id null'],
       statusPolls: 0,
     },
     {
       row: 'status reply 404',
       scripts: [['jobs.status', [{ status: 404, body: { error: 'no such job' } }]]],
-      final: failed,
+      outcome: failed('notOk'),
       logs: () => ['resp not 200'],
       statusPolls: 1,
     },
     {
       row: 'status reply 500',
       scripts: [['jobs.status', [{ status: 500, body: 'oops' }]]],
-      final: failed,
+      outcome: failed('notOk'),
       logs: () => ['resp not 200'],
       statusPolls: 1,
     },
     {
       row: 'status "FAILED"',
       scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'FAILED' } }]]],
-      final: failed,
+      outcome: failed('statusFailed'),
       logs: () => ['poll: {"id":"j","status":"FAILED"}', 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "CANCELLED"',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'CANCELLED' } }]]],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "TIMED_OUT"',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'TIMED_OUT' } }]]],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "COMPLETED" without output',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'COMPLETED' } }]]],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "COMPLETED" with a null output',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'COMPLETED', output: null } }]]],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "COMPLETED" with an empty output',
+      scripts: [['jobs.status', [{ status: 200, body: { id: 'j', status: 'COMPLETED', output: {} } }]]],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
+      statusPolls: 1,
+    },
+    {
+      row: 'status "COMPLETED" with a null result',
+      scripts: [
+        [
+          'jobs.status',
+          [
+            {
+              status: 200,
+              body: { id: 'j', status: 'COMPLETED', output: { result: null, transcription: null } },
+            },
+          ],
+        ],
+      ],
+      outcome: failed('statusFailed'),
+      logs: () => [/^poll: /, 'status failed'],
       statusPolls: 1,
     },
     {
       row: 'run reply not JSON',
       scripts: [['jobs.run', [{ status: 200, body: 'not json' }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => [/^err: SyntaxError/],
       statusPolls: 0,
     },
     {
       row: 'an "id" that is not a string',
       scripts: [['jobs.run', [{ status: 200, body: { id: 42 } }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => [/^err: JobReplyError: job id is not a string/],
       statusPolls: 0,
     },
     {
       row: 'status reply not JSON',
       scripts: [['jobs.status', [{ status: 200, body: '<html>' }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => [/^err: SyntaxError/],
       statusPolls: 1,
     },
     {
       row: 'status reply that is a JSON list',
       scripts: [['jobs.status', [{ status: 200, body: ['IN_QUEUE'] }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => ['poll: ["IN_QUEUE"]', /^err: JobReplyError: status reply is not a JSON object/],
       statusPolls: 1,
     },
     {
       row: 'status reply that is a bare JSON text',
       scripts: [['jobs.status', [{ status: 200, body: '"IN_PROGRESS"' }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => ['poll: "IN_PROGRESS"', /^err: JobReplyError: status reply is not a JSON object/],
       statusPolls: 1,
     },
     {
       row: 'status reply that is JSON null',
       scripts: [['jobs.status', [{ status: 200, body: 'null' }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => ['poll: null', /^err: JobReplyError: status reply is not a JSON object/],
       statusPolls: 1,
     },
     {
       row: 'an "output" that is not an object',
       scripts: [['jobs.status', [{ status: 200, body: { status: 'COMPLETED', output: 'done' } }]]],
-      final: failed,
+      outcome: failed('badReply'),
       logs: () => [
         'poll: {"status":"COMPLETED","output":"done"}',
         /^err: JobReplyError: job output is not an object/,
@@ -491,15 +508,10 @@ describe('a job that ends without a result', () => {
 
   const table = rows.flatMap((row) => kinds.map((k) => ({ ...row, ...k })));
 
-  it.each(table)('$kind: $row', async ({ kind, request, scripts, final, logs, statusPolls }) => {
+  it.each(table)('$kind: $row', async ({ kind, request, scripts, outcome, logs, statusPolls }) => {
     for (const [route, replies] of scripts) await cloud.script(route, replies);
     const { jobs, log, watched } = client();
-    const view = screen();
-    await jobs.submitJob(request(), view.caller);
-    expect(view.changes[0]).toEqual(startChange);
-    expect(view.state).toEqual(final);
-    expect(view.stored).toEqual([]);
-    expect(view.transcripts).toEqual([]);
+    expect(await jobs.run(request())).toEqual(outcome);
     const expected = logs(kind);
     expect(
       log.lines.slice(-expected.length).map((line, i) => {
@@ -514,9 +526,7 @@ describe('a job that ends without a result', () => {
 
   it.each(kinds)('$kind: the job service cannot be reached', async ({ request }) => {
     const { jobs, log } = client({ baseUrl: `${await refusedAddress()}/v2/` });
-    const view = screen();
-    await jobs.submitJob(request(), view.caller);
-    expect(view.state).toEqual(failed);
+    expect(await jobs.run(request())).toEqual(failed('network'));
     expect(log.lines.at(-1)).toMatch(/^err: TypeError: fetch failed.*ECONNREFUSED/);
   });
 
@@ -526,9 +536,7 @@ describe('a job that ends without a result', () => {
       const blocked = join(root, 'blocked');
       await writeFile(blocked, 'a file where the folders should be');
       const { jobs, log } = client({ files: new NodeFiles(blocked) });
-      const view = screen();
-      await jobs.submitJob(request(), view.caller);
-      expect(view.state).toEqual(failed);
+      expect(await jobs.run(request())).toEqual(failed('storage'));
       expect(log.lines.at(-1)).toMatch(/^err: .*(ENOTDIR|EEXIST)/);
     },
   );
@@ -538,10 +546,7 @@ describe('a job that ends without a result', () => {
     async ({ kind, request }) => {
       await cloud.script('jobs.result', [{ status: 404, body: { error: 'gone' } }]);
       const { jobs, log } = client();
-      const view = screen();
-      await jobs.submitJob(request(), view.caller);
-      expect(view.state).toEqual(failed);
-      expect(view.stored).toEqual([]);
+      expect(await jobs.run(request())).toEqual(failed('download'));
       expect(log.lines.at(-1)).toBe('err: ResultDownloadError: result download answered HTTP 404');
       const folder = join(root, places[kind as Exclude<JobKind, 'summary'>].folder);
       expect((await readdir(folder).catch(() => [])).length).toBe(0);
@@ -549,13 +554,11 @@ describe('a job that ends without a result', () => {
   );
 
   it.each(fileKinds)(
-    '$kind: an output without a result address ends the job with the error flag',
+    '$kind: a running job whose output has no result address ends with the error flag',
     async ({ request }) => {
-      await cloud.script('jobs.status', [{ status: 200, body: { status: 'COMPLETED', output: {} } }]);
+      await cloud.script('jobs.status', [{ status: 200, body: { status: 'IN_PROGRESS', output: {} } }]);
       const { jobs, log } = client();
-      const view = screen();
-      await jobs.submitJob(request(), view.caller);
-      expect(view.state).toEqual(failed);
+      expect(await jobs.run(request())).toEqual(failed('badReply'));
       expect(log.lines.at(-1)).toBe('err: JobReplyError: job output has no result');
     },
   );
@@ -568,26 +571,20 @@ describe('a job that ends without a result', () => {
     '$kind: a failed upload is sent as null and the service decides',
     async ({ request }) => {
       const { jobs, log } = client();
-      const view = screen();
-      await jobs.submitJob(request, view.caller);
-      expect(view.state).toEqual(failed);
+      expect(await jobs.run(request)).toEqual(failed('statusFailed'));
       expect(log.lines.at(-1)).toBe('status failed');
     },
   );
 
   it('a preparation that throws ends like any other exception', async () => {
     const { jobs, log, watched } = client();
-    const view = screen();
-    await jobs.submitJob(
-      {
-        kind: 'summary',
-        audio: async () => {
-          throw new Error('no audio file');
-        },
+    const outcome = await jobs.run({
+      kind: 'summary',
+      audio: async () => {
+        throw new Error('no audio file');
       },
-      view.caller,
-    );
-    expect(view.state).toEqual(failed);
+    });
+    expect(outcome).toEqual(failed('preparation'));
     expect(log.lines).toEqual(['err: Error: no audio file']);
     expect(watched.sent).toEqual([]);
   });
@@ -613,11 +610,113 @@ describe('a job that ends without a result', () => {
       log,
       fetch: watched.impl,
     });
-    const view = screen();
-    await jobs.submitJob({ kind: 'textToImage', prompt }, view.caller);
+    expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual(failed('notOk'));
     expect(watched.sent[0].url).toBe(`${cloud.settings.jobBaseUrl}/run`);
-    expect(view.state).toEqual(failed);
     expect(log.lines).toEqual(['resp not 200']);
+  });
+});
+
+describe('a result download that is not a file', () => {
+  it.each(['text/html; charset=utf-8', 'text/plain', 'application/json', 'TEXT/HTML'])(
+    'answered 200 with %s is a failure and nothing is written',
+    async (type) => {
+      await cloud.script('jobs.result', [
+        { status: 200, body: '<html>Not Found</html>', headers: { 'Content-Type': type } },
+      ]);
+      const { jobs, log } = client();
+      expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual(failed('download'));
+      expect(log.lines.at(-1)).toBe(
+        `err: ResultDownloadError: result download answered ${type.split(';')[0]?.toLowerCase()}`,
+      );
+      expect(await readdir(join(root, 'documents')).catch(() => [])).toEqual([]);
+    },
+  );
+});
+
+describe('two results finishing together', () => {
+  /** Real files whose first two existence checks answer only once both have been asked. */
+  class MeetingFiles extends NodeFiles {
+    private readonly waiting: Array<() => void> = [];
+    private met = false;
+
+    override async exists(path: string): Promise<boolean> {
+      const answer = await super.exists(path);
+      if (!this.met) {
+        await new Promise<void>((done) => {
+          this.waiting.push(done);
+          if (this.waiting.length < 2) return;
+          this.met = true;
+          for (const go of this.waiting.splice(0)) go();
+        });
+      }
+      return answer;
+    }
+  }
+
+  it('get two paths, in the same microsecond too', async () => {
+    const clock = new FixedClock(Date.parse('2025-03-01T14:05:09.123Z') * 1000 + 456);
+    const { jobs } = client({ clock, files: new MeetingFiles(root) });
+    const outcomes = await Promise.all([
+      jobs.run({ kind: 'textToImage', prompt: 'first' }),
+      jobs.run({ kind: 'textToImage', prompt: 'second' }),
+    ]);
+    const paths = outcomes.map(pathOf);
+    expect(new Set(paths).size).toBe(2);
+    expect((await readdir(join(root, 'documents'))).sort()).toEqual(
+      paths.map((path) => path.replace(/^.*\//, '')).sort(),
+    );
+  });
+});
+
+describe('an aborted job', () => {
+  /** Resolves once the check holds, looking every few milliseconds. */
+  async function until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise((done) => setTimeout(done, 5));
+  }
+
+  it('stops during the wait between polls, however long the sleep would take', async () => {
+    await cloud.script(
+      'jobs.status',
+      Array.from({ length: 3 }, () => ({ status: 200, body: { status: 'IN_QUEUE' } })),
+    );
+    const never: Sleep = () => new Promise(() => {});
+    const { jobs, log, watched } = client({ sleep: never });
+    const controller = new AbortController();
+    const running = jobs.run({ kind: 'textToImage', prompt }, { signal: controller.signal });
+    await until(() => log.lines.some((line) => line.startsWith('poll: ')));
+    controller.abort();
+
+    expect(await running).toEqual(failed('aborted'));
+    expect(log.lines.at(-1)).toMatch(/^err: AbortError/);
+    expect(watched.sent.filter((r) => r.url.includes('/status/'))).toHaveLength(1);
+  });
+
+  it('writes nothing when aborted while the result downloads', async () => {
+    await cloud.script('jobs.result', [
+      { status: 200, body: 'late bytes', delayMs: 600, headers: { 'Content-Type': 'image/png' } },
+    ]);
+    const { jobs, watched } = client();
+    const controller = new AbortController();
+    const running = jobs.run({ kind: 'textToImage', prompt }, { signal: controller.signal });
+    await until(() => watched.sent.some((r) => !r.url.includes('/status/') && !r.url.endsWith('/run')));
+    controller.abort();
+
+    expect(await running).toEqual(failed('aborted'));
+    // Past the moment the delayed download would have answered.
+    await new Promise((done) => setTimeout(done, 800));
+    expect(await readdir(join(root, 'documents')).catch(() => [])).toEqual([]);
+  });
+
+  it('sends nothing when the signal was aborted before the start', async () => {
+    const { jobs, watched } = client();
+    const outcome = await jobs.run(
+      { kind: 'tts', prompt, language: 'English', emotion: 'happy', voiceId: 'v' },
+      {
+        signal: AbortSignal.abort(),
+      },
+    );
+    expect(outcome).toEqual(failed('aborted'));
+    expect(watched.sent).toEqual([]);
   });
 });
 
@@ -625,11 +724,8 @@ describe('secrets', () => {
   it('never writes the job service key to the log', async () => {
     await cloud.script('jobs.status', [{ status: 500, body: 'x' }]);
     const { jobs, log } = client();
-    await jobs.submitJob(
-      { kind: 'tts', prompt, language: 'English', emotion: 'happy', voiceId: 'v' },
-      screen().caller,
-    );
-    await jobs.submitJob({ kind: 'textToImage', prompt }, screen().caller);
+    await jobs.run({ kind: 'tts', prompt, language: 'English', emotion: 'happy', voiceId: 'v' });
+    await jobs.run({ kind: 'textToImage', prompt });
     expect(log.lines.length).toBeGreaterThan(1);
     for (const line of log.lines) expect(line).not.toContain(template.runpod);
   });

@@ -1,6 +1,6 @@
 // Runs one job on the job service: submit it, poll its status every 5 seconds until it has an
-// output or has failed, then store its result. Progress is reported only through the caller's
-// busy flag, error flag and result slot; submitJob never throws.
+// output or has ended without one, then store its result. The whole job comes back as one
+// JobOutcome; run never throws.
 import type { AppFiles } from '../platform/files.ts';
 import { joinPath } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
@@ -8,21 +8,42 @@ import { formatLocalDateTime, type MicroClock, realSleep, type Sleep, systemCloc
 import { type JobKind, type JobRequest, jobInput, resultPlaces, uploadedInputOf } from './job_kinds.ts';
 import type { ServiceSettings } from './service_settings.ts';
 
-/** The three items a screen lends to a job. */
-export interface JobState {
-  isLoading: boolean;
-  hasError: boolean;
-  /** The stored file's path, or the transcript of a "summary" job. */
-  result: string | undefined;
-}
+/** Why a job ended without a result. */
+export type JobFailure =
+  /** The run reply or a status reply had an HTTP status other than 200. */
+  | 'notOk'
+  /** The service ended the job without a usable output (failed, cancelled, timed out, or empty). */
+  | 'statusFailed'
+  /** A reply that is not JSON or not of the protocol's shape. */
+  | 'badReply'
+  /** The result address did not give a file. */
+  | 'download'
+  /** The result could not be written to the device. */
+  | 'storage'
+  /** The caller's preparation of the uploaded input threw. */
+  | 'preparation'
+  /** The job service or the result address could not be reached. */
+  | 'network'
+  /** The caller's signal was aborted; nothing more was done. */
+  | 'aborted';
 
-export interface JobCaller {
-  /** One state change of the screen with the items given; the screen rebuilds after it. */
-  update(change: Partial<JobState>): void;
-  /** The screen's own step for a stored file (adding it to a library list), before it is shown. */
-  storeResult?(path: string): Promise<void> | void;
-  /** The next stage after a transcript arrived; the job ends when it has finished. */
-  continueWithTranscript?(transcript: string): Promise<void> | void;
+/**
+ * What a job came to. A screen sets its busy flag while `run` is pending and clears it on every
+ * outcome; then:
+ * - `file`: no error; `path` is the stored result (image, video, speech), for the result slot.
+ * - `transcript`: no error; `text` is the transcript of a "summary" job, for the result slot.
+ * - `failed`: the error flag is set and the result slot stays empty.
+ * - `noJob`: the service took the request but gave no job id: no error and no result.
+ */
+export type JobOutcome =
+  | { kind: 'file'; path: string }
+  | { kind: 'transcript'; text: string }
+  | { kind: 'failed'; reason: JobFailure }
+  | { kind: 'noJob' };
+
+export interface RunOptions {
+  /** Aborting it stops the job at once, during a wait too; nothing is written afterwards. */
+  signal?: AbortSignal;
 }
 
 /** A reply of the job service that does not have the form the protocol promises. */
@@ -35,10 +56,18 @@ export class JobReplyError extends Error {
 
 /** The result address did not give the result. */
 export class ResultDownloadError extends Error {
-  constructor(readonly status: number) {
-    super(`result download answered HTTP ${status}`);
+  constructor(what: string) {
+    super(`result download answered ${what}`);
     this.name = 'ResultDownloadError';
   }
+}
+
+/** A failure of one step, with the error as it happened (that is what the log shows). */
+class StepFailure {
+  constructor(
+    readonly reason: JobFailure,
+    readonly error: unknown,
+  ) {}
 }
 
 export interface InferenceJobDeps {
@@ -53,6 +82,12 @@ export interface InferenceJobDeps {
 }
 
 export const pollIntervalMs = 5_000;
+
+/** Status values with which the service says the job is over; without usable output they fail it. */
+const endedStatuses = new Set(['FAILED', 'CANCELLED', 'TIMED_OUT', 'COMPLETED']);
+
+/** Bodies that a result address gives when it is an error page or message, not a result. */
+const notResultTypes = new Set(['text/html', 'text/plain', 'application/json']);
 
 // Paths chosen for results that are still downloading, shared by every client in the process, so
 // that two jobs finishing at once never pick the same file.
@@ -69,6 +104,19 @@ function asObject(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+function mediaType(response: Response): string {
+  return (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** A step on the device's files; its failure is a storage failure. */
+function onDevice<T>(step: Promise<T>): Promise<T> {
+  return step.catch((error: unknown) => {
+    throw new StepFailure('storage', error);
+  });
+}
+
+const ended = (reason: JobFailure): JobOutcome => ({ kind: 'failed', reason });
+
 export class InferenceJobClient {
   private readonly log: Log;
   private readonly clock: MicroClock;
@@ -82,43 +130,63 @@ export class InferenceJobClient {
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async submitJob(request: JobRequest, caller: JobCaller): Promise<void> {
-    caller.update({ hasError: false, result: undefined, isLoading: true });
+  async run(request: JobRequest, options: RunOptions = {}): Promise<JobOutcome> {
+    const { signal } = options;
     try {
+      signal?.throwIfAborted();
       const { settings } = this.deps;
       const runUrl = `${this.deps.baseUrl}${encodeURIComponent(settings.getString(request.kind))}/run`;
       const headers = {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${settings.getString('runpod')}`,
       };
-      const uploaded = uploadedInputOf(request);
-      const address = typeof uploaded === 'function' ? await uploaded() : uploaded;
+      const address = await this.prepare(request);
+      signal?.throwIfAborted();
       const body = JSON.stringify({ input: jobInput(request, address ?? null) });
 
-      const response = await this.fetchImpl(runUrl, { method: 'POST', headers, body });
-      const text = await response.text();
-      if (response.status !== 200) {
+      const reply = await this.request(runUrl, { method: 'POST', headers, body, signal });
+      if (reply.status !== 200) {
         this.log.line('resp not 200');
-        if (request.kind === 'tts') this.log.line(`poll: ${text}`);
-        caller.update({ hasError: true, isLoading: false });
-        return;
+        if (request.kind === 'tts') this.log.line(`poll: ${reply.text}`);
+        return ended('notOk');
       }
-      const id = parseObject(text, 'run reply').id;
+      const id = parseObject(reply.text, 'run reply').id;
       if (id === undefined || id === null) {
         this.log.line('id null');
-        caller.update({ isLoading: false });
-        return;
+        return { kind: 'noJob' };
       }
       if (typeof id !== 'string') throw new JobReplyError('job id is not a string');
-      await this.pollForResult(request.kind, id, caller);
+      return await this.pollForResult(request.kind, id, signal);
     } catch (error) {
-      caller.update({ hasError: true, isLoading: false });
-      this.log.line(`err: ${describeError(error)}`);
+      const failure = error instanceof StepFailure ? error : undefined;
+      this.log.line(`err: ${describeError(failure ? failure.error : error)}`);
+      if (signal?.aborted) return ended('aborted');
+      return ended(failure?.reason ?? 'badReply');
     }
   }
 
-  /** The status loop and the handling of the result; its failures end in submitJob's handling. */
-  private async pollForResult(kind: JobKind, jobId: string, caller: JobCaller): Promise<void> {
+  private async prepare(request: JobRequest): Promise<string | null | undefined> {
+    const uploaded = uploadedInputOf(request);
+    if (typeof uploaded !== 'function') return uploaded;
+    try {
+      return await uploaded();
+    } catch (error) {
+      throw new StepFailure('preparation', error);
+    }
+  }
+
+  /** One request whose whole body is read; failing to reach the address is a network failure. */
+  private async request(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    try {
+      const response = await this.fetchImpl(url, init);
+      return { status: response.status, text: await response.text() };
+    } catch (error) {
+      throw new StepFailure('network', error);
+    }
+  }
+
+  /** The status loop and the handling of the result; its failures end in run's handling. */
+  private async pollForResult(kind: JobKind, jobId: string, signal?: AbortSignal): Promise<JobOutcome> {
     const { settings } = this.deps;
     // Built once: a change of the settings during the loop does not move it.
     const endpoint = encodeURIComponent(settings.getString(kind));
@@ -127,80 +195,116 @@ export class InferenceJobClient {
     const place = resultPlaces[kind];
 
     for (;;) {
-      const response = await this.fetchImpl(statusUrl, { headers });
-      const text = await response.text();
+      const response = await this.request(statusUrl, { headers, signal });
       if (response.status !== 200) {
         this.log.line('resp not 200');
-        caller.update({ isLoading: false, hasError: true });
-        return;
+        return ended('notOk');
       }
       // Every reply that parses is logged, even one whose shape is then refused.
-      const parsed: unknown = JSON.parse(text);
-      this.log.line(`poll: ${text}`);
+      const parsed: unknown = JSON.parse(response.text);
+      this.log.line(`poll: ${response.text}`);
       const reply = asObject(parsed, 'status reply');
+      const isOver = typeof reply.status === 'string' && endedStatuses.has(reply.status);
 
       const output = reply.output;
-      if (output === undefined || output === null) {
-        if (reply.status === 'FAILED') {
-          this.log.line('status failed');
-          caller.update({ hasError: true, isLoading: false });
-          return;
-        }
-        await this.sleep(pollIntervalMs);
-        continue;
-      }
-      if (typeof output !== 'object' || Array.isArray(output)) {
+      if (output !== undefined && output !== null && (typeof output !== 'object' || Array.isArray(output))) {
         throw new JobReplyError('job output is not an object');
       }
-      const fields = output as Record<string, unknown>;
+      const fields = (output ?? undefined) as Record<string, unknown> | undefined;
+      const value = fields?.[place.type === 'transcript' ? 'transcription' : 'result'];
 
-      if (place.type === 'transcript') {
-        const transcript = fields.transcription;
-        if (transcript === undefined || transcript === null) {
-          await this.sleep(pollIntervalMs);
-          continue;
+      if (value === undefined || value === null) {
+        if (isOver) {
+          this.log.line('status failed');
+          return ended('statusFailed');
         }
-        if (typeof transcript !== 'string') throw new JobReplyError('transcription is not a text');
-        this.log.line('traans');
-        caller.update({ result: transcript });
-        await caller.continueWithTranscript?.(transcript);
-        return;
+        // A file kind's output without an address would otherwise leave the screen busy for good.
+        if (fields && place.type === 'file') throw new JobReplyError('job output has no result');
+        await this.wait(signal);
+        continue;
       }
 
-      const resultUrl = fields.result;
-      // An output without an address would otherwise leave the screen busy for good.
-      if (resultUrl === undefined || resultUrl === null) throw new JobReplyError('job output has no result');
-      if (typeof resultUrl !== 'string') throw new JobReplyError('job result is not an address');
-      const folder =
-        place.folder === 'documents'
-          ? await this.deps.files.documentsDir()
-          : await this.deps.files.temporaryDir();
+      if (place.type === 'transcript') {
+        if (typeof value !== 'string') throw new JobReplyError('transcription is not a text');
+        this.log.line('traans');
+        return { kind: 'transcript', text: value };
+      }
+
+      if (typeof value !== 'string') throw new JobReplyError('job result is not an address');
+      const { files } = this.deps;
+      const folder = await onDevice(
+        place.folder === 'documents' ? files.documentsDir() : files.temporaryDir(),
+      );
       const path = await this.claimResultPath(folder, place.extension);
       try {
-        const download = await this.fetchImpl(resultUrl);
-        if (download.status !== 200) throw new ResultDownloadError(download.status);
-        await this.deps.files.write(path, new Uint8Array(await download.arrayBuffer()));
+        const bytes = await this.download(value, signal);
+        signal?.throwIfAborted();
+        await onDevice(files.write(path, bytes));
       } finally {
         pathsInUse.delete(path);
       }
-      await caller.storeResult?.(path);
-      caller.update({ isLoading: false, result: path });
-      return;
+      return { kind: 'file', path };
     }
+  }
+
+  private async download(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.fetchImpl(url, { signal });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new StepFailure('network', error);
+    }
+    if (response.status !== 200) {
+      throw new StepFailure('download', new ResultDownloadError(`HTTP ${response.status}`));
+    }
+    // An error page or message served with 200 is not the result.
+    const type = mediaType(response);
+    if (notResultTypes.has(type)) throw new StepFailure('download', new ResultDownloadError(type));
+    return bytes;
+  }
+
+  /** The pause between two polls; an abort ends it at once, whatever the sleep does. */
+  private async wait(signal?: AbortSignal): Promise<void> {
+    if (!signal) return this.sleep(pollIntervalMs);
+    signal.throwIfAborted();
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.sleep(pollIntervalMs, signal).then(
+        () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+    signal.throwIfAborted();
   }
 
   /**
    * The result file's path, named after the local time. An existing file is never replaced: a
-   * name already taken gets "-2", "-3", ... before its extension.
+   * name already taken gets "-2", "-3", ... before its extension. A name is reserved before the
+   * folder is asked about it, so that a second job finishing meanwhile moves on to the next name.
    */
   private async claimResultPath(folder: string, extension: string): Promise<string> {
     const stem = formatLocalDateTime(this.clock.nowMicros());
     for (let attempt = 1; ; attempt++) {
       const name = attempt === 1 ? `${stem}${extension}` : `${stem}-${attempt}${extension}`;
       const path = joinPath(folder, name);
-      if (pathsInUse.has(path) || (await this.deps.files.exists(path))) continue;
+      if (pathsInUse.has(path)) continue;
       pathsInUse.add(path);
-      return path;
+      let taken = true;
+      try {
+        taken = await onDevice(this.deps.files.exists(path));
+      } finally {
+        if (taken) pathsInUse.delete(path);
+      }
+      if (!taken) return path;
     }
   }
 }

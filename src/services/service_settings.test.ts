@@ -129,46 +129,28 @@ describe('settings from the local template', () => {
 });
 
 describe('setupRemoteConfig', () => {
-  function holder() {
-    const events: string[] = [];
-    let reference: ServiceSettings | undefined;
-    return {
-      events,
-      reference: () => reference,
-      setRemoteConfig(settings: ServiceSettings) {
-        reference = settings;
-        events.push('reference');
-      },
-      rebuild() {
-        events.push(`rebuild tts=${reference?.getString('tts')}`);
-      },
-    };
-  }
-
-  it('sets the reference before its first wait, then rebuilds with fetched values', async () => {
+  it('tells whether the fetched values changed what is in force', async () => {
     const settings = localSettings();
-    const screen = holder();
-    const running = setupRemoteConfig(settings, screen);
-    expect(screen.reference()).toBe(settings);
-    expect(screen.events).toEqual(['reference']);
-    await running;
-    expect(screen.events).toEqual(['reference', `rebuild tts=${original.tts}`]);
+    expect(await setupRemoteConfig(settings)).toBe(true);
+    expect(settings.getString('tts')).toBe(original.tts);
+    expect(await setupRemoteConfig(settings)).toBe(false);
+    await cloud.writeTemplate({ ...original, tts: 'tts-moved' });
+    expect(await setupRemoteConfig(settings)).toBe(true);
+    expect(settings.getString('tts')).toBe('tts-moved');
   });
 
-  it('settles without a rebuild when the fetch fails, leaving the values as they were', async () => {
+  it('resolves false when the fetch fails, leaving the values as they were', async () => {
     await fetched(localSettings());
     const settings = localSettings(`${refused}/template`);
-    const screen = holder();
-    await expect(setupRemoteConfig(settings, screen)).resolves.toBeUndefined();
-    expect(screen.events).toEqual(['reference']);
+    expect(await setupRemoteConfig(settings)).toBe(false);
     expect(settings.getString('tts')).toBe(original.tts);
   });
 
   it('lets overlapping set-ups of several screens end with the same values', async () => {
     const settings = localSettings();
-    const screens = Array.from({ length: 6 }, () => holder());
-    await Promise.all(screens.map((screen) => setupRemoteConfig(settings, screen)));
-    for (const screen of screens) expect(screen.events).toEqual(['reference', `rebuild tts=${original.tts}`]);
+    const changed = await Promise.all(Array.from({ length: 6 }, () => setupRemoteConfig(settings)));
+    expect(changed).toContain(true);
+    expect(settings.getString('tts')).toBe(original.tts);
   });
 });
 

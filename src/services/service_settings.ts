@@ -31,25 +31,17 @@ export interface ServiceSettings {
   getString(key: ServiceKey | string): string;
 }
 
-/** What a screen gives the set-up: where to keep its reference, and how to rebuild. */
-export interface SettingsHolder {
-  setRemoteConfig(settings: ServiceSettings): void;
-  rebuild(): void;
-}
-
 /**
- * A screen's set-up of its settings: the reference is stored before the first wait, then the fetch
- * settings are applied, the values fetched and activated, and the screen rebuilt. Screens start it
- * without waiting. A failed fetch is not shown anywhere: the values in force stay as they were, and
- * the returned promise still settles normally so that nobody has to catch it.
+ * A screen's set-up of its settings: the fetch settings are applied, the values fetched and
+ * activated. Resolves to whether the values in force changed, so that a screen that shows them
+ * can refresh. A failed fetch is not shown anywhere: the values in force stay as they were and the
+ * promise resolves to false, so that nobody has to catch it.
  */
-export async function setupRemoteConfig(settings: ServiceSettings, holder: SettingsHolder): Promise<void> {
-  holder.setRemoteConfig(settings);
+export async function setupRemoteConfig(settings: ServiceSettings): Promise<boolean> {
   try {
     await settings.applyFetchSettings(standardFetchSettings);
-    await settings.fetchAndActivate();
+    return await settings.fetchAndActivate();
   } catch {
-    return;
+    return false;
   }
-  holder.rebuild();
 }

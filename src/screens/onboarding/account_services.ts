@@ -1,13 +1,12 @@
 // What the account and settings screens need from the rest of the app, in one small seam: the
-// Firebase Auth instance, the preference store, the URL launcher, Google sign-in, the generator
+// account service, the session, the preference store, the URL launcher, the generator
 // upload folder and the settings that carry the terms address, contact address and rights notice.
-import type { Auth } from 'firebase/auth';
 import { useMemo } from 'react';
 import { useAppServices } from '../../app/app_services.tsx';
 import type { Session } from '../../app/session.ts';
-import { type GoogleSignIn, googleSignIn } from '../../platform/google_sign_in.ts';
 import { launchUrl } from '../../platform/url_launcher.ts';
-import { CloudRecords, type FolderDeletion } from '../../services/cloud_records.ts';
+import type { Account } from '../../services/account.ts';
+import type { FolderDeletion } from '../../services/cloud_records.ts';
 
 export interface AccountPreferences {
   /** Removes every preference of the app, the theme choice included. */
@@ -26,11 +25,10 @@ export interface GeneratorUploads {
 }
 
 export interface AccountServices {
-  auth: Auth;
+  account: Account;
   /** Sign-in completes here; account deletion leaves through it. */
   session: Pick<Session, 'signIn' | 'leave'>;
   preferences: AccountPreferences;
-  googleSignIn: GoogleSignIn;
   openUrl(address: string): Promise<boolean>;
   cloudRecords: GeneratorUploads;
   settings: AccountSettings;
@@ -40,14 +38,13 @@ export function useAccountServices(): AccountServices {
   const app = useAppServices();
   return useMemo(() => {
     const store = app.preferences;
-    const records = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
+    const records = app.clients.cloudRecords;
     return {
-      auth: app.firebase.auth,
+      account: app.clients.account,
       session: app.session,
       preferences: {
         clearAll: () => store.clear(),
       },
-      googleSignIn,
       openUrl: (address: string) => launchUrl(address),
       cloudRecords: { deleteUserFolder: (userId: string) => records.deleteUserFolder(userId) },
       settings: app.settings,

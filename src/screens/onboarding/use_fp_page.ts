@@ -1,6 +1,5 @@
 // State of the password-reset screen: one field and `checkEmail`, which asks the service to send
 // the reset e-mail. Whether the address has an account is the service's business.
-import { sendPasswordResetEmail } from 'firebase/auth';
 import { useState } from 'react';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
@@ -24,7 +23,8 @@ export function useFPPage(): FPPageState {
       return;
     }
     try {
-      await sendPasswordResetEmail(services.auth, address);
+      const sent = await services.account.sendPasswordReset(address);
+      if (!sent.ok) throw sent.error;
       snackBar.show('Password reset link has been sent to your email. Check your Spam and Junk folders');
     } catch (error) {
       snackBar.show(`Error : ${failureText(error)} `);

@@ -1,6 +1,5 @@
 // State of the e-mail sign-in: the two fields, the busy flag and `login`. Only a verified account
 // is let into the app; an unverified one goes on to the verification screen, still signed in.
-import { reload, signInWithEmailAndPassword } from 'firebase/auth';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
@@ -27,15 +26,10 @@ export function useSignInPage(routes: SignInPageRoutes): SignInPage {
   const login = () =>
     form.runOnce(async () => {
       try {
-        const credential = await signInWithEmailAndPassword(
-          services.auth,
-          form.email.trim(),
-          form.password.trim(),
-        );
-        const user = credential.user;
-        // Refreshed for later readers; the decision uses the account as sign-in returned it.
-        reload(user).catch(() => undefined);
-        if (user.emailVerified) {
+        const signedIn = await services.account.signInWithEmail(form.email.trim(), form.password.trim());
+        if (!signedIn.ok) throw signedIn.error;
+        // The decision uses the account as sign-in returned it.
+        if (signedIn.value.emailVerified) {
           // The session enters the app; the root then shows the home shell.
           await services.session.signIn();
         } else {

@@ -38,7 +38,8 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
     }
     setTermsWarningShown(false);
     try {
-      await services.googleSignIn.signIn(services.auth);
+      const signedIn = await services.account.signInWithGoogle();
+      if (!signedIn.ok) throw signedIn.error;
       // The session enters the app; the root then shows the home shell.
       await services.session.signIn();
     } catch (error) {

@@ -1,6 +1,5 @@
 // State of the e-mail sign-up: the two fields, the busy flag and `signUp`, which creates the
 // account, sends the verification e-mail and opens the verification screen.
-import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useAccountServices } from './account_services.ts';
@@ -29,12 +28,10 @@ export function useSignUpPage(routes: SignUpPageRoutes): SignUpPage {
   const signUp = () =>
     form.runOnce(async () => {
       try {
-        const credential = await createUserWithEmailAndPassword(
-          services.auth,
-          form.email.trim(),
-          form.password.trim(),
-        );
-        await sendEmailVerification(credential.user);
+        const created = await services.account.signUp(form.email.trim(), form.password.trim());
+        if (!created.ok) throw created.error;
+        const sent = await services.account.sendVerification();
+        if (!sent.ok) throw sent.error;
         routes.openVerification();
         snackBar.show(linkSentMessage);
       } catch (error) {

@@ -1,6 +1,5 @@
 // State of the verification screen: it watches the signed-in account every 100 ms until its
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
-import { reload, sendEmailVerification } from 'firebase/auth';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
@@ -22,15 +21,14 @@ export function useVerifyEmailPage(): VerifyEmailPage {
   const snackBar = useSnackBar();
   const [isVerified, setVerified] = useState(false);
   const verified = useRef(false);
-  const { auth } = services;
+  const { account } = services;
 
   useEffect(
     () =>
       watchVerification({
-        isVerified: () => auth.currentUser?.emailVerified,
+        isVerified: () => (account.currentUserId() === undefined ? undefined : account.isEmailVerified()),
         refresh: async () => {
-          const user = auth.currentUser;
-          if (user) await reload(user);
+          await account.reloadVerified();
         },
         onChange: (value) => {
           verified.current = value;
@@ -38,18 +36,17 @@ export function useVerifyEmailPage(): VerifyEmailPage {
         },
         intervalMs: verificationPollMs,
       }),
-    [auth],
+    [account],
   );
 
   const sign = useCallback(async () => {
-    const user = auth.currentUser;
-    if (user?.emailVerified) {
+    if (account.isEmailVerified()) {
       // The session enters the app; the root then shows the home shell.
       await services.session.signIn();
     } else {
       snackBar.show('Verify your email by the link we sent to you then click again ');
     }
-  }, [auth, services.session, snackBar]);
+  }, [account, services.session, snackBar]);
 
   const pressSignIn = () => {
     if (!verified.current) return;
@@ -58,9 +55,8 @@ export function useVerifyEmailPage(): VerifyEmailPage {
 
   const resendMessage = async () => {
     try {
-      const user = auth.currentUser;
-      if (!user) throw new Error('No account is signed in');
-      await sendEmailVerification(user);
+      const sent = await account.sendVerification();
+      if (!sent.ok) throw sent.error;
       snackBar.show(linkSentMessage);
     } catch (error) {
       snackBar.show(`Error: ${failureText(error)} `);

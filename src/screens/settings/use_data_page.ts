@@ -1,6 +1,5 @@
 // State of "Manage Data": the user id read once when the page is created, the deletion of the
 // generator uploads and the deletion of the account.
-import { deleteUser } from 'firebase/auth';
 import { useState } from 'react';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
@@ -18,7 +17,7 @@ export interface DataPage {
 export function useDataPage(): DataPage {
   const services = useAccountServices();
   const snackBar = useSnackBar();
-  const [userId] = useState(() => services.auth.currentUser?.uid);
+  const [userId] = useState(() => services.account.currentUserId());
   const [isDeleteDialogOpen, setDeleteDialogOpen] = useState(false);
 
   const deleteData = async () => {
@@ -33,8 +32,8 @@ export function useDataPage(): DataPage {
   const deleteAccount = async () => {
     try {
       await services.session.leave(async () => {
-        const user = services.auth.currentUser;
-        if (user) await deleteUser(user);
+        const deleted = await services.account.deleteAccount();
+        if (!deleted.ok) throw deleted.error;
         // Only once the account is gone: a refused deletion keeps the user signed in as before.
         await services.preferences.clearAll();
       }, 'welcome');

@@ -25,6 +25,7 @@ export interface ScriptedReply {
   status: number;
   body?: unknown;
   delayMs?: number;
+  headers?: Record<string, string>;
 }
 
 export interface TestCloud {

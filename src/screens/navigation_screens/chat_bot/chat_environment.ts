@@ -11,9 +11,8 @@ import { devicePermissions } from '../../../platform/permissions.ts';
 import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
 import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
 import { CHATS_BOX, type ChatModel } from '../../../providers/chat_providers/records/index.ts';
-import { ChatCompletionClient } from '../../../services/chat_completion_client.ts';
 import { ChatReplies } from '../../../services/chat_replies.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
 import type { Box, BoxStore } from '../../../store/index.ts';
@@ -50,11 +49,7 @@ function boxStoreOf(app: AppServices): BoxStore {
 export function chatEnvironment(app: AppServices): ChatEnvironment {
   const boxStore = boxStoreOf(app);
   const log = (line: string) => app.log.line(line);
-  const cloudRecords = new CloudRecords({ firebase: app.firebase, files: app.files, log: app.log });
-  const client = new ChatCompletionClient({
-    baseUrl: app.settings.chatBaseUrl,
-    settings: app.serviceSettings,
-  });
+  const { cloudRecords, chatCompletion: client } = app.clients;
   const userId = () => currentUserId(app.firebase);
   const picker = deviceImagePicker();
   const permissions = devicePermissions();

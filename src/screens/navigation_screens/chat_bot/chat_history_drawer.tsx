@@ -10,6 +10,7 @@ import { useSizing } from '../../../platform/sizing.tsx';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
 import './chat_history_drawer.css';
+import { failureText } from '../../../ui/error_text.ts';
 
 export function ChatHistoryDrawer() {
   const environment = useChatEnvironment();
@@ -32,7 +33,7 @@ export function ChatHistoryDrawer() {
     try {
       await conversation.delete();
     } catch (error) {
-      environment.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      environment.log(`Error : ${failureText(error)}`);
       loadChats();
       return false;
     }

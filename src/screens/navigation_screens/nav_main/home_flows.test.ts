@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Session } from '../../../app/session.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 
-type Step = 'signOutOfGoogle' | 'signOutOfFirebase' | 'setLoggedIn';
+type Step = 'signOut' | 'setLoggedIn';
 
 /** Shell services and a session over them that record each call and fail at `failing`. */
 function recordingServices(failing?: Step) {
@@ -24,8 +24,7 @@ function recordingServices(failing?: Step) {
     logs,
     session,
     services: {
-      signOutOfGoogle: step('signOutOfGoogle'),
-      signOutOfFirebase: step('signOutOfFirebase'),
+      signOut: step('signOut'),
       setLoggedIn: step('setLoggedIn') as (value: boolean) => Promise<void>,
       log: (line: string) => logs.push(line),
     },
@@ -34,22 +33,12 @@ function recordingServices(failing?: Step) {
 
 describe('logOutFlow', () => {
   const cases: { failing?: Step; outcome: string; calls: string[]; status: string }[] = [
-    {
-      outcome: 'signed-out',
-      calls: ['signOutOfGoogle', 'signOutOfFirebase', 'setLoggedIn(false)'],
-      status: 'signedOut',
-    },
-    { failing: 'signOutOfGoogle', outcome: 'failed', calls: ['signOutOfGoogle'], status: 'signedIn' },
-    {
-      failing: 'signOutOfFirebase',
-      outcome: 'failed',
-      calls: ['signOutOfGoogle', 'signOutOfFirebase'],
-      status: 'signedIn',
-    },
+    { outcome: 'signed-out', calls: ['signOut', 'setLoggedIn(false)'], status: 'signedOut' },
+    { failing: 'signOut', outcome: 'failed', calls: ['signOut'], status: 'signedIn' },
     {
       failing: 'setLoggedIn',
       outcome: 'failed',
-      calls: ['signOutOfGoogle', 'signOutOfFirebase', 'setLoggedIn(false)'],
+      calls: ['signOut', 'setLoggedIn(false)'],
       status: 'signedIn',
     },
   ];

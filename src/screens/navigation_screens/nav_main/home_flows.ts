@@ -33,18 +33,17 @@ export class FeedbackSender {
 export type LogOutOutcome = 'signed-out' | 'failed';
 
 /**
- * Signs out of Google, then of Firebase, then stores "isLoggedIn" = false, each after the one
+ * Signs out (of Google, then of Firebase), then stores "isLoggedIn" = false, each after the one
  * before succeeded; the first failure stops the rest and leaves the user where they are. When all
  * succeeded the session shows the sign-in options.
  */
 export async function logOutFlow(
-  services: Pick<HomeServices, 'signOutOfGoogle' | 'signOutOfFirebase' | 'setLoggedIn' | 'log'>,
+  services: Pick<HomeServices, 'signOut' | 'setLoggedIn' | 'log'>,
   session: Pick<Session, 'leave'>,
 ): Promise<LogOutOutcome> {
   try {
     await session.leave(async () => {
-      await services.signOutOfGoogle();
-      await services.signOutOfFirebase();
+      await services.signOut();
       await services.setLoggedIn(false);
     }, 'sign');
   } catch (error) {

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Session } from '../../../app/session.ts';
 import type { Route } from '../../../navigation/index.ts';
-import type { ServiceSettings } from '../../../services/service_settings.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
@@ -56,7 +55,6 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
   const [isLogOutOpen, setLogOutOpen] = useState(false);
   const feedbackFieldRef = useRef<HTMLTextAreaElement | null>(null);
   const [feedbackSender] = useState(() => new FeedbackSender(services));
-  const remoteConfig = useRef<ServiceSettings | undefined>(undefined);
   const [, setSettingsVersion] = useState(0);
   const mounted = useRef(false);
 
@@ -69,13 +67,8 @@ export function useHomeScreens(services: HomeServices, navigation: HomeNavigatio
 
   // Started with the shell and not awaited: the tools read the values when they build requests.
   useEffect(() => {
-    void services.setupRemoteConfig({
-      setRemoteConfig: (settings) => {
-        remoteConfig.current = settings;
-      },
-      rebuild: () => {
-        if (mounted.current) setSettingsVersion((version) => version + 1);
-      },
+    void services.setupRemoteConfig().then((changed) => {
+      if (changed && mounted.current) setSettingsVersion((version) => version + 1);
     });
   }, [services]);
 

@@ -8,6 +8,7 @@ import type { PickedImage, PickOptions } from '../../../../platform/image_picker
 import type { AppPermission, PermissionAnswer } from '../../../../platform/permissions.ts';
 import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
 import { createStore, type Store } from '../../../../state/store.ts';
+import { failureText } from '../../../../ui/error_text.ts';
 import { storePhotoCopy } from './photo_copy.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
@@ -188,7 +189,7 @@ export class ChatPageState {
   onSend(): Promise<void> {
     const sending = this.sendMessage().catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
-      this.deps.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`Error : ${failureText(error)}`);
       this.holder.setIsLoading(false);
       if (!this.disposed) this.deps.showSnackBar(texts.somethingWentWrong);
     });
@@ -260,7 +261,7 @@ export class ChatPageState {
         await engine.setLanguage(this.holder.isSelected);
         await engine.speak(reply);
       } catch (error) {
-        this.deps.log(`speech: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`speech: ${failureText(error)}`);
       }
     }
   }
@@ -310,7 +311,7 @@ export class ChatPageState {
       this.store.set({ pickedImage: { path } });
       this.holder.setImageFile(path);
     } catch (error) {
-      this.deps.log(`pick failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`pick failed: ${failureText(error)}`);
       this.deps.showSnackBar(texts.somethingWentWrong);
     }
   }
@@ -329,7 +330,7 @@ export class ChatPageState {
     try {
       copied = await this.deps.device.copyText(message.text);
     } catch (error) {
-      this.deps.log(`copy failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`copy failed: ${failureText(error)}`);
     }
     this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
   }
@@ -342,7 +343,7 @@ export class ChatPageState {
     try {
       stored = await this.deps.uploads.sendReport('text').settled;
     } catch (error) {
-      this.deps.log(`Error : ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`Error : ${failureText(error)}`);
     }
     if (!this.disposed) this.deps.showSnackBar(stored ? texts.reportSent : texts.reportFailed);
   }
@@ -375,9 +376,7 @@ export class ChatPageState {
     try {
       languages = (await engine.getLanguages()).map(String);
     } catch (error) {
-      this.deps.log(
-        `speech languages unavailable: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log(`speech languages unavailable: ${failureText(error)}`);
     }
     engine.setCompletionHandler(() => this.store.set((view) => ({ speechEnds: view.speechEnds + 1 })));
     this.store.set({ ttsLanguages: languages });

@@ -31,7 +31,7 @@ export function useChatPage(chatId: string | undefined) {
   useEffect(() => {
     state.start();
     // The values are read when a request is built, so the screen shows nothing of the fetch.
-    void setupRemoteConfig(environment.serviceSettings, { setRemoteConfig: () => {}, rebuild: () => {} });
+    void setupRemoteConfig(environment.serviceSettings);
     return () => state.dispose();
   }, [state, environment]);
 

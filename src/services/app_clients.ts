@@ -1,0 +1,46 @@
+// The app's clients of the remote services, built once at start-up and shared by every screen:
+// each holds no per-screen state, so one instance serves them all.
+import type { RuntimeSettings } from '../config/runtime_settings.ts';
+import type { AppFiles } from '../platform/files.ts';
+import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import type { Log } from '../platform/log.ts';
+import { Account } from './account.ts';
+import { ChatCompletionClient } from './chat_completion_client.ts';
+import { CloudRecords } from './cloud_records.ts';
+import type { FirebaseServices } from './firebase.ts';
+import { InferenceJobClient } from './inference_job_client.ts';
+import type { ServiceSettings } from './service_settings.ts';
+
+export interface AppClientDeps {
+  settings: Pick<RuntimeSettings, 'chatBaseUrl' | 'jobBaseUrl'>;
+  firebase: FirebaseServices;
+  serviceSettings: ServiceSettings;
+  files: AppFiles;
+  log: Log;
+  googleSignIn: GoogleSignIn;
+}
+
+export interface AppClients {
+  cloudRecords: CloudRecords;
+  chatCompletion: ChatCompletionClient;
+  jobs: InferenceJobClient;
+  account: Account;
+}
+
+export function createAppClients(deps: AppClientDeps): AppClients {
+  const { firebase, files, log, serviceSettings } = deps;
+  return {
+    cloudRecords: new CloudRecords({ firebase, files, log }),
+    chatCompletion: new ChatCompletionClient({
+      baseUrl: deps.settings.chatBaseUrl,
+      settings: serviceSettings,
+    }),
+    jobs: new InferenceJobClient({
+      baseUrl: deps.settings.jobBaseUrl,
+      settings: serviceSettings,
+      files,
+      log,
+    }),
+    account: new Account({ auth: firebase.auth, googleSignIn: deps.googleSignIn }),
+  };
+}
