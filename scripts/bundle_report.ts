@@ -98,9 +98,43 @@ function report(chunks: Map<string, OutputChunk>): void {
   }
 }
 
+/** `--why <package>`: one chain of static imports from the app's entry to that package. */
+const why = process.argv.includes('--why') ? process.argv[process.argv.indexOf('--why') + 1] : undefined;
+
+type ModuleLookup = (id: string) => { importers: readonly string[]; isEntry: boolean } | null;
+
+function importChain(getInfo: ModuleLookup, ids: Iterable<string>, owner: string): string[] | undefined {
+  const target = [...ids].find((id) => ownerOf(id) === owner);
+  if (!target) return undefined;
+  const seen = new Set([target]);
+  const queue: string[][] = [[target]];
+  while (queue.length > 0) {
+    const chain = queue.shift() ?? [];
+    const info = getInfo(chain[0]);
+    if (info?.isEntry) return chain;
+    for (const importer of info?.importers ?? []) {
+      if (seen.has(importer)) continue;
+      seen.add(importer);
+      queue.push([importer, ...chain]);
+    }
+  }
+  return undefined;
+}
+
 const collect: Plugin = {
   name: 'bundle-report',
   generateBundle(_options, bundle) {
+    if (why) {
+      const ids = Object.values(bundle).flatMap((output) =>
+        output.type === 'chunk' ? Object.keys(output.modules) : [],
+      );
+      const chain = importChain((id) => this.getModuleInfo(id), ids, why);
+      const short = (id: string) => id.replace(`${process.cwd()}/`, '');
+      console.log(
+        chain ? [...chain].reverse().map(short).join('\n  <- imported by ') : `${why}: not reached by static imports from the entry`,
+      );
+      return;
+    }
     const chunks = new Map<string, OutputChunk>();
     for (const output of Object.values(bundle)) {
       if (output.type === 'chunk') chunks.set(output.fileName, output as unknown as OutputChunk);

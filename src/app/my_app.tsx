@@ -2,13 +2,21 @@
 // in, the home shell comes first; signed out, the welcome pager or the sign-in options. A change of
 // the session replaces the whole history. Theme changes recreate nothing: the mode lives on the
 // document, and screens that draw with it listen to it.
-import { IonApp } from '@ionic/react';
+import { type HTMLAttributes, useEffect } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
 import { useStore } from '../state/use_store.ts';
 import { useAppServices } from './app_services.tsx';
-import { renderRoute } from './screen_registry.tsx';
+import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': HTMLAttributes<HTMLElement> & { class?: string; 'data-testid'?: string };
+    }
+  }
+}
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -19,8 +27,18 @@ export function MyApp() {
   const { session } = useAppServices();
   const state = useStore(session.store, (snapshot) => snapshot.state);
   const first = firstRoute(state);
+  const firstName = first.name;
+  useEffect(() => {
+    // Once the first screen is up and the page is idle, fetch the screens that usually come next.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => preloadLikelyNext(firstName));
+    return () => cancel(handle);
+  }, [firstName]);
   return (
-    <IonApp data-testid="app-root">
+    // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
+    // layout from the start. The toolkit defines the element when the first screen that uses it loads.
+    <ion-app class="ion-page" data-testid="app-root">
       <SizingProvider>
         <Navigator
           key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
@@ -29,6 +47,6 @@ export function MyApp() {
           renderRoute={renderRoute}
         />
       </SizingProvider>
-    </IonApp>
+    </ion-app>
   );
 }
