@@ -194,7 +194,12 @@ function openScreen(
       }),
   };
   const client = new ChatCompletionClient({ baseUrl: runtime.chatBaseUrl, settings });
-  const records = new CloudRecords({ firebase: session, files, log });
+  const firebase = {
+    ...session,
+    loadFirestore: async () => session.firestore,
+    loadStorage: async () => session.storage,
+  };
+  const records = new CloudRecords({ firebase, files, log });
   screen.state = new ChatPageState(
     {
       holder,
