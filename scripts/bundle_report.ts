@@ -131,7 +131,9 @@ const collect: Plugin = {
       const chain = importChain((id) => this.getModuleInfo(id), ids, why);
       const short = (id: string) => id.replace(`${process.cwd()}/`, '');
       console.log(
-        chain ? [...chain].reverse().map(short).join('\n  <- imported by ') : `${why}: not reached by static imports from the entry`,
+        chain
+          ? [...chain].reverse().map(short).join('\n  <- imported by ')
+          : `${why}: not reached by static imports from the entry`,
       );
       return;
     }
