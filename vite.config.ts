@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The browser tests' harness pages are built only for them (`vite build --mode e2e`), never shipped.
 const harnessPages = {
@@ -8,8 +9,56 @@ const harnessPages = {
   shellHarness: 'e2e/pages/shell_harness.html',
 };
 
+// Addresses of the local cloud's own services and pages: the service worker never answers a
+// navigation to them with the app.
+const notTheApp = [/^\/settings\.json/, /^\/terms\.html/, /^\/v[0-9]+\//, /^\/remote-config\//, /^\/admin\//];
+
+const installable = VitePWA({
+  // A new version waits until the user takes it from the update prompt.
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['robots.txt', 'icons/*.png', 'assets/*'],
+  manifest: {
+    id: '/',
+    name: 'Vorel',
+    short_name: 'Vorel',
+    description: 'Chat, images, video, speech and video summaries from one account.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The shell, every chunk and the fonts (woff2 only: every browser that runs the app reads it).
+    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+    globIgnores: ['e2e/**', '**/*-harness*'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: notTheApp,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        // The deployment's settings: always from the network while there is one, the last copy
+        // only when there is none, so a reload offline still starts.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'runtime-settings', cacheableResponse: { statuses: [200] } },
+      },
+    ],
+  },
+});
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), installable],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -1,11 +1,16 @@
 // The root view: the responsive sizing layer around one navigator per side of the session. Signed
 // in, the home shell comes first; signed out, the welcome pager or the sign-in options. A change of
 // the session replaces the whole history. Theme changes recreate nothing: the mode lives on the
-// document, and screens that draw with it listen to it.
-import { type HTMLAttributes, useEffect } from 'react';
+// document, and screens that draw with it listen to it. Above every screen sit the app's notices
+// (offline, new version).
+import { type HTMLAttributes, useEffect, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
+import { appUpdates } from '../platform/app_updates.ts';
+import { networkStatus } from '../platform/network_status.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
 import { useStore } from '../state/use_store.ts';
+import { AppNotices } from './app_notices.ts';
+import { AppNoticesView } from './app_notices_view.tsx';
 import { useAppServices } from './app_services.tsx';
 import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
@@ -24,7 +29,10 @@ function firstRoute(state: SessionState): Route {
 }
 
 export function MyApp() {
-  const { session } = useAppServices();
+  const { session, log } = useAppServices();
+  const [notices] = useState(
+    () => new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.line(line) }),
+  );
   const state = useStore(session.store, (snapshot) => snapshot.state);
   const first = firstRoute(state);
   const firstName = first.name;
@@ -47,6 +55,7 @@ export function MyApp() {
           renderRoute={renderRoute}
         />
       </SizingProvider>
+      <AppNoticesView notices={notices} />
     </ion-app>
   );
 }
