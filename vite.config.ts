@@ -17,7 +17,7 @@ const installable = VitePWA({
   // A new version waits until the user takes it from the update prompt.
   registerType: 'prompt',
   injectRegister: false,
-  includeAssets: ['robots.txt', 'icons/*.png', 'assets/*'],
+  includeAssets: ['robots.txt'],
   manifest: {
     id: '/',
     name: 'Vorel',
@@ -45,6 +45,10 @@ const installable = VitePWA({
     navigateFallback: '/index.html',
     navigateFallbackDenylist: notTheApp,
     cleanupOutdatedCaches: true,
+    // The first worker takes the open page at once, so it can be reloaded offline right away;
+    // later versions still wait for the update prompt.
+    clientsClaim: true,
+    inlineWorkboxRuntime: true,
     runtimeCaching: [
       {
         // The deployment's settings: always from the network while there is one, the last copy
