@@ -3,16 +3,13 @@
 // keeps its boxes, and opened from the history drawer in headless Chromium against the local cloud.
 // Prints the opening time and the frame times of a fast scroll through the whole list; asserts nothing.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalStack } from '../cloud/stack.ts';
-import { createUser } from '../cloud/testing/helpers.ts';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { newPhoneContext } from '../e2e/support/browser.ts';
 import { ChatModel, MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
 import { BoxStore, DateTime } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
+import { percentile, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const messageCount = 2000;
 const chatId = '[#0b0b0]';
@@ -27,11 +24,6 @@ const sentences = [
 function textOf(index: number): string {
   const count = 1 + ((index * 7) % 6);
   return Array.from({ length: count }, (_, i) => sentences[(index + i) % sentences.length]).join(' ');
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -103,21 +95,7 @@ const flingScript = `(async () => {
 })()`;
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-chat-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
-  const browser = await launchBrowser();
-  try {
-    const account = await createUser({
-      cloudUrl: stack.url,
-      authUrl: stack.authUrl,
-      adminUrl: stack.adminUrl,
-      projectId: stack.projectId,
-      bucket: stack.bucket,
-    });
+  await withAppBench('chat', async ({ stack, browser, account, dataDir }) => {
     const files = await writeConversation(join(dataDir, 'boxes'), account.uid);
 
     const context = await newPhoneContext(browser);
@@ -138,13 +116,7 @@ async function main(): Promise<void> {
       Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)])),
     );
 
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInByEmail(page, stack.url, account);
     await page.getByRole('button', { name: 'Start Conversation' }).click();
     await page.getByRole('button', { name: 'History' }).click();
 
@@ -185,11 +157,7 @@ async function main(): Promise<void> {
     console.log(`long tasks (> 50 ms) during the scroll: ${result.longTasks.length}`);
     console.log(`message rows in the page at most: ${result.maxRows} of ${messageCount}`);
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

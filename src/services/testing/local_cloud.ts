@@ -26,6 +26,8 @@ export interface ScriptedReply {
   body?: unknown;
   delayMs?: number;
   headers?: Record<string, string>;
+  /** Only a request whose address or body contains this text takes the reply. */
+  match?: string;
 }
 
 export interface TestCloud {

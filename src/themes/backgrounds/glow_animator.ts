@@ -1,10 +1,10 @@
 // Drives the glowing background: a step every 3 seconds, and between steps an eased transition of
 // every gradient stop from the colours on screen to the next step's. Plain TypeScript with its
 // timers injected, so the timing can be checked without a browser.
+import { easeInOut } from '../easing.ts';
 import {
   type Argb,
   buildGlowGradients,
-  easeInOut,
   glowTickMs,
   glowTransitionMs,
   lerpGradient,

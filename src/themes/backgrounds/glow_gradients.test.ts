@@ -1,12 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  argb,
-  buildGlowGradients,
-  easeInOut,
-  glowColours,
-  lerpArgb,
-  nextGlowStep,
-} from './glow_gradients.ts';
+import { easeInOut } from '../easing.ts';
+import { argb, buildGlowGradients, glowColours, lerpArgb, nextGlowStep } from './glow_gradients.ts';
 
 const { violet200, violet100, violet30, clearBlue, clearLightBlue, clearIndigo } = glowColours;
 const gradients = buildGlowGradients();

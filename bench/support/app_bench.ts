@@ -1,0 +1,58 @@
+// What the benchmarks of the built app share: the build, a local stack with one verified account
+// and a browser, the app's own e-mail sign-in, and percentiles of the figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type LocalStack, startLocalStack } from '../../cloud/stack.ts';
+import { createUser, type TestAccount } from '../../cloud/testing/helpers.ts';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export interface AppBench {
+  stack: LocalStack;
+  browser: Browser;
+  account: TestAccount;
+  dataDir: string;
+}
+
+/** Builds the app when there is no build, runs `body` with a fresh stack, account and browser, then stops them. */
+export async function withAppBench(name: string, body: (bench: AppBench) => Promise<void>): Promise<void> {
+  if (!existsSync('dist/index.html')) {
+    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the app could not be built');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-`));
+  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  const browser = await launchBrowser();
+  try {
+    const account = await createUser({
+      cloudUrl: stack.url,
+      authUrl: stack.authUrl,
+      adminUrl: stack.adminUrl,
+      projectId: stack.projectId,
+      bucket: stack.bucket,
+    });
+    await body({ stack, browser, account, dataDir });
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Signs the account in through the app's welcome page and e-mail sign-in. */
+export async function signInByEmail(page: Page, url: string, account: TestAccount): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}

@@ -1,0 +1,203 @@
+// The speech studio's state and flow: the typed text and the three choices, one "tts" job at a
+// time, and the player panel's actions (play/pause, save-as, report, close). Created once with
+// the screen and kept while the shell shows another tab; `dispose` ends a running job and releases
+// the player.
+
+import type { AudioPlayer } from '../../../platform/audio_player.ts';
+import type { FileSaver } from '../../../platform/file_saver.ts';
+import type { AppFiles } from '../../../platform/files.ts';
+import { describeError, type Log } from '../../../platform/log.ts';
+import type { ReportWrite } from '../../../services/cloud_records.ts';
+import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
+import type { JobRequest } from '../../../services/job_kinds.ts';
+import { createStore, type Store } from '../../../state/store.ts';
+import type { ChoiceMenu } from './tts_choices.ts';
+
+export interface TTSPageSnapshot {
+  text: string;
+  /** Whether the text, trimmed, is not empty. */
+  hasText: boolean;
+  languageBoost: string;
+  emotion: string;
+  voiceId: string;
+  isLoading: boolean;
+  hasError: boolean;
+  /** Path of the last generated audio, which the player panel plays. */
+  audioFile: string | undefined;
+  /** The choice menu that is open. */
+  openMenu: ChoiceMenu | undefined;
+}
+
+export const somethingWentWrong = 'Something went wrong, try again.';
+export const reportSent = 'Report sent';
+
+/** The save-as values of the generated audio. */
+export const savedAudio = { name: 'vorel_tts', extension: 'mp3', mimeType: 'audio/mpeg' } as const;
+
+export interface TTSPageDeps {
+  jobs: { run(request: JobRequest, options?: RunOptions): Promise<JobOutcome> };
+  files: Pick<AppFiles, 'read'>;
+  saver: FileSaver;
+  reports: { sendReport(type: 'audio'): ReportWrite };
+  player: AudioPlayer;
+  log: Log;
+  /** Fetches the service settings; the screen does not wait for it. */
+  setupRemoteConfig(): Promise<unknown>;
+}
+
+/** What the state asks of the view around it. */
+export interface TTSPageView {
+  showSnackBar(text: string): void;
+  /** Takes the focus away from the text input, which closes the keyboard. */
+  releaseFocus(): void;
+}
+
+const initialSnapshot: TTSPageSnapshot = {
+  text: '',
+  hasText: false,
+  languageBoost: 'English',
+  emotion: 'neutral',
+  voiceId: 'Casual_Guy',
+  isLoading: false,
+  hasError: false,
+  audioFile: undefined,
+  openMenu: undefined,
+};
+
+export class TTSPageState {
+  readonly store: Store<TTSPageSnapshot> = createStore(initialSnapshot);
+  private jobs = new AbortController();
+  private started = false;
+
+  constructor(
+    private readonly deps: TTSPageDeps,
+    private readonly view: TTSPageView,
+  ) {}
+
+  get player(): AudioPlayer {
+    return this.deps.player;
+  }
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.jobs.signal.aborted) this.jobs = new AbortController();
+    void this.deps.setupRemoteConfig();
+  }
+
+  setText(text: string): void {
+    this.store.set({ text, hasText: text.trim() !== '' });
+  }
+
+  clearText(): void {
+    this.setText('');
+  }
+
+  openMenu(menu: ChoiceMenu): void {
+    this.store.set({ openMenu: menu });
+  }
+
+  /** Closes the open menu; with a value, that value becomes the menu's choice. */
+  closeMenu(value?: string): void {
+    const menu = this.store.get().openMenu;
+    if (value === undefined || menu === undefined) {
+      this.store.set({ openMenu: undefined });
+      return;
+    }
+    const field = menu === 'language' ? 'languageBoost' : menu === 'emotion' ? 'emotion' : 'voiceId';
+    this.store.set({ openMenu: undefined, [field]: value });
+  }
+
+  /** The action of "Generate", given the typed text already trimmed. */
+  async getResponse(text: string): Promise<void> {
+    if (text === '') return;
+    try {
+      await this.generateAudio(text);
+      if (this.jobs.signal.aborted) return;
+      this.store.set({ isLoading: false });
+      const { emotion, languageBoost } = this.store.get();
+      this.deps.log.line(`${emotion} & ${languageBoost}`);
+    } catch {
+      this.store.set({ isLoading: false });
+      this.view.showSnackBar(somethingWentWrong);
+    }
+    this.view.releaseFocus();
+  }
+
+  async generateAudio(text: string): Promise<void> {
+    const { languageBoost, emotion, voiceId } = this.store.get();
+    // The previous panel and error go at once, before the request leaves.
+    this.store.set({ hasError: false, audioFile: undefined, isLoading: true });
+    const request: JobRequest = { kind: 'tts', prompt: text, language: languageBoost, emotion, voiceId };
+    const outcome = await this.deps.jobs.run(request, { signal: this.jobs.signal });
+    switch (outcome.kind) {
+      case 'file':
+        this.store.set({ isLoading: false, audioFile: outcome.path });
+        return;
+      case 'noJob':
+        this.store.set({ isLoading: false });
+        return;
+      case 'failed':
+        if (outcome.reason !== 'aborted') this.store.set({ isLoading: false, hasError: true });
+        return;
+      case 'transcript':
+        // Not an answer a speech job can give.
+        this.store.set({ isLoading: false, hasError: true });
+        return;
+    }
+  }
+
+  /** The play/pause button: pause while playing; otherwise load the file afresh and play it from the start. */
+  async playPauseAudio(): Promise<void> {
+    const { player } = this.deps;
+    if (player.playing) {
+      await player.pause();
+      return;
+    }
+    const file = this.store.get().audioFile;
+    if (!file) return;
+    try {
+      await player.setFilePath(file);
+      await player.play();
+    } catch (error) {
+      // A body the player cannot decode ends here instead of as an unhandled rejection.
+      this.deps.log.line(`err ${describeError(error)}`);
+      this.view.showSnackBar(somethingWentWrong);
+    }
+  }
+
+  /** The save button: a copy of the file through the save-as dialog; a cancel shows nothing. */
+  async downloadToMusic(file: string): Promise<void> {
+    try {
+      const bytes = await this.deps.files.read(file);
+      const outcome = await this.deps.saver.saveAs({ ...savedAudio, bytes });
+      if (outcome.kind === 'failed') throw outcome.error;
+    } catch (error) {
+      this.view.showSnackBar(somethingWentWrong);
+      this.deps.log.line(`err ${describeError(error)}`);
+    }
+  }
+
+  /** Forgets the audio, which hides the panel; the file stays and the player is not told. */
+  deleteAudio(): void {
+    if (this.store.get().audioFile !== undefined) this.store.set({ audioFile: undefined });
+  }
+
+  /** Hides the panel, then reports the audio; "Report sent" once the record is stored. */
+  async report(): Promise<void> {
+    this.deleteAudio();
+    let stored = false;
+    try {
+      stored = await this.deps.reports.sendReport('audio').settled;
+    } catch (error) {
+      this.deps.log.line(`Error : ${describeError(error)}`);
+    }
+    this.view.showSnackBar(stored ? reportSent : somethingWentWrong);
+  }
+
+  dispose(): void {
+    this.started = false;
+    this.jobs.abort();
+    this.deps.player.release();
+  }
+}

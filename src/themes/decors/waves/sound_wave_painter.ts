@@ -1,0 +1,55 @@
+// Draws one frame of the sound-wave strip: a vertical round-capped stroke per bar, centred on the
+// canvas's middle line, the first bar one spacing in from the left edge. Nothing is drawn past
+// the canvas: on a narrow screen the bars that would not fit are left out and the rest is clipped.
+
+/** The part of a 2D canvas context the painter uses. */
+export interface StrokeSurface {
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  save(): void;
+  restore(): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  rect(x: number, y: number, width: number, height: number): void;
+  clip(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+}
+
+export interface SoundWaveStyle {
+  color: string;
+  /** Stroke thickness, logical pixels. */
+  thickness: number;
+  /** Distance between two bars' centres, logical pixels. */
+  spacing: number;
+}
+
+export function paintSoundWaves(
+  surface: StrokeSurface,
+  size: { width: number; height: number },
+  heights: readonly number[],
+  style: SoundWaveStyle,
+): void {
+  const { width, height } = size;
+  surface.clearRect(0, 0, width, height);
+  surface.save();
+  surface.beginPath();
+  surface.rect(0, 0, width, height);
+  surface.clip();
+  surface.strokeStyle = style.color;
+  surface.lineWidth = style.thickness;
+  surface.lineCap = 'round';
+  const middle = height / 2;
+  surface.beginPath();
+  for (let i = 0; i < heights.length; i++) {
+    const x = style.spacing * (i + 1);
+    if (x - style.thickness / 2 >= width) break;
+    const half = heights[i] / 2;
+    surface.moveTo(x, middle - half);
+    surface.lineTo(x, middle + half);
+  }
+  surface.stroke();
+  surface.restore();
+}
