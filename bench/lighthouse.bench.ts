@@ -1,0 +1,90 @@
+// Lighthouse (mobile, simulated throttling) against the production build served by the local cloud,
+// as `npm start` serves it, signed out. Prints the four category scores, the audits that did not
+// pass, and Chromium's own installability check of the web app (Lighthouse 12 no longer has one).
+// A benchmark: it asserts nothing.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { startLocalStack } from '../cloud/stack.ts';
+import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
+
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/** Chromium's installability errors for the page (none means it can be installed). */
+async function installabilityErrors(url: string): Promise<string[]> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    // The check needs the service worker in control of the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return errors.map((error) => error.errorId);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-'));
+  const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
+  try {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the app could not be built');
+    const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
+    const chrome = await launch({
+      chromePath: findChromium(),
+      userDataDir: profile,
+      chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const result = await lighthouse(stack.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: categories,
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`);
+      for (const id of categories) {
+        const category = lhr.categories[id];
+        console.log(`${category.title.padEnd(16)} ${category.score === null ? 'n/a' : category.score.toFixed(2)}`);
+        const failing = category.auditRefs
+          .map((ref) => lhr.audits[ref.id])
+          .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative');
+        for (const audit of failing) {
+          console.log(`  - ${audit.id}: ${audit.score?.toFixed(2)} ${audit.displayValue ?? ''}`.trimEnd());
+        }
+      }
+      for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'interactive', 'total-blocking-time']) {
+        const audit = lhr.audits[id];
+        if (audit) console.log(`${audit.title.padEnd(26)} ${audit.displayValue ?? ''}`);
+      }
+    } finally {
+      chrome.kill();
+    }
+    const errors = await installabilityErrors(stack.url);
+    console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
+    await stack.stop();
+  } finally {
+    rmSync(distDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
