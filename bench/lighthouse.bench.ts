@@ -17,9 +17,14 @@ const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 /** Chromium's installability errors for the page (none means it can be installed). */
 async function installabilityErrors(url: string): Promise<string[]> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  // A profile of its own: Chromium does not install from an incognito window.
+  const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-install-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+  });
   try {
-    const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(url);
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
@@ -31,7 +36,8 @@ async function installabilityErrors(url: string): Promise<string[]> {
     };
     return errors.map((error) => error.errorId);
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -40,9 +46,13 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-'));
   const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) throw new Error('the app could not be built');
     const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
     const chrome = await launch({
@@ -59,18 +69,30 @@ async function main(): Promise<void> {
       });
       if (!result) throw new Error('Lighthouse gave no result');
       const { lhr } = result;
-      console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`);
+      console.log(
+        `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`,
+      );
       for (const id of categories) {
         const category = lhr.categories[id];
-        console.log(`${category.title.padEnd(16)} ${category.score === null ? 'n/a' : category.score.toFixed(2)}`);
+        console.log(
+          `${category.title.padEnd(16)} ${category.score === null ? 'n/a' : category.score.toFixed(2)}`,
+        );
         const failing = category.auditRefs
           .map((ref) => lhr.audits[ref.id])
-          .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative');
+          .filter(
+            (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
+          );
         for (const audit of failing) {
           console.log(`  - ${audit.id}: ${audit.score?.toFixed(2)} ${audit.displayValue ?? ''}`.trimEnd());
+          if (audit.id === 'errors-in-console') console.log(`    ${JSON.stringify(audit.details)}`);
         }
       }
-      for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'interactive', 'total-blocking-time']) {
+      for (const id of [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'interactive',
+        'total-blocking-time',
+      ]) {
         const audit = lhr.audits[id];
         if (audit) console.log(`${audit.title.padEnd(26)} ${audit.displayValue ?? ''}`);
       }

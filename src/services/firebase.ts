@@ -3,7 +3,15 @@
 // needed before the first screen; Firestore and Storage are loaded on first use, so their code is
 // not part of the app's first load.
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { RuntimeSettings } from '../config/runtime_settings.ts';
@@ -63,7 +71,13 @@ export function initFirebase(settings: RuntimeSettings, appName = '[DEFAULT]'): 
   if (known) return known;
   const exists = getApps().some((app) => app.name === appName);
   const app = exists ? getApp(appName) : initializeApp(settings.firebase, appName);
-  const auth = getAuth(app);
+  // The persistence of `getAuth`, without its pop-up helper: that one loads Google's script at
+  // start; the Google sign-in passes it when it opens its pop-up.
+  const auth = exists
+    ? getAuth(app)
+    : initializeAuth(app, {
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+      });
   const emulators = settings.emulators;
   if (emulators) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   const loadFirestore = once(async () => {
