@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalStack } from '../cloud/stack.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 
@@ -130,17 +130,16 @@ async function loadOnce(context: BrowserContext, url: string, distDir: string, c
   return { page, figures };
 }
 
-/** Waits (a little) for the app's service worker to control the origin; no worker is fine too. */
-async function settleServiceWorker(context: BrowserContext, url: string): Promise<boolean> {
-  const page = context.pages()[0];
-  if (!page) return false;
+/** Waits (up to 15 s) until the app's service worker controls the page; false when none does. */
+async function settleServiceWorker(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     if (!('serviceWorker' in navigator)) return false;
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return false;
-    await Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 5000))]);
-    return registration.active !== null;
-  }, url);
+    const until = performance.now() + 15_000;
+    while (!navigator.serviceWorker.controller && performance.now() < until) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    return navigator.serviceWorker.controller !== null;
+  });
 }
 
 const median = (values: number[]) => {
@@ -168,7 +167,7 @@ async function measure(browser: Browser, url: string, distDir: string, cpuRate: 
     try {
       const first = await loadOnce(context, url, distDir, cpuRate);
       cold.push(first.figures);
-      controlled = await settleServiceWorker(context, url);
+      controlled = await settleServiceWorker(first.page);
       await first.page.close();
       const again = await loadOnce(context, url, distDir, cpuRate);
       warm.push(again.figures);
