@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { assert, expect, inject } from 'vitest';
 import {
   type CloudAddresses,
   createUser,
@@ -40,8 +40,9 @@ export async function oobCodes(email: string, requestType: OobRequestType): Prom
 /** Follows the latest verification link of an address, as its owner would from the e-mail. */
 export async function followVerificationLink(email: string): Promise<void> {
   const codes = await oobCodes(email, 'VERIFY_EMAIL');
-  expect(codes.length).toBeGreaterThan(0);
-  const response = await fetch(codes[codes.length - 1].oobLink);
+  const latest = codes.at(-1);
+  assert.isDefined(latest, `no verification link was sent to ${email}`);
+  const response = await fetch(latest.oobLink);
   await response.body?.cancel();
   expect(response.status).toBe(200);
 }

@@ -151,7 +151,7 @@ describe('the sign-in options', () => {
     expect(others).toEqual([]);
     expect(fade).toMatchObject({ duration: 1000, iterations: 1, screen: 'Sign in options' });
     // CSS names the standard ease-in curve cubic-bezier(0.42, 0, 1, 1); builds may write either.
-    expect(['ease-in', 'cubic-bezier(0.42, 0, 1, 1)']).toContain(fade.easing);
+    expect(['ease-in', 'cubic-bezier(0.42, 0, 1, 1)']).toContain(fade?.easing);
     await context.close();
   });
 

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { assert, describe, expect, test } from 'vitest';
 import { createUser, listObjects } from '../cloud/testing/helpers.ts';
 import { cloud, eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -118,8 +118,10 @@ describe('history drawer', () => {
     await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
     await sendMessage(page, `photo goes ${marker}`);
     const uploaded = await listObjects(cloud(), `uploads/${account.uid}/`);
-    expect(uploaded).toHaveLength(1);
-    const folder = uploaded[0].name.split('/').slice(0, 3).join('/');
+    const [upload, ...others] = uploaded;
+    expect(others).toEqual([]);
+    assert.isDefined(upload, 'the photo was not uploaded');
+    const folder = upload.name.split('/').slice(0, 3).join('/');
 
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`with photo ${marker}`, `keep ${marker}`]);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, assert, describe, expect, test } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
 import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
 import {
@@ -86,8 +86,8 @@ describe('sending', () => {
     await sendMessage(page, `   hello ${marker}  `);
     const afterFirst = await shownMessages(page);
     expect(afterFirst.map(([sender]) => sender)).toEqual(['user', 'ai']);
-    expect(afterFirst[0][1]).toBe(`hello ${marker}`);
-    expect(afterFirst[1][1]).toMatch(/sandbox/i);
+    expect(afterFirst[0]?.[1]).toBe(`hello ${marker}`);
+    expect(afterFirst[1]?.[1]).toMatch(/sandbox/i);
 
     await sendMessage(page, `again ${marker}`);
     const sent = await chatRequestsMentioning(marker);
@@ -214,7 +214,7 @@ describe('photos', () => {
         ...expectedSizes[index],
         format: 'jpeg',
       });
-      expect(sent[index].status).toBe(200);
+      expect(sent[index]?.status).toBe(200);
     }
     const objects = await listObjects(cloud(), `uploads/${account.uid}/`);
     expect(objects).toHaveLength(2);
@@ -254,6 +254,7 @@ describe('photos', () => {
           const context = canvas.getContext('2d') as CanvasRenderingContext2D;
           context.drawImage(image, 0, 0, 1, 1);
           const [r, , b] = context.getImageData(0, 0, 1, 1).data;
+          if (r === undefined || b === undefined) throw new Error('the photo has no pixel to read');
           return r > b ? 'red' : 'blue';
         }),
       ),
@@ -271,6 +272,7 @@ describe('photos', () => {
     await refuseUpload(account.uid);
     await sendMessage(page, `upload fails ${marker}`);
     const [request] = await chatRequestsMentioning(marker);
+    assert.isDefined(request, 'no chat request was sent');
     expect((request.body.messages.at(-1) as UserTurn).content).toEqual([
       { type: 'text', text: `upload fails ${marker}` },
       { type: 'image_url', image_url: { url: null } },
@@ -317,7 +319,7 @@ describe('editing', () => {
     await waitForReplies(page, 1);
     const shown = await shownMessages(page);
     expect(shown[0]).toEqual(['user', `first, edited ${marker}`]);
-    expect(shown[1][0]).toBe('ai');
+    expect(shown[1]?.[0]).toBe('ai');
 
     const sent = await chatRequestsMentioning(marker);
     expect(sent.at(-1)?.body.messages).toEqual([
@@ -373,7 +375,8 @@ describe('bubble actions', () => {
     });
     await startNewChat(page);
     await sendMessage(page, `copy <b>me</b> & ${marker}`);
-    const reply = (await shownMessages(page))[1][1];
+    const reply = (await shownMessages(page)).at(1)?.[1];
+    expect(reply).toBeDefined();
 
     await longPress(page, page.locator('.ai-text').first());
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Report', 'Read Aloud']);
@@ -411,6 +414,7 @@ describe('bubble actions', () => {
       );
     await eventually(async () => (await mine()).length).toBe(1);
     const [report] = await mine();
+    assert.isDefined(report);
     expect(Object.keys(report.fields).sort()).toEqual(['reporter', 'timestamp', 'type']);
     expect(report.fields.type).toEqual({ stringValue: 'text' });
 

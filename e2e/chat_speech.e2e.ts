@@ -40,7 +40,8 @@ describe('spoken replies', () => {
     await startNewChat(page);
     expect(await speaker(page).getAttribute('aria-pressed')).toBe('true');
     await sendMessage(page, 'please talk');
-    const reply = (await shownMessages(page))[1][1];
+    const reply = (await shownMessages(page)).at(1)?.[1];
+    expect(reply).toBeDefined();
     await eventually(async () => (await speechLog(page)).spoken).toEqual([{ text: reply, lang: 'en-US' }]);
 
     await page.getByRole('button', { name: 'Language' }).click();
@@ -67,7 +68,8 @@ describe('spoken replies', () => {
     expect((await speechLog(page)).spoken).toEqual([]);
 
     await readAloud(page, 0);
-    const first = (await shownMessages(page))[1][1];
+    const first = (await shownMessages(page)).at(1)?.[1];
+    expect(first).toBeDefined();
     await eventually(async () => (await speechLog(page)).spoken).toEqual([{ text: first, lang: '' }]);
 
     await chooseLanguage(page, 'French (France)');
@@ -79,7 +81,8 @@ describe('spoken replies', () => {
     await speaker(page).click();
     expect(await speaker(page).getAttribute('aria-pressed')).toBe('true');
     await sendMessage(page, 'now speak French');
-    const second = (await shownMessages(page))[3][1];
+    const second = (await shownMessages(page)).at(3)?.[1];
+    expect(second).toBeDefined();
     await expect
       .poll(async () => (await speechLog(page)).spoken.at(-1))
       .toEqual({ text: second, lang: 'fr-FR' });

@@ -1,7 +1,7 @@
 // The home shell in the real browser against the local cloud: tabs kept alive, the drawer and tab
 // bar, the drawer's entries, the theme switch and back.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { assert, beforeAll, describe, expect, test } from 'vitest';
 import {
   cloudAddresses,
   expectTopScreen,
@@ -76,13 +76,16 @@ describe('tab bar sizes', () => {
     ]) {
       await page.setViewportSize(viewport);
       const mean = (viewport.width + viewport.height) / 2;
-      await expect.poll(async () => (await iconBoxes())[2].size).toBeCloseTo(mean * 0.065, 0);
+      await expect.poll(async () => (await iconBoxes()).at(2)?.size).toBeCloseTo(mean * 0.065, 0);
       await page.waitForTimeout(250); // the 200 ms size and lift transition
       const boxes = await iconBoxes();
       boxes.forEach((box, index) => {
         expect(box.size).toBeCloseTo(mean * (index === 2 ? 0.065 : 0.05), 0);
       });
-      expect(boxes[0].bottom - boxes[2].bottom).toBeCloseTo(10, 0);
+      const [first, , selected] = boxes;
+      assert.isDefined(first);
+      assert.isDefined(selected);
+      expect(first.bottom - selected.bottom).toBeCloseTo(10, 0);
     }
     await context.close();
   });

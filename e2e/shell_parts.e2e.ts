@@ -1,6 +1,6 @@
 // The navigator and the glowing background on their own harness page, in the real browser.
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { assert, describe, expect, inject, test } from 'vitest';
 import { newPhoneContext } from './support/browser.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -132,7 +132,7 @@ describe('sizing layer', () => {
     for (const [width, height] of [
       [200, 400],
       [300, 500],
-    ]) {
+    ] as const) {
       await page.evaluate(
         ([w, h]) => {
           const element = document.getElementById('sized-frame') as HTMLIFrameElement;
@@ -153,19 +153,22 @@ describe('sizing layer', () => {
 
 describe('glowing background', () => {
   // A corner pixel sits half a pixel into the gradient, so it may differ from the stop by a little.
-  const expectNear = (actual: number[], expected: number[]) => {
+  const expectNear = (actual: number[], expected: readonly [number, number, number, number]) => {
     expect(actual).toHaveLength(4);
-    actual.forEach((channel, i) => {
-      expect(Math.abs(channel - expected[i]), `channel ${i} of ${actual}`).toBeLessThanOrEqual(6);
+    expected.forEach((want, i) => {
+      const channel = actual[i];
+      assert.isDefined(channel);
+      expect(Math.abs(channel - want), `channel ${i} of ${actual}`).toBeLessThanOrEqual(6);
     });
   };
   const pixel = (page: Page, fx: number, fy: number) =>
-    page.evaluate(([x, y]) => window.shellHarness.glowPixel(x, y), [fx, fy]);
+    page.evaluate(({ x, y }) => window.shellHarness.glowPixel(x, y), { x: fx, y: fy });
 
   test('the glow starts top-left, stays 9 s, crosses to bottom-right in 3 s, without re-rendering the content', async () => {
     const { context, page } = await open('glow', { clock: true });
-    // From here on time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5);
+    // From here on time moves only when the test moves it. The pause lies far enough ahead that a
+    // busy machine has not passed it yet, and well before the first glow tick at 3 s.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     const step = () => page.evaluate(() => window.shellHarness.glowStep());
     const sinceStart = () =>
       page.evaluate(() => window.shellHarness.now() - window.shellHarness.firstRenderAt());

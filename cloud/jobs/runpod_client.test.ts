@@ -9,6 +9,9 @@ const provided = stack.provided;
 afterAll(() => stack.stop());
 const cloud = { url: provided.cloudUrl, template: readTemplate(provided) };
 
+// The SDK gives up after 3 s by default, which a busy machine can exceed.
+const sdkTimeoutMs = 20_000;
+
 const endpoint = (id: string, key = cloud.template.runpod) => {
   const client = runpodSdk(key, { baseUrl: `${cloud.url}/v2` }).endpoint(id);
   if (!client) throw new Error('no endpoint client');
@@ -18,11 +21,14 @@ const endpoint = (id: string, key = cloud.template.runpod) => {
 describe('runpod-sdk against the local job service', () => {
   it('runs a job and polls its status until it completes', async () => {
     const images = endpoint(cloud.template.textToImage);
-    const run = (await images.run({ input: { prompt: 'a red kite' } })) as { id: string; status: string };
+    const run = (await images.run({ input: { prompt: 'a red kite' } }, sdkTimeoutMs)) as {
+      id: string;
+      status: string;
+    };
     expect(run.status).toBe('IN_QUEUE');
     let status: { status: string; completed: boolean; succeeded?: boolean; output?: { result: string } };
     do {
-      status = (await images.status(run.id)) as unknown as typeof status;
+      status = (await images.status(run.id, sdkTimeoutMs)) as unknown as typeof status;
       if (!status.completed) await new Promise((resolve) => setTimeout(resolve, 10));
     } while (!status.completed);
     expect(status.succeeded).toBe(true);
@@ -44,11 +50,13 @@ describe('runpod-sdk against the local job service', () => {
 
   it('reads health and cancels a job', async () => {
     const speech = endpoint(cloud.template.tts);
-    const run = (await speech.run({ input: { prompt: 'Cancel me. '.repeat(5) } })) as { id: string };
-    const cancelled = (await speech.cancel(run.id)) as { id: string; status: string };
+    const run = (await speech.run({ input: { prompt: 'Cancel me. '.repeat(5) } }, sdkTimeoutMs)) as {
+      id: string;
+    };
+    const cancelled = (await speech.cancel(run.id, sdkTimeoutMs)) as { id: string; status: string };
     expect(cancelled.id).toBe(run.id);
     expect(['CANCELLED', 'COMPLETED']).toContain(cancelled.status);
-    const health = (await speech.health()) as { jobs: Record<string, number> };
+    const health = (await speech.health(sdkTimeoutMs)) as { jobs: Record<string, number> };
     expect(Object.keys(health.jobs).sort()).toEqual([
       'completed',
       'failed',
@@ -59,7 +67,10 @@ describe('runpod-sdk against the local job service', () => {
   });
 
   it('sees a refusal for a wrong key', async () => {
-    const refused = endpoint(cloud.template.textToImage, 'wrong').run({ input: { prompt: 'x' } });
+    const refused = endpoint(cloud.template.textToImage, 'wrong').run(
+      { input: { prompt: 'x' } },
+      sdkTimeoutMs,
+    );
     await expect(refused).rejects.toMatchObject({ response: { status: 401 } });
   });
 });

@@ -79,7 +79,7 @@ function TestScreen({ name, refuses = false }: { name: string; refuses?: boolean
 
 const harnessCase = new URLSearchParams(location.search).get('case');
 const root = createRoot(document.getElementById('root') as HTMLElement);
-const cases: Record<string, () => React.ReactNode> = {
+const cases = {
   glow: () => <GlowCase />,
   sizing: () => (
     <SizingProvider>
@@ -92,8 +92,10 @@ const cases: Record<string, () => React.ReactNode> = {
       renderRoute={(route) => <TestScreen name={route.name} refuses={route.refuses} />}
     />
   ),
-};
-root.render((cases[harnessCase ?? 'nav'] ?? cases.nav)());
+} satisfies Record<string, () => React.ReactNode>;
+const isCase = (name: string | null): name is keyof typeof cases =>
+  name !== null && Object.hasOwn(cases, name);
+root.render((isCase(harnessCase) ? cases[harnessCase] : cases.nav)());
 
 const shellHarness = {
   contentRenders: () => counts.content,

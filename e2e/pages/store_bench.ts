@@ -44,9 +44,11 @@ export interface IndexedDbFigures {
   queryCount: number;
 }
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
+  const middle = sorted[sorted.length >> 1];
+  if (middle === undefined) throw new Error('A median needs at least one value.');
+  return middle;
 }
 
 async function benchStore(count: number): Promise<StoreFigures> {

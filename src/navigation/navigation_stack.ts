@@ -38,7 +38,10 @@ export class NavigationStack<T> {
   }
 
   get top(): StackEntry<T> {
-    return this.entries[this.entries.length - 1];
+    const top = this.entries.at(-1);
+    // Every change keeps at least one entry (pop never removes the last), so this is a broken stack.
+    if (top === undefined) throw new Error('Navigation stack has no entries.');
+    return top;
   }
 
   push(screen: T, options: ScreenOptions = {}): void {
@@ -61,10 +64,9 @@ export class NavigationStack<T> {
    * false is returned when no screen matches.
    */
   popTo(matches: (screen: T) => boolean, screen: T): boolean {
-    let index = this.entries.length - 1;
-    while (index >= 0 && !matches((this.entries[index] as StackEntry<T>).screen)) index--;
+    const index = this.entries.findLastIndex((entry) => matches(entry.screen));
     const found = this.entries[index];
-    if (!found) return false;
+    if (found === undefined) return false;
     this.commit([...this.entries.slice(0, index), { ...found, screen }]);
     return true;
   }
@@ -82,11 +84,9 @@ export class NavigationStack<T> {
 
   /** Changes whether the entry `id` refuses the system back action (screens declare it themselves). */
   setRefuseBack(id: number, refuseBack: boolean): void {
-    const index = this.entries.findIndex((entry) => entry.id === id);
-    if (index < 0 || this.entries[index].refuseBack === refuseBack) return;
-    const next = [...this.entries];
-    next[index] = { ...next[index], refuseBack };
-    this.commit(next);
+    const found = this.entries.find((entry) => entry.id === id);
+    if (found === undefined || found.refuseBack === refuseBack) return;
+    this.commit(this.entries.map((entry) => (entry === found ? { ...found, refuseBack } : entry)));
   }
 
   /** Whether a system back action would stay inside the app (pop or be refused). */

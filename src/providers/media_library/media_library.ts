@@ -86,10 +86,10 @@ export class MediaLibrary<E> {
   /** Removes the entry at `index` of the user's list as stored now; resolves with the removed entry. */
   async removeAt(userId: string, index: number): Promise<E> {
     const list = this.read(userId);
-    if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-      throw new MediaLibraryIndexError(index, list.length);
-    }
-    const [removed] = list.splice(index, 1);
+    // Stored entries are never undefined: a missing one means the index is not one of the list's.
+    const removed = Number.isInteger(index) ? list[index] : undefined;
+    if (removed === undefined) throw new MediaLibraryIndexError(index, list.length);
+    list.splice(index, 1);
     await this.box.put(userId, list);
     return removed;
   }

@@ -59,17 +59,24 @@ function setUp(attached = { value: true }) {
 }
 
 const gradients = buildGlowGradients();
-const topLeftAlpha = (stops: readonly Argb[]) => stops[0][0];
-const bottomRightAlpha = (stops: readonly Argb[]) => stops[12][0];
+const topLeftAlpha = (stops: readonly Argb[]) => stops[0]?.[0];
+const bottomRightAlpha = (stops: readonly Argb[]) => stops[12]?.[0];
+
+function lastDraw<D>(draws: readonly D[]): D {
+  const draw = draws.at(-1);
+  if (draw === undefined) throw new Error('nothing has been drawn');
+  return draw;
+}
 
 describe('GlowAnimator', () => {
   test('starts at step 0 with the glow in the top-left corner', () => {
     const { draws, animator } = setUp();
     animator.start();
     expect(draws).toHaveLength(1);
-    expect(draws[0].step).toBe(0);
-    expect(draws[0].stops).toEqual(gradients[0]);
-    expect(topLeftAlpha(draws[0].stops)).toBe(glowColours.violet200[0]);
+    const first = lastDraw(draws);
+    expect(first.step).toBe(0);
+    expect(first.stops).toEqual(gradients[0]);
+    expect(topLeftAlpha(first.stops)).toBe(glowColours.violet200[0]);
   });
 
   test('nothing moves for 9 seconds; the crossing then takes 3 seconds, eased, to the bottom-right', () => {
@@ -80,14 +87,14 @@ describe('GlowAnimator', () => {
     for (const draw of draws) expect(draw.stops).toEqual(gradients[0]);
     expect(animator.currentStep).toBe(3);
     scheduler.advance(1500);
-    const middle = draws[draws.length - 1];
+    const middle = lastDraw(draws);
     // Half-way in time is half-way in progress for a symmetric ease-in-out curve.
     expect(topLeftAlpha(middle.stops)).toBeCloseTo(100, -1);
     expect(bottomRightAlpha(middle.stops)).toBeCloseTo(100, -1);
     const early = draws.find((draw) => draw.time >= 9000 + 300);
     expect(early && topLeftAlpha(early.stops)).toBeGreaterThan(195); // ease-in: slow start
     scheduler.advance(1500);
-    const end = draws[draws.length - 1];
+    const end = lastDraw(draws);
     expect(end.time).toBeLessThanOrEqual(12000);
     expect(end.stops).toEqual(gradients[3]);
     expect(bottomRightAlpha(end.stops)).toBe(200);
@@ -111,8 +118,8 @@ describe('GlowAnimator', () => {
     const during = draws.filter((draw) => draw.step === 5);
     expect(during.length).toBeGreaterThan(0);
     for (const draw of during) {
-      expect(draw.stops[0][0]).toBe(0);
-      expect(draw.stops.slice(1)).toEqual(gradients[4].slice(1));
+      expect(topLeftAlpha(draw.stops)).toBe(0);
+      expect(draw.stops.slice(1)).toEqual(gradients[4]?.slice(1));
     }
   });
 
@@ -139,7 +146,7 @@ describe('GlowAnimator', () => {
     expect(draws.length).toBe(count);
     animator.start();
     expect(animator.currentStep).toBe(0);
-    expect(draws[draws.length - 1].stops).toEqual(gradients[0]);
+    expect(lastDraw(draws).stops).toEqual(gradients[0]);
     expect(scheduler.activeIntervals).toBe(1);
   });
 });

@@ -40,8 +40,8 @@ export interface GlowAnimatorOptions {
 export class GlowAnimator {
   readonly gradients = buildGlowGradients();
   private step = 0;
-  private shown: Argb[] = this.gradients[0];
-  private from: Argb[] = this.gradients[0];
+  private shown: Argb[] = this.gradientAt(0);
+  private from: Argb[] = this.gradientAt(0);
   private transitionStart = 0;
   private timer: unknown;
   private frame: unknown;
@@ -61,7 +61,7 @@ export class GlowAnimator {
     if (this.running) return;
     this.running = true;
     this.step = 0;
-    this.shown = this.gradients[0];
+    this.shown = this.gradientAt(0);
     this.from = this.shown;
     this.options.draw(this.shown, this.step);
     this.timer = this.options.scheduler.setInterval(() => this.tick(), glowTickMs);
@@ -92,7 +92,7 @@ export class GlowAnimator {
     this.shown = this.from;
     this.step = nextGlowStep(this.step, this.gradients.length);
     this.options.onStep?.(this.step);
-    const target = this.gradients[this.step];
+    const target = this.gradientAt(this.step);
     this.transitionStart = now;
     if (sameStops(this.from, target)) {
       this.shown = target;
@@ -114,14 +114,23 @@ export class GlowAnimator {
     return Math.min(1, Math.max(0, (now - this.transitionStart) / glowTransitionMs));
   }
 
+  /** The gradient of `step`; steps only ever count round the gradients, so a miss is a bug here. */
+  private gradientAt(step: number): Argb[] {
+    const gradient = this.gradients[step];
+    if (gradient === undefined) {
+      throw new RangeError(`No glow gradient for step ${step} (there are ${this.gradients.length}).`);
+    }
+    return gradient;
+  }
+
   /** The colours of the current transition at time `now`. */
   private valueAt(now: number): Argb[] {
-    const target = this.gradients[this.step];
+    const target = this.gradientAt(this.step);
     const progress = this.progressAt(now);
     return progress >= 1 ? target : lerpGradient(this.from, target, easeInOut(progress));
   }
 }
 
 function sameStops(a: readonly Argb[], b: readonly Argb[]): boolean {
-  return a.every((colour, i) => colour.every((channel, c) => channel === b[i][c]));
+  return a.length === b.length && a.every((colour, i) => colour.every((channel, c) => channel === b[i]?.[c]));
 }

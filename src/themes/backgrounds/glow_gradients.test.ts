@@ -1,9 +1,23 @@
 import { describe, expect, test } from 'vitest';
 import { easeInOut } from '../easing.ts';
-import { argb, buildGlowGradients, glowColours, lerpArgb, nextGlowStep } from './glow_gradients.ts';
+import {
+  type Argb,
+  argb,
+  buildGlowGradients,
+  glowColours,
+  lerpArgb,
+  lerpGradient,
+  nextGlowStep,
+} from './glow_gradients.ts';
 
 const { violet200, violet100, violet30, clearBlue, clearLightBlue, clearIndigo } = glowColours;
 const gradients = buildGlowGradients();
+
+function gradientAt(step: number): Argb[] {
+  const list = gradients[step];
+  if (list === undefined) throw new Error(`there is no gradient for step ${step}`);
+  return list;
+}
 
 describe('glow gradients', () => {
   test('colours decode from ARGB hex', () => {
@@ -30,7 +44,7 @@ describe('glow gradients', () => {
   ];
   test.each(cases)('steps $steps: glow $corner', ({ steps, corner, lightBlueAt, indigoAt }) => {
     for (const step of steps) {
-      const list = gradients[step];
+      const list = gradientAt(step);
       const ramp = corner === 'top-left' ? list.slice(0, 3) : list.slice(10).reverse();
       expect(ramp).toEqual([violet200, violet100, violet30]);
       const clear =
@@ -51,16 +65,16 @@ describe('glow gradients', () => {
   test('the list is rebuilt per call, so one state cannot change another', () => {
     const other = buildGlowGradients();
     (other[0] as unknown[])[0] = argb(0);
-    expect(buildGlowGradients()[0][0]).toEqual(violet200);
-    expect(gradients[0][0]).toEqual(violet200);
+    expect(buildGlowGradients()[0]?.[0]).toEqual(violet200);
+    expect(gradients[0]?.[0]).toEqual(violet200);
   });
 
   test('step 4 to 5 changes only one fully transparent stop', () => {
-    const changed = gradients[4]
-      .map((_colour, i) => i)
-      .filter((i) => gradients[4][i].join() !== gradients[5][i].join());
+    const [four, five] = [gradientAt(4), gradientAt(5)];
+    expect(five).toHaveLength(four.length);
+    const changed = four.map((_colour, i) => i).filter((i) => four[i]?.join() !== five[i]?.join());
     expect(changed).toEqual([0]);
-    expect([gradients[4][0][0], gradients[5][0][0]]).toEqual([0, 0]);
+    expect([four[0]?.[0], five[0]?.[0]]).toEqual([0, 0]);
   });
 
   test.each([
@@ -79,6 +93,21 @@ describe('transition arithmetic', () => {
     expect(lerpArgb(violet30, clearBlue, 0.5)).toEqual([15, 32, 32, 213.5]);
     // A transparent-to-transparent change still moves the colour channels.
     expect(lerpArgb(clearIndigo, clearBlue, 0.5)).toEqual([0, 47, 43.5, 255]);
+  });
+
+  test('a gradient blends stop by stop', () => {
+    expect(lerpGradient([violet30, clearIndigo], [clearBlue, clearBlue], 0.5)).toEqual([
+      [15, 32, 32, 213.5],
+      [0, 47, 43.5, 255],
+    ]);
+  });
+
+  test.each([
+    [[violet30], []],
+    [[], [violet30]],
+    [[violet30], [clearBlue, clearBlue]],
+  ])('gradients of different lengths are refused (%j to %j)', (from, to) => {
+    expect(() => lerpGradient(from as Argb[], to as Argb[], 0.5)).toThrow(RangeError);
   });
 
   // Reference values solved independently (bisection at high precision) for cubic-bezier(0.42, 0, 0.58, 1).

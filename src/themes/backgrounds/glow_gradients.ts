@@ -66,12 +66,21 @@ export function buildGlowGradients(): Argb[][] {
 export const nextGlowStep = (step: number, count: number) => (step + 1) % count;
 
 /** Each channel moved linearly from `from` to `to` by `t` (0–1). */
-export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
-  return [0, 1, 2, 3].map((i) => from[i] + (to[i] - from[i]) * t) as unknown as Argb;
+export function lerpArgb([fa, fr, fg, fb]: Argb, [ta, tr, tg, tb]: Argb, t: number): Argb {
+  const mix = (start: number, end: number) => start + (end - start) * t;
+  return [mix(fa, ta), mix(fr, tr), mix(fg, tg), mix(fb, tb)];
 }
 
+/** Stop by stop between two gradients, which must have the same number of stops. */
 export function lerpGradient(from: readonly Argb[], to: readonly Argb[], t: number): Argb[] {
-  return from.map((colour, i) => lerpArgb(colour, to[i], t));
+  const mismatch = () =>
+    new RangeError(`Cannot blend a gradient of ${from.length} stops with one of ${to.length}.`);
+  if (from.length !== to.length) throw mismatch();
+  return from.map((colour, i) => {
+    const end = to[i];
+    if (end === undefined) throw mismatch();
+    return lerpArgb(colour, end, t);
+  });
 }
 
 /** A colour as a CSS rgba() value. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, assert, beforeEach, describe, expect, test } from 'vitest';
 import { BoxStore, DateTime } from '../../../store/index.ts';
 import { NodeFileBackend } from '../../../store/node_backend.ts';
 import { FaultyWritesBackend } from '../../../store/testing/faulty_writes_backend.ts';
@@ -19,10 +19,20 @@ async function openStore(): Promise<BoxStore> {
   return opened;
 }
 
+/** Hands out the given values in turn; asking for more than were given fails the test. */
+function inTurn<V>(what: string, values: readonly V[]): () => V {
+  let next = 0;
+  return () => {
+    const value = values[next++];
+    if (value === undefined) throw new Error(`asked for ${what} number ${next}, only ${values.length} given`);
+    return value;
+  };
+}
+
 /** A clock that hands out the given local times in turn. */
 function clockOf(...millis: number[]): () => DateTime {
-  let next = 0;
-  return () => DateTime.fromMillis(millis[next++], false);
+  const nextMillis = inTurn('a time', millis);
+  return () => DateTime.fromMillis(nextMillis(), false);
 }
 
 function holder(options: Partial<ChatProviderOptions> = {}): ChatProvider {
@@ -180,8 +190,7 @@ describe('conversations', () => {
   test('an id already in use is drawn again instead of replacing that conversation', async () => {
     // 0x12345 / 2^20 and 0xabcde / 2^20 as the random source's answers.
     const draws = [0x12345 / 0x100000, 0x12345 / 0x100000, 0xabcde / 0x100000];
-    let draw = 0;
-    const p = holder({ random: () => draws[draw++] });
+    const p = holder({ random: inTurn('a random number', draws) });
     expect(await p.createChat('first')).toBe('[#12345]');
     expect(await p.createChat('second')).toBe('[#abcde]');
     expect((p.chatsBox.get('[#12345]') as ChatModel).title).toBe('first');
@@ -252,6 +261,7 @@ describe('messages', () => {
     const [listed] = p.getMessagesChat('[#aaaaa]');
     expect(listed).toBe(p.messagesBox.get(0));
     expect(listed).toBeInstanceOf(MessageModel);
+    assert.isDefined(listed);
     listed.text = 'edited';
     await listed.save();
     await store.close();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter, DateTime } from '../../../store/index.ts';
 import { dbl, fromHex, hex, u32 } from '../../../store/test_support/hex.ts';
 import { openStore, useTempDirs } from '../../../store/test_support/temp_store.ts';
@@ -197,8 +197,10 @@ describe('app boxes on real files', () => {
     expect(again.imageLibrary.get('uid-1')).toEqual(['/a.png']);
     expect(again.videoLibrary.get('uid-1')).toEqual([{ video: '/v.mp4', thumb: '' }]);
     // A record read back is linked to its box and key, and writes itself back.
-    stored[0].text = 'edited';
-    await stored[0].save();
+    const [firstStored] = stored;
+    assert.isDefined(firstStored);
+    firstStored.text = 'edited';
+    await firstStored.save();
     await again.chats.get('[#0a1b2]')?.delete();
     await second.close();
     const third = openStore(dir).store;

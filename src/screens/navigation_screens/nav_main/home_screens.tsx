@@ -67,18 +67,18 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
             </button>
           </header>
           <main className="home-body">
-            {pages.map((page, index) => {
+            {homeTabs.map((tab, index) => {
               const shown = index === state.selectedIndex;
               return (
                 <div
-                  key={homeTabs[index].label}
+                  key={tab.label}
                   className={shown ? 'home-page home-page-shown' : 'home-page'}
                   role="tabpanel"
-                  aria-label={homeTabs[index].label}
+                  aria-label={tab.label}
                   aria-hidden={shown ? undefined : true}
                   inert={!shown}
                 >
-                  {page}
+                  {pages[index]}
                 </div>
               );
             })}

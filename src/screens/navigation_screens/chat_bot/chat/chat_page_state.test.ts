@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { ScriptedReply } from '../../../../../cloud/admin/scripted_replies.ts';
 import {
   type CloudAddresses,
@@ -217,6 +217,13 @@ function openScreen(
   return screen;
 }
 
+/** The text of the message shown at `index`; a missing message fails the test. */
+function shownText(screen: Screen, index: number): string {
+  const message = screen.state.view.messages[index];
+  assert.isDefined(message, `no message is shown at index ${index}`);
+  return message.text;
+}
+
 async function send(screen: Screen, text: string): Promise<void> {
   screen.state.setComposerText(text);
   expect(screen.state.view.canSend).toBe(true);
@@ -251,8 +258,8 @@ describe('sending messages', () => {
       ['user', false],
       ['ai', false],
     ]);
-    expect(stored[0].text).toBe(`hello ${marker}`);
-    expect(stored[1].text).toMatch(/sandbox/i);
+    expect(stored[0]?.text).toBe(`hello ${marker}`);
+    expect(stored[1]?.text).toMatch(/sandbox/i);
     expect(screen.state.view.messages).toEqual(stored);
 
     await send(screen, `second ${marker}`);
@@ -303,6 +310,7 @@ describe('sending messages', () => {
     await send(screen, `fails ${marker}`);
     const chatId = screen.state.view.currentChatId as string;
     const [, reply] = screen.holder.getMessagesChat(chatId);
+    assert.isDefined(reply);
     expect([reply.sender, reply.text, reply.isError]).toEqual(['ai', '', true]);
     expect(screen.state.view.replyFailed).toBe(true);
     expect(screen.log.lines.some((line) => line.startsWith('error '))).toBe(true);
@@ -359,6 +367,8 @@ describe('faults that are mended', () => {
 
     await send(screen, `second ${marker}`);
     const [first, , second] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
+    assert.isDefined(first);
+    assert.isDefined(second);
     expect([first.imagePath, second.imagePath]).toEqual([undefined, attached]);
     const sent = await requestsMentioning(marker);
     const lastTurn = sent.at(-1)?.body.messages.at(-1) as { content: unknown[] };
@@ -426,9 +436,10 @@ describe('photos', () => {
       const chatId = screen.state.view.currentChatId as string;
       const objects = await listObjects(cloud, `uploads/${userId}/${chatId}/`);
       expect(objects).toHaveLength(1);
-      expect(objects[0].name).toMatch(/^uploads\/[^/]+\/\[#[0-9a-f]{5}\]\/\d{13}\.jpg$/);
+      expect(objects[0]?.name).toMatch(/^uploads\/[^/]+\/\[#[0-9a-f]{5}\]\/\d{13}\.jpg$/);
 
       const [request] = await requestsMentioning(marker);
+      assert.isDefined(request);
       const userTurn = request.body.messages[1] as {
         role: string;
         content: [{ type: string; text: string }, { type: string; image_url: { url: string } }];
@@ -441,6 +452,8 @@ describe('photos', () => {
       expect(request.status).toBe(200);
 
       const [userMessage, reply] = screen.holder.getMessagesChat(chatId);
+      assert.isDefined(userMessage);
+      assert.isDefined(reply);
       expect(userMessage.imagePath).toBe(copy);
       expect(reply.isError).toBe(false);
       expect(screen.state.view.pickedImage).toBeUndefined();
@@ -457,6 +470,7 @@ describe('photos', () => {
     await scriptFor(userId, 'storage.upload', { status: 403, body: { error: { code: 403, message: 'no' } } });
     await send(screen, `upload fails ${marker}`);
     const [request] = await requestsMentioning(marker);
+    assert.isDefined(request);
     expect((request.body.messages[1] as { content: unknown[] }).content[1]).toEqual({
       type: 'image_url',
       image_url: { url: null },
@@ -464,6 +478,8 @@ describe('photos', () => {
     expect(request.status).toBe(400);
     expect(screen.log.lines.some((line) => line.startsWith('Error : '))).toBe(true);
     const [userMessage, reply] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
+    assert.isDefined(userMessage);
+    assert.isDefined(reply);
     expect(userMessage.imagePath).toMatch(/broken(_\d+)?\.jpg$/);
     expect([reply.text, reply.isError]).toEqual(['', true]);
     screen.state.dispose();
@@ -549,6 +565,8 @@ describe('photos', () => {
     await screen.state.pickImage();
     await send(screen, 'blue one');
     const [first, , second] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
+    assert.isDefined(first);
+    assert.isDefined(second);
     expect(first.imagePath).not.toBe(second.imagePath);
     expect(new Uint8Array(readFileSync(first.imagePath as string))).toEqual(red);
     expect(new Uint8Array(readFileSync(second.imagePath as string))).toEqual(blue);
@@ -564,10 +582,11 @@ describe('photos', () => {
     expect([screen.holder.imageFile, screen.state.view.pickedImage]).toEqual([undefined, undefined]);
     await send(screen, `no photo ${marker}`);
     const [request] = await requestsMentioning(marker);
+    assert.isDefined(request);
     expect(request.body.messages[1]).toEqual({ role: 'user', content: `no photo ${marker}` });
-    expect(
-      screen.holder.getMessagesChat(screen.state.view.currentChatId as string)[0].imagePath,
-    ).toBeUndefined();
+    const [sentMessage] = screen.holder.getMessagesChat(screen.state.view.currentChatId as string);
+    assert.isDefined(sentMessage);
+    expect(sentMessage.imagePath).toBeUndefined();
     screen.state.dispose();
   });
 });
@@ -589,10 +608,12 @@ describe('editing', () => {
 
     const after = screen.holder.getMessagesChat(chatId);
     expect(after.map((m) => m.sender)).toEqual(['user', 'ai']);
-    expect(after[0]).toBe(before[0]);
-    expect(after[0].text).toBe(`first, edited ${marker}`);
-    expect(after[0].timestamp).toEqual(before[0].timestamp);
-    expect(after[1]).not.toBe(before[1]);
+    const [kept, newReply] = after;
+    assert.isDefined(kept);
+    expect(kept).toBe(before[0]);
+    expect(kept.text).toBe(`first, edited ${marker}`);
+    expect(kept.timestamp).toEqual(before[0]?.timestamp);
+    expect(newReply).not.toBe(before[1]);
     expect(boxes.chats.get(chatId)?.title).toBe(`first ${marker}`);
     expect(screen.state.view.editingIndex).toBeUndefined();
 
@@ -614,6 +635,7 @@ describe('editing', () => {
     await send(screen, `with photo ${marker}`);
     const chatId = screen.state.view.currentChatId as string;
     const [original] = screen.holder.getMessagesChat(chatId);
+    assert.isDefined(original);
     const storedPhoto = original.imagePath;
 
     screen.state.startEdit(0);
@@ -621,6 +643,7 @@ describe('editing', () => {
     await send(screen, `changed ${marker}`);
 
     const [edited] = screen.holder.getMessagesChat(chatId);
+    assert.isDefined(edited);
     expect([edited.text, edited.imagePath]).toEqual([`changed ${marker}`, storedPhoto]);
     const sent = await requestsMentioning(marker);
     expect(sent.at(-1)?.body.messages.at(-1)).toEqual({ role: 'user', content: `changed ${marker}` });
@@ -653,7 +676,7 @@ describe('bubble actions', () => {
     await send(screen, '  copy *this* <b>text</b>  ');
     await screen.state.copyMessage(0);
     await screen.state.copyMessage(1);
-    expect(screen.copied).toEqual(['copy *this* <b>text</b>', screen.state.view.messages[1].text]);
+    expect(screen.copied).toEqual(['copy *this* <b>text</b>', shownText(screen, 1)]);
     expect(screen.snackBars).toEqual(['Copied to clipboard', 'Copied to clipboard']);
     screen.state.dispose();
   });
@@ -666,7 +689,7 @@ describe('bubble actions', () => {
       (d) => (d.fields.reporter as { stringValue?: string } | undefined)?.stringValue === userId,
     );
     const reporting = screen.state.reportMessage(1);
-    expect(screen.state.view.messages[1].text).toBe('Inappropriate content !');
+    expect(shownText(screen, 1)).toBe('Inappropriate content !');
     expect(screen.snackBars).toEqual([]);
     await reporting;
     expect(screen.snackBars).toEqual(['Report sent']);
@@ -685,7 +708,7 @@ describe('bubble actions', () => {
     screen.state.dispose();
 
     const reopened = openScreen({ chatId });
-    expect(reopened.state.view.messages[1].text).toBe('Inappropriate content !');
+    expect(shownText(reopened, 1)).toBe('Inappropriate content !');
     reopened.state.dispose();
   });
 });
@@ -696,7 +719,7 @@ describe('bubble actions that fail', () => {
     await send(screen, 'report refused');
     await scriptFor(userId, 'firestore.commit', { status: 403, body: { error: { message: 'refused' } } });
     await screen.state.reportMessage(1);
-    expect(screen.state.view.messages[1].text).toBe('Inappropriate content !');
+    expect(shownText(screen, 1)).toBe('Inappropriate content !');
     expect(screen.snackBars).toEqual(['Something went wrong, try again.']);
     screen.state.dispose();
   });
@@ -723,7 +746,7 @@ describe('spoken replies', () => {
     const screen = openScreen();
     await send(screen, 'speak to me');
     await expect.poll(() => screen.state.view.ttsLanguages).toEqual(['en-US', 'fr-FR', 'xx-QQ']);
-    const reply = screen.state.view.messages[1].text;
+    const reply = shownText(screen, 1);
     expect(screen.speech.events).toEqual(['language en-US', `speak ${reply}`]);
     screen.state.dispose();
     expect(screen.speech.events.at(-1)).toBe('stop');
@@ -738,7 +761,7 @@ describe('spoken replies', () => {
     expect(screen.speech.spoken).toEqual([]);
 
     screen.state.readAloud(1);
-    expect(screen.speech.spoken).toEqual([{ text: screen.state.view.messages[1].text, lang: undefined }]);
+    expect(screen.speech.spoken).toEqual([{ text: shownText(screen, 1), lang: undefined }]);
 
     screen.state.chooseLanguage('fr-FR');
     expect(screen.holder.isSelected).toBe('fr-FR');
@@ -749,7 +772,7 @@ describe('spoken replies', () => {
     await screen.state.toggleSpeaking();
     expect(screen.holder.isEnabled).toBe(true);
     await send(screen, 'now in French');
-    expect(screen.speech.spoken.at(-1)).toEqual({ text: screen.state.view.messages[3].text, lang: 'fr-FR' });
+    expect(screen.speech.spoken.at(-1)).toEqual({ text: shownText(screen, 3), lang: 'fr-FR' });
     screen.state.dispose();
   });
 

@@ -43,7 +43,10 @@ export function MessageList<T>({ items, scrollRequest, renderItem, itemKey }: Me
     overscan: 6,
     // A conversation opens near its newest messages, so the first rows drawn are the ones shown.
     initialOffset: () => items.length * estimatedRowHeight,
-    getItemKey: (index) => itemKey(items[index], index),
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item, index);
+    },
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per scroll request
@@ -70,22 +73,27 @@ export function MessageList<T>({ items, scrollRequest, renderItem, itemKey }: Me
   return (
     <div ref={scroller} className="message-list" data-testid="message-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {renderItem(items[row.index], row.index)}
-          </div>
-        ))}
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          // A row the virtualizer still holds for a list that has just become shorter draws nothing.
+          if (item === undefined) return null;
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {renderItem(item, row.index)}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
