@@ -6,14 +6,12 @@
 //
 // FIRST_LOAD_RUNS sets the number of loads per case.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startLocalStack } from '../cloud/stack.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { withProductionApp } from './support/app_bench.ts';
 
 const runs = Number(process.env.FIRST_LOAD_RUNS ?? 7);
 
@@ -182,33 +180,14 @@ async function measure(browser: Browser, url: string, distDir: string, cpuRate: 
     console.log(`  (warm loads ${controlled ? 'come from the service worker' : 'use the HTTP cache only'})`);
 }
 
-async function main(): Promise<void> {
-  const distDir = mkdtempSync(join(tmpdir(), 'vorel-bench-first-load-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-first-load-'));
+// The production build served by the local cloud, as `npm start` serves it.
+await withProductionApp('first-load', async (stack, distDir) => {
+  const browser = await launchBrowser();
   try {
-    // The production build, exactly as `npm start` serves it.
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('the app could not be built');
-    const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
-    const browser = await launchBrowser();
-    try {
-      console.log(`Chromium ${browser.version()}, headless, 390x844; median of ${runs} loads, signed out`);
-      await measure(browser, stack.url, distDir, 1);
-      await measure(browser, stack.url, distDir, 4);
-    } finally {
-      await browser.close();
-      await stack.stop();
-    }
+    console.log(`Chromium ${browser.version()}, headless, 390x844; median of ${runs} loads, signed out`);
+    await measure(browser, stack.url, distDir, 1);
+    await measure(browser, stack.url, distDir, 4);
   } finally {
-    rmSync(distDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await browser.close();
   }
-}
-
-await main();
+});

@@ -3,15 +3,14 @@
 // pass, and Chromium's own installability check of the web app (Lighthouse 12 no longer has one).
 // A benchmark: it asserts nothing.
 
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { startLocalStack } from '../cloud/stack.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
+import { withProductionApp } from './support/app_bench.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 
@@ -41,20 +40,9 @@ async function installabilityErrors(url: string): Promise<string[]> {
   }
 }
 
-async function main(): Promise<void> {
-  const distDir = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-'));
+await withProductionApp('lighthouse', async (stack) => {
   const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
   try {
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('the app could not be built');
-    const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
     const chrome = await launch({
       chromePath: findChromium(),
       userDataDir: profile,
@@ -101,12 +89,7 @@ async function main(): Promise<void> {
     }
     const errors = await installabilityErrors(stack.url);
     console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
-    await stack.stop();
   } finally {
-    rmSync(distDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
-}
-
-await main();
+});

@@ -56,3 +56,29 @@ export async function signInByEmail(page: Page, url: string, account: TestAccoun
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
+
+/**
+ * Builds the production app afresh into a temporary folder (what `npm start` serves, without test
+ * pages) and runs `body` with a local stack that serves it, then stops and removes both.
+ */
+export async function withProductionApp(
+  name: string,
+  body: (stack: LocalStack, distDir: string) => Promise<void>,
+): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-dist-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-`));
+  try {
+    const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'];
+    const build = spawnSync('npx', args, { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the app could not be built');
+    const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
+    try {
+      await body(stack, distDir);
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    rmSync(distDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
