@@ -7,6 +7,7 @@ const harnessPages = {
   storeHarness: 'e2e/pages/store.html',
   filesHarness: 'e2e/pages/files.html',
   shellHarness: 'e2e/pages/shell_harness.html',
+  videoHarness: 'e2e/pages/video.html',
 };
 
 // Addresses of the local cloud's own services and pages: the service worker never answers a

@@ -27,11 +27,12 @@ function defaults(baseUrl: string): LocalValues {
       domain: 'youtube.com',
       shortLinkDomain: 'youtu.be',
       watchAddress: 'https://www.youtube.com/watch',
+      clientAddress: `${baseUrl}/video-site`,
     },
   };
 }
 
-function readLocalValues(dataDir: string): Partial<LocalValues> {
+function readLocalValues(dataDir: string, baseUrl: string): Partial<LocalValues> {
   let text: string;
   try {
     text = readFileSync(join(dataDir, 'settings.local.json'), 'utf8');
@@ -55,11 +56,12 @@ function readLocalValues(dataDir: string): Partial<LocalValues> {
   }
   const site = values.videoSite as Record<string, unknown> | undefined;
   if (site && typeof site === 'object') {
-    const base = defaults('').videoSite;
+    const base = defaults(baseUrl).videoSite;
     result.videoSite = {
       domain: typeof site.domain === 'string' ? site.domain : base.domain,
       shortLinkDomain: typeof site.shortLinkDomain === 'string' ? site.shortLinkDomain : base.shortLinkDomain,
       watchAddress: typeof site.watchAddress === 'string' ? site.watchAddress : base.watchAddress,
+      clientAddress: typeof site.clientAddress === 'string' ? site.clientAddress : base.clientAddress,
     };
   }
   return result;
@@ -86,6 +88,6 @@ export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string)
     jobBaseUrl: `${baseUrl}/v2/`,
     chatBaseUrl: baseUrl,
     ...defaults(baseUrl),
-    ...readLocalValues(dataDir),
+    ...readLocalValues(dataDir, baseUrl),
   };
 }

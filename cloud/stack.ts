@@ -17,6 +17,7 @@ import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
 import { registerStorage } from './storage/routes.ts';
 import { downloadUrl } from './storage/urls.ts';
+import { registerVideoSite } from './video_site/index.ts';
 
 export interface LocalStackOptions {
   /** Folder that keeps the local cloud's data across restarts. */
@@ -120,6 +121,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         (server) => registerFirestore(server, { db, projectId, testMode: options.testMode }),
         (server) => registerJobService(server, ctx),
         (server) => registerChatService(server, ctx),
+        (server) => registerVideoSite(server, ctx),
       ],
     });
     await app.listen({ port: options.port, host: '127.0.0.1' });

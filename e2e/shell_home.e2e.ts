@@ -40,7 +40,8 @@ describe('tabs', () => {
     expect(names).toEqual(['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser']);
 
     await tab(page, 'Image studio').click();
-    const field = page.getByLabel('Description');
+    // Found by its place, not its role: the field stays in the page while its tab is hidden.
+    const field = page.locator('[role="tabpanel"][aria-label="Image studio"] input[aria-label="Prompt"]');
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
@@ -107,7 +108,7 @@ describe('drawer', () => {
     await context.close();
   });
 
-  test('a library opens over the shell; back returns to the shell with the drawer still open', async () => {
+  test('a library opens over the shell; its back arrow returns to the shell with the drawer still open', async () => {
     const { context, page } = await openHome(browser(), state);
     await openDrawer(page);
     for (const [entry, screen] of [
@@ -116,7 +117,8 @@ describe('drawer', () => {
     ] as const) {
       await page.getByRole('button', { name: entry }).click();
       await expectTopScreen(page, screen);
-      await page.goBack();
+      // The libraries refuse system back; their own arrow closes them.
+      await page.getByRole('button', { name: 'Back' }).click();
       await expectTopScreen(page, 'Home');
       expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
     }
@@ -221,13 +223,13 @@ describe('dark-mode tile', () => {
     await expectTopScreen(page, 'Image Library');
     const backgrounds = () =>
       page.evaluate(() =>
-        ['.home-shell', '.library-placeholder'].map((selector) => {
+        ['.home-shell', '.studio-library'].map((selector) => {
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : 'missing';
         }),
       );
     expect(await backgrounds()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
-    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
 
     await themeSwitch.click();

@@ -242,7 +242,8 @@ describe('the sound-wave strip', () => {
     await page.getByRole('button', { name: 'Image Library' }).click();
     await expectTopScreen(page, 'Image Library');
     await standsStill('covered by another screen');
-    await page.goBack();
+    // The library refuses system back; its own arrow closes it.
+    await page.getByRole('button', { name: 'Back' }).click();
     await expectTopScreen(page, 'Home');
     const back = await readBars(page);
     await page.waitForTimeout(400);

@@ -12,6 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServicesProvider } from './app/app_services.tsx';
 import { startBrowserApp } from './app/browser_start_up.ts';
+import { LocalDataNotice } from './app/local_data_notice.tsx';
 import { MyApp } from './app/my_app.tsx';
 import { RootChatProvider } from './app/root_chat_provider.tsx';
 import { StartUpErrorScreen } from './app/start_up_error.tsx';
@@ -28,6 +29,7 @@ export async function main(): Promise<void> {
           <RootChatProvider>
             <MyApp />
           </RootChatProvider>
+          <LocalDataNotice store={services.store} />
         </AppServicesProvider>
       </StrictMode>,
     );

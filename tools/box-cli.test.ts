@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppBoxes } from '../src/providers/chat_providers/records/app_boxes.ts';
@@ -226,13 +226,129 @@ describe('the box tool', () => {
     }
   });
 
-  it.each([[[]], [['dump']], [['list', 'x.box']], [['dump', 'a', 'b']]])(
-    'prints its usage for %j',
-    async (args) => {
-      const run = await box(args);
-      expect(run).toEqual({ code: 2, stdout: '', stderr: 'box: usage: box dump|verify|compact FILE\n' });
-    },
-  );
+  it.each([
+    [[]],
+    [['dump']],
+    [['list', 'x.box']],
+    [['dump', 'a', 'b']],
+    [['salvage', 'a']],
+    [['salvage', 'a', 'b', 'c']],
+  ])('prints its usage for %j', async (args) => {
+    const run = await box(args);
+    expect(run).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'box: usage: box dump|verify|compact FILE, or box salvage FILE OUT\n',
+    });
+  });
+
+  // [case, frame body: key 0 and a value nested 2,500 deep, the JSON it dumps as]
+  it.each([
+    ['lists', `00 00000000 ${'0a 01000000 '.repeat(2500)}00`, `${'['.repeat(2500)}null${']'.repeat(2500)}`],
+    [
+      'maps',
+      `00 00000000 ${'0b 01000000 04 01000000 6b '.repeat(2500)}00`,
+      `${'{"k": '.repeat(2500)}null${'}'.repeat(2500)}`,
+    ],
+  ])('dumps %s nested 2,500 deep that verify calls valid', async (_name, body, json) => {
+    const dir = await tempDir();
+    const file = join(dir, 'deep.box');
+    await writeFile(file, fromHex(frameHex(body)));
+    expect((await box(['verify', file])).code).toBe(0);
+    const run = await box(['dump', file]);
+    expect(run).toEqual({ code: 0, stdout: `{"key": 0, "value": ${json}}\n`, stderr: '' });
+  });
+
+  describe('salvage', () => {
+    /** A box of 100 messages written by the store, with the file offsets where each frame ends. */
+    async function hundredMessages(dir: string) {
+      const { store } = openStore(dir);
+      const messages = await store.openBox<string>('messages');
+      const ends: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        await messages.add(`message ${i}`);
+        ends.push((await readFile(join(dir, 'messages.box'))).length);
+      }
+      await store.close();
+      return ends;
+    }
+
+    it('recovers every intact frame after a damaged one, from the box and from what its open kept', async () => {
+      const dir = await tempDir();
+      const ends = await hundredMessages(dir);
+      const file = join(dir, 'messages.box');
+      const bytes = await readFile(file);
+      bytes[ends[1] + 9] ^= 0x01;
+      await writeFile(file, bytes);
+      const before = Buffer.from(bytes);
+
+      const run = await box(['salvage', file, join(dir, 'saved.box')]);
+      const frameTwo = ends[2] - ends[1];
+      expect(run).toEqual({
+        code: 0,
+        stdout: [
+          `frames kept: 99 (${bytes.length - frameTwo} bytes)`,
+          'frames skipped as unreadable: 0 (0 bytes)',
+          `damaged stretches skipped: 1 (${frameTwo} bytes)`,
+          `  ${frameTwo} bytes at offset ${ends[1]}`,
+          '',
+        ].join('\n'),
+        stderr: '',
+      });
+      expect(await readFile(file)).toEqual(before);
+      const expected = Array.from({ length: 100 }, (_, i) => `message ${i}`).filter((_, i) => i !== 2);
+      const { store, logs } = openStore(dir);
+      expect((await store.openBox<string>('saved')).values()).toEqual(expected);
+      expect(logs).toEqual([]);
+
+      // The open cuts the box after 2 entries and keeps the rest, from which salvage takes 97.
+      const cut = await store.openBox<string>('messages');
+      expect(cut.values()).toEqual(['message 0', 'message 1']);
+      await store.close();
+      const kept = (await readdir(dir)).filter((name) => name.startsWith('messages.box.damaged-'));
+      expect(kept).toHaveLength(1);
+      const fromKept = await box(['salvage', join(dir, kept[0]), join(dir, 'rest.box')]);
+      expect(fromKept.stdout.split('\n')[0]).toBe(`frames kept: 97 (${bytes.length - ends[2]} bytes)`);
+      const again = openStore(dir);
+      expect((await again.store.openBox<string>('rest')).values()).toEqual(expected.slice(2));
+      await again.store.close();
+    });
+
+    it('skips a checksummed frame it cannot read whole, and garbage at both ends', async () => {
+      const dir = await tempDir();
+      const good = frameHex('00 00000000 04 01000000 61');
+      const unreadable = frameHex('00 01000000 0d');
+      const file = join(dir, 'x.box');
+      await writeFile(file, fromHex(`ffff ${good} ${unreadable} 010203 ${good} 00`));
+      const run = await box(['salvage', file, join(dir, 'out.box')]);
+      expect(run.stdout).toBe(
+        [
+          'frames kept: 2 (38 bytes)',
+          'frames skipped as unreadable: 1 (14 bytes)',
+          'damaged stretches skipped: 3 (6 bytes)',
+          '  2 bytes at offset 0',
+          '  3 bytes at offset 35',
+          '  1 bytes at offset 57',
+          '',
+        ].join('\n'),
+      );
+      expect(await readFile(join(dir, 'out.box'))).toEqual(Buffer.from(fromHex(good + good)));
+    });
+
+    it('never writes over an existing file', async () => {
+      const dir = await tempDir();
+      const file = join(dir, 'x.box');
+      await writeFile(file, fromHex(frameHex('00 00000000 00')));
+      const before = await readFile(file);
+      for (const out of [file, join(dir, 'other')]) {
+        await writeFile(join(dir, 'other'), 'keep me');
+        const run = await box(['salvage', file, out]);
+        expect(run).toEqual({ code: 2, stdout: '', stderr: 'box: the output file exists already\n' });
+      }
+      expect(await readFile(file)).toEqual(before);
+      expect(await readFile(join(dir, 'other'), 'utf8')).toBe('keep me');
+    });
+  });
 
   it('compacts in place as the store does, keeping every live entry', async () => {
     const dir = await fixture();
@@ -262,9 +378,16 @@ describe('the box tool', () => {
     await copyFile(join(dir, 'kinds.box'), file);
     await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([1, 2, 3])]));
     const run = await box(['compact', file]);
-    expect([run.code, run.stderr]).toEqual([0, 'Recovering corrupted box.\n']);
+    expect(run.code).toBe(0);
+    const [recovering, keptLine] = run.stderr.split('\n');
+    expect(recovering).toBe('Recovering corrupted box.');
+    const kept = /^Kept the 3 cut bytes in (.+)\.$/.exec(keptLine)?.[1] ?? '';
     expect((await box(['verify', file])).code).toBe(0);
-    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual(['copy.dat']);
+    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual([
+      'copy.dat',
+      basename(kept),
+    ]);
+    expect([...(await readFile(kept))]).toEqual([1, 2, 3]);
   });
 
   it('refuses to compact a box that a store holds open', async () => {

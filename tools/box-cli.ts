@@ -2,7 +2,9 @@
 //   dump FILE     each live entry as one JSON line, in key order
 //   verify FILE   frame counts and whether an open would cut a damaged tail (exit 0 clean, 1 tail, 2 unusable)
 //   compact FILE  rewrites the file with one frame per live entry, as the store does
-import { stat } from 'node:fs/promises';
+//   salvage FILE OUT  writes a new box file OUT of every frame of FILE that can still be read,
+//                 walking on past damage to the next frame whose checksum holds
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { BoxImpl } from '../src/store/box.ts';
 import {
@@ -13,10 +15,11 @@ import {
 import { BoxCorruptedError } from '../src/store/errors.ts';
 import { BoxLockedError } from '../src/store/file_backend.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
+import { type ByteRange, salvagedBytes, salvageFrames } from '../src/store/salvage.ts';
 import { inspectBoxFile, recordTypes } from './box_file.ts';
 import { keyToJson, valueToJson } from './box_json.ts';
 
-const USAGE = 'usage: box dump|verify|compact FILE';
+const USAGE = 'usage: box dump|verify|compact FILE, or box salvage FILE OUT';
 
 /** Exit codes of verify; the other commands use 0 and UNUSABLE. */
 const CLEAN = 0;
@@ -82,8 +85,28 @@ async function compact(file: string): Promise<number> {
   return CLEAN;
 }
 
+async function salvage(file: string, out: string): Promise<number> {
+  const bytes = new Uint8Array(await readFile(file));
+  const outcome = salvageFrames(bytes, recordTypes());
+  // OUT is never an existing file: salvaging over the damaged file, or any other, would lose it.
+  await writeFile(out, salvagedBytes(bytes, outcome), { flag: 'wx' });
+  const sum = (ranges: ByteRange[]) => ranges.reduce((total, range) => total + range.length, 0);
+  const lines = [
+    `frames kept: ${outcome.frames.length} (${sum(outcome.frames)} bytes)`,
+    `frames skipped as unreadable: ${outcome.unreadable.length} (${sum(outcome.unreadable)} bytes)`,
+    `damaged stretches skipped: ${outcome.skipped.length} (${sum(outcome.skipped)} bytes)`,
+    ...outcome.skipped.map((range) => `  ${range.length} bytes at offset ${range.offset}`),
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  return CLEAN;
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, file, ...rest] = args;
+  if (command === 'salvage') {
+    if (!file || rest.length !== 1) throw new CliError(USAGE);
+    return salvage(file, rest[0]);
+  }
   if (!file || rest.length > 0) throw new CliError(USAGE);
   switch (command) {
     case 'dump':
@@ -104,6 +127,7 @@ function describe(error: unknown): string {
   if (error instanceof BoxLockedError) return 'cannot compact: the box is open in another process';
   const code = (error as { code?: string }).code;
   if (code === 'ENOENT') return 'no such file';
+  if (code === 'EEXIST') return 'the output file exists already';
   if (code === 'EISDIR') return 'not a file but a folder';
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
   return error instanceof Error ? error.message : String(error);

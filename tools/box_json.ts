@@ -9,7 +9,38 @@ export function keyToJson(key: BoxKey): string {
   return typeof key === 'number' ? String(key) : JSON.stringify(key);
 }
 
-export function valueToJson(value: unknown): string {
+/**
+ * A value's JSON text. Values nest as deep as a file makes them, so the walk keeps its own stack of
+ * what is left to write instead of recursing: a value nested thousands deep cannot overflow the stack.
+ */
+export function valueToJson(root: unknown): string {
+  // Pieces still to write, last first. A map key that is not a text is written as the JSON text of
+  // its own value, in quotes: `quoteStart` and `quoteEnd` collect that text in an output of its own.
+  const work: Piece[] = [{ value: root }];
+  const outputs: string[][] = [[]];
+  while (work.length > 0) {
+    const piece = work.pop() as Piece;
+    const out = outputs[outputs.length - 1];
+    if (typeof piece === 'string') {
+      out.push(piece);
+    } else if ('quoteStart' in piece) {
+      outputs.push([]);
+    } else if ('quoteEnd' in piece) {
+      const quoted = JSON.stringify((outputs.pop() as string[]).join(''));
+      outputs[outputs.length - 1].push(quoted);
+    } else {
+      const pieces = piecesOf(piece.value);
+      if (typeof pieces === 'string') out.push(pieces);
+      else for (let i = pieces.length - 1; i >= 0; i--) work.push(pieces[i]);
+    }
+  }
+  return outputs[0].join('');
+}
+
+type Piece = string | { value: unknown } | { quoteStart: true } | { quoteEnd: true };
+
+/** A value's JSON text when it holds no other value, else the pieces it is written as. */
+function piecesOf(value: unknown): string | Piece[] {
   switch (typeof value) {
     case 'undefined':
       return 'null';
@@ -23,53 +54,61 @@ export function valueToJson(value: unknown): string {
     case 'string':
       return JSON.stringify(value);
     case 'object':
-      return objectToJson(value);
+      return value === null ? 'null' : objectPieces(value);
     default:
       return JSON.stringify(String(value));
   }
 }
 
-function objectToJson(value: object | null): string {
-  if (value === null) return 'null';
+function objectPieces(value: object): string | Piece[] {
   if (value instanceof DateTime) return dateToJson(value);
   if (value instanceof ChatModel) {
     return members([
-      ['$record', '"ChatModel"'],
-      ['id', valueToJson(value.id)],
-      ['title', valueToJson(value.title)],
-      ['userId', valueToJson(value.userId)],
-      ['createdAt', valueToJson(value.createdAt)],
+      ['$record', 'ChatModel'],
+      ['id', value.id],
+      ['title', value.title],
+      ['userId', value.userId],
+      ['createdAt', value.createdAt],
     ]);
   }
   if (value instanceof MessageModel) {
     return members([
-      ['$record', '"MessageModel"'],
-      ['chatId', valueToJson(value.chatId)],
-      ['sender', valueToJson(value.sender)],
-      ['text', valueToJson(value.text)],
-      ['timestamp', valueToJson(value.timestamp)],
-      ['imagePath', value.imagePath === undefined ? 'null' : valueToJson(value.imagePath)],
-      ['isError', valueToJson(value.isError)],
+      ['$record', 'MessageModel'],
+      ['chatId', value.chatId],
+      ['sender', value.sender],
+      ['text', value.text],
+      ['timestamp', value.timestamp],
+      ['imagePath', value.imagePath ?? null],
+      ['isError', value.isError],
     ]);
   }
   if (value instanceof LinkList) {
-    return members([
-      ['$link', JSON.stringify(value.boxName)],
-      ['keys', `[${value.keys.map(keyToJson).join(', ')}]`],
-    ]);
+    return `{"$link": ${JSON.stringify(value.boxName)}, "keys": [${value.keys.map(keyToJson).join(', ')}]}`;
   }
-  if (value instanceof Uint8Array || Array.isArray(value)) {
-    return `[${Array.from(value as ArrayLike<unknown>, valueToJson).join(', ')}]`;
+  if (value instanceof Uint8Array) return `[${Array.from(value).join(', ')}]`;
+  if (Array.isArray(value)) {
+    const pieces: Piece[] = ['['];
+    value.forEach((item, i) => {
+      if (i > 0) pieces.push(', ');
+      pieces.push({ value: item });
+    });
+    pieces.push(']');
+    return pieces;
   }
   if (value instanceof Map) {
-    return members(
-      [...value].map(([key, entry]): [string, string] => [
-        typeof key === 'string' ? key : valueToJson(key),
-        valueToJson(entry),
-      ]),
-    );
+    const pieces: Piece[] = ['{'];
+    let first = true;
+    for (const [key, entry] of value) {
+      if (!first) pieces.push(', ');
+      first = false;
+      if (typeof key === 'string') pieces.push(`${JSON.stringify(key)}: `);
+      else pieces.push({ quoteStart: true }, { value: key }, { quoteEnd: true }, ': ');
+      pieces.push({ value: entry });
+    }
+    pieces.push('}');
+    return pieces;
   }
-  return members(Object.entries(value).map(([key, entry]): [string, string] => [key, valueToJson(entry)]));
+  return members(Object.entries(value));
 }
 
 function dateToJson(value: DateTime): string {
@@ -80,6 +119,12 @@ function dateToJson(value: DateTime): string {
   return `{"$date": ${date}${extra}, "utc": ${value.isUtc}}`;
 }
 
-function members(pairs: [string, string][]): string {
-  return `{${pairs.map(([name, json]) => `${JSON.stringify(name)}: ${json}`).join(', ')}}`;
+/** An object of named members in the given order. */
+function members(pairs: [string, unknown][]): Piece[] {
+  const pieces: Piece[] = ['{'];
+  pairs.forEach(([name, value], i) => {
+    pieces.push(`${i > 0 ? ', ' : ''}${JSON.stringify(name)}: `, { value });
+  });
+  pieces.push('}');
+  return pieces;
 }

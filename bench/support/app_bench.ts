@@ -21,11 +21,23 @@ export interface AppBench {
   dataDir: string;
 }
 
+export interface AppBuild {
+  /** A file under dist/ the benchmark needs; the app is built when it is missing. */
+  needs: string;
+  /** The build's mode ("e2e" adds the test harness pages). */
+  mode?: string;
+}
+
 /** Builds the app when there is no build, runs `body` with a fresh stack, account and browser, then stops them. */
-export async function withAppBench(name: string, body: (bench: AppBench) => Promise<void>): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
+export async function withAppBench(
+  name: string,
+  body: (bench: AppBench) => Promise<void>,
+  build: AppBuild = { needs: 'index.html' },
+): Promise<void> {
+  if (!existsSync(join('dist', build.needs))) {
+    const args = ['vite', 'build', ...(build.mode ? ['--mode', build.mode] : [])];
+    const run = spawnSync('npx', args, { stdio: 'inherit' });
+    if (run.status !== 0) throw new Error('the app could not be built');
   }
   const dataDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-`));
   const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });

@@ -1,4 +1,6 @@
 // What each kind of job does in the sandbox: turns a checked input into a result file or text.
+
+import { catalogueTranscript } from '../video_site/script_tag.ts';
 import type { JobInput } from './inputs.ts';
 import { fetchFromOwnOrigin, OwnOriginFetchError } from './own_origin.ts';
 import { renderFromSourceImage, renderProceduralStill, UnreadableImageError } from './workers/image.ts';
@@ -74,7 +76,9 @@ export function sandboxWork({ baseUrl }: SandboxWorkOptions): JobWork {
         }
         case 'summary': {
           const audio = await fetchInput('audio', job.value.audio, maxAudioBytes);
-          return { kind: 'text', transcription: standInTranscript(audio.bytes, job.value.model) };
+          const transcription =
+            catalogueTranscript(audio.bytes) ?? standInTranscript(audio.bytes, job.value.model);
+          return { kind: 'text', transcription };
         }
       }
     } catch (error) {

@@ -4,11 +4,13 @@ import { DeviceFiles } from '../platform/files.ts';
 import { googleSignIn } from '../platform/google_sign_in.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
-import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { browserStoragePersistence } from '../platform/storage_persistence.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
+import { createOpfsBackend } from '../store/opfs/index.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
 import { followTheme } from '../themes/theme.ts';
 import { activateAppCheck } from './app_check.ts';
@@ -28,7 +30,16 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   activateAppCheck: async (settings, firebase) => {
     await activateAppCheck(settings, firebase.app);
   },
-  openStore: () => openLocalStore((line) => consoleLog.line(line)),
+  openStore: () =>
+    openLocalStore({
+      openBackend: createOpfsBackend,
+      persistence: browserStoragePersistence,
+      sizeRecord: {
+        get: () => capacitorPreferenceBackend.get(PreferenceKeys.boxSizes),
+        set: (text) => capacitorPreferenceBackend.set(PreferenceKeys.boxSizes, text),
+      },
+      log: (line) => consoleLog.line(line),
+    }),
   lockPortrait: () => lockPortrait(),
   readLoggedIn: () => preferences.getBool(PreferenceKeys.isLoggedIn, false),
   async waitForAccount(firebase) {

@@ -33,9 +33,10 @@ const ChatPage = lazyScreen(
   'ChatPage',
 );
 const ChatLeading = lazyScreen(loadChatLeading, 'ChatLeading');
-const ImageViewer = lazyScreen(
-  () => import('../screens/navigation_screens/chat_bot/widgets/image_viewer/image_viewer.tsx'),
-  'ImageViewer',
+const ImageViewer = lazyScreen(() => import('../ui/image_viewer/image_viewer.tsx'), 'ImageViewer');
+const ImageViewer1 = lazyScreen(
+  () => import('../screens/navigation_screens/image_gen/image_library_viewer.tsx'),
+  'ImageViewer1',
 );
 const ImageGenPage = lazyScreen(
   () => import('../screens/navigation_screens/image_gen/image_gen_page.tsx'),
@@ -46,10 +47,6 @@ const ImageLibrary = lazyScreen(
   'ImageLibrary',
 );
 const HomeScreens = lazyScreen(loadHome, 'HomeScreens');
-const LibraryPlaceholder = lazyScreen(
-  () => import('../screens/navigation_screens/nav_main/library_placeholder.tsx'),
-  'LibraryPlaceholder',
-);
 const TTSPage = lazyScreen(() => import('../screens/navigation_screens/tts/tts_page.tsx'), 'TTSPage');
 const VidSumPage = lazyScreen(
   () => import('../screens/navigation_screens/vid_summary/vid_sum_page.tsx'),
@@ -58,6 +55,14 @@ const VidSumPage = lazyScreen(
 const VidGenPage = lazyScreen(
   () => import('../screens/navigation_screens/video_gen/vid_gen_page.tsx'),
   'VidGenPage',
+);
+const VidViewer = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/vid_viewer.tsx'),
+  'VidViewer',
+);
+const VidViewer1 = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/vid_viewer1.tsx'),
+  'VidViewer1',
 );
 const VidLibrary = lazyScreen(
   () => import('../screens/navigation_screens/video_gen/video_library.tsx'),
@@ -126,12 +131,13 @@ function screenFor(route: Route): ReactNode {
     case 'imageLibrary':
       return <ImageLibrary />;
     case 'imageLibraryViewer':
-      return <LibraryPlaceholder title="Image" />;
+      return <ImageViewer1 index={route.index} path={route.path} />;
     case 'videoLibrary':
       return <VidLibrary />;
     case 'videoLibraryPlayer':
+      return <VidViewer video={route.video} index={route.index} />;
     case 'videoPlayer':
-      return <LibraryPlaceholder title="Video" />;
+      return <VidViewer1 path={route.path} />;
     case 'dataPage':
       return <DataPage />;
     case 'centerPage':

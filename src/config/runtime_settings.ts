@@ -34,6 +34,11 @@ export interface RuntimeSettings {
     domain: string;
     shortLinkDomain: string;
     watchAddress: string;
+    /**
+     * Where the video-site client sends the site's requests: the site's own origin in the native
+     * shells, or a proxy in front of it (browsers cannot call the site across origins).
+     */
+    clientAddress: string;
   };
 }
 

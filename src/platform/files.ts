@@ -6,6 +6,7 @@
 // the browser build the same plugin keeps files in IndexedDB. The box store uses the origin-private
 // file system for its random-access writes; these files are only ever written whole, which the
 // plugin does on every platform with one code path.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export interface AppFiles {
@@ -15,6 +16,11 @@ export interface AppFiles {
   temporaryDir(): Promise<string>;
   /** Writes the whole file in one write, creating parent folders, replacing an existing file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a file from a stream of chunks as they arrive, never holding the whole file in memory,
+   * and gives the number of bytes written. A stream that fails leaves no file at `path`.
+   */
+  writeStream(path: string, chunks: ReadableStream<Uint8Array>): Promise<number>;
   /** Reads the whole file; fails with FileMissingError when there is none. */
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
@@ -41,6 +47,16 @@ export function baseName(path: string): string {
 export function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name}`;
 }
+
+/** Whether the path names a file inside the folder (not the folder, nothing above it, no "." steps). */
+export function isInsideFolder(path: string, folder: string): boolean {
+  const root = folder.replace(/\/+$/, '');
+  if (root === '' || !path.startsWith(`${root}/`)) return false;
+  const rest = path.slice(root.length + 1).split(/[/\\]/);
+  return rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+const blobBatchBytes = 1024 * 1024;
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -100,6 +116,51 @@ export class DeviceFiles implements AppFiles {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ ...(await this.locate(path)), data: toBase64(bytes), recursive: true });
+  }
+
+  async writeStream(path: string, chunks: ReadableStream<Uint8Array>): Promise<number> {
+    const target = await this.locate(path);
+    const reader = chunks.getReader();
+    let size = 0;
+    if (!Capacitor.isNativePlatform()) {
+      // The browser build keeps files in IndexedDB, which stores a Blob as it is: each chunk
+      // moves into the browser's blob storage as it arrives, out of the script's memory.
+      // Chunks are gathered up to about 1 MB before they move, so a long download makes few blobs.
+      const parts: Blob[] = [];
+      let batch: Uint8Array<ArrayBuffer>[] = [];
+      let batchBytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (!done) {
+          batch.push(value as Uint8Array<ArrayBuffer>);
+          batchBytes += value.byteLength;
+          size += value.byteLength;
+        }
+        if ((done || batchBytes >= blobBatchBytes) && batch.length > 0) {
+          parts.push(new Blob(batch));
+          batch = [];
+          batchBytes = 0;
+        }
+        if (done) break;
+      }
+      await Filesystem.writeFile({ ...target, data: new Blob(parts), recursive: true });
+      return size;
+    }
+    // The native shells append each chunk to the real file.
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (size === 0) await Filesystem.writeFile({ ...target, data: toBase64(value), recursive: true });
+        else await Filesystem.appendFile({ ...target, data: toBase64(value) });
+        size += value.byteLength;
+      }
+      if (size === 0) await Filesystem.writeFile({ ...target, data: '', recursive: true });
+      return size;
+    } catch (error) {
+      await this.remove(path).catch(() => undefined);
+      throw error;
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {

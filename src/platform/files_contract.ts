@@ -21,6 +21,16 @@ function pseudoRandomBytes(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
+function chunksOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < pieces.length) controller.enqueue(pieces[next++].slice());
+      else controller.close();
+    },
+  });
+}
+
 export const appFilesCases: readonly SuiteCase<FilesContext>[] = [
   {
     name: 'the documents and temporary folders are two different folders',
@@ -64,6 +74,36 @@ export const appFilesCases: readonly SuiteCase<FilesContext>[] = [
       await files.write(path, everyByte);
       checkEqual(await files.exists(path), true, 'after the write');
       checkEqual(await files.exists(joinPath(dir, unique)), false, 'a folder');
+    },
+  },
+  {
+    name: 'a streamed write stores its chunks in order; a failed stream leaves no file',
+    async run({ files, unique }) {
+      const path = joinPath(await files.temporaryDir(), `${unique}/streamed.mp3`);
+      // Past 2 MB in pieces of uneven size, so that implementations that gather chunks flush more than once.
+      const whole = pseudoRandomBytes(2_500_000, 3);
+      const cuts = [0, 1, 70_000, 1_200_000, 1_300_000, whole.byteLength];
+      const pieces = cuts.slice(1).map((end, index) => whole.subarray(cuts[index], end));
+      await files.write(path, everyByte);
+      checkEqual(await files.writeStream(path, chunksOf(pieces)), whole.byteLength, 'bytes written');
+      checkEqual(await files.read(path), whole, 'streamed content replaces the file');
+      const empty = joinPath(await files.temporaryDir(), `${unique}/empty.mp3`);
+      checkEqual(await files.writeStream(empty, chunksOf([])), 0, 'empty stream');
+      checkEqual(await files.read(empty), new Uint8Array(0), 'empty file');
+
+      const broken = joinPath(await files.temporaryDir(), `${unique}/broken.mp3`);
+      const failing = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(Uint8Array.of(1, 2, 3));
+          controller.error(new Error('cut off'));
+        },
+      });
+      await checkRejects(
+        () => files.writeStream(broken, failing),
+        (e) => e instanceof Error && e.message === 'cut off',
+        'the stream failure',
+      );
+      checkEqual(await files.exists(broken), false, 'no file after a failed stream');
     },
   },
   {

@@ -1,6 +1,6 @@
 // AppFiles over the real file system, for Node tests and command-line tools. Both folders live
 // under one root chosen by the caller (a temporary folder in tests).
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type AppFiles, FileMissingError } from './files.ts';
 
@@ -25,6 +25,29 @@ export class NodeFiles implements AppFiles {
     const partial = `${path}.partial-${process.pid}-${Date.now()}`;
     await writeFile(partial, bytes);
     await rename(partial, path);
+  }
+
+  async writeStream(path: string, chunks: ReadableStream<Uint8Array>): Promise<number> {
+    await mkdir(dirname(path), { recursive: true });
+    const partial = `${path}.partial-${process.pid}-${Date.now()}`;
+    const file = await open(partial, 'w');
+    let size = 0;
+    try {
+      const reader = chunks.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await file.write(value);
+        size += value.byteLength;
+      }
+      await file.close();
+      await rename(partial, path);
+      return size;
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await rm(partial, { force: true });
+      throw error;
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -23,6 +23,8 @@ export interface PreferenceStore {
 export const PreferenceKeys = {
   isLoggedIn: 'isLoggedIn',
   isDarkMode: 'isDarkMode',
+  /** The box store's record of its files' sizes (a JSON text), to tell lost data from a first start. */
+  boxSizes: 'boxSizes',
 } as const;
 
 /**

@@ -4,15 +4,17 @@ import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { Log } from '../platform/log.ts';
+import { createVideoSiteClient } from '../platform/video_site.ts';
 import { Account } from './account.ts';
 import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { InferenceJobClient } from './inference_job_client.ts';
 import type { ServiceSettings } from './service_settings.ts';
+import { SummaryAudio } from './summary_audio.ts';
 
 export interface AppClientDeps {
-  settings: Pick<RuntimeSettings, 'chatBaseUrl' | 'jobBaseUrl'>;
+  settings: Pick<RuntimeSettings, 'chatBaseUrl' | 'jobBaseUrl' | 'videoSite'>;
   firebase: FirebaseServices;
   serviceSettings: ServiceSettings;
   files: AppFiles;
@@ -25,6 +27,8 @@ export interface AppClients {
   chatCompletion: ChatCompletionClient;
   jobs: InferenceJobClient;
   account: Account;
+  /** Gets the audio behind a summariser's link onto the device. */
+  summaryAudio: SummaryAudio;
 }
 
 export function createAppClients(deps: AppClientDeps): AppClients {
@@ -42,5 +46,14 @@ export function createAppClients(deps: AppClientDeps): AppClients {
       log,
     }),
     account: new Account({ auth: firebase.auth, googleSignIn: deps.googleSignIn }),
+    summaryAudio: new SummaryAudio({
+      files,
+      site: deps.settings.videoSite,
+      openSite: () =>
+        createVideoSiteClient({
+          domain: deps.settings.videoSite.domain,
+          clientAddress: deps.settings.videoSite.clientAddress,
+        }),
+    }),
   };
 }

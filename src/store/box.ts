@@ -5,8 +5,8 @@
 // rolled back in memory and the next batch writes from the same end of file.
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
-import { BoxClosedError, BoxError } from './errors.ts';
-import type { FileBackend, FileHandle, FileLock } from './file_backend.ts';
+import { BoxClosedError, BoxError, BoxRecoveryError, BoxWriteFailedError } from './errors.ts';
+import { type FileBackend, type FileHandle, type FileLock, StorageFailureError } from './file_backend.ts';
 import { decodeFrames, writeFrame } from './frame.ts';
 import { type BoxKey, checkKey, MAX_INT_KEY } from './keys.ts';
 import { SortedIndex } from './sorted_index.ts';
@@ -15,6 +15,10 @@ import type { TypeRegistry } from './type_registry.ts';
 export interface Box<V> {
   readonly name: string;
   readonly isOpen: boolean;
+  /** Set once the file system has refused or shortened a write: the box then takes no more writes. */
+  readonly writeFailure: BoxWriteFailedError | undefined;
+  /** Bytes of the data file that hold frames. */
+  readonly fileSize: number;
   get(key: BoxKey): V | undefined;
   containsKey(key: BoxKey): boolean;
   /** Integer keys ascending, then text keys by UTF-16 code units. */
@@ -49,6 +53,17 @@ export interface BoxContext {
   registry: TypeRegistry;
   log: (line: string) => void;
   onClosed?: () => void;
+  /** Told once when the file system refuses or shortens a write; the box then takes no more writes. */
+  onWriteFailure?: (error: BoxWriteFailedError) => void;
+  /** Told the data file's length after the open and after every change of it. */
+  onFileSize?: (bytes: number) => void;
+  /** The clock that names kept damaged tails; Date.now by default. */
+  now?: () => number;
+}
+
+/** Where the damaged tail of a data file is kept: beside it, named after it and the time. */
+function damagedFileName(dataPath: string, stamp: string): string {
+  return `${dataPath}.damaged-${stamp}`;
 }
 
 /** An entry's value and its frame in the data file; offset -1 while its batch is not yet written. */
@@ -91,6 +106,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly scratch: BinaryWriter;
   private closing = false;
+  /** Set when the file system failed a write: the file no longer matches memory, so nothing more is written. */
+  private failure: BoxWriteFailedError | undefined;
 
   private constructor(
     readonly name: string,
@@ -147,12 +164,49 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
+      // What is cut may still hold whole frames after the damage (see `box salvage`): it is kept
+      // beside the box first, and the file is cut only once that copy is safely written.
+      const kept = await this.keepDamagedTail(bytes.subarray(outcome.end));
+      this.context.log(`Kept the ${bytes.length - outcome.end} cut bytes in ${kept}.`);
       await data.truncate(outcome.end);
+    }
+    this.context.onFileSize?.(this.writePosition);
+  }
+
+  /** Writes the bytes to a new file named after the data file and the time; returns its path. */
+  private async keepDamagedTail(tail: Uint8Array): Promise<string> {
+    const { backend } = this.context;
+    const stamp = new Date(this.context.now?.() ?? Date.now()).toISOString().replace(/[:.]/g, '-');
+    try {
+      let path = damagedFileName(this.files.data, stamp);
+      for (let n = 1; await backend.exists(path); n++) {
+        path = damagedFileName(this.files.data, `${stamp}-${n}`);
+      }
+      const file = await backend.open(path, { create: true });
+      try {
+        await file.write(0, tail);
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      return path;
+    } catch (error) {
+      throw new BoxRecoveryError(this.name, error);
     }
   }
 
   get isOpen(): boolean {
     return !this.closing;
+  }
+
+  /** Why the box takes no more writes, once the file system has failed one. */
+  get writeFailure(): BoxWriteFailedError | undefined {
+    return this.failure;
+  }
+
+  /** Bytes of the data file that hold frames. */
+  get fileSize(): number {
+    return this.writePosition;
   }
 
   get length(): number {
@@ -185,7 +239,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   async add(value: V): Promise<number> {
-    this.checkOpen();
+    this.checkWritable();
     const key = this.highestIntKey + 1;
     if (key > MAX_INT_KEY) throw new BoxError('The box has no integer keys left.');
     await this.putAll([[key, value]]);
@@ -194,7 +248,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   putAll(entries: [BoxKey, V][]): Promise<void> {
     try {
-      this.checkOpen();
+      this.checkWritable();
       if (entries.length === 0) return Promise.resolve();
       const batch = this.encode(entries.map(([key, value]) => ({ key, value, deleted: false })));
       return this.commit(batch);
@@ -209,7 +263,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   deleteAll(keys: BoxKey[]): Promise<void> {
     try {
-      this.checkOpen();
+      this.checkWritable();
       const present = keys.filter((key) => this.entries.has(key));
       if (present.length === 0) return Promise.resolve();
       const batch = this.encode(present.map((key) => ({ key, value: undefined, deleted: true })));
@@ -268,10 +322,11 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.enqueue(async () => {
       const start = this.writePosition;
       try {
+        if (this.failure) throw this.failure;
         await this.requireData().write(start, batch.bytes);
       } catch (error) {
         this.rollBack(batch);
-        throw error;
+        throw this.noteFailure(error);
       }
       let offset = start;
       for (const change of batch.changes) {
@@ -289,6 +344,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           this.context.log(`Compaction of box ${this.name} failed: ${(error as Error).message}`);
         }
       }
+      this.context.onFileSize?.(this.writePosition);
     });
   }
 
@@ -329,11 +385,14 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   compact(): Promise<void> {
     try {
-      this.checkOpen();
+      this.checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(async () => {
+      await this.compactNow();
+      this.context.onFileSize?.(this.writePosition);
+    });
   }
 
   /** The frames on disk that hold live data: what every batch not yet written would fall back to. */
@@ -407,7 +466,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Empties the box at once, like any write; the file is truncated in turn after earlier writes. */
   clear(): Promise<void> {
     try {
-      this.checkOpen();
+      this.checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -418,9 +477,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     this.highestIntKey = -1;
     for (const batch of this.pending) batch.cleared = true;
     return this.enqueue(async () => {
-      await this.requireData().truncate(0);
+      if (this.failure) throw this.failure;
+      try {
+        await this.requireData().truncate(0);
+      } catch (error) {
+        throw this.noteFailure(error);
+      }
       this.writePosition = 0;
       this.supersededFrames = 0;
+      this.context.onFileSize?.(0);
     });
   }
 
@@ -446,6 +511,19 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   private checkOpen(): void {
     if (this.closing) throw new BoxClosedError(this.name);
+  }
+
+  private checkWritable(): void {
+    this.checkOpen();
+    if (this.failure) throw this.failure;
+  }
+
+  /** A refused or shortened write stops the box's writes for good and is told once; others pass as they are. */
+  private noteFailure(error: unknown): unknown {
+    if (error === this.failure || !(error instanceof StorageFailureError)) return error;
+    this.failure = new BoxWriteFailedError(this.name, error);
+    this.context.onWriteFailure?.(this.failure);
+    return this.failure;
   }
 
   private requireData(): FileHandle {

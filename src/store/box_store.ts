@@ -1,6 +1,6 @@
 // A folder of named boxes sharing one set of record adapters.
 import { type Box, BoxImpl } from './box.ts';
-import { BoxError } from './errors.ts';
+import { BoxError, type BoxWriteFailedError } from './errors.ts';
 import type { FileBackend } from './file_backend.ts';
 import type { TypeAdapter } from './type_adapter.ts';
 import { TypeRegistry } from './type_registry.ts';
@@ -18,17 +18,25 @@ export interface BoxStoreOptions {
   directory: string;
   /** Receives the store's log lines (recovery, restored compaction); the console by default. */
   log?: (line: string) => void;
+  /** Told when a box stops taking writes because the file system refused or shortened one. */
+  onWriteFailure?: (error: BoxWriteFailedError) => void;
+  /** Told a box's data file length after its open and after every change of it. */
+  onFileSize?: (boxName: string, bytes: number) => void;
+  /** The clock that names kept damaged tails; Date.now by default. */
+  now?: () => number;
 }
 
 export class BoxStore {
   private readonly backend: FileBackend;
   private readonly directory: string;
   private readonly log: (line: string) => void;
+  private readonly options: BoxStoreOptions;
   private readonly registry = new TypeRegistry();
   private readonly open = new Map<string, BoxImpl<unknown>>();
   private readonly opening = new Map<string, Promise<BoxImpl<unknown>>>();
 
   constructor(options: BoxStoreOptions) {
+    this.options = options;
     this.backend = options.backend;
     this.directory = options.directory.endsWith('/') ? options.directory.slice(0, -1) : options.directory;
     this.log = options.log ?? ((line) => console.log(line));
@@ -74,6 +82,9 @@ export class BoxStore {
         backend: this.backend,
         registry: this.registry,
         log: this.log,
+        onWriteFailure: this.options.onWriteFailure,
+        now: this.options.now,
+        onFileSize: this.options.onFileSize && ((bytes) => this.options.onFileSize?.(lower, bytes)),
         onClosed: () => {
           if (this.open.get(lower) === box) this.open.delete(lower);
         },

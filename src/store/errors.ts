@@ -21,6 +21,38 @@ export class BoxCorruptedError extends BoxError {
   }
 }
 
+/**
+ * A damaged tail could not be kept before cutting it off, so the box was not opened and its file
+ * was left as it was.
+ */
+export class BoxRecoveryError extends BoxError {
+  constructor(
+    readonly boxName: string,
+    cause: unknown,
+  ) {
+    super(`Box ${boxName} has a damaged tail that could not be kept: ${describeCause(cause)}`, { cause });
+    this.name = 'BoxRecoveryError';
+  }
+}
+
+/**
+ * The file system refused or shortened a write of the box (its files may be gone or its quota spent).
+ * The box keeps what it holds in memory but writes nothing more until it is opened again.
+ */
+export class BoxWriteFailedError extends BoxError {
+  constructor(
+    readonly boxName: string,
+    cause: unknown,
+  ) {
+    super(`Box ${boxName} could not be written: ${describeCause(cause)}`, { cause });
+    this.name = 'BoxWriteFailedError';
+  }
+}
+
+function describeCause(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
 /** An operation on a box (or a store) that has been closed. */
 export class BoxClosedError extends BoxError {
   constructor(readonly boxName: string) {

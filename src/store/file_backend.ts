@@ -39,3 +39,18 @@ export class BoxLockedError extends Error {
     this.name = 'BoxLockedError';
   }
 }
+
+/**
+ * The file system refused a write or wrote fewer bytes than it was given (a short, negative or
+ * wrapped count): the file no longer holds what the store meant it to.
+ */
+export class StorageFailureError extends Error {
+  constructor(
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StorageFailureError';
+  }
+}

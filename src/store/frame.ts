@@ -42,6 +42,20 @@ export interface DecodeOutcome {
   reason?: 'short length field' | 'length below minimum' | 'frame runs past the end' | 'checksum mismatch';
 }
 
+export type DamageReason = NonNullable<DecodeOutcome['reason']>;
+
+/** The length of the intact frame at `offset`, or why there is none: its length field and checksum alone decide. */
+export function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): number | DamageReason {
+  const size = bytes.length;
+  if (size - offset < 4) return 'short length field';
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return 'length below minimum';
+  if (length > size - offset) return 'frame runs past the end';
+  const bodyEnd = offset + length - 4;
+  if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return 'checksum mismatch';
+  return length;
+}
+
 /**
  * Decodes frames from offset 0 until the data ends or a frame is damaged. A frame that passes its
  * checksum but cannot be interpreted (unknown key kind or type) throws BoxCorruptedError: it was
@@ -55,24 +69,13 @@ export function decodeFrames(bytes: Uint8Array, registry: TypeRegistry, visit: F
   let frames = 0;
   let reason: DecodeOutcome['reason'];
   while (offset < size) {
-    if (size - offset < 4) {
-      reason = 'short length field';
+    const checked = checkFrameAt(bytes, view, offset);
+    if (typeof checked === 'string') {
+      reason = checked;
       break;
     }
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) {
-      reason = 'length below minimum';
-      break;
-    }
-    if (length > size - offset) {
-      reason = 'frame runs past the end';
-      break;
-    }
+    const length = checked;
     const bodyEnd = offset + length - 4;
-    if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) {
-      reason = 'checksum mismatch';
-      break;
-    }
     reader.setRange(offset + 4, bodyEnd);
     let key: BoxKey;
     let value: unknown;

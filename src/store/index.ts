@@ -11,8 +11,20 @@ export {
   LOCK_FILE_EXTENSION,
 } from './box_store.ts';
 export { DateTime } from './date_time.ts';
-export { BoxClosedError, BoxCorruptedError, BoxError } from './errors.ts';
-export { BoxLockedError, type FileBackend, type FileHandle, type FileLock } from './file_backend.ts';
+export {
+  BoxClosedError,
+  BoxCorruptedError,
+  BoxError,
+  BoxRecoveryError,
+  BoxWriteFailedError,
+} from './errors.ts';
+export {
+  BoxLockedError,
+  type FileBackend,
+  type FileHandle,
+  type FileLock,
+  StorageFailureError,
+} from './file_backend.ts';
 export type { BoxKey } from './keys.ts';
 export { LinkList } from './link_list.ts';
 export type { TypeAdapter } from './type_adapter.ts';

@@ -5,7 +5,13 @@
 // that may wait on the disk for long (opening, renaming, the lock) stays asynchronous.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { BoxLockedError, type FileBackend, type FileHandle, type FileLock } from './file_backend.ts';
+import {
+  BoxLockedError,
+  type FileBackend,
+  type FileHandle,
+  type FileLock,
+  StorageFailureError,
+} from './file_backend.ts';
 
 export class NodeFileBackend implements FileBackend {
   async ensureDir(path: string): Promise<void> {
@@ -35,7 +41,7 @@ export class NodeFileBackend implements FileBackend {
     const fd = await new Promise<number>((resolve, reject) =>
       fs.open(path, flags, 0o644, (error, opened) => (error ? reject(error) : resolve(opened))),
     );
-    return new NodeFileHandle(fd);
+    return new NodeFileHandle(fd, path);
   }
 
   /**
@@ -64,7 +70,10 @@ export class NodeFileBackend implements FileBackend {
 class NodeFileHandle implements FileHandle {
   private closed = false;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly path: string,
+  ) {}
 
   async size(): Promise<number> {
     return fs.fstatSync(this.fd).size;
@@ -84,7 +93,21 @@ class NodeFileHandle implements FileHandle {
   async write(position: number, bytes: Uint8Array): Promise<void> {
     let done = 0;
     while (done < bytes.length) {
-      done += fs.writeSync(this.fd, bytes, done, bytes.length - done, position + done);
+      let count: number;
+      try {
+        count = fs.writeSync(this.fd, bytes, done, bytes.length - done, position + done);
+      } catch (error) {
+        if (isCode(error, ...refusedWriteCodes)) {
+          throw new StorageFailureError(this.path, `Write refused: ${(error as Error).message}`, {
+            cause: error,
+          });
+        }
+        throw error;
+      }
+      // A write that makes no progress would never end.
+      if (count <= 0)
+        throw new StorageFailureError(this.path, `Short write: ${done} of ${bytes.length} bytes.`);
+      done += count;
     }
   }
 
@@ -166,6 +189,11 @@ function startTimeOf(pid: number): string | undefined {
   }
 }
 
-function isCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: string }).code === code;
+/** Write errors that say the disk will not take the bytes, rather than a passing fault. */
+const refusedWriteCodes = ['ENOSPC', 'EDQUOT', 'EFBIG', 'EROFS', 'EIO'];
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return (
+    typeof error === 'object' && error !== null && codes.includes((error as { code?: string }).code ?? '')
+  );
 }

@@ -1,9 +1,16 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BoxCorruptedError } from './errors.ts';
+import { BoxCorruptedError, BoxRecoveryError } from './errors.ts';
+import { FaultyBackend } from './test_support/faulty_backend.ts';
 import { frameHex, fromHex } from './test_support/hex.ts';
 import { openStore, useTempDirs } from './test_support/temp_store.ts';
+
+/** The contents of the damaged tails kept beside the box "b", oldest first. */
+async function keptFiles(dir: string): Promise<Uint8Array[]> {
+  const names = (await readdir(dir)).filter((name) => name.startsWith('b.box.damaged-')).sort();
+  return Promise.all(names.map(async (name) => new Uint8Array(await readFile(join(dir, name)))));
+}
 
 type Write = [key: number | string, value: unknown] | [key: number | string];
 
@@ -55,7 +62,10 @@ describe('recovery of a damaged tail', () => {
     expect(new Map(box.keys().map((key) => [key, box.get(key)])), label).toEqual(expected);
     const keptBytes = boundaries[damagedFrame];
     const damaged = keptBytes < bytes.length;
-    expect(logs, label).toEqual(damaged ? ['Recovering corrupted box.'] : []);
+    expect(logs, label).toEqual(
+      damaged ? ['Recovering corrupted box.', expect.stringMatching(/^Kept the \d+ cut bytes in .+\.$/)] : [],
+    );
+    expect(await keptFiles(dir), label).toEqual(damaged ? [bytes.slice(keptBytes)] : []);
     expect((await readFile(join(dir, 'b.box'))).length, label).toBe(keptBytes);
     // Writing goes on right after the kept frames.
     await box.put('after', label);
@@ -119,5 +129,70 @@ describe('frames that pass the checksum but cannot be read', () => {
     await writeFile(join(dir, 'b.box'), fromHex(good));
     expect((await store.openBox('b')).get(0)).toBe('a');
     await store.close();
+  });
+});
+
+describe('a flipped bit in the third of 100 frames', () => {
+  const tempDir = useTempDirs();
+
+  it('opens to the first 2 entries and keeps every cut byte beside the box', async () => {
+    const dir = await tempDir();
+    const { store } = openStore(dir);
+    const box = await store.openBox<string>('b');
+    const ends: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      await box.add(`message number ${i}`);
+      ends.push((await readFile(join(dir, 'b.box'))).length);
+    }
+    await store.close();
+    const file = new Uint8Array(await readFile(join(dir, 'b.box')));
+    file[ends[1] + 6] ^= 0x10;
+    await writeFile(join(dir, 'b.box'), file);
+
+    const reopened = openStore(dir, undefined, () => Date.UTC(2026, 11, 20, 5, 6, 7, 890));
+    const recovered = await reopened.store.openBox<string>('b');
+    expect(recovered.values()).toEqual(['message number 0', 'message number 1']);
+    const keptName = join(dir, 'b.box.damaged-2026-12-20T05-06-07-890Z');
+    expect(reopened.logs).toEqual([
+      'Recovering corrupted box.',
+      `Kept the ${file.length - ends[1]} cut bytes in ${keptName}.`,
+    ]);
+    expect(new Uint8Array(await readFile(keptName))).toEqual(file.slice(ends[1]));
+    expect((await readFile(join(dir, 'b.box'))).length).toBe(ends[1]);
+    await reopened.store.close();
+  });
+
+  it('keeps a second damaged tail of the same moment in a file of its own', async () => {
+    const dir = await tempDir();
+    const now = () => 0;
+    for (const tail of [
+      [1, 2, 3],
+      [4, 5],
+    ]) {
+      await writeFile(join(dir, 'b.box'), Uint8Array.from(tail));
+      const { store } = openStore(dir, undefined, now);
+      expect((await store.openBox('b')).length).toBe(0);
+      await store.close();
+    }
+    expect(await keptFiles(dir)).toEqual([Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)]);
+  });
+});
+
+describe('a damaged tail that cannot be kept', () => {
+  const tempDir = useTempDirs();
+
+  it('fails the open and leaves the file whole', async () => {
+    const dir = await tempDir();
+    const good = fromHex(frameHex('00 00000000 04 01000000 61'));
+    const bytes = Uint8Array.from([...good, 9, 9, 9]);
+    await writeFile(join(dir, 'b.box'), bytes);
+    const backend = new FaultyBackend();
+    backend.rule = (call) => call.operation === 'open' && call.path.includes('.damaged-');
+    const { store, logs } = openStore(dir, backend);
+    const failure = await store.openBox('b').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BoxRecoveryError);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(new Uint8Array(await readFile(join(dir, 'b.box')))).toEqual(bytes);
+    expect(store.isBoxOpen('b')).toBe(false);
   });
 });

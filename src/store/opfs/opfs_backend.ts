@@ -2,7 +2,13 @@
 // synchronous access handles; this side only sends requests and waits for their answers. Locks are
 // Web Locks, held by this thread until released, so a second tab or store sees the box as taken.
 
-import { BoxLockedError, type FileBackend, type FileHandle, type FileLock } from '../file_backend.ts';
+import {
+  BoxLockedError,
+  type FileBackend,
+  type FileHandle,
+  type FileLock,
+  StorageFailureError,
+} from '../file_backend.ts';
 import { OpfsFileError, OpfsUnavailableError, OpfsWorkerError } from './opfs_errors.ts';
 import { splitOpfsPath } from './opfs_paths.ts';
 import type { WorkerRequest, WorkerResponse } from './protocol.ts';
@@ -70,7 +76,7 @@ export class OpfsBackend implements FileBackend {
   async open(path: string, options: { create: boolean }): Promise<FileHandle> {
     try {
       const response = await this.call({ op: 'open', path, create: options.create });
-      return new OpfsFileHandle(this, response.value as number);
+      return new OpfsFileHandle(this, response.value as number, path);
     } catch (error) {
       // Another tab's worker holds the file: its box is open there.
       if (error instanceof OpfsFileError && error.kind === 'busy') throw new BoxLockedError(path);
@@ -125,6 +131,7 @@ class OpfsFileHandle implements FileHandle {
   constructor(
     private readonly backend: OpfsBackend,
     private readonly handle: number,
+    private readonly path: string,
   ) {}
 
   async size(): Promise<number> {
@@ -139,7 +146,14 @@ class OpfsFileHandle implements FileHandle {
   async write(position: number, bytes: Uint8Array): Promise<void> {
     // A copy is transferred: the caller may reuse its own buffer as soon as this returns.
     const buffer = bytes.slice().buffer;
-    await this.backend.call({ op: 'write', handle: this.handle, position, buffer }, [buffer]);
+    try {
+      await this.backend.call({ op: 'write', handle: this.handle, position, buffer }, [buffer]);
+    } catch (error) {
+      if (error instanceof OpfsFileError && error.kind === 'writeRefused') {
+        throw new StorageFailureError(this.path, error.message, { cause: error });
+      }
+      throw error;
+    }
   }
 
   async truncate(length: number): Promise<void> {

@@ -263,9 +263,16 @@ function handleIo(
     }
     case 'write': {
       const bytes = new Uint8Array(request.buffer);
-      const written = access(request.handle).write(bytes, { at: request.position });
+      let written: number;
+      try {
+        written = access(request.handle).write(bytes, { at: request.position });
+      } catch (error) {
+        if (!isDomError(error, 'QuotaExceededError')) throw error;
+        throw new RequestError('writeRefused', `Write refused: ${(error as DOMException).message}`);
+      }
+      // A file the browser has taken away answers with a negative count, seen as a huge unsigned one.
       if (written !== bytes.length) {
-        throw new RequestError('other', `Short write: ${written} of ${bytes.length} bytes.`);
+        throw new RequestError('writeRefused', `Short write: ${written} of ${bytes.length} bytes.`);
       }
       return { id: request.id, ok: true };
     }

@@ -18,7 +18,14 @@ export type WorkerRequest =
 export type WorkerOp = WorkerRequest['op'];
 
 /** Error kinds the main thread turns into meaningful errors. */
-export type WorkerErrorKind = 'notFound' | 'busy' | 'invalidPath' | 'closedHandle' | 'other';
+export type WorkerErrorKind =
+  | 'notFound'
+  | 'busy'
+  | 'invalidPath'
+  | 'closedHandle'
+  /** The file system refused a write or wrote fewer bytes (a short, negative or wrapped count). */
+  | 'writeRefused'
+  | 'other';
 
 export type WorkerResponse =
   | { id: number; ok: true; value?: number | boolean; buffer?: ArrayBuffer }

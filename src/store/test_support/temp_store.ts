@@ -25,8 +25,12 @@ export interface TestStore {
   logs: string[];
 }
 
-export function openStore(directory: string, backend: FileBackend = new NodeFileBackend()): TestStore {
+export function openStore(
+  directory: string,
+  backend: FileBackend = new NodeFileBackend(),
+  now?: () => number,
+): TestStore {
   const logs: string[] = [];
-  const store = new BoxStore({ backend, directory, log: (line) => logs.push(line) });
+  const store = new BoxStore({ backend, directory, log: (line) => logs.push(line), now });
   return { store, logs };
 }

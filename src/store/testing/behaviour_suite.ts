@@ -50,6 +50,30 @@ async function withFile<T>(
   }
 }
 
+async function readAll(backend: FileBackend, path: string): Promise<Uint8Array> {
+  return withFile(backend, path, async (file) => file.read(0, await file.size()));
+}
+
+/**
+ * Checks the log lines of a recovery and that the file they name, beside the data file, holds
+ * exactly the bytes that were cut.
+ */
+async function checkKeptTail(
+  backend: FileBackend,
+  lines: string[],
+  data: string,
+  cut: Uint8Array,
+): Promise<void> {
+  checkEqual(lines.length, 2, `two log lines in ${JSON.stringify(lines)}`);
+  checkEqual(lines[0], 'Recovering corrupted box.', 'first log line');
+  const named = /^Kept the (\d+) cut bytes in (.+)\.$/.exec(lines[1]);
+  checkTrue(named !== null, `second log line names the kept file: ${lines[1]}`);
+  const [, count, kept] = named as RegExpExecArray;
+  checkEqual(Number(count), cut.length, 'bytes counted in the log line');
+  checkTrue(kept.startsWith(`${data}.damaged-`), `kept file ${kept} sits beside ${data}`);
+  checkEqual(await readAll(backend, kept), cut, 'bytes of the kept file');
+}
+
 const sampleValues: [string, unknown, unknown][] = [
   // key, value written, value read back
   ['null', null, null],
@@ -176,12 +200,13 @@ export const storeBehaviourCases: readonly SuiteCase<StoreContext>[] = [
       await reopenedOnce.close();
       const full = await fileSize(backend, data);
       await withFile(backend, data, (file) => file.truncate(full - 3));
+      const cut = (await readAll(backend, data)).slice(intact);
 
       const lines: string[] = [];
       const recovering = newStore(backend, directory, lines);
       const recovered = await recovering.openBox<string>('tail');
       checkEqual(recovered.keys(), ['one', 'two'], 'keys before the damage');
-      checkEqual(lines, ['Recovering corrupted box.'], 'log lines');
+      await checkKeptTail(backend, lines, data, cut);
       checkEqual(await fileSize(backend, data), intact, 'file cut at the damaged frame');
       await recovered.put('four', 'after recovery');
       await recovering.close();
@@ -213,10 +238,11 @@ export const storeBehaviourCases: readonly SuiteCase<StoreContext>[] = [
         const [byte] = await file.read(secondEnd - 1, 1);
         await file.write(secondEnd - 1, Uint8Array.of(byte ^ 1));
       });
+      const cut = (await readAll(backend, data)).slice(firstEnd);
       const lines: string[] = [];
       const damaged = newStore(backend, directory, lines);
       checkEqual((await damaged.openBox<number>('flip')).keys(), ['a'], 'keys before the damaged frame');
-      checkEqual(lines, ['Recovering corrupted box.'], 'log lines');
+      await checkKeptTail(backend, lines, data, cut);
       await damaged.close();
       checkEqual(await fileSize(backend, data), firstEnd, 'file cut at the damaged frame');
     },

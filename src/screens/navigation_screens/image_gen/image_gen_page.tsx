@@ -1,17 +1,99 @@
-// The image studio tab. Only its title and description field for now; generation comes later.
-import { useState } from 'react';
-import { useSizing } from '../../../platform/sizing.tsx';
-import { ToolPlaceholder } from '../nav_main/tool_placeholder.tsx';
+// ImageGenPage, the image studio tab: source preview, prompt bar, "Generate", the error line and
+// the result with its actions. It lives as long as the home shell, so a job goes on while another
+// tab is shown; when the shell goes away the job is aborted.
+
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../../../app/app_services.tsx';
+import { useNavigator } from '../../../navigation/index.ts';
+import { imageLibrary } from '../../../providers/media_library/media_library.ts';
+import { setupRemoteConfig } from '../../../services/service_settings.ts';
+import { useStore } from '../../../state/use_store.ts';
+import { useSnackBar } from '../../../ui/snack_bar.ts';
+import {
+  ErrorTryAgain,
+  GenerateButton,
+  PromptBar,
+  PromptHintLayer,
+  ResultActionBar,
+  SourceChooser,
+  StudioColumn,
+  StudioImage,
+  useStudioEnvironment,
+} from '../studio_kit/index.ts';
+import { ImageGenPageState, imageGenTexts } from './image_gen_page_state.ts';
 
 export function ImageGenPage() {
-  const [description, setDescription] = useState('');
-  const { h, sp } = useSizing();
+  const app = useAppServices();
+  const environment = useStudioEnvironment();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const [state] = useState(
+    () =>
+      new ImageGenPageState({
+        userId: environment.currentUserId(),
+        jobs: environment.jobs,
+        uploads: environment.records,
+        library: imageLibrary(environment.boxStore),
+        device: environment.device,
+        gallery: environment.gallery,
+        showSnackBar: (text) => snackBar.show(text),
+        openViewer: (path) => navigator.push({ name: 'imageViewer', path }),
+        log: environment.log,
+      }),
+  );
+  const screen = useStore(state.store);
+
+  useEffect(() => {
+    state.start();
+    void setupRemoteConfig(app.serviceSettings);
+    return () => state.dispose();
+  }, [state, app]);
+
+  const { resultPath, sourceImage } = screen;
   return (
-    <ToolPlaceholder title="Image studio">
-      <label className="tool-placeholder-field" style={{ marginTop: h(2), fontSize: sp(14) }}>
-        <span>Description</span>
-        <textarea value={description} rows={3} onChange={(event) => setDescription(event.target.value)} />
-      </label>
-    </ToolPlaceholder>
+    <StudioColumn label="Image studio">
+      {sourceImage !== undefined && (
+        <StudioImage
+          files={app.files}
+          path={sourceImage}
+          label="Source image"
+          widthPercent={40}
+          onOpen={() => state.openImage(sourceImage)}
+        />
+      )}
+      <PromptBar
+        value={screen.prompt}
+        onChange={(text) => state.setPrompt(text)}
+        hint={imageGenTexts.promptHint}
+        hasSource={sourceImage !== undefined}
+        onInfo={() => state.showAnimatedBanner()}
+        onAddSource={() => state.showOptions()}
+        onRemoveSource={() => state.removeSource()}
+      />
+      <GenerateButton isLoading={screen.isLoading} onPress={() => void state.getResponse()} />
+      <ErrorTryAgain shown={screen.hasError} />
+      {resultPath !== undefined && (
+        <>
+          <StudioImage
+            files={app.files}
+            path={resultPath}
+            label="Generated image"
+            onOpen={() => state.openImage(resultPath)}
+          />
+          <ResultActionBar
+            onSave={() => void state.downloadImage(resultPath)}
+            onReport={() => state.report()}
+            onDismiss={() => state.dismiss()}
+          />
+        </>
+      )}
+      <SourceChooser
+        open={screen.isChoosingSource}
+        onClose={() => state.closeOptions()}
+        onCamera={() => void state.pickImageFromCamera()}
+        onGallery={() => void state.pickImage()}
+      />
+      <PromptHintLayer hints={state.hints} />
+    </StudioColumn>
   );
 }

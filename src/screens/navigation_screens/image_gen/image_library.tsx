@@ -1,6 +1,31 @@
-// The image library opened from the drawer; its grid comes with the library work.
-import { LibraryPlaceholder } from '../nav_main/library_placeholder.tsx';
+// ImageLibrary: the signed-in user's generated images as a grid, read once when the screen opens.
+// Only the back arrow closes it; the system back does nothing. A cell opens the library viewer in
+// the grid's place.
+
+import { useState } from 'react';
+import { useAppServices } from '../../../app/app_services.tsx';
+import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
+import { imageLibrary } from '../../../providers/media_library/media_library.ts';
+import { LibraryGrid, useStudioEnvironment } from '../studio_kit/index.ts';
+import { libraryTexts, readImageLibrary } from './image_library_state.ts';
 
 export function ImageLibrary() {
-  return <LibraryPlaceholder title="Image Library" />;
+  useRefuseBack();
+  const { files } = useAppServices();
+  const environment = useStudioEnvironment();
+  const navigator = useNavigator();
+  const [images] = useState(() =>
+    readImageLibrary(imageLibrary(environment.boxStore), environment.signedInUserId(), environment.log),
+  );
+  return (
+    <LibraryGrid
+      title="Image Library"
+      emptyText={libraryTexts.empty}
+      files={files}
+      pictures={images}
+      cellLabel={(index, count) => `Image ${index + 1} of ${count}`}
+      onOpen={(index) => navigator.replace({ name: 'imageLibraryViewer', index, path: images[index] })}
+      onBack={() => navigator.pop()}
+    />
+  );
 }

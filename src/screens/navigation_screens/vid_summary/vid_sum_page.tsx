@@ -1,6 +1,165 @@
-// The video summariser tab; the summariser comes later.
-import { ToolPlaceholder } from '../nav_main/tool_placeholder.tsx';
+// VidSumPage: the video summariser, the last tab of the home shell. A link goes in, "Summarize"
+// runs the pipeline, and the summary comes out in a panel that can read it aloud, choose the
+// spoken language, copy, report or close it. The flow lives in VidSumPageState; this view only
+// draws its snapshot and hands it the user's actions.
+import { IonIcon } from '@ionic/react';
+import {
+  alertCircleOutline,
+  closeCircleOutline,
+  copyOutline,
+  languageOutline,
+  volumeHighOutline,
+  volumeOffOutline,
+} from 'ionicons/icons';
+import { type PointerEvent, useEffect, useState } from 'react';
+import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
+import { copyText } from '../../../platform/clipboard.ts';
+import { useSizing } from '../../../platform/sizing.tsx';
+import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
+import { currentUserId } from '../../../services/firebase.ts';
+import { setupRemoteConfig } from '../../../services/service_settings.ts';
+import { useStore } from '../../../state/use_store.ts';
+import { LanguageDialog } from '../../../ui/language_dialog.tsx';
+import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { VidSumPageState } from './vid_sum_page_state.ts';
+import './vid_sum_page.css';
+
+function createState(app: AppServices, showSnackBar: (text: string) => void): VidSumPageState {
+  return new VidSumPageState({
+    userId: currentUserId(app.firebase),
+    jobs: app.clients.jobs,
+    chat: app.clients.chatCompletion,
+    records: app.clients.cloudRecords,
+    audio: app.clients.summaryAudio,
+    speech: createSpeechEngine(),
+    setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
+    copyText: (text) => copyText(text, app.log),
+    showSnackBar,
+    log: app.log,
+  });
+}
+
+// Buttons of this screen never take the focus: the link input keeps the keyboard.
+const keepFocus = (event: PointerEvent) => event.preventDefault();
+
+interface PanelButtonProps {
+  label: string;
+  icon: string;
+  size: number;
+  pressed?: boolean;
+  onPress(): void;
+}
+
+function PanelButton({ label, icon, size, pressed, onPress }: PanelButtonProps) {
+  return (
+    <button
+      type="button"
+      className="vid-sum-icon"
+      aria-label={label}
+      aria-pressed={pressed}
+      onPointerDown={keepFocus}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
+    </button>
+  );
+}
 
 export function VidSumPage() {
-  return <ToolPlaceholder title="Video summariser" />;
+  const app = useAppServices();
+  const snackBar = useSnackBar();
+  const [state] = useState(() => createState(app, (text) => snackBar.show(text)));
+  const view = useStore(state.store);
+  const { w, h, mean, sp } = useSizing();
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const iconSize = sp(24);
+  return (
+    <section className="vid-sum" aria-label="Video summariser" style={{ padding: `${h(2)}px ${w(5)}px` }}>
+      <div className="vid-sum-input-box" style={{ borderRadius: mean(3), padding: `0 ${w(4)}px` }}>
+        <input
+          className="vid-sum-input"
+          type="text"
+          inputMode="url"
+          autoComplete="off"
+          aria-label="Video URL"
+          placeholder="Enter your video URL ..."
+          value={view.link}
+          onChange={(event) => state.setLink(event.target.value)}
+          style={{ fontSize: sp(15), height: h(6.5) }}
+        />
+      </div>
+      <button
+        type="button"
+        className="vid-sum-main"
+        disabled={view.isLoading}
+        onPointerDown={keepFocus}
+        onClick={() => void state.getResponse()}
+        style={{ fontSize: sp(17), borderRadius: mean(3), marginTop: h(2), height: h(6.5) }}
+      >
+        {view.isLoading ? 'Loading...' : 'Summarize'}
+      </button>
+      {view.hasError && (
+        <p className="vid-sum-error" role="alert" style={{ fontSize: sp(15), marginTop: h(2) }}>
+          Error! try again
+        </p>
+      )}
+      {view.summary !== undefined && (
+        <div className="vid-sum-panel" style={{ borderRadius: mean(3), marginTop: h(2), padding: mean(2) }}>
+          <section
+            className="vid-sum-text"
+            aria-label="Summary"
+            style={{ fontSize: sp(15), maxHeight: h(40) }}
+          >
+            {view.summary}
+          </section>
+          <div className="vid-sum-actions" style={{ marginTop: h(1.5) }}>
+            <PanelButton
+              label={view.isSpeaking ? 'Stop reading' : 'Read summary aloud'}
+              pressed={view.isSpeaking}
+              icon={view.isSpeaking ? volumeOffOutline : volumeHighOutline}
+              size={iconSize}
+              onPress={() => void state.toggleSpeaking()}
+            />
+            <PanelButton
+              label="Summary language"
+              icon={languageOutline}
+              size={iconSize}
+              onPress={() => state.showLanguageDialog()}
+            />
+            <PanelButton
+              label="Copy summary"
+              icon={copyOutline}
+              size={iconSize}
+              onPress={() => void state.copy()}
+            />
+            <PanelButton
+              label="Report summary"
+              icon={alertCircleOutline}
+              size={iconSize}
+              onPress={() => void state.report()}
+            />
+            <PanelButton
+              label="Close summary"
+              icon={closeCircleOutline}
+              size={iconSize}
+              onPress={() => state.closeSummary()}
+            />
+          </div>
+        </div>
+      )}
+      {view.isLanguageDialogOpen && (
+        <LanguageDialog
+          languages={view.ttsLanguages}
+          selected={view.selectedLanguage}
+          onChoose={(code) => state.chooseLanguage(code)}
+          onClose={() => state.closeLanguageDialog()}
+        />
+      )}
+    </section>
+  );
 }

@@ -1,6 +1,50 @@
-// The video library opened from the drawer; its grid comes with the library work.
-import { LibraryPlaceholder } from '../nav_main/library_placeholder.tsx';
+// VidLibrary: the signed-in user's videos as a grid of their thumbnails, read once when the screen
+// opens; "No videos yet" when there are none. A video without a thumbnail gets a placeholder cell.
+// A cell opens the library player in the place of this screen. Only the back arrow closes it;
+// system back does not.
+
+import { videocamOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useAppServices } from '../../../app/app_services.tsx';
+import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
+import { describeError } from '../../../platform/log.ts';
+import { type VideoEntry, videoLibrary } from '../../../providers/media_library/media_library.ts';
+import { LibraryGrid } from '../studio_kit/index.ts';
+
+function useLibraryVideos(): VideoEntry[] {
+  const app = useAppServices();
+  const [videos] = useState(() => {
+    const uid = app.firebase.auth.currentUser?.uid;
+    if (uid === undefined) return [];
+    try {
+      return videoLibrary(app.store.boxStore).read(uid);
+    } catch (error) {
+      app.log.line(`Error : ${describeError(error)}`);
+      return [];
+    }
+  });
+  return videos;
+}
 
 export function VidLibrary() {
-  return <LibraryPlaceholder title="Video Library" />;
+  useRefuseBack();
+  const nav = useNavigator();
+  const { files } = useAppServices();
+  const videos = useLibraryVideos();
+  const [thumbs] = useState(() => videos.map((entry) => entry.thumb));
+  return (
+    <LibraryGrid
+      title="Video Library"
+      emptyText="No videos yet"
+      files={files}
+      pictures={thumbs}
+      placeholderIcon={videocamOutline}
+      cellLabel={(index, count) => `Video ${index + 1} of ${count}`}
+      onOpen={(index) => {
+        const { video, thumb } = videos[index];
+        nav.replace({ name: 'videoLibraryPlayer', index, video, thumb });
+      }}
+      onBack={() => nav.pop()}
+    />
+  );
 }

@@ -36,7 +36,8 @@ import { standardFetchSettings } from '../../../../services/service_settings.ts'
 import { LocalTemplateSettings } from '../../../../services/service_settings_local.ts';
 import { BoxStore } from '../../../../store/index.ts';
 import { NodeFileBackend } from '../../../../store/node_backend.ts';
-import { type ChatDevice, ChatPageState, pickBounds } from './chat_page_state.ts';
+import { pickBounds } from '../../../../ui/photo_pick/photo_pick.ts';
+import { type ChatDevice, ChatPageState } from './chat_page_state.ts';
 
 const cloud: CloudAddresses = {
   cloudUrl: inject('cloudUrl'),

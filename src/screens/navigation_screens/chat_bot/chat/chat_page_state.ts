@@ -4,12 +4,17 @@
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
-import type { PickedImage, PickOptions } from '../../../../platform/image_picker.ts';
-import type { AppPermission, PermissionAnswer } from '../../../../platform/permissions.ts';
 import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
 import { createStore, type Store } from '../../../../state/store.ts';
 import { failureText } from '../../../../ui/error_text.ts';
-import { storePhotoCopy } from './photo_copy.ts';
+import { storePhotoCopy } from '../../../../ui/photo_pick/photo_copy.ts';
+import {
+  type PhotoDevice,
+  type PhotoPick,
+  pickPhoto,
+  pickTexts,
+  requestImages,
+} from '../../../../ui/photo_pick/photo_pick.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -61,12 +66,8 @@ export interface ChatUploads {
   sendReport(type: 'text'): { settled: Promise<boolean> };
 }
 
-export interface ChatDevice {
+export interface ChatDevice extends PhotoDevice {
   files: AppFiles;
-  pickFromGallery(options: PickOptions): Promise<PickedImage | undefined>;
-  takePhoto(options: PickOptions): Promise<PickedImage | undefined>;
-  permissionStatus(permission: AppPermission): Promise<PermissionAnswer>;
-  requestPermission(permission: AppPermission): Promise<PermissionAnswer>;
   /** True when the text is on the clipboard. */
   copyText(text: string): Promise<boolean>;
   /** Whether the device has a network connection now. */
@@ -88,16 +89,8 @@ export interface PickedPhoto {
   path: string;
 }
 
-export const pickBounds: PickOptions = {
-  maxWidth: 800,
-  maxHeight: 800,
-  quality: 100,
-  preferRearCamera: true,
-};
-
 export const texts = {
-  permissionDenied: 'Permission is denied.',
-  somethingWentWrong: 'Something went wrong.',
+  ...pickTexts,
   copied: 'Copied to clipboard',
   reportSent: 'Report sent',
   reportFailed: 'Something went wrong, try again.',
@@ -284,38 +277,28 @@ export class ChatPageState {
 
   // --- Photos ------------------------------------------------------------------------------------
 
-  async requestImages(): Promise<boolean> {
-    const { requestPermission } = this.deps.device;
-    if ((await requestPermission('photos')) === 'granted') return true;
-    if ((await requestPermission('storage')) === 'granted') return true;
-    const [photos, storage] = await Promise.all([requestPermission('photos'), requestPermission('storage')]);
-    return photos === 'granted' || storage === 'granted';
+  requestImages(): Promise<boolean> {
+    return requestImages(this.deps.device);
   }
 
   async pickImage(): Promise<void> {
-    if (!(await this.requestImages())) {
-      this.deps.showSnackBar(texts.permissionDenied);
-      return;
-    }
-    await this.attach(() => this.deps.device.pickFromGallery(pickBounds));
+    await this.attach(await pickPhoto(this.deps.device, 'gallery'));
   }
 
   async pickImageFromCamera(): Promise<void> {
-    const { permissionStatus, requestPermission } = this.deps.device;
-    let camera = await permissionStatus('camera');
-    if (camera !== 'granted') camera = await requestPermission('camera');
-    if (camera !== 'granted') {
+    await this.attach(await pickPhoto(this.deps.device, 'camera'));
+  }
+
+  private async attach(pick: PhotoPick): Promise<void> {
+    if (pick.kind === 'denied') {
       this.deps.showSnackBar(texts.permissionDenied);
       return;
     }
-    await this.attach(() => this.deps.device.takePhoto(pickBounds));
-  }
-
-  private async attach(pick: () => Promise<PickedImage | undefined>): Promise<void> {
     try {
-      const picked = await pick();
-      if (!picked) throw new Error('no image was picked');
-      const path = await storePhotoCopy(this.deps.device.files, picked.name, picked.bytes);
+      if (pick.kind === 'failed') throw pick.error;
+      // Picking nothing counts as a failure here.
+      if (pick.kind === 'cancelled') throw new Error('no image was picked');
+      const path = await storePhotoCopy(this.deps.device.files, pick.photo.name, pick.photo.bytes);
       this.store.set({ pickedImage: { path } });
       this.holder.setImageFile(path);
     } catch (error) {

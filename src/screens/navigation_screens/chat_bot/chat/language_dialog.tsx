@@ -3,7 +3,7 @@
 // each under its label from the language table, or under the code itself when the table lacks it.
 
 import { useEffect, useRef } from 'react';
-import { languageLabel } from '../language_names.ts';
+import { languageLabel } from '../../../../ui/language_names.ts';
 import { useEscape } from '../use_escape.ts';
 
 export interface LanguageDialogProps {

@@ -12,7 +12,7 @@ import {
   useWatchedChatProvider,
 } from '../../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
 import { createStore } from '../../../../../state/store.ts';
-import { useFileImageUrl } from '../image_viewer/use_file_image_url.ts';
+import { useFileImageUrl } from '../../../../../ui/image_viewer/use_file_image_url.ts';
 import './preview.css';
 
 /** Rebuilds the calling view whenever the root chat state holder notifies (when there is one). */

@@ -1,8 +1,8 @@
-// The app's own copy of a picked photo, in the documents folder under the picked file's base name.
+// The app's own copy of a picked photo, in one of its folders under the picked file's base name.
 // A second photo with the same name gets a numbered name beside it ("photo_1.jpg", "photo_2.jpg", ...)
 // instead of replacing the first, since earlier messages still show the first by its path.
 
-import { type AppFiles, joinPath } from '../../../../platform/files.ts';
+import { type AppFiles, joinPath } from '../../platform/files.ts';
 
 /** A file name safe to put in a folder: no folder separators, no "." or "..", no control characters. */
 export function safeFileName(name: string): string {
@@ -30,9 +30,17 @@ export async function freeCopyPath(files: AppFiles, dir: string, name: string): 
   }
 }
 
-/** Writes the photo's bytes into the documents folder and returns the copy's path. */
-export async function storePhotoCopy(files: AppFiles, name: string, bytes: Uint8Array): Promise<string> {
-  const path = await freeCopyPath(files, await files.documentsDir(), name);
+/**
+ * Writes the photo's bytes into a folder of the app (the documents folder unless told otherwise)
+ * and returns the copy's path.
+ */
+export async function storePhotoCopy(
+  files: AppFiles,
+  name: string,
+  bytes: Uint8Array,
+  dir?: string,
+): Promise<string> {
+  const path = await freeCopyPath(files, dir ?? (await files.documentsDir()), name);
   await files.write(path, bytes);
   return path;
 }

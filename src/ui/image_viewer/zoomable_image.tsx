@@ -1,28 +1,13 @@
-// ImageViewer: a plain full-screen view of one image file. Black background, a black title bar with a
-// white close button that returns to the screen that opened it, the picture centred; two fingers zoom
-// and move it (a wheel or a double tap does the same with a mouse).
+// An image file centred on a black stage that two fingers zoom and move (a wheel or a double tap
+// does the same with a mouse). Shared by the plain image viewer and the library's viewer.
 
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
-import { useAppServices } from '../../../../../app/app_services.tsx';
-import { useNavigator } from '../../../../../navigation/index.ts';
-import type { AppFiles } from '../../../../../platform/files.ts';
+import type { AppFiles } from '../../platform/files.ts';
 import { useFileImageUrl } from './use_file_image_url.ts';
 import { identity, type Point, pan, pinch, type ZoomState, zoomAround } from './zoom.ts';
-import './image_viewer.css';
 
-export interface ImageViewerProps {
-  /** The image file to show. */
-  path: string;
-  /** Where to read it; the app's folders by default. */
-  files?: AppFiles;
-}
-
-export function ImageViewer({ path, files }: ImageViewerProps) {
-  const navigator = useNavigator();
-  const appFiles = useAppServices().files;
-  const image = useFileImageUrl(files ?? appFiles, path);
+export function ZoomableImage({ files, path }: { files: AppFiles; path: string }) {
+  const image = useFileImageUrl(files, path);
   const [zoom, setZoom] = useState<ZoomState>(identity);
   const stage = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
@@ -35,14 +20,10 @@ export function ImageViewer({ path, files }: ImageViewerProps) {
     return { x: event.clientX - (box.left + box.width / 2), y: event.clientY - (box.top + box.height / 2) };
   };
 
-  const beginGesture = () => {
-    gestureStart.current = { zoom, points: new Map(pointers.current) };
-  };
-
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture(event.pointerId);
     pointers.current.set(event.pointerId, relative(event));
-    beginGesture();
+    gestureStart.current = { zoom, points: new Map(pointers.current) };
     if (pointers.current.size === 1) {
       const now = event.timeStamp;
       if (now - lastTap.current < 300) {
@@ -86,37 +67,25 @@ export function ImageViewer({ path, files }: ImageViewerProps) {
   };
 
   return (
-    <div className="image-viewer" data-testid="image-viewer">
-      <div className="image-viewer-bar">
-        <button
-          type="button"
-          className="image-viewer-close"
-          aria-label="Close"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-      </div>
-      <div
-        ref={stage}
-        className="image-viewer-stage"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onWheel={onWheel}
-      >
-        {image.status === 'ready' && (
-          <img
-            src={image.url}
-            alt=""
-            draggable={false}
-            data-scale={zoom.scale.toFixed(3)}
-            style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
-          />
-        )}
-        {image.status === 'missing' && <p className="image-viewer-missing">Image not found</p>}
-      </div>
+    <div
+      ref={stage}
+      className="image-viewer-stage"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
+    >
+      {image.status === 'ready' && (
+        <img
+          src={image.url}
+          alt=""
+          draggable={false}
+          data-scale={zoom.scale.toFixed(3)}
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+        />
+      )}
+      {image.status === 'missing' && <p className="image-viewer-missing">Image not found</p>}
     </div>
   );
 }

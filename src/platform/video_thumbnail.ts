@@ -1,0 +1,177 @@
+// The thumbnail maker: one frame of a local video as an image file. The same code serves the
+// browser and the native shells: a muted <video> element opens the file, a canvas takes the frame
+// at the asked time, and the canvas's encoder writes the JPEG. The file goes next to the video in
+// the same folder (the documents folder for generated videos), under a name no other file has, so a
+// library cell never loses its picture to a cache clean-up.
+import { type AppFiles, baseName, joinPath } from './files.ts';
+import { type LocalMediaSource, openLocalMedia } from './local_media_source.ts';
+
+export interface ThumbnailRequest {
+  /** Path of the video file. */
+  video: string;
+  /** Only JPEG is made. */
+  imageFormat: 'jpeg';
+  /** Time of the frame, in milliseconds from the start. */
+  timeMs: number;
+  /** Bounds of the picture in pixels, keeping its shape; 0 leaves that side unbounded. */
+  maxWidth: number;
+  maxHeight: number;
+  /** 0 to 100. */
+  quality: number;
+}
+
+export interface ThumbnailOptions {
+  /** Aborting it stops the work and frees the element; the promise then rejects. */
+  signal?: AbortSignal;
+}
+
+export interface VideoThumbnailMaker {
+  /** The path of the written image, or undefined when the video has no picture to take. */
+  thumbnailFile(request: ThumbnailRequest, options?: ThumbnailOptions): Promise<string | undefined>;
+}
+
+/** The video could not be opened or its frame could not be taken. */
+export class ThumbnailError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ThumbnailError';
+  }
+}
+
+/** The size of the picture within the bounds (0 = no bound on that side), never enlarged. */
+export function boundedSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth > 0 ? maxWidth / width : 1, maxHeight > 0 ? maxHeight / height : 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The file names tried for the thumbnail of `video`, in order: "name.jpg", "name-2.jpg", ... */
+export function thumbnailNames(video: string): Generator<string> {
+  const name = baseName(video);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return (function* () {
+    yield `${stem}.jpg`;
+    for (let n = 2; ; n++) yield `${stem}-${n}.jpg`;
+  })();
+}
+
+function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+/** Resolves on the element's event `name`, rejects on its error or on the signal. */
+function nextEvent(element: HTMLVideoElement, name: string, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (outcome: () => void) => {
+      element.removeEventListener(name, onEvent);
+      element.removeEventListener('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const onEvent = () => finish(resolve);
+    const onError = () =>
+      finish(() =>
+        reject(new ThumbnailError('the video could not be opened', { cause: element.error?.message })),
+      );
+    const onAbort = () => finish(() => reject(signal?.reason));
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    element.addEventListener(name, onEvent);
+    element.addEventListener('error', onError);
+    signal?.addEventListener('abort', onAbort);
+  });
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new ThumbnailError('the frame could not be encoded'))),
+      'image/jpeg',
+      Math.min(Math.max(quality, 0), 100) / 100,
+    );
+  });
+}
+
+export interface ElementThumbnailDeps {
+  files: AppFiles;
+  openSource?: (files: AppFiles, path: string) => Promise<LocalMediaSource>;
+}
+
+export class ElementThumbnailMaker implements VideoThumbnailMaker {
+  constructor(private readonly deps: ElementThumbnailDeps) {}
+
+  async thumbnailFile(
+    request: ThumbnailRequest,
+    options: ThumbnailOptions = {},
+  ): Promise<string | undefined> {
+    const { signal } = options;
+    const jpeg = await this.frameAsJpeg(request, signal);
+    if (!jpeg) return undefined;
+    signal?.throwIfAborted();
+    const { files } = this.deps;
+    const folder = folderOf(request.video);
+    for (const name of thumbnailNames(request.video)) {
+      const path = joinPath(folder, name);
+      if (await files.exists(path)) continue;
+      await files.write(path, jpeg);
+      return path;
+    }
+    return undefined;
+  }
+
+  private async frameAsJpeg(
+    request: ThumbnailRequest,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
+    signal?.throwIfAborted();
+    const openSource = this.deps.openSource ?? openLocalMedia;
+    let source: LocalMediaSource;
+    try {
+      source = await openSource(this.deps.files, request.video);
+    } catch (error) {
+      throw new ThumbnailError('the video could not be read', { cause: error });
+    }
+    const element = document.createElement('video');
+    element.muted = true;
+    element.playsInline = true;
+    element.preload = 'auto';
+    try {
+      const loaded = nextEvent(element, 'loadeddata', signal);
+      element.src = source.url;
+      element.load();
+      await loaded;
+      const width = element.videoWidth;
+      const height = element.videoHeight;
+      if (width === 0 || height === 0) return undefined;
+      // A seek, even to 0, makes sure the frame on the element is the one asked for.
+      const seeked = nextEvent(element, 'seeked', signal);
+      element.currentTime = Math.max(0, request.timeMs) / 1000;
+      await seeked;
+      const size = boundedSize(width, height, request.maxWidth, request.maxHeight);
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new ThumbnailError('no canvas to draw on');
+      context.drawImage(element, 0, 0, size.width, size.height);
+      const blob = await encodeJpeg(canvas, request.quality);
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      element.removeAttribute('src');
+      element.load();
+      source.release();
+    }
+  }
+}
+
+export function deviceThumbnailMaker(files: AppFiles): VideoThumbnailMaker {
+  return new ElementThumbnailMaker({ files });
+}

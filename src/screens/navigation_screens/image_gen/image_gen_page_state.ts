@@ -1,0 +1,187 @@
+// The image studio's state and its whole flow, top to bottom: the prompt and the optional source
+// image, a run (text-to-image, or the source uploaded and image-to-image), the result stored in
+// the user's image library and shown, and the result's actions (save, report, dismiss). Plain
+// TypeScript: the view (ImageGenPage) renders the store and calls these operations.
+
+import type { GallerySaver } from '../../../platform/gallery_saver.ts';
+import { describeError } from '../../../platform/log.ts';
+import type { ReportType } from '../../../services/cloud_records.ts';
+import type { JobRequest } from '../../../services/job_kinds.ts';
+import { createStore, type Store } from '../../../state/store.ts';
+import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
+import {
+  PromptHints,
+  pickSourceImage,
+  type StudioDevice,
+  type StudioJobs,
+  saveFailedText,
+  saveToGallery,
+} from '../studio_kit/index.ts';
+
+export const imageGenTexts = {
+  promptHint: 'Describe your image ...',
+  saved: 'Image downloaded successfully.',
+  saveFailed: saveFailedText,
+} as const;
+
+export interface ImageGenSnapshot {
+  /** The prompt field's text. */
+  prompt: string;
+  /** The app's copy of the chosen source image. */
+  sourceImage: string | undefined;
+  /** The last generated image; the result slot. */
+  resultPath: string | undefined;
+  isLoading: boolean;
+  hasError: boolean;
+  /** Whether the source chooser is open. */
+  isChoosingSource: boolean;
+}
+
+export interface ImageGenDeps {
+  userId: string;
+  jobs: StudioJobs;
+  uploads: {
+    /** The download address of the uploaded source image, or undefined after a logged failure. */
+    uploadImageToFirebase(filePath: string, userId: string): Promise<string | undefined>;
+    /** Adds a report record; the write is not waited for. */
+    sendReport(type: ReportType): unknown;
+  };
+  library: { append(userId: string, path: string): Promise<void> };
+  device: StudioDevice;
+  gallery: GallerySaver;
+  showSnackBar(text: string): void;
+  openViewer(path: string): void;
+  log(line: string): void;
+}
+
+export class ImageGenPageState {
+  readonly store: Store<ImageGenSnapshot> = createStore<ImageGenSnapshot>({
+    prompt: '',
+    sourceImage: undefined,
+    resultPath: undefined,
+    isLoading: false,
+    hasError: false,
+    isChoosingSource: false,
+  });
+  readonly hints = new PromptHints();
+  private lifetime = new AbortController();
+
+  constructor(private readonly deps: ImageGenDeps) {}
+
+  /** The screen is shown: jobs from now on belong to this lifetime. */
+  start(): void {
+    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
+  }
+
+  /** The screen ends (the shell goes away): a running job is aborted, the hint overlays removed. */
+  dispose(): void {
+    this.lifetime.abort();
+    this.hints.clear();
+  }
+
+  setPrompt(prompt: string): void {
+    this.store.set({ prompt });
+  }
+
+  // --- Generation --------------------------------------------------------------------------------
+
+  /** "Generate": text-to-image without a source image, image-to-image with one. */
+  getResponse(): Promise<void> {
+    const { prompt, sourceImage } = this.store.get();
+    return sourceImage === undefined
+      ? this.generateImageByText(prompt)
+      : this.generateImageByImage(prompt, sourceImage);
+  }
+
+  generateImageByText(prompt: string): Promise<void> {
+    return this.runJob({ kind: 'textToImage', prompt });
+  }
+
+  generateImageByImage(prompt: string, file: string): Promise<void> {
+    return this.runJob({ kind: 'imageToImage', prompt, image: () => this.uploadImageToFirebase(file) });
+  }
+
+  /** The source image's download address; none when the upload failed (the job still goes). */
+  uploadImageToFirebase(file: string): Promise<string | undefined> {
+    return this.deps.uploads.uploadImageToFirebase(file, this.deps.userId);
+  }
+
+  private async runJob(request: JobRequest): Promise<void> {
+    this.store.set({ hasError: false, resultPath: undefined, isLoading: true });
+    const outcome = await this.deps.jobs.run(request, { signal: this.lifetime.signal });
+    switch (outcome.kind) {
+      case 'file':
+        try {
+          await this.deps.library.append(this.deps.userId, outcome.path);
+        } catch (error) {
+          this.deps.log(`err: ${describeError(error)}`);
+          this.store.set({ isLoading: false, hasError: true });
+          return;
+        }
+        this.store.set({ isLoading: false, resultPath: outcome.path });
+        return;
+      case 'noJob':
+        this.store.set({ isLoading: false });
+        return;
+      default:
+        this.store.set({ isLoading: false, hasError: true });
+    }
+  }
+
+  // --- Source image ------------------------------------------------------------------------------
+
+  showOptions(): void {
+    this.store.set({ isChoosingSource: true });
+  }
+
+  closeOptions(): void {
+    this.store.set({ isChoosingSource: false });
+  }
+
+  pickImage(): Promise<void> {
+    return this.pickSource('gallery');
+  }
+
+  pickImageFromCamera(): Promise<void> {
+    return this.pickSource('camera');
+  }
+
+  private async pickSource(source: PhotoSource): Promise<void> {
+    const pick = await pickSourceImage(this.deps.device, source, this.deps.log);
+    if (pick.kind === 'picked') this.store.set({ sourceImage: pick.path });
+    else if (pick.kind === 'refused') this.deps.showSnackBar(pick.message);
+  }
+
+  removeSource(): void {
+    this.store.set({ sourceImage: undefined });
+  }
+
+  showAnimatedBanner(): void {
+    this.hints.show();
+  }
+
+  openImage(path: string): void {
+    this.deps.openViewer(path);
+  }
+
+  // --- Result actions ----------------------------------------------------------------------------
+
+  async downloadImage(path: string): Promise<void> {
+    const saved = await saveToGallery(this.deps.gallery, path, 'image', this.deps.log);
+    this.deps.showSnackBar(saved ? imageGenTexts.saved : imageGenTexts.saveFailed);
+  }
+
+  /** Hides the result and reports it; nothing is shown either way. The file and its entry stay. */
+  report(): void {
+    this.store.set({ resultPath: undefined });
+    try {
+      this.deps.uploads.sendReport('image');
+    } catch (error) {
+      this.deps.log(`Error : ${describeError(error)}`);
+    }
+  }
+
+  dismiss(): void {
+    this.store.set({ resultPath: undefined });
+  }
+}

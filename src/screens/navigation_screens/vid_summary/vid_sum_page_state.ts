@@ -1,0 +1,241 @@
+// The video summariser's state and its whole flow, top to bottom: the link, the pipeline (audio,
+// upload, the "summary" job, the transcript, the summary request), reading the summary aloud in a
+// chosen language, copying, reporting and closing it. Plain TypeScript: every change is a new
+// snapshot of `store`, which the view (VidSumPage) reads. The state lives as long as the home
+// shell: a run goes on while another tab is shown, and `dispose` ends it.
+
+import { describeError, type Log } from '../../../platform/log.ts';
+import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
+import type { ChatResponse } from '../../../services/chat_completion_client.ts';
+import { readSummary } from '../../../services/chat_completion_client.ts';
+import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
+import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
+import type { JobRequest } from '../../../services/job_kinds.ts';
+import { createStore, type Store } from '../../../state/store.ts';
+
+export interface VidSumView {
+  /** The link input's text. */
+  link: string;
+  isLoading: boolean;
+  hasError: boolean;
+  /** The last run's transcript; kept, never shown. */
+  transcript: string | undefined;
+  /** The last run's summary; the panel is shown while it is set. */
+  summary: string | undefined;
+  /** The engine's language codes, in its order; empty until it answers. */
+  ttsLanguages: readonly string[];
+  selectedLanguage: string;
+  /** The speaker button's state; only the button changes it. */
+  isSpeaking: boolean;
+  isLanguageDialogOpen: boolean;
+}
+
+export interface VidSumDeps {
+  /** The signed-in account, read once when the screen is created. */
+  userId: string;
+  jobs: { run(request: JobRequest, options?: RunOptions): Promise<JobOutcome> };
+  chat: { send(messages: RequestMessage[]): Promise<ChatResponse> };
+  records: {
+    uploadAudioToFirebase(filePath: string, userId: string): Promise<string | undefined>;
+    /** `settled` is true once the report was stored, false when the write failed. */
+    sendReport(type: 'text'): { settled: Promise<boolean> };
+  };
+  /** Downloads the audio behind a link into a new temporary file and gives its path. */
+  audio: { download(link: string, signal?: AbortSignal): Promise<string> };
+  speech: SpeechEngine;
+  setupRemoteConfig(): Promise<unknown>;
+  /** True when the text is on the clipboard. */
+  copyText(text: string): Promise<boolean>;
+  showSnackBar(text: string): void;
+  log: Log;
+}
+
+export const texts = {
+  copied: 'Copied to clipboard',
+  reportSent: 'Report sent',
+  somethingWentWrong: 'Something went wrong, try again.',
+} as const;
+
+/** The download gave no audio file, so there is nothing to transcribe. */
+export class NoAudioFileError extends Error {
+  constructor() {
+    super('no audio file to transcribe');
+    this.name = 'NoAudioFileError';
+  }
+}
+
+export class VidSumPageState {
+  readonly store: Store<VidSumView> = createStore<VidSumView>({
+    link: '',
+    isLoading: false,
+    hasError: false,
+    transcript: undefined,
+    summary: undefined,
+    ttsLanguages: [],
+    selectedLanguage: 'en-US',
+    isSpeaking: false,
+    isLanguageDialogOpen: false,
+  });
+  private lifetime = new AbortController();
+  private readonly log: Log;
+
+  constructor(private readonly deps: VidSumDeps) {
+    this.log = deps.log;
+  }
+
+  /** The screen has started: remote settings and the speech engine are set up, neither awaited. */
+  start(): void {
+    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
+    void this.deps.setupRemoteConfig().catch(() => undefined);
+    void this.initTtS();
+  }
+
+  /** The screen is gone: a run in progress ends without writing anything more. */
+  dispose(): void {
+    this.lifetime.abort();
+  }
+
+  private async initTtS(): Promise<void> {
+    const { speech } = this.deps;
+    try {
+      const languages = await speech.getLanguages();
+      this.store.set({ ttsLanguages: languages.map(String) });
+    } catch {
+      // An engine without languages leaves the dialog on its spinner.
+    }
+    // The end of speaking changes nothing on screen: the speaker stays until it is pressed.
+    speech.setCompletionHandler(() => {});
+    speech.setStartHandler(() => {});
+  }
+
+  setLink(link: string): void {
+    this.store.set({ link });
+  }
+
+  /** "Summarize": the pipeline for the input's text without its outer white space. */
+  getResponse(): Promise<void> {
+    return this.generateText(this.store.get().link.trim());
+  }
+
+  /** The whole pipeline of one run; it never throws, every failure ends in `hasError`. */
+  async generateText(link: string): Promise<void> {
+    const { signal } = this.lifetime;
+    this.store.set({ hasError: false, summary: undefined, transcript: undefined });
+    this.store.set({ isLoading: true });
+    const outcome = await this.deps.jobs.run(
+      {
+        kind: 'summary',
+        audio: async () => {
+          const file = await this.transcribeFromUrl(link, signal);
+          if (file === undefined) throw new NoAudioFileError();
+          return this.deps.records.uploadAudioToFirebase(file, this.deps.userId);
+        },
+      },
+      { signal },
+    );
+    if (signal.aborted) return;
+    switch (outcome.kind) {
+      case 'transcript':
+        this.store.set({ transcript: outcome.text });
+        await this.summarizeText(outcome.text, signal);
+        return;
+      case 'noJob':
+        this.store.set({ isLoading: false });
+        return;
+      default:
+        this.store.set({ hasError: true, isLoading: false });
+    }
+  }
+
+  /** The audio behind the link as a temporary file, or undefined after logging the failure. */
+  private async transcribeFromUrl(link: string, signal: AbortSignal): Promise<string | undefined> {
+    try {
+      return await this.deps.audio.download(link, signal);
+    } catch (error) {
+      this.log.line(`err: ${describeError(error)}`);
+      if (!signal.aborted) this.store.set({ hasError: true });
+      return undefined;
+    }
+  }
+
+  /** Asks for the summary of the transcript; ends the run either way. */
+  private async summarizeText(transcript: string, signal: AbortSignal): Promise<void> {
+    try {
+      this.log.line('summ');
+      const response = await this.deps.chat.send(summaryMessages(transcript));
+      if (signal.aborted) return;
+      const outcome = readSummary(response);
+      if (outcome.type === 'refused') {
+        this.log.line('resp not 2000');
+        this.store.set({ hasError: true });
+        this.store.set({ isLoading: false });
+        return;
+      }
+      if (outcome.type === 'empty') {
+        this.log.line('id null');
+        this.store.set({ isLoading: false });
+        return;
+      }
+      this.store.set({ summary: outcome.text ?? undefined, isLoading: false });
+    } catch (error) {
+      if (signal.aborted) return;
+      this.store.set({ hasError: true, isLoading: false });
+      this.log.line(`err: ${describeError(error)}`);
+    }
+  }
+
+  /** The speaker button: speaks the whole summary in the chosen language, or stops. */
+  async toggleSpeaking(): Promise<void> {
+    const { speech } = this.deps;
+    const { isSpeaking, selectedLanguage, summary } = this.store.get();
+    try {
+      if (!isSpeaking) {
+        await speech.setLanguage(selectedLanguage);
+        await speech.speak(summary ?? '');
+        this.store.set({ isSpeaking: true });
+      } else {
+        await speech.stop();
+        this.store.set({ isSpeaking: false });
+      }
+    } catch (error) {
+      this.log.line(`speech failed: ${describeError(error)}`);
+    }
+  }
+
+  showLanguageDialog(): void {
+    this.store.set({ isLanguageDialogOpen: true });
+  }
+
+  closeLanguageDialog(): void {
+    this.store.set({ isLanguageDialogOpen: false });
+  }
+
+  /** A choice in the dialog applies at once; the dialog stays open. */
+  chooseLanguage(code: string): void {
+    this.store.set({ selectedLanguage: code });
+    void this.deps.speech.setLanguage(code).catch(() => undefined);
+  }
+
+  async copy(): Promise<void> {
+    const { summary } = this.store.get();
+    if (summary === undefined) return;
+    const copied = await this.deps.copyText(summary);
+    this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
+  }
+
+  /** Reports the summary as "text"; the confirmation waits for the write, and the panel goes either way. */
+  async report(): Promise<void> {
+    let stored = false;
+    try {
+      stored = await this.deps.records.sendReport('text').settled;
+    } catch (error) {
+      this.log.line(`Error : ${describeError(error)}`);
+    }
+    this.deps.showSnackBar(stored ? texts.reportSent : texts.somethingWentWrong);
+    this.store.set({ summary: undefined });
+  }
+
+  closeSummary(): void {
+    this.store.set({ summary: undefined });
+  }
+}

@@ -1,0 +1,115 @@
+// VidViewer: the player of a library video, with the "More" menu ("Save", "Delete"). Closing and
+// deleting put a newly opened library in its place.
+
+import { IonIcon } from '@ionic/react';
+import { downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../../app/app_services.tsx';
+import { useNavigator } from '../../../navigation/index.ts';
+import { deviceGallerySaver } from '../../../platform/gallery_saver.ts';
+import { videoLibrary } from '../../../providers/media_library/media_library.ts';
+import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { saveFailedText } from '../studio_kit/index.ts';
+import { PlayerScreen } from './player/player_screen.tsx';
+import { VidViewerState } from './vid_viewer_state.ts';
+
+export const vidViewerTexts = {
+  saved: 'Video downloaded successfully.',
+  failed: saveFailedText,
+} as const;
+
+export interface VidViewerProps {
+  video: string;
+  index: number;
+}
+
+export function VidViewer({ video, index }: VidViewerProps) {
+  const app = useAppServices();
+  const nav = useNavigator();
+  const snackBar = useSnackBar();
+  const [state] = useState(
+    () =>
+      new VidViewerState(
+        {
+          library: videoLibrary(app.store.boxStore),
+          files: app.files,
+          gallery: deviceGallerySaver(app.files),
+          userId: app.firebase.auth.currentUser?.uid,
+          log: (line) => app.log.line(line),
+        },
+        video,
+        index,
+      ),
+  );
+  const backToLibrary = () => nav.replace({ name: 'videoLibrary' });
+
+  const onSave = async () => {
+    const saved = await state.downloadVideo();
+    snackBar.show(saved ? vidViewerTexts.saved : vidViewerTexts.failed);
+  };
+  const onDelete = async () => {
+    const outcome = await state.deleteVideo();
+    if (outcome === 'failed') snackBar.show(vidViewerTexts.failed);
+    else if (outcome !== 'busy') backToLibrary();
+  };
+
+  return (
+    <PlayerScreen
+      label="Video"
+      path={video}
+      onClose={backToLibrary}
+      barEnd={<MoreMenu onSave={() => void onSave()} onDelete={() => void onDelete()} />}
+    />
+  );
+}
+
+function MoreMenu({ onSave, onDelete }: { onSave(): void; onDelete(): void }) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    root.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    const onOutside = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onOutside, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onOutside, true);
+    };
+  }, [open]);
+  const choose = (run: () => void) => () => {
+    setOpen(false);
+    run();
+  };
+  return (
+    <div ref={root} className="player-menu-root">
+      <button
+        type="button"
+        className="player-icon-button"
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="player-menu" role="menu" aria-label="More">
+          <button type="button" role="menuitem" data-value="save" onClick={choose(onSave)}>
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+            <span>Save</span>
+          </button>
+          <button type="button" role="menuitem" data-value="delete" onClick={choose(onDelete)}>
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <span>Delete</span>
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
