@@ -10,9 +10,10 @@ const harnessPages = {
   videoHarness: 'e2e/pages/video.html',
 };
 
-// Addresses of the local cloud's own services and pages: the service worker never answers a
-// navigation to them with the app.
-const notTheApp = [/^\/settings\.json/, /^\/terms\.html/, /^\/v[0-9]+\//, /^\/remote-config\//, /^\/admin\//];
+// The app lives at the root address only (its screens do not change the address): the service
+// worker answers navigations there with the stored shell, and leaves every other page (the terms
+// page, the local cloud's services, the test pages) to the network.
+const appAddresses = [/^\/(index\.html)?(\?.*)?$/];
 
 const installable = VitePWA({
   // A new version waits until the user takes it from the update prompt.
@@ -44,7 +45,7 @@ const installable = VitePWA({
     globIgnores: ['e2e/**', '**/*-harness*'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: notTheApp,
+    navigateFallbackAllowlist: appAddresses,
     cleanupOutdatedCaches: true,
     // The first worker takes the open page at once, so it can be reloaded offline right away;
     // later versions still wait for the update prompt.
