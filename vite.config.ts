@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The browser tests' harness pages are built only for them (`vite build --mode e2e`), never shipped.
@@ -64,7 +65,17 @@ const installable = VitePWA({
 });
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installable],
+  plugins: [
+    react(),
+    installable,
+    // Brotli and gzip copies beside each text asset; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -9,7 +9,7 @@ import { newPhoneContext } from '../e2e/support/browser.ts';
 import { ChatModel, MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
 import { BoxStore, DateTime } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
-import { percentile, signInByEmail, withAppBench } from './support/app_bench.ts';
+import { percentile, placeBoxFiles, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const messageCount = 2000;
 const chatId = '[#0b0b0]';
@@ -100,21 +100,7 @@ async function main(): Promise<void> {
 
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    // Same origin as the app, before the app has opened its boxes.
-    await page.goto(`${stack.url}/settings.json`);
-    await page.evaluate(
-      async (boxes) => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await root.getDirectoryHandle('documents', { create: true });
-        for (const [name, bytes] of Object.entries(boxes)) {
-          const file = await folder.getFileHandle(name, { create: true });
-          const writable = await file.createWritable();
-          await writable.write(new Uint8Array(bytes));
-          await writable.close();
-        }
-      },
-      Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)])),
-    );
+    await placeBoxFiles(page, stack.url, files);
 
     await signInByEmail(page, stack.url, account);
     await page.getByRole('button', { name: 'Start Conversation' }).click();

@@ -4,27 +4,20 @@
 // Prints the time from the tap to the first cells drawn, the frame gaps of a scroll through the
 // whole grid, and how many cells (and object URLs) are alive at most; asserts nothing.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startLocalStack } from '../cloud/stack.ts';
-import { createUser } from '../cloud/testing/helpers.ts';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { newPhoneContext } from '../e2e/support/browser.ts';
 import { openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
 import { imageLibrary } from '../src/providers/media_library/media_library.ts';
 import { BoxStore } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
+import { percentile, placeBoxFiles, signInByEmail, withAppBench } from './support/app_bench.ts';
 
 const imageCount = 500;
 /** Where the browser build's documents folder lies in the files plugin's IndexedDB. */
 const documentsFolder = '/DATA';
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
@@ -42,13 +35,13 @@ async function pngs(): Promise<string[]> {
   );
 }
 
-async function writeLibrary(directory: string, userId: string, paths: string[]): Promise<number[]> {
+async function writeLibrary(directory: string, userId: string, paths: string[]): Promise<Uint8Array> {
   const store = new BoxStore({ backend: new NodeFileBackend(), directory });
   await openAppBoxes(store);
   const library = imageLibrary(store);
   for (const path of paths) await library.append(userId, path);
   await store.close();
-  return Array.from(readFileSync(join(directory, 'imagelibrary.box')));
+  return new Uint8Array(readFileSync(join(directory, 'imagelibrary.box')));
 }
 
 // Runs in the page, as source text: the bundler that runs this file renames helpers inside
@@ -56,89 +49,68 @@ async function writeLibrary(directory: string, userId: string, paths: string[]):
 const scrollScript = `(async () => {
   const grid = document.querySelector('.studio-library-grid');
   const frameGaps = [];
+  const workTimes = [];
   let maxCells = 0;
   let last = performance.now();
   await new Promise((done) => {
     function step(now) {
       frameGaps.push(now - last);
       last = now;
+      const before = performance.now();
       grid.scrollTop += 60;
+      // Force the layout the scroll causes, so its cost is counted in this frame.
       void grid.scrollHeight;
+      workTimes.push(performance.now() - before);
       maxCells = Math.max(maxCells, grid.querySelectorAll('.studio-library-cell').length);
       if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) return done();
       requestAnimationFrame(step);
     }
     requestAnimationFrame(step);
   });
-  return { frameGaps: frameGaps.slice(1), maxCells, images: grid.querySelectorAll('img').length };
+  return { frameGaps: frameGaps.slice(1), workTimes, maxCells, images: grid.querySelectorAll('img').length };
 })()`;
 
+/** The PNGs as files of the app, in the files plugin's own IndexedDB database and layout. */
+async function placeImageFiles(page: Page, paths: string[], images: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ paths, images, folder }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('FileStorage', { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('FileStorage', 'readwrite');
+        const store = tx.objectStore('FileStorage');
+        const now = Date.now();
+        store.put({ path: folder, folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
+        paths.forEach((path, i) => {
+          const content = images[i % images.length];
+          store.put({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
+        });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { paths, images, folder: documentsFolder },
+  );
+}
+
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-images-'));
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
-  const browser = await launchBrowser();
-  try {
-    const account = await createUser({
-      cloudUrl: stack.url,
-      authUrl: stack.authUrl,
-      adminUrl: stack.adminUrl,
-      projectId: stack.projectId,
-      bucket: stack.bucket,
-    });
+  await withAppBench('images', async ({ stack, browser, account, dataDir }) => {
     const paths = Array.from({ length: imageCount }, (_, i) => `${documentsFolder}/bench_${i}.png`);
     const box = await writeLibrary(join(dataDir, 'boxes'), account.uid, paths);
-    const images = await pngs();
-
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    // Same origin as the app, before the app has opened its boxes and files.
-    await page.goto(`${stack.url}/settings.json`);
-    await page.evaluate(
-      async ({ box, paths, images, folder }) => {
-        const root = await navigator.storage.getDirectory();
-        const boxes = await root.getDirectoryHandle('documents', { create: true });
-        const file = await boxes.getFileHandle('imagelibrary.box', { create: true });
-        const writable = await file.createWritable();
-        await writable.write(new Uint8Array(box));
-        await writable.close();
-        // The files plugin's own database and layout.
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('Disc', 1);
-          open.onupgradeneeded = () => {
-            const store = open.result.createObjectStore('FileStorage', { keyPath: 'path' });
-            store.createIndex('by_folder', 'folder');
-          };
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('FileStorage', 'readwrite');
-          const store = tx.objectStore('FileStorage');
-          const now = Date.now();
-          store.put({ path: folder, folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
-          paths.forEach((path, i) => {
-            const content = images[i % images.length];
-            store.put({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
-          });
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { box, paths, images, folder: documentsFolder },
-    );
+    await placeBoxFiles(page, stack.url, { 'imagelibrary.box': box });
+    await placeImageFiles(page, paths, await pngs());
 
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInByEmail(page, stack.url, account);
     await page.getByRole('button', { name: 'Account' }).click();
     const entry = page.getByRole('button', { name: 'Image Library' });
     await entry.waitFor();
@@ -159,10 +131,12 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     const scroll = (await page.evaluate(scrollScript)) as {
       frameGaps: number[];
+      workTimes: number[];
       maxCells: number;
       images: number;
     };
     const gaps = [...scroll.frameGaps].sort((a, b) => a - b);
+    const work = [...scroll.workTimes].sort((a, b) => a - b);
 
     console.log(`image library of ${imageCount} images (512x512 PNG), phone viewport 390x844`);
     console.log(
@@ -172,14 +146,13 @@ async function main(): Promise<void> {
       `  scroll through the grid, ${gaps.length} frames: frame gap p50 ${fmt(percentile(gaps, 50))}, p99 ${fmt(percentile(gaps, 99))} (target p99 < 20 ms)`,
     );
     console.log(
+      `  scroll + layout work per frame: p50 ${fmt(percentile(work, 50))}, p99 ${fmt(percentile(work, 99))}`,
+    );
+    console.log(
       `  cells alive at most while scrolling: ${scroll.maxCells} of ${imageCount} (pictures held at the end: ${scroll.images})`,
     );
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {

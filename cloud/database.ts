@@ -1,7 +1,8 @@
 // The local cloud's SQLite database: Firestore documents and Storage object metadata.
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateDir } from './data_dir.ts';
 
 export type CloudDatabase = Database.Database;
 
@@ -41,8 +42,11 @@ CREATE TABLE IF NOT EXISTS uploads (
 `;
 
 export function openCloudDatabase(dataDir: string): CloudDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  makePrivateDir(dataDir);
+  const path = join(dataDir, 'cloud.sqlite');
+  // Made owner-only before SQLite opens it; its journal files take the same mode.
+  closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { maxFeedbackLength, reportTypes } from './firestore/rules.ts';
 import { remoteConfigKeys } from './remote_config.ts';
+import { appFileHeaders } from './static_app.ts';
 import { maxUploadBytes } from './storage/rules.ts';
 
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -19,6 +20,25 @@ describe('production files', () => {
     for (const path of [config.firestore.rules, config.storage.rules, config.remoteconfig.template]) {
       expect(existsSync(path)).toBe(true);
     }
+  });
+
+  test('hosting sends the cache headers that the local cloud sends', () => {
+    const { hosting } = JSON.parse(read('firebase.json')) as {
+      hosting: { headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[] };
+    };
+    const hostedCache = (path: string) =>
+      hosting.headers
+        .find((rule) => (rule.regex ? new RegExp(rule.regex).test(path) : rule.source === path))
+        ?.headers.find((header) => header.key === 'Cache-Control')?.value;
+    for (const path of [
+      '/assets/main-AbC12345.js',
+      '/assets/raleway-latin-400-normal-B1ZxqHSH.woff2',
+      '/index.html',
+    ]) {
+      expect(hostedCache(path), path).toBe(appFileHeaders(`dist${path}`)['cache-control']);
+    }
+    expect(hostedCache('/assets/glowy.jpg')).toBeUndefined();
+    expect(hostedCache('/settings.json')).toBe('no-cache');
   });
 
   test('the template holds the eight keys with empty values', () => {

@@ -1,7 +1,7 @@
 // The remote configuration template of the local cloud: remote-config.json in the data folder, a
 // flat JSON object of key to text, created on first start and read afresh at every fetch.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const remoteConfigKeys = [
@@ -74,4 +74,25 @@ export function readRemoteConfig(dataDir: string): Record<string, string> {
     if (typeof value === 'string') entries[key] = value;
   }
   return entries;
+}
+
+/**
+ * The template as it is on disk now, parsed again only when the file changed: every keyed request
+ * asks for it, and one stat costs far less than opening and parsing the file each time.
+ */
+export class RemoteConfigReader {
+  private seen = '';
+  private entries: Readonly<Record<string, string>> = {};
+
+  constructor(private readonly dataDir: string) {}
+
+  read(): Readonly<Record<string, string>> {
+    const stats = statSync(remoteConfigPath(this.dataDir), { throwIfNoEntry: false });
+    const version = stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '';
+    if (version === '' || version !== this.seen) {
+      this.entries = Object.freeze(readRemoteConfig(this.dataDir));
+      this.seen = version;
+    }
+    return this.entries;
+  }
 }

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, test } from 'vitest';
 import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
@@ -104,6 +104,64 @@ describe('our server', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     const simple = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: 'http://localhost:5173' } });
     expect(simple.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
+  });
+});
+
+describe('who may reach the server', () => {
+  const { hostname, port } = new URL(cloudUrl);
+  const statusWithHost = async (host: string, path: string) => {
+    const { request } = await import('node:http');
+    return new Promise<number>((done, fail) => {
+      const req = request({ hostname, port, path, headers: { Host: host } }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  };
+
+  test.each([
+    ['a rebound host name', 'rebound.example', 403],
+    ['a rebound host name at our port', `rebound.example:${port}`, 403],
+    ['our address at another port', `127.0.0.1:${Number(port) + 1}`, 403],
+    ['our own address', `127.0.0.1:${port}`, 200],
+    ['localhost at our port', `localhost:${port}`, 200],
+  ])('a Host header of %s answers %s', async (_label, host, status) => {
+    expect(await statusWithHost(host, '/remote-config/v1/template')).toBe(status);
+  });
+
+  test.each([
+    ['the app served here', `http://127.0.0.1:${port}`, true],
+    ['the app by localhost', `http://localhost:${port}`, true],
+    ['the dev server', 'http://localhost:5173', true],
+    ['a native shell', 'capacitor://localhost', true],
+    ['another loopback server', 'http://127.0.0.1:3999', false],
+    ['a foreign site', 'https://evil.example', false],
+  ])('CORS lets %s read answers: %s', async (_label, origin, allowed) => {
+    const response = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: origin } });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('the data folder', () => {
+  test('is readable by its owner only: folders 0700, files 0600', async () => {
+    const modes: [string, string][] = [];
+    const walk = (dir: string) => {
+      modes.push([dir, (lstatSync(dir).mode & 0o777).toString(8)]);
+      for (const entry of readdirSync(dir)) {
+        const path = join(dir, entry);
+        const stats = lstatSync(path);
+        if (stats.isDirectory()) walk(path);
+        else if (stats.isFile()) modes.push([path, (stats.mode & 0o777).toString(8)]);
+      }
+    };
+    walk(dataDir);
+    expect(modes.map(([path]) => path)).toEqual(
+      expect.arrayContaining([join(dataDir, 'cloud.sqlite'), join(dataDir, 'remote-config.json')]),
+    );
+    const wide = modes.filter(([path, mode]) => mode !== (lstatSync(path).isDirectory() ? '700' : '600'));
+    expect(wide).toEqual([]);
   });
 });
 

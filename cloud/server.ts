@@ -1,13 +1,17 @@
 // Our server of the local cloud: the app, its settings, the remote configuration template, the
 // Firestore and Storage subsets, the job and chat services, and (in test mode) the admin routes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
+import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
 import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
-import { sendAppFile, termsPage } from './static_app.ts';
+import { appFileHeaders, isAppRoute, isBadAppPath, termsPage } from './static_app.ts';
 
 export interface ServerDeps {
   ctx: CloudContext;
@@ -18,14 +22,14 @@ export interface ServerDeps {
   scripts: ScriptedReplies;
   admin: Omit<AdminDeps, 'scripts'>;
   /** Registers the Firestore, Storage, job and chat services. */
-  services: ((app: FastifyInstance) => Promise<void> | void)[];
+  services: ((app: FastifyInstance) => PromiseLike<unknown> | undefined)[];
 }
 
 /** Largest JSON body of the API routes; uploads set their own limit. */
 export const jsonBodyLimit = 1024 * 1024;
 
 /** Address prefixes that belong to the services; everything else under GET is the app. */
-const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/__admin', '/remote-config/', '/emulator/'];
+const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/jobs/', '/__admin', '/remote-config/', '/emulator/'];
 
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -54,21 +58,64 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
 };
 
-/** Origins that may call the API from a browser: ours, loopback dev servers, the native shells. */
-function isAllowedOrigin(origin: string, baseUrl: string): boolean {
-  if (origin === baseUrl) return true;
-  if (origin === 'capacitor://localhost' || origin === 'ionic://localhost') return true;
-  return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin);
+/** The Vite dev server's port, whose pages call this server while the app is developed. */
+const devServerPort = 5173;
+
+/**
+ * Origins that may call the API from a browser: the app as served here (by either loopback name),
+ * the dev server, and the native shells' web views. No other page may read our answers.
+ */
+export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+  if (baseUrl === '') return false;
+  const { port } = new URL(baseUrl);
+  const allowed = [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${devServerPort}`,
+    `http://localhost:${devServerPort}`,
+    'capacitor://localhost',
+    'ionic://localhost',
+    'https://localhost',
+    'http://localhost',
+  ];
+  return allowed.includes(origin);
 }
 
+/**
+ * Host headers we answer: our own address and port, or localhost at that port. Any other name
+ * is a page that rebound its own host name to our address to read us as its own origin.
+ */
+export function isOwnHost(host: string | undefined, baseUrl: string): boolean {
+  if (host === undefined || baseUrl === '') return false;
+  const { port } = new URL(baseUrl);
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** Time to receive a whole request, body included; handlers that wait (runsync) are not counted. */
+export const requestTimeoutMs = 120_000;
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: jsonBodyLimit, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: jsonBodyLimit,
+    return503OnClosing: true,
+    requestTimeout: requestTimeoutMs,
+    schemaErrorFormatter,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isOwnHost(request.headers.host, deps.ctx.baseUrl())) {
+      return reply.code(403).send(errorBody(403, 'This server answers only its own address'));
+    }
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
-      deps.ctx.log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      deps.ctx.log(
+        `error on ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.message}`,
+      );
       return reply.code(status).send(errorBody(status, 'Internal error of the local cloud'));
     }
     const invalidJson = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
@@ -103,7 +150,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
 
   app.get('/settings.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),
+    reply.header('cache-control', 'no-cache').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),
   );
 
   app.get('/terms.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(termsPage));
@@ -120,15 +167,36 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
   });
 
-  if (deps.ctx.testMode) registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
+  if (deps.ctx.testMode) await registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
 
   for (const register of deps.services) await register(app);
 
+  // The built app. Its page addresses (routes of the app, not files) answer with index.html.
+  await app.register(fastifyStatic, {
+    root: deps.distDir,
+    // Brotli or gzip copies made at build time, chosen by the request's Accept-Encoding.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      for (const [name, value] of Object.entries(appFileHeaders(path))) res.header(name, value);
+    },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!apiPrefixes.some((p) => path.startsWith(p)) && isBadAppPath(path)) {
+      return reply.code(400).send(errorBody(400, 'Bad path'));
+    }
+  });
+
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !apiPrefixes.some((p) => path.startsWith(p));
-    if (isPage) return sendAppFile(deps.distDir, path, reply);
+    const path = request.url.split('?')[0] ?? '';
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    if (isGet && !apiPrefixes.some((p) => path.startsWith(p)) && isAppRoute(path)) {
+      if (!existsSync(join(deps.distDir, 'index.html'))) {
+        return reply.code(404).type('text/plain').send('app not built: run npm run build');
+      }
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
     return reply.code(404).send(errorBody(404, `No route for ${request.method} ${path}`));
   });
 

@@ -1,17 +1,18 @@
 // Starts the whole local cloud: the Auth emulator (a child process) and our server, with their
 // data in one folder, and stops both together.
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
 import { ScriptedReplies } from './admin/scripted_replies.ts';
+import { AccountDirectory } from './auth/accounts.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
 import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
+import { restrictDataDir } from './data_dir.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
 import { registerJobService } from './jobs/index.ts';
-import { ensureRemoteConfig, readRemoteConfig } from './remote_config.ts';
+import { ensureRemoteConfig, RemoteConfigReader } from './remote_config.ts';
 import { buildServer } from './server.ts';
 import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
@@ -63,10 +64,11 @@ async function wipeAccounts(authUrl: string): Promise<void> {
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const log = options.log ?? (() => {});
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  restrictDataDir(dataDir);
   if (ensureRemoteConfig(dataDir))
     log(`Created the remote configuration template ${join(dataDir, 'remote-config.json')}`);
 
+  const template = new RemoteConfigReader(dataDir);
   const db: CloudDatabase = openCloudDatabase(dataDir);
   const objects = new ObjectStore(db, new ObjectFiles(join(dataDir, 'objects')));
   let baseUrl = '';
@@ -77,12 +79,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     dataDir,
     testMode: options.testMode,
     baseUrl: () => baseUrl,
-    remoteConfig: () => readRemoteConfig(dataDir),
+    remoteConfig: () => template.read(),
     objects: {
       async put(path, bytes, contentType) {
         const problem = objectNameProblem(path);
         if (problem) throw new Error(`cannot store "${path}": ${problem}`);
-        const record = objects.write(path, bytes, contentType);
+        const record = await objects.write(path, bytes, contentType);
         return { path, downloadUrl: downloadUrl(baseUrl, bucket, record) };
       },
     },
@@ -90,6 +92,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   const scripts = new ScriptedReplies();
+  const accounts = new AccountDirectory(() => auth?.url ?? '', projectId);
+  const accountExists = (uid: string) => accounts.exists(uid);
   const authStart = startAuthEmulator({ dir: join(dataDir, 'auth'), port: options.authPort, projectId, log });
   // Awaited below; a failed server start must not leave this rejection unhandled.
   authStart.catch(() => {});
@@ -114,11 +118,22 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           objects.clear();
           scripts.clear();
           if (auth) await wipeAccounts(auth.url);
+          accounts.forget();
         },
       },
       services: [
-        (server) => registerStorage(server, { db, objects, bucket, projectId, baseUrl: () => baseUrl }),
-        (server) => registerFirestore(server, { db, projectId, testMode: options.testMode }),
+        (server) =>
+          registerStorage(server, {
+            db,
+            objects,
+            bucket,
+            projectId,
+            baseUrl: () => baseUrl,
+            accountExists,
+            log,
+          }),
+        (server) =>
+          registerFirestore(server, { db, projectId, testMode: options.testMode, accountExists, log }),
         (server) => registerJobService(server, ctx),
         (server) => registerChatService(server, ctx),
         (server) => registerVideoSite(server, ctx),

@@ -194,10 +194,35 @@ describe('npm start', { timeout: 120_000 }, () => {
     expect(isAlive(cloud.authPid)).toBe(false);
   });
 
-  test('an emulator whose parent was killed outright stops by itself', async () => {
+  test('an emulator whose parent was killed outright stops by itself and keeps every account', async () => {
     const cloud = await startCloud();
+    const accounts = ['kill-a', 'kill-b', 'kill-c'].map((name) => ({
+      email: `${name}-${Date.now()}@example.com`,
+      password: `${name}-password`,
+    }));
+    for (const account of accounts) {
+      const signUp = await postJson(identity(cloud.authUrl, 'signUp'), {
+        ...account,
+        returnSecureToken: true,
+      });
+      expect(signUp.status).toBe(200);
+    }
     cloud.child.kill('SIGKILL');
     await exitOf(cloud.child);
     expect(await until(() => !isAlive(cloud.authPid), 15_000)).toBe(true);
+
+    const again = await startCloud();
+    try {
+      for (const account of accounts) {
+        const signIn = await postJson(identity(again.authUrl, 'signInWithPassword'), {
+          ...account,
+          returnSecureToken: true,
+        });
+        expect(signIn.status, account.email).toBe(200);
+      }
+    } finally {
+      again.child.kill('SIGINT');
+      expect(await exitOf(again.child)).toBe(0);
+    }
   });
 });

@@ -1,28 +1,6 @@
-// Serves the built app: files of dist/, index.html for every other page address, and a short
-// terms page. Paths are resolved inside the app folder only.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.map': 'application/json',
-};
+// The built app's side of our server: which addresses are pages of the app (answered with
+// index.html), which are files, the cache headers of each, and a short terms page.
+import { basename, sep } from 'node:path';
 
 export const termsPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -36,37 +14,34 @@ fetch them; "Delete Data" removes them. Reports and feedback that you send are s
 </body></html>
 `;
 
-/** Resolves an address to a file of the app, or null when it lies outside the folder. */
-export function resolveAppFile(distDir: string, urlPath: string): string | null {
-  const root = resolve(distDir);
+/** An address that, decoded, leaves the app folder or holds a NUL byte. */
+export function isBadAppPath(urlPath: string): boolean {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
-    return null;
+    return true;
   }
-  if (decoded.includes('\0')) return null;
-  const file = normalize(join(root, decoded));
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  if (existsSync(file) && statSync(file).isFile()) return file;
-  return join(root, 'index.html');
+  return decoded.includes('\0') || decoded.split(/[/\\]/).includes('..');
 }
 
-export function sendAppFile(distDir: string, urlPath: string, reply: FastifyReply): FastifyReply {
-  const file = resolveAppFile(distDir, urlPath);
-  if (file === null) {
-    return reply
-      .code(400)
-      .type('application/json')
-      .send({ error: { code: 400, message: 'Bad path' } });
-  }
-  if (!existsSync(file)) {
-    return reply.code(404).type('text/plain').send('app not built: run npm run build');
-  }
-  const isIndex = file.endsWith(`${sep}index.html`);
-  return reply
-    .code(200)
-    .type(contentTypes[extname(file)] ?? 'application/octet-stream')
-    .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600')
-    .send(createReadStream(file));
+/**
+ * A page of the app rather than a file: not under the build's assets folder and with no file
+ * extension in its last segment. A missing file answers 404, never the app.
+ */
+export function isAppRoute(urlPath: string): boolean {
+  if (urlPath.startsWith('/assets/')) return false;
+  return !/\.[A-Za-z0-9]{1,12}$/.test(basename(urlPath));
+}
+
+/** Vite's content hash: eight base64url characters before the extension, not all lower-case letters. */
+const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Files named by their content hash (Vite's assets) never change; pages are always checked. */
+export function appFileHeaders(filePath: string): Record<string, string> {
+  const name = basename(filePath).replace(/\.(br|gz)$/, '');
+  if (name.endsWith('.html')) return { 'cache-control': 'no-cache' };
+  if (hashedName.test(name) && filePath.includes(`${sep}assets${sep}`))
+    return { 'cache-control': 'public, max-age=31536000, immutable' };
+  return { 'cache-control': 'public, max-age=3600' };
 }

@@ -94,3 +94,28 @@ export async function withProductionApp(
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Puts box files where the browser build keeps its boxes (the origin-private file system), on the
+ * app's origin before the app has opened them.
+ */
+export async function placeBoxFiles(
+  page: Page,
+  url: string,
+  files: Record<string, Uint8Array>,
+): Promise<void> {
+  await page.goto(`${url}/settings.json`);
+  await page.evaluate(
+    async (boxes) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      for (const [name, bytes] of Object.entries(boxes)) {
+        const file = await folder.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+    },
+    Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)])),
+  );
+}

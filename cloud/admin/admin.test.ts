@@ -111,9 +111,13 @@ describe('scripted replies', () => {
       { status: 429, body: { error: { message: 'busy' } }, match: chatMarker },
     ]);
     await scriptRoute(cloud, 'storage.list', [{ status: 500, body: 'x', match: other.uid }]);
+    // The key is checked before the body is read, so only a keyed request can meet a body match.
+    const template = (await (await fetch(`${cloud.cloudUrl}/remote-config/v1/template`)).json()) as {
+      entries: { chatgpt: string };
+    };
     const completion = await fetch(`${cloud.cloudUrl}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer wrong' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${template.entries.chatgpt}` },
       body: JSON.stringify({
         model: 'gpt-4o-mini',
         messages: [{ role: 'user', content: `hello ${chatMarker}` }],

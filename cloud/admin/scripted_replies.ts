@@ -118,6 +118,11 @@ export class ScriptedReplies {
   }
 }
 
+/** Storage bodies are still unread streams here: only their address can be matched. */
+function isStream(body: unknown): boolean {
+  return typeof (body as { pipe?: unknown } | null)?.pipe === 'function';
+}
+
 /** What a reply's `match` is looked for in: the decoded address and the body as text. */
 function textOfRequest(url: string, body: unknown): string {
   let address = url;
@@ -131,7 +136,7 @@ function textOfRequest(url: string, body: unknown): string {
       ? body
       : Buffer.isBuffer(body)
         ? body.subarray(0, 1024 * 1024).toString('latin1')
-        : body === undefined
+        : body === undefined || isStream(body)
           ? ''
           : JSON.stringify(body);
   return `${address}\n${bodyText}`;

@@ -1,6 +1,6 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +67,19 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+function readLogSince(path: string, start: number): string {
+  const end = statSync(path).size;
+  const from = Math.max(start, end - 64 * 1024);
+  const bytes = Buffer.alloc(end - from);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, bytes, 0, bytes.length, from);
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.toString('utf8');
+}
+
 /** Attempts at a start that failed only because a port picked as free was taken meanwhile. */
 const PORT_RACE_ATTEMPTS = 4;
 
@@ -89,8 +102,8 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const [hubPort, loggingPort] = [await findFreePort(), await findFreePort()];
   const exportDir = join(options.dir, 'export');
   const tmpDir = join(options.dir, 'tmp');
-  mkdirSync(exportDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(exportDir, { recursive: true, mode: 0o700 });
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
   const config = {
     emulators: {
       auth: { host: '127.0.0.1', port },
@@ -99,7 +112,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
       ui: { enabled: false },
     },
   };
-  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`);
+  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
 
   const args = [
     firebaseCli(),
@@ -116,11 +129,16 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     '--export-on-exit',
     exportDir,
   ];
+  // The emulator writes to a log file, never to a pipe of ours: when we die without stopping it,
+  // a write to a dead pipe would kill it before it exports the accounts.
+  const logPath = join(options.dir, 'emulator.log');
+  const logFd = openSync(logPath, 'a', 0o600);
+  const logStart = statSync(logPath).size;
   const child = spawn(process.execPath, args, {
     cwd: options.dir,
     // Own process group: a terminal's Ctrl-C reaches only us, and we stop the emulator in order.
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logFd, logFd],
     env: {
       ...process.env,
       // Keeps the emulator's hub locator file apart from other stacks of the same project.
@@ -132,15 +150,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
         `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, 'exit_with_parent.cjs'))}`.trim(),
     },
   });
-  const output: string[] = [];
-  let readySeen = false;
-  const keep = (chunk: Buffer) => {
-    output.push(chunk.toString());
-    if (output.length > 200) output.shift();
-    readySeen ||= /All emulators ready/.test(output.slice(-3).join(''));
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  closeSync(logFd);
+  /** What this run of the emulator has written so far (its last 64 KiB). */
+  const output = () => readLogSince(logPath, logStart);
 
   // A crash of our process must not leave the emulator behind.
   const killOnExit = () => signalGroup(child, 'SIGKILL');
@@ -151,14 +163,14 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   // The emulator answers HTTP before it has imported the kept accounts; the CLI's ready line comes
   // only after the import, so both must be seen.
-  const isReady = async () => readySeen && (await answers(url));
+  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url));
   while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output.join('')}`);
+      throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output()}`);
     }
     if (Date.now() > deadline) {
       signalGroup(child, 'SIGKILL');
-      throw new AuthEmulatorStartError(`Auth emulator did not answer at ${url}:\n${output.join('')}`);
+      throw new AuthEmulatorStartError(`Auth emulator did not answer at ${url}:\n${output()}`);
     }
     await new Promise((done) => setTimeout(done, 100));
   }

@@ -16,6 +16,7 @@ const good = {
   iss: `https://securetoken.google.com/${project}`,
   aud: project,
   sub: 'user-1',
+  iat: now,
   exp: now + 3600,
   email: 'a@example.com',
   email_verified: true,
@@ -42,14 +43,21 @@ describe('id tokens', () => {
     ['it names no user', { ...good, sub: '' }, 'no user'],
     ['its user id holds a slash', { ...good, sub: 'a/b' }, 'no user'],
     ['its user id is too long', { ...good, sub: 'u'.repeat(129) }, 'no user'],
+    ['it has no issue time', { ...good, iat: undefined }, 'future'],
+    ['it is issued in the future', { ...good, iat: now + 121, exp: now + 3000 }, 'future'],
+    ['it lives longer than an hour', { ...good, exp: now + 3601 }, 'longer than an hour'],
+    ['its expiry is absurd', { ...good, exp: now + 10 * 365 * 86400 }, 'longer than an hour'],
   ])('is refused when %s', (_label, payload, reason) => {
     const result = verifyIdToken(token(payload), project, now);
     expect(result.kind).toBe('invalid');
     expect(result.kind === 'invalid' && result.reason).toContain(reason);
   });
 
-  test('takes a token that expires a second from now', () => {
-    expect(verifyIdToken(token({ ...good, exp: now + 1 }), project, now).kind).toBe('user');
+  test.each([
+    ['expires a second from now', { ...good, exp: now + 1 }],
+    ['was issued within the clock skew ahead of us', { ...good, iat: now + 120, exp: now + 3000 }],
+  ])('takes a token that %s', (_label, payload) => {
+    expect(verifyIdToken(token(payload), project, now).kind).toBe('user');
   });
 
   test.each([

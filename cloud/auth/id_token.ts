@@ -1,5 +1,6 @@
 // Reads the caller from the Authorization header. The Auth emulator's id tokens are unsigned JWTs,
-// so the checks are the ones that remain: form, issuer and audience of our project, expiry.
+// so the checks are the ones that remain: form, issuer and audience of our project, issue time and
+// expiry. Whether the user exists is asked of the emulator by the services (see accounts.ts).
 
 export interface Caller {
   uid: string;
@@ -9,6 +10,11 @@ export interface Caller {
 
 export type CallerResult =
   { kind: 'anonymous' } | { kind: 'user'; caller: Caller } | { kind: 'invalid'; reason: string };
+
+/** Clocks of the emulator and of our server may differ this much. */
+const clockSkewSeconds = 120;
+/** Id tokens are issued for an hour, never longer. */
+const maxLifetimeSeconds = 3600;
 
 function decodeSegment(segment: string): Record<string, unknown> | null {
   try {
@@ -34,6 +40,12 @@ export function verifyIdToken(token: string, projectId: string, nowSeconds: numb
   if (payload.aud !== projectId) return { kind: 'invalid', reason: 'id token meant for another project' };
   if (typeof payload.exp !== 'number' || payload.exp <= nowSeconds) {
     return { kind: 'invalid', reason: 'id token has expired' };
+  }
+  if (typeof payload.iat !== 'number' || payload.iat > nowSeconds + clockSkewSeconds) {
+    return { kind: 'invalid', reason: 'id token is issued in the future' };
+  }
+  if (payload.exp - payload.iat > maxLifetimeSeconds) {
+    return { kind: 'invalid', reason: 'id token lives longer than an hour' };
   }
   const uid = payload.sub ?? payload.user_id;
   // A "/" in a user id would let folder rules match a path of another user.

@@ -273,6 +273,35 @@ describe('refusals', () => {
     expect(reply.text).not.toContain(cloud.template.chatgpt);
   });
 
+  it('refuses a large body with a wrong key before reading it', async () => {
+    const { request } = await import('node:http');
+    const { hostname, port } = new URL(cloud.url);
+    const status = await new Promise<number>((done, fail) => {
+      const req = request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: '/v1/chat/completions',
+          headers: {
+            authorization: 'Bearer sk-nope',
+            'content-type': 'application/json',
+            'content-length': String(24 * 1024 * 1024),
+          },
+        },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', fail);
+      // Only the start of the body is ever sent: an answer means the rest was never waited for.
+      req.write(`{"model":"gpt-4o-mini","messages":[{"role":"user","content":"${'x'.repeat(64 * 1024)}`);
+    });
+    expect(status).toBe(401);
+  });
+
   it('refuses the model list without the key', async () => {
     const reply = await fetch(`${cloud.url}/v1/models`, { headers: { authorization: 'Bearer sk-nope' } });
     expect(reply.status).toBe(401);
@@ -295,7 +324,8 @@ describe('refusals', () => {
 });
 
 describe('test-mode request list', () => {
-  it('keeps the request bodies with their outcome, never the key', async () => {
+  it('keeps the request bodies with their outcome, never the key; a refused key leaves the body unread', async () => {
+    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
     const marker = `listed ${Date.now()}`;
     await chat(textMessages(marker));
     await chat(textMessages(marker), 'sk-wrong');
@@ -303,10 +333,12 @@ describe('test-mode request list', () => {
     expect(text).not.toContain(cloud.template.chatgpt);
     expect(text).not.toContain('sk-wrong');
     const { requests } = JSON.parse(text) as {
-      requests: { body: { messages: { content: string }[] }; status: number }[];
+      requests: { body: { messages: { content: string }[] } | null; status: number }[];
     };
-    const mine = requests.filter((entry) => entry.body?.messages?.[1]?.content === marker);
-    expect(mine.map((entry) => entry.status)).toEqual([200, 401]);
+    expect(requests.map((entry) => [entry.body?.messages?.[1]?.content ?? null, entry.status])).toEqual([
+      [marker, 200],
+      [null, 401],
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { bearerMatches } from '../jobs/bearer.ts';
+import { bearerHook } from '../http/bearer.ts';
 import { RecentRequests } from '../jobs/recent_requests.ts';
 import { fetchImages } from './images.ts';
 import { chatErrorHandler, OpenAiError, sendOpenAiError } from './openai_errors.ts';
@@ -35,13 +35,20 @@ export async function registerChatService(
   const now = options.now ?? (() => new Date());
   const recent = new RecentRequests<RecordedChatRequest>(200);
 
-  const authorised = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (bearerMatches(request.headers.authorization, ctx.remoteConfig().chatgpt)) return true;
+  const keyRefused = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const message = request.headers.authorization
       ? 'Incorrect API key provided. The sandbox does not show keys; check the "chatgpt" value of the template.'
       : "You didn't provide an API key. Send it in the Authorization header as 'Bearer YOUR_KEY'.";
-    sendOpenAiError(reply, new OpenAiError(401, message, null, 'invalid_api_key'));
-    return false;
+    return sendOpenAiError(reply, new OpenAiError(401, message, null, 'invalid_api_key'));
+  };
+
+  /** Refusals by key are listed too, without a body: it was never read. */
+  const refuseAndRecord = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    keyRefused(request, reply);
+    if (ctx.testMode && request.url.startsWith('/v1/chat/completions')) {
+      recent.add({ receivedAt: now().toISOString(), body: null, status: reply.statusCode });
+    }
+    return reply;
   };
 
   const complete = async (request: FastifyRequest) => {
@@ -78,47 +85,49 @@ export async function registerChatService(
     };
   };
 
-  app.post(
-    '/v1/chat/completions',
-    {
-      errorHandler: chatErrorHandler((line) => ctx.log(line)),
-      bodyLimit: 25 * 1024 * 1024,
-      config: { scriptKey: 'chat.completions' },
-    },
-    async (request, reply) => {
-      const entry: RecordedChatRequest = {
-        receivedAt: now().toISOString(),
-        body: request.body ?? null,
-        status: 0,
-      };
-      try {
-        if (!authorised(request, reply)) return reply;
-        return reply.code(200).send(await complete(request));
-      } catch (error) {
-        if (error instanceof OpenAiError) return sendOpenAiError(reply, error);
-        throw error;
-      } finally {
-        entry.status = reply.statusCode;
-        if (ctx.testMode) recent.add(entry);
-      }
-    },
-  );
+  // The protocol's routes, behind the key: a request without it is refused before its body is read.
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler(chatErrorHandler((line) => ctx.log(line)));
+      scope.addHook(
+        'onRequest',
+        bearerHook(() => ctx.remoteConfig().chatgpt, refuseAndRecord),
+      );
 
-  app.get(
-    '/v1/models',
-    { errorHandler: chatErrorHandler((line) => ctx.log(line)) },
-    async (request, reply) => {
-      if (!authorised(request, reply)) return reply;
-      return reply.send({
-        object: 'list',
-        data: sandboxModels.map((id) => ({
-          id,
-          object: 'model',
-          created: 1_700_000_000,
-          owned_by: 'vorel-sandbox',
-        })),
-      });
+      scope.post(
+        '/chat/completions',
+        { bodyLimit: 25 * 1024 * 1024, config: { scriptKey: 'chat.completions' } },
+        async (request, reply) => {
+          const entry: RecordedChatRequest = {
+            receivedAt: now().toISOString(),
+            body: request.body ?? null,
+            status: 0,
+          };
+          try {
+            return reply.code(200).send(await complete(request));
+          } catch (error) {
+            if (error instanceof OpenAiError) return sendOpenAiError(reply, error);
+            throw error;
+          } finally {
+            entry.status = reply.statusCode;
+            if (ctx.testMode) recent.add(entry);
+          }
+        },
+      );
+
+      scope.get('/models', async (_request, reply) =>
+        reply.send({
+          object: 'list',
+          data: sandboxModels.map((id) => ({
+            id,
+            object: 'model',
+            created: 1_700_000_000,
+            owned_by: 'vorel-sandbox',
+          })),
+        }),
+      );
     },
+    { prefix: '/v1' },
   );
 
   if (ctx.testMode) {

@@ -21,6 +21,9 @@ export interface FirestoreDeps {
   projectId: string;
   testMode: boolean;
   now?: () => number;
+  /** Whether a user id names an account of the Auth emulator; absent, every well-formed one does. */
+  accountExists?: (uid: string) => Promise<boolean>;
+  log?: (line: string) => void;
 }
 
 const maxWrites = 500;
@@ -69,7 +72,7 @@ function parseBody(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps): void {
+export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
   const now = deps.now ?? (() => Date.now());
   const statements = {
     get: deps.db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE path = ?'),
@@ -88,14 +91,30 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps): vo
   };
   const root = databaseRoot(deps.projectId);
 
-  function principalOf(request: FastifyRequest): Principal {
+  const principals = new WeakMap<FastifyRequest, Principal>();
+
+  /** Who calls, decided from the header alone, before the body is read. */
+  async function checkPrincipal(request: FastifyRequest): Promise<void> {
     const header = request.headers.authorization;
-    if (deps.testMode && header === 'Bearer owner') return { kind: 'owner' };
+    if (deps.testMode && header === 'Bearer owner') {
+      principals.set(request, { kind: 'owner' });
+      return;
+    }
     const result = callerFromHeader(header, deps.projectId, Math.floor(now() / 1000));
     if (result.kind === 'invalid') {
       throw new FirestoreRefusal(401, 'UNAUTHENTICATED', `Invalid credentials: ${result.reason}`);
     }
-    return result.kind === 'user' ? { kind: 'user', caller: result.caller } : { kind: 'anonymous' };
+    if (result.kind === 'user' && deps.accountExists && !(await deps.accountExists(result.caller.uid))) {
+      throw new FirestoreRefusal(401, 'UNAUTHENTICATED', 'Invalid credentials: id token names no account');
+    }
+    principals.set(
+      request,
+      result.kind === 'user' ? { kind: 'user', caller: result.caller } : { kind: 'anonymous' },
+    );
+  }
+
+  function principalOf(request: FastifyRequest): Principal {
+    return principals.get(request) ?? { kind: 'anonymous' };
   }
 
   function toResource(row: DocumentRow): Record<string, unknown> {
@@ -236,76 +255,82 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps): vo
     );
   }
 
-  app.register(async (scope) => {
-    // The SDK sends JSON as text/plain, which avoids a browser preflight.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      ['text/plain', 'application/json'],
-      { parseAs: 'string' },
-      (_request, body, done) => done(null, body),
-    );
+  return app.register(
+    async (scope) => {
+      scope.addHook('onRequest', checkPrincipal);
+      // The SDK sends JSON as text/plain, which avoids a browser preflight.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        ['text/plain', 'application/json'],
+        { parseAs: 'string' },
+        (_request, body, done) => done(null, body),
+      );
 
-    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-      if (error instanceof FirestoreRefusal)
-        return firestoreError(reply, error.code, error.status, error.message);
-      if (error instanceof PathError || error instanceof ValueError || error instanceof QueryError) {
-        return firestoreError(reply, 400, 'INVALID_ARGUMENT', error.message);
-      }
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return firestoreError(reply, 413, 'INVALID_ARGUMENT', 'Request body is too large');
-      }
-      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+        if (error instanceof FirestoreRefusal)
+          return firestoreError(reply, error.code, error.status, error.message);
+        if (error instanceof PathError || error instanceof ValueError || error instanceof QueryError) {
+          return firestoreError(reply, 400, 'INVALID_ARGUMENT', error.message);
+        }
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          return firestoreError(reply, 413, 'INVALID_ARGUMENT', 'Request body is too large');
+        }
+        if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+          return firestoreError(
+            reply,
+            415,
+            'INVALID_ARGUMENT',
+            'Send the request body as text/plain or application/json',
+          );
+        }
+        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) {
+          deps.log?.(
+            `firestore error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
+          );
+        }
         return firestoreError(
           reply,
-          415,
-          'INVALID_ARGUMENT',
-          'Send the request body as text/plain or application/json',
+          status,
+          status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT',
+          status === 500 ? 'Internal error of the local database' : error.message,
         );
-      }
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      return firestoreError(
-        reply,
-        status,
-        status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT',
-        status === 500 ? 'Internal error of the local database' : error.message,
+      });
+
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        const address = (request.url.split('?')[0] ?? '').slice('/v1/'.length);
+        const colon = address.lastIndexOf(':');
+        if (colon < 0) throw new FirestoreRefusal(404, 'NOT_FOUND', `No method at /v1/${address}`);
+        let resource: string;
+        try {
+          resource = decodeURIComponent(address.slice(0, colon));
+        } catch {
+          throw invalid('Address is not correctly encoded');
+        }
+        const method = address.slice(colon + 1);
+        const parent = relativePath(resource, deps.projectId);
+        const parentSegments = parent === '' ? 0 : parent.split('/').length;
+        switch (method) {
+          case 'commit':
+          case 'batchGet':
+            if (parent !== '') throw invalid(`:${method} belongs to the database root`);
+            return method === 'commit' ? commit(request, reply) : batchGet(request, reply);
+          case 'runQuery':
+            if (parentSegments % 2 !== 0) throw invalid(':runQuery needs the root or a document as parent');
+            return runQuery(request, reply, parent);
+          default:
+            throw new FirestoreRefusal(404, 'NOT_FOUND', `The local cloud does not offer :${method}`);
+        }
+      };
+
+      // Commits are the only writes; they are the route tests script.
+      scope.post(
+        '/:project/databases/:database/documents::commit',
+        { config: { scriptKey: 'firestore.commit' } },
+        handler,
       );
-    });
-
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-      const address = request.url.split('?')[0].slice('/v1/'.length);
-      if (!address.startsWith('projects/')) {
-        throw new FirestoreRefusal(404, 'NOT_FOUND', `No route for ${request.method} /v1/${address}`);
-      }
-      const colon = address.lastIndexOf(':');
-      if (colon < 0) throw new FirestoreRefusal(404, 'NOT_FOUND', `No method at /v1/${address}`);
-      let resource: string;
-      try {
-        resource = decodeURIComponent(address.slice(0, colon));
-      } catch {
-        throw invalid('Address is not correctly encoded');
-      }
-      const method = address.slice(colon + 1);
-      const parent = relativePath(resource, deps.projectId);
-      const parentSegments = parent === '' ? 0 : parent.split('/').length;
-      switch (method) {
-        case 'commit':
-        case 'batchGet':
-          if (parent !== '') throw invalid(`:${method} belongs to the database root`);
-          return method === 'commit' ? commit(request, reply) : batchGet(request, reply);
-        case 'runQuery':
-          if (parentSegments % 2 !== 0) throw invalid(':runQuery needs the root or a document as parent');
-          return runQuery(request, reply, parent);
-        default:
-          throw new FirestoreRefusal(404, 'NOT_FOUND', `The local cloud does not offer :${method}`);
-      }
-    };
-
-    // Commits are the only writes; they are the route tests script.
-    scope.post(
-      '/v1/projects/:project/databases/:database/documents::commit',
-      { config: { scriptKey: 'firestore.commit' } },
-      handler,
-    );
-    scope.post('/v1/*', handler);
-  });
+      scope.post('/*', handler);
+    },
+    { prefix: '/v1/projects' },
+  );
 }

@@ -1,9 +1,11 @@
 // The local job service: the serverless job protocol (run, status, runsync, status-sync, cancel,
 // health, purge-queue) in front of the sandbox workers. Endpoint ids and the bearer key come from
 // the remote-configuration template, read afresh for every request.
+import { createHash } from 'node:crypto';
+import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { bearerMatches } from './bearer.ts';
+import { bearerHook } from '../http/bearer.ts';
 import { checkJobInput } from './inputs.ts';
 import { JobRunner } from './job_runner.ts';
 import { isFinished, JobTable } from './job_table.ts';
@@ -11,7 +13,7 @@ import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
 import { jobError, jobErrorHandler } from './service_errors.ts';
-import { warmUpSpeech } from './workers/speech.ts';
+import { acquireSpeechThread, warmUpSpeech } from './workers/speech_worker.ts';
 import './route_config.ts';
 
 export interface RecordedRunRequest {
@@ -24,22 +26,27 @@ export interface RecordedRunRequest {
   status: number;
 }
 
+/** Jobs one key may have queued or running; more are refused with 429 until some finish. */
+export const maxUnfinishedJobsPerKey = 100;
+
 export interface JobServiceOptions {
   /** Replaces the sandbox workers (the benchmark uses none). */
   work?: JobWork;
   table?: JobTable;
 }
 
-type EndpointParams = { endpoint: string };
-type JobParams = { endpoint: string; jobId: string };
-type WaitQuery = { wait?: string };
+const EndpointParams = Type.Object({ endpoint: Type.String() });
+const JobParams = Type.Object({ endpoint: Type.String(), jobId: Type.String() });
+const WaitQuery = Type.Object({ wait: Type.Optional(Type.Number()) });
+/** The job's own members are checked per kind after acceptance, as hosted workers do. */
+const RunBody = Type.Object({ input: Type.Record(Type.String(), Type.Unknown()) });
+type RunBody = Static<typeof RunBody>;
 
 const maxSyncWaitMs = 90_000;
 const resultFile = /^(sandbox-[0-9a-f-]{36})\.(png|mp4|mp3)$/;
 
-function syncWait(query: WaitQuery): number {
-  const asked = Number(query.wait ?? maxSyncWaitMs);
-  return Number.isFinite(asked) ? Math.min(Math.max(asked, 0), maxSyncWaitMs) : maxSyncWaitMs;
+function syncWait(asked = maxSyncWaitMs): number {
+  return Math.min(Math.max(asked, 0), maxSyncWaitMs);
 }
 
 export async function registerJobService(
@@ -64,14 +71,10 @@ export async function registerJobService(
     },
     (line) => ctx.log(line),
   );
-  if (!options.work) warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
-
-  /** Checks the key; replies 401 and returns false when it does not match. Never echoes the key. */
-  const authorised = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (bearerMatches(request.headers.authorization, ctx.remoteConfig().runpod)) return true;
-    jobError(reply, 401, 'Unauthorized: the bearer key is missing or wrong');
-    return false;
-  };
+  if (!options.work) {
+    app.addHook('onClose', acquireSpeechThread());
+    warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
+  }
 
   const endpointKind = (endpointId: string, reply: FastifyReply): JobKind | undefined => {
     const kind = kindOfEndpoint(ctx.remoteConfig(), endpointId);
@@ -80,7 +83,7 @@ export async function registerJobService(
   };
 
   /** The job named in the path, if it belongs to the endpoint in the path. */
-  const findJob = (params: JobParams, reply: FastifyReply) => {
+  const findJob = (params: Static<typeof JobParams>, reply: FastifyReply) => {
     const job = table.get(params.jobId);
     if (!job || job.endpointId !== params.endpoint) {
       jobError(reply, 404, 'request does not exist');
@@ -91,20 +94,20 @@ export async function registerJobService(
 
   /** Accepts a run request; returns the new job's id, or undefined after replying with an error. */
   const accept = (
-    request: FastifyRequest<{ Params: EndpointParams }>,
+    endpointId: string,
+    body: RunBody,
+    keyId: string,
     reply: FastifyReply,
   ): string | undefined => {
-    const endpointId = request.params.endpoint;
-    const body = request.body as { input?: unknown } | null | undefined;
     const entry: RecordedRunRequest = {
       receivedAt: new Date().toISOString(),
       endpointId,
       kind: null,
-      input: body && typeof body === 'object' ? (body.input ?? null) : null,
+      input: body.input,
       jobId: null,
       status: 0,
     };
-    const jobId = acceptChecked(endpointId, body, reply, entry);
+    const jobId = acceptChecked(endpointId, body.input, keyId, reply, entry);
     entry.status = reply.statusCode;
     if (ctx.testMode) recent.add(entry);
     return jobId;
@@ -112,25 +115,25 @@ export async function registerJobService(
 
   const acceptChecked = (
     endpointId: string,
-    body: { input?: unknown } | null | undefined,
+    input: Record<string, unknown>,
+    keyId: string,
     reply: FastifyReply,
     entry: RecordedRunRequest,
   ): string | undefined => {
     const kind = endpointKind(endpointId, reply);
     if (!kind) return undefined;
     entry.kind = kind;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) {
-      jobError(reply, 400, 'the request body must be a JSON object');
+    if (table.unfinished(keyId) >= maxUnfinishedJobsPerKey) {
+      jobError(
+        reply,
+        429,
+        `too many jobs: this key has ${maxUnfinishedJobsPerKey} jobs queued or running; submit more when some have finished`,
+      );
       return undefined;
     }
-    const input = body.input;
-    if (!input || typeof input !== 'object' || Array.isArray(input)) {
-      jobError(reply, 400, 'the request body must have an "input" object');
-      return undefined;
-    }
-    const job = table.create(endpointId, kind);
+    const job = table.create(endpointId, kind, keyId);
     entry.jobId = job.id;
-    const checked = checkJobInput(kind, input as Record<string, unknown>);
+    const checked = checkJobInput(kind, input);
     if (checked.ok) {
       runner.enqueue(job.id, checked.input);
     } else {
@@ -144,94 +147,116 @@ export async function registerJobService(
     return job.id;
   };
 
-  const jobRoute = { errorHandler: jobErrorHandler((line) => ctx.log(line)), bodyLimit: 1024 * 1024 };
+  /** Names the key without keeping it. */
+  const keyIdOf = (request: FastifyRequest) =>
+    createHash('sha256')
+      .update(request.headers.authorization ?? '')
+      .digest('hex')
+      .slice(0, 16);
 
-  app.post<{ Params: EndpointParams }>(
-    '/v2/:endpoint/run',
-    { ...jobRoute, config: { scriptKey: 'jobs.run' } },
-    async (request, reply) => {
-      if (!authorised(request, reply)) return reply;
-      const jobId = accept(request, reply);
-      if (jobId) reply.send({ id: jobId, status: 'IN_QUEUE' });
-      return reply;
+  const keyRefused = (_request: FastifyRequest, reply: FastifyReply) =>
+    jobError(reply, 401, 'Unauthorized: the bearer key is missing or wrong');
+
+  // The protocol's routes, behind the key: it is checked before the body is read.
+  await app.register(
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      api.setErrorHandler(jobErrorHandler((line) => ctx.log(line)));
+      api.addHook(
+        'onRequest',
+        bearerHook(() => ctx.remoteConfig().runpod, keyRefused),
+      );
+      const bodyLimit = 1024 * 1024;
+
+      api.post(
+        '/:endpoint/run',
+        { schema: { params: EndpointParams, body: RunBody }, bodyLimit, config: { scriptKey: 'jobs.run' } },
+        async (request, reply) => {
+          const jobId = accept(request.params.endpoint, request.body, keyIdOf(request), reply);
+          if (jobId) reply.send({ id: jobId, status: 'IN_QUEUE' });
+          return reply;
+        },
+      );
+
+      api.post(
+        '/:endpoint/runsync',
+        { schema: { params: EndpointParams, body: RunBody, querystring: WaitQuery }, bodyLimit },
+        async (request, reply) => {
+          const jobId = accept(request.params.endpoint, request.body, keyIdOf(request), reply);
+          if (!jobId) return reply;
+          await table.whenFinished(jobId, syncWait(request.query.wait));
+          const job = table.get(jobId);
+          return reply.send(job ? table.statusReply(job) : { id: jobId, status: 'IN_PROGRESS' });
+        },
+      );
+
+      api.get(
+        '/:endpoint/status/:jobId',
+        { schema: { params: JobParams }, config: { scriptKey: 'jobs.status' } },
+        async (request, reply) => {
+          const job = findJob(request.params, reply);
+          return job ? reply.send(table.statusReply(job)) : reply;
+        },
+      );
+
+      api.get(
+        '/:endpoint/status-sync/:jobId',
+        { schema: { params: JobParams, querystring: WaitQuery } },
+        async (request, reply) => {
+          const job = findJob(request.params, reply);
+          if (!job) return reply;
+          if (!isFinished(job.status)) await table.whenFinished(job.id, syncWait(request.query.wait));
+          return reply.send(table.statusReply(job));
+        },
+      );
+
+      api.post('/:endpoint/cancel/:jobId', { schema: { params: JobParams } }, async (request, reply) => {
+        const job = findJob(request.params, reply);
+        if (!job) return reply;
+        table.cancel(job.id);
+        return reply.send({ id: job.id, status: job.status });
+      });
+
+      api.get('/:endpoint/health', { schema: { params: EndpointParams } }, async (request, reply) => {
+        if (!endpointKind(request.params.endpoint, reply)) return reply;
+        const counts = table.counts(request.params.endpoint);
+        return reply.send({
+          jobs: {
+            completed: counts.COMPLETED,
+            failed: counts.FAILED,
+            inProgress: counts.IN_PROGRESS,
+            inQueue: counts.IN_QUEUE,
+            retried: 0,
+          },
+          workers: { idle: counts.IN_PROGRESS > 0 ? 0 : 1, running: counts.IN_PROGRESS > 0 ? 1 : 0 },
+        });
+      });
+
+      api.post('/:endpoint/purge-queue', { schema: { params: EndpointParams } }, async (request, reply) => {
+        if (!endpointKind(request.params.endpoint, reply)) return reply;
+        return reply.send({ removed: table.purgeQueued(request.params.endpoint), status: 'completed' });
+      });
     },
+    { prefix: '/v2' },
   );
-
-  app.post<{ Params: EndpointParams; Querystring: WaitQuery }>(
-    '/v2/:endpoint/runsync',
-    jobRoute,
-    async (request, reply) => {
-      if (!authorised(request, reply)) return reply;
-      const jobId = accept(request, reply);
-      if (!jobId) return reply;
-      await table.whenFinished(jobId, syncWait(request.query));
-      const job = table.get(jobId);
-      return reply.send(job ? table.statusReply(job) : { id: jobId, status: 'IN_PROGRESS' });
-    },
-  );
-
-  app.get<{ Params: JobParams }>(
-    '/v2/:endpoint/status/:jobId',
-    { ...jobRoute, config: { scriptKey: 'jobs.status' } },
-    async (request, reply) => {
-      if (!authorised(request, reply)) return reply;
-      const job = findJob(request.params, reply);
-      return job ? reply.send(table.statusReply(job)) : reply;
-    },
-  );
-
-  app.get<{ Params: JobParams; Querystring: WaitQuery }>(
-    '/v2/:endpoint/status-sync/:jobId',
-    jobRoute,
-    async (request, reply) => {
-      if (!authorised(request, reply)) return reply;
-      const job = findJob(request.params, reply);
-      if (!job) return reply;
-      if (!isFinished(job.status)) await table.whenFinished(job.id, syncWait(request.query));
-      return reply.send(table.statusReply(job));
-    },
-  );
-
-  app.post<{ Params: JobParams }>('/v2/:endpoint/cancel/:jobId', jobRoute, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    const job = findJob(request.params, reply);
-    if (!job) return reply;
-    table.cancel(job.id);
-    return reply.send({ id: job.id, status: job.status });
-  });
-
-  app.get<{ Params: EndpointParams }>('/v2/:endpoint/health', jobRoute, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    if (!endpointKind(request.params.endpoint, reply)) return reply;
-    const counts = table.counts(request.params.endpoint);
-    return reply.send({
-      jobs: {
-        completed: counts.COMPLETED,
-        failed: counts.FAILED,
-        inProgress: counts.IN_PROGRESS,
-        inQueue: counts.IN_QUEUE,
-        retried: 0,
-      },
-      workers: { idle: counts.IN_PROGRESS > 0 ? 0 : 1, running: counts.IN_PROGRESS > 0 ? 1 : 0 },
-    });
-  });
-
-  app.post<{ Params: EndpointParams }>('/v2/:endpoint/purge-queue', jobRoute, async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    if (!endpointKind(request.params.endpoint, reply)) return reply;
-    return reply.send({ removed: table.purgeQueued(request.params.endpoint), status: 'completed' });
-  });
 
   // The result address handed out in "output.result": a plain GET, no key, like a signed link.
-  app.get<{ Params: { file: string } }>(
-    '/jobs/results/:file',
-    { config: { scriptKey: 'jobs.result' } },
-    async (request, reply) => {
-      const match = resultFile.exec(request.params.file);
-      const job = match ? table.get(match[1]) : undefined;
-      if (!job?.storedUrl) return jobError(reply, 404, 'result not found');
-      return reply.redirect(job.storedUrl, 302);
+  await app.register(
+    async (scope) => {
+      const results = scope.withTypeProvider<TypeBoxTypeProvider>();
+      results.setErrorHandler(jobErrorHandler((line) => ctx.log(line)));
+      results.get(
+        '/:file',
+        { schema: { params: Type.Object({ file: Type.String() }) }, config: { scriptKey: 'jobs.result' } },
+        async (request, reply) => {
+          const match = resultFile.exec(request.params.file);
+          const job = match ? table.get(match[1]) : undefined;
+          if (!job?.storedUrl) return jobError(reply, 404, 'result not found');
+          return reply.redirect(job.storedUrl, 302);
+        },
+      );
     },
+    { prefix: '/jobs/results' },
   );
 
   if (ctx.testMode) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearerMatches } from './bearer.ts';
+import { bearerMatches } from '../http/bearer.ts';
 import { checkJobInput } from './inputs.ts';
 import { JobTable } from './job_table.ts';
 import { kindOfEndpoint } from './kinds.ts';

@@ -633,3 +633,30 @@ describe('status progression with work held open', () => {
     }
   });
 });
+
+describe('jobs waiting per key', () => {
+  it('takes 100 unfinished jobs of one key, refuses the next with 429, and takes one again when one ends', async () => {
+    const bare = await startBareCloud((app, ctx) =>
+      registerJobService(app, ctx, { work: () => new Promise(() => {}) }),
+    );
+    const own = bareServiceCloud(bare);
+    try {
+      const runs = [];
+      for (let i = 0; i < 100; i += 1)
+        runs.push(await submit(own, 'test-text-to-image', { prompt: `p${i}` }));
+      expect(runs.map((run) => run.status)).toEqual(Array(100).fill(200));
+      const refused = await submit(own, 'test-text-to-image', { prompt: 'one too many' });
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/100 jobs queued or running/);
+      const first = (await runs[0]?.json()) as { id: string };
+      const cancel = await fetch(`${bare.url}/v2/test-text-to-image/cancel/${first.id}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${own.template.runpod}` },
+      });
+      expect(cancel.status).toBe(200);
+      expect((await submit(own, 'test-text-to-image', { prompt: 'after a cancel' })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -10,6 +10,8 @@ export interface JobRecord {
   readonly id: string;
   readonly endpointId: string;
   readonly kind: JobKind;
+  /** Digest of the key that submitted the job; jobs waiting per key are limited. */
+  readonly keyId: string;
   status: JobStatus;
   readonly createdAt: number;
   startedAt?: number;
@@ -45,6 +47,7 @@ export interface JobTableOptions {
 export class JobTable {
   private readonly jobs = new Map<string, JobRecord>();
   private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly unfinishedByKey = new Map<string, number>();
   private readonly retentionMs: number;
   private readonly maxJobs: number;
   private readonly now: () => number;
@@ -55,17 +58,24 @@ export class JobTable {
     this.now = options.now ?? Date.now;
   }
 
-  create(endpointId: string, kind: JobKind): JobRecord {
+  create(endpointId: string, kind: JobKind, keyId = ''): JobRecord {
     this.forgetOld();
     const job: JobRecord = {
       id: `sandbox-${randomUUID()}`,
       endpointId,
       kind,
+      keyId,
       status: 'IN_QUEUE',
       createdAt: this.now(),
     };
     this.jobs.set(job.id, job);
+    this.unfinishedByKey.set(keyId, this.unfinished(keyId) + 1);
     return job;
+  }
+
+  /** Jobs of this key that are queued or running. */
+  unfinished(keyId: string): number {
+    return this.unfinishedByKey.get(keyId) ?? 0;
   }
 
   get(id: string): JobRecord | undefined {
@@ -157,6 +167,9 @@ export class JobTable {
     if (!job || isFinished(job.status)) return;
     job.status = status;
     job.finishedAt = this.now();
+    const left = this.unfinished(job.keyId) - 1;
+    if (left > 0) this.unfinishedByKey.set(job.keyId, left);
+    else this.unfinishedByKey.delete(job.keyId);
     update(job);
     for (const wake of [...(this.waiters.get(id) ?? [])]) wake();
   }

@@ -4,7 +4,7 @@ import { catalogueTranscript } from '../video_site/script_tag.ts';
 import type { JobInput } from './inputs.ts';
 import { fetchFromOwnOrigin, OwnOriginFetchError } from './own_origin.ts';
 import { renderFromSourceImage, renderProceduralStill, UnreadableImageError } from './workers/image.ts';
-import { synthesizeSpeech } from './workers/speech.ts';
+import { synthesizeSpeech } from './workers/speech_worker.ts';
 import { standInTranscript } from './workers/transcript.ts';
 import { encodeStillAsVideo, VideoEncodingError } from './workers/video.ts';
 

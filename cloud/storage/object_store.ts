@@ -2,6 +2,7 @@
 // (never by the object name, so no name can reach the file system).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudDatabase } from '../database.ts';
 
@@ -52,6 +53,9 @@ function fromRow(row: ObjectRow): ObjectRecord {
   };
 }
 
+/** Up to this size a write costs less than a trip through the thread pool. */
+const syncWriteBytes = 1024 * 1024;
+
 /** A random id that names a file of the object folder. */
 export function newFileId(): string {
   return randomBytes(16).toString('hex');
@@ -59,7 +63,7 @@ export function newFileId(): string {
 
 export class ObjectFiles {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   /** Path of a file by its generated id; ids are hex only, checked here once more. */
@@ -139,16 +143,22 @@ export class ObjectStore {
   }
 
   /** Writes bytes to a fresh file (atomically) and records the object. */
-  write(
+  async write(
     name: string,
     bytes: Uint8Array,
     contentType: string,
     customMetadata: Record<string, string> | null = null,
-  ): ObjectRecord {
+  ): Promise<ObjectRecord> {
     const fileId = newFileId();
     const path = this.files.pathOf(fileId);
-    writeFileSync(`${path}.part`, bytes);
-    renameSync(`${path}.part`, path);
+    // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
+    if (bytes.length <= syncWriteBytes) {
+      writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
+      renameSync(`${path}.part`, path);
+    } else {
+      await writeFile(`${path}.part`, bytes, { mode: 0o600 });
+      await rename(`${path}.part`, path);
+    }
     try {
       return this.commit(name, fileId, contentType, customMetadata, bytes);
     } catch (error) {
@@ -165,13 +175,17 @@ export class ObjectStore {
     return true;
   }
 
-  /** Everything whose name starts with the prefix, in name order. */
+  /**
+   * Everything whose name starts with the prefix, in name order. The names are compared as UTF-8
+   * bytes on both sides: a character count and a UTF-16 length differ for emoji.
+   */
   allWithPrefix(prefix: string): ObjectRecord[] {
+    const bytes = Buffer.from(prefix, 'utf8');
     return this.db
-      .prepare<[number, string], ObjectRow>(
-        'SELECT * FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
+      .prepare<[number, Buffer], ObjectRow>(
+        'SELECT * FROM objects WHERE substr(CAST(name AS BLOB), 1, ?) = ? ORDER BY name',
       )
-      .all(prefix.length, prefix)
+      .all(bytes.length, bytes)
       .map(fromRow);
   }
 

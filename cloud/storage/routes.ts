@@ -1,11 +1,15 @@
 // The Storage REST subset that the Firebase SDK uses, at /v0/b/{bucket}/o: multipart and resumable
 // uploads, metadata, tokened downloads, listing and deletion, under the bucket's access rules.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, createReadStream, writeFileSync } from 'node:fs';
+import { createReadStream, truncateSync, writeFileSync } from 'node:fs';
 import { posix } from 'node:path';
+import type { Readable } from 'node:stream';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Caller, callerFromHeader } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
+import { BodyReadError, readBody, writeBody } from '../http/body_stream.ts';
+import { contentTypeProblem, downloadHeaders } from './content_types.ts';
 import { boundaryOf, MultipartError, parseMultipartUpload } from './multipart.ts';
 import { decodeObjectName, listPrefixProblem, objectNameProblem } from './object_name.ts';
 import { newFileId, type ObjectRecord, type ObjectStore } from './object_store.ts';
@@ -18,7 +22,13 @@ export interface StorageDeps {
   projectId: string;
   baseUrl(): string;
   now?: () => number;
+  /** Whether a user id names an account of the Auth emulator; absent, every well-formed one does. */
+  accountExists?: (uid: string) => Promise<boolean>;
+  log?: (line: string) => void;
 }
+
+/** Downloads are read a mebibyte at a time: fewer reads and socket writes than the default 64 KiB. */
+const downloadChunkBytes = 1024 * 1024;
 
 /** Chunks of resumable uploads are multiples of this, as the SDK expects. */
 const chunkGranularity = 256 * 1024;
@@ -106,9 +116,57 @@ function checkedName(name: unknown): string {
   return name;
 }
 
-function bodyOf(request: FastifyRequest): Buffer {
-  return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+/** Bodies of this scope are left unread until the handler has checked who may send them. */
+function bodyStream(request: FastifyRequest): Readable | undefined {
+  const body = request.body as Readable | undefined;
+  return body && typeof body.pipe === 'function' ? body : undefined;
 }
+
+/** Reads the whole (checked, bounded) body of a small request. */
+async function smallBody(request: FastifyRequest, limit: number): Promise<Buffer> {
+  const stream = bodyStream(request);
+  if (!stream) return Buffer.alloc(0);
+  try {
+    return await readBody(stream, limit);
+  } catch (error) {
+    if (error instanceof BodyReadError) throw new StorageRefusal(error.tooLarge ? 413 : 400, error.message);
+    throw error;
+  }
+}
+
+function declaredLength(request: FastifyRequest): number | undefined {
+  const text = header(request, 'content-length');
+  if (text === undefined) return undefined;
+  const length = Number(text);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
+
+/** A content type given by the uploader, checked before it is stored. */
+function checkedContentType(value: string | undefined): string {
+  if (value === undefined || value === '') return 'application/octet-stream';
+  const problem = contentTypeProblem(value);
+  if (problem) throw new StorageRefusal(400, problem);
+  return value;
+}
+
+const BucketParams = Type.Object({ bucket: Type.String() });
+const ObjectParams = Type.Object({ bucket: Type.String(), '*': Type.String() });
+const UploadQuery = Type.Object({
+  name: Type.Optional(Type.String()),
+  upload_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+  uploadType: Type.Optional(Type.String()),
+  upload_protocol: Type.Optional(Type.String()),
+});
+const ListQuery = Type.Object({
+  prefix: Type.Optional(Type.String()),
+  delimiter: Type.Optional(Type.Literal('/')),
+  maxResults: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  pageToken: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]+$' })),
+});
+const DownloadQuery = Type.Object({
+  alt: Type.Optional(Type.Union([Type.Literal('media'), Type.Literal('json')])),
+  token: Type.Optional(Type.String()),
+});
 
 /** Upload sessions left unfinished for a day are dropped with their partial files at start. */
 const sessionLifetimeMs = 24 * 60 * 60 * 1000;
@@ -124,7 +182,7 @@ function removeStaleSessions(deps: StorageDeps, nowMs: number): void {
   }
 }
 
-export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
+export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
   const now = deps.now ?? (() => Date.now());
   removeStaleSessions(deps, now());
   const sessions = {
@@ -138,14 +196,18 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
   };
 
   /** The signed-in caller; a broken or expired token is refused, no token is anonymous. */
-  function callerOf(request: FastifyRequest): Caller | undefined {
+  async function callerOf(request: FastifyRequest): Promise<Caller | undefined> {
     const result = callerFromHeader(
       header(request, 'authorization'),
       deps.projectId,
       Math.floor(now() / 1000),
     );
     if (result.kind === 'invalid') throw new StorageRefusal(401, `Invalid credentials: ${result.reason}`);
-    return result.kind === 'user' ? result.caller : undefined;
+    if (result.kind === 'anonymous') return undefined;
+    if (deps.accountExists && !(await deps.accountExists(result.caller.uid))) {
+      throw new StorageRefusal(401, 'Invalid credentials: id token names no account');
+    }
+    return result.caller;
   }
 
   function requireObjectAccess(caller: Caller | undefined, name: string): Caller {
@@ -167,314 +229,340 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps): void {
     return reply.type('application/json').send(objectResource(deps.bucket, record));
   }
 
-  app.register(async (scope) => {
-    // Uploads are bytes of any type; JSON bodies (metadata) are read from the bytes where needed.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: maxUploadBytes + 64 * 1024 },
-      (_request, body, done) => done(null, body),
-    );
+  return app.register(
+    async (plugin) => {
+      const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      // Bodies reach the handlers as unread streams: the caller, the upload session and the declared
+      // size are checked first, and upload chunks then go straight to disk.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-      if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return storageError(reply, 413, 'Upload is too large');
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      return storageError(
-        reply,
-        status,
-        status === 500 ? 'Internal error of the local storage' : error.message,
-      );
-    });
-
-    type UploadQuery = { name?: string; upload_id?: string; uploadType?: string };
-
-    // Refuse before the body is read: bucket, name and access rules depend on the address only.
-    const checkUpload = async (
-      request: FastifyRequest<{ Params: { bucket: string }; Querystring: UploadQuery }>,
-    ) => {
-      checkBucket(request.params.bucket);
-      const caller = callerOf(request);
-      if (request.query.upload_id) return;
-      const name = checkedName(request.query.name);
-      requireObjectAccess(caller, name);
-      const declared = Number(header(request, 'content-length') ?? 0);
-      if (declared > maxUploadBytes + 64 * 1024) throw new StorageRefusal(413, 'Upload is too large');
-    };
-
-    scope.post<{ Params: { bucket: string }; Querystring: UploadQuery }>(
-      '/v0/b/:bucket/o',
-      { config: { scriptKey: 'storage.upload' }, onRequest: checkUpload },
-      async (request, reply) => {
-        const caller = callerOf(request);
-        if (request.query.upload_id)
-          return continueResumable(request, reply, caller, request.query.upload_id);
-        const name = checkedName(request.query.name);
-        const owner = requireObjectAccess(caller, name);
-        const protocol = header(request, 'x-goog-upload-protocol')?.toLowerCase();
-        if (protocol === 'multipart') return multipartUpload(request, reply, name);
-        if (protocol === 'resumable' && header(request, 'x-goog-upload-command')?.toLowerCase() === 'start') {
-          return startResumable(request, reply, name, owner);
-        }
-        throw new StorageRefusal(
-          400,
-          'Unsupported upload: use X-Goog-Upload-Protocol multipart or resumable',
-        );
-      },
-    );
-
-    function multipartUpload(request: FastifyRequest, reply: FastifyReply, name: string): FastifyReply {
-      const boundary = boundaryOf(header(request, 'content-type'));
-      if (!boundary) throw new StorageRefusal(400, 'Multipart upload needs a multipart/related boundary');
-      let upload: ReturnType<typeof parseMultipartUpload>;
-      try {
-        upload = parseMultipartUpload(bodyOf(request), boundary);
-      } catch (error) {
-        if (error instanceof MultipartError) throw new StorageRefusal(400, error.message);
-        throw error;
-      }
-      if (upload.metadata.name !== undefined && upload.metadata.name !== name) {
-        throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
-      }
-      if (upload.bytes.length > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
-      const contentType =
-        (typeof upload.metadata.contentType === 'string' && upload.metadata.contentType) ||
-        upload.contentType ||
-        'application/octet-stream';
-      const record = deps.objects.write(name, upload.bytes, contentType, customMetadataOf(upload.metadata));
-      return sendObject(reply, record);
-    }
-
-    function startResumable(
-      request: FastifyRequest,
-      reply: FastifyReply,
-      name: string,
-      owner: Caller,
-    ): FastifyReply {
-      let metadata: Record<string, unknown> = {};
-      const body = bodyOf(request);
-      if (body.length > 0) {
-        try {
-          const parsed: unknown = JSON.parse(body.toString('utf8'));
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
-          metadata = parsed as Record<string, unknown>;
-        } catch {
-          throw new StorageRefusal(400, 'Upload metadata is not a JSON object');
-        }
-      }
-      if (metadata.name !== undefined && metadata.name !== name) {
-        throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
-      }
-      const declared = header(request, 'x-goog-upload-header-content-length');
-      const total = declared === undefined ? null : Number(declared);
-      if (total !== null && (!Number.isInteger(total) || total < 0)) {
-        throw new StorageRefusal(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
-      }
-      if (total !== null && total > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
-      const contentType =
-        (typeof metadata.contentType === 'string' && metadata.contentType) ||
-        header(request, 'x-goog-upload-header-content-type') ||
-        'application/octet-stream';
-      const id = randomBytes(24).toString('base64url');
-      const fileId = newFileId();
-      writeFileSync(deps.objects.files.pathOf(fileId), new Uint8Array(0));
-      const customMetadata = customMetadataOf(metadata);
-      sessions.insert.run({
-        id,
-        name,
-        owner: owner.uid,
-        content_type: contentType,
-        total_size: total,
-        received: 0,
-        file_id: fileId,
-        custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
-        created: new Date(now()).toISOString(),
-      });
-      return reply
-        .headers({
-          'X-Goog-Upload-Status': 'active',
-          'X-Goog-Upload-URL': uploadUrl(name, id),
-          'X-Goog-Upload-Chunk-Granularity': String(chunkGranularity),
-        })
-        .send();
-    }
-
-    function endSession(session: UploadSession, keepFile: boolean): void {
-      sessions.remove.run(session.id);
-      if (!keepFile) deps.objects.files.remove(session.file_id);
-    }
-
-    function continueResumable(
-      request: FastifyRequest<{ Querystring: UploadQuery }>,
-      reply: FastifyReply,
-      caller: Caller | undefined,
-      id: string,
-    ): FastifyReply {
-      const session = sessions.get.get(id);
-      if (!session) throw new StorageRefusal(404, 'Upload session does not exist or has ended');
-      if (!caller || caller.uid !== session.owner) {
-        throw new StorageRefusal(403, 'Permission denied. The upload belongs to another user.');
-      }
-      if (request.query.name !== undefined && request.query.name !== session.name) {
-        throw new StorageRefusal(400, 'Object name differs from the upload session');
-      }
-      const commands = (header(request, 'x-goog-upload-command') ?? '')
-        .toLowerCase()
-        .split(',')
-        .map((command) => command.trim())
-        .filter(Boolean);
-      const active = (received: number) =>
-        reply
-          .headers({ 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) })
-          .send();
-
-      if (commands.includes('query')) return active(session.received);
-      if (commands.includes('cancel')) {
-        endSession(session, false);
-        return reply.headers({ 'X-Goog-Upload-Status': 'cancelled' }).send();
-      }
-      const upload = commands.includes('upload');
-      const finalize = commands.includes('finalize');
-      if (!upload && !finalize)
-        throw new StorageRefusal(400, 'X-Goog-Upload-Command must be upload, finalize or query');
-
-      let received = session.received;
-      if (upload) {
-        const offset = Number(header(request, 'x-goog-upload-offset'));
-        if (!Number.isInteger(offset) || offset !== session.received) {
-          throw new StorageRefusal(
-            400,
-            `X-Goog-Upload-Offset must be ${session.received}, the bytes received so far`,
+      scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+        // A refusal that leaves a body unread ends the connection instead of draining it.
+        if (bodyStream(request)?.readableEnded === false) reply.header('Connection', 'close');
+        if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+          return storageError(reply, 413, 'Upload is too large');
+        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) {
+          deps.log?.(
+            `storage error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
           );
         }
-        const chunk = bodyOf(request);
-        received += chunk.length;
-        const limit = session.total_size ?? maxUploadBytes;
-        if (received > limit) {
-          endSession(session, false);
-          throw new StorageRefusal(400, 'Upload is larger than it was declared');
+        return storageError(
+          reply,
+          status,
+          status === 500 ? 'Internal error of the local storage' : error.message,
+        );
+      });
+
+      scope.post(
+        '/:bucket/o',
+        {
+          schema: { params: BucketParams, querystring: UploadQuery },
+          config: { scriptKey: 'storage.upload' },
+        },
+        async (request, reply) => {
+          checkBucket(request.params.bucket);
+          const caller = await callerOf(request);
+          if (request.query.upload_id) {
+            return continueResumable(request, reply, caller, request.query.upload_id, request.query.name);
+          }
+          const name = checkedName(request.query.name);
+          const owner = requireObjectAccess(caller, name);
+          const declared = declaredLength(request) ?? 0;
+          if (declared > maxUploadBytes + 64 * 1024) throw new StorageRefusal(413, 'Upload is too large');
+          const protocol = header(request, 'x-goog-upload-protocol')?.toLowerCase();
+          if (protocol === 'multipart') return multipartUpload(request, reply, name);
+          if (
+            protocol === 'resumable' &&
+            header(request, 'x-goog-upload-command')?.toLowerCase() === 'start'
+          ) {
+            return startResumable(request, reply, name, owner);
+          }
+          throw new StorageRefusal(
+            400,
+            'Unsupported upload: use X-Goog-Upload-Protocol multipart or resumable',
+          );
+        },
+      );
+
+      async function multipartUpload(request: FastifyRequest, reply: FastifyReply, name: string) {
+        const boundary = boundaryOf(header(request, 'content-type'));
+        if (!boundary) throw new StorageRefusal(400, 'Multipart upload needs a multipart/related boundary');
+        const body = await smallBody(request, maxUploadBytes + 64 * 1024);
+        let upload: ReturnType<typeof parseMultipartUpload>;
+        try {
+          upload = parseMultipartUpload(body, boundary);
+        } catch (error) {
+          if (error instanceof MultipartError) throw new StorageRefusal(400, error.message);
+          throw error;
         }
-        appendFileSync(deps.objects.files.pathOf(session.file_id), chunk);
-        sessions.advance.run(received, session.id);
-      }
-      if (!finalize) return active(received);
-      if (session.total_size !== null && received !== session.total_size) {
-        throw new StorageRefusal(
-          400,
-          `Upload is incomplete: ${received} of ${session.total_size} bytes received`,
+        if (upload.metadata.name !== undefined && upload.metadata.name !== name) {
+          throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
+        }
+        if (upload.bytes.length > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
+        const contentType = checkedContentType(
+          (typeof upload.metadata.contentType === 'string' && upload.metadata.contentType) ||
+            upload.contentType,
         );
-      }
-      const customMetadata = session.custom_metadata
-        ? (JSON.parse(session.custom_metadata) as Record<string, string>)
-        : null;
-      const record = deps.objects.commit(session.name, session.file_id, session.content_type, customMetadata);
-      endSession(session, true);
-      return reply
-        .header('X-Goog-Upload-Status', 'final')
-        .type('application/json')
-        .send(objectResource(deps.bucket, record));
-    }
-
-    scope.get<{
-      Params: { bucket: string };
-      Querystring: { prefix?: string; delimiter?: string; maxResults?: string; pageToken?: string };
-    }>('/v0/b/:bucket/o', { config: { scriptKey: 'storage.list' } }, async (request, reply) => {
-      checkBucket(request.params.bucket);
-      const caller = callerOf(request);
-      const { prefix = '', delimiter, maxResults, pageToken } = request.query;
-      const problem = listPrefixProblem(prefix);
-      if (problem) throw new StorageRefusal(400, problem);
-      if (delimiter !== undefined && delimiter !== '/')
-        throw new StorageRefusal(400, 'delimiter must be "/"');
-      const pageSize = maxResults === undefined ? 1000 : Number(maxResults);
-      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) {
-        throw new StorageRefusal(400, 'maxResults must be a whole number from 1 to 1000');
-      }
-      if (pageToken !== undefined && !/^[A-Za-z0-9_-]+$/.test(pageToken)) {
-        throw new StorageRefusal(400, 'pageToken is not valid');
-      }
-      if (!mayList(caller?.uid, prefix)) {
-        throw new StorageRefusal(
-          403,
-          caller ? `Permission denied. No access to list "${prefix}".` : 'Permission denied. Sign in first.',
+        const record = await deps.objects.write(
+          name,
+          upload.bytes,
+          contentType,
+          customMetadataOf(upload.metadata),
         );
+        return sendObject(reply, record);
       }
-      const listed = deps.objects.list(prefix, delimiter, pageSize, pageToken);
-      const body: Record<string, unknown> = {
-        prefixes: listed.prefixes,
-        items: listed.items.map((name) => ({ name, bucket: deps.bucket })),
-      };
-      if (listed.nextPageToken) body.nextPageToken = listed.nextPageToken;
-      return reply.send(body);
-    });
 
-    scope.get<{ Params: { bucket: string }; Querystring: { alt?: string; token?: string } }>(
-      '/v0/b/:bucket/o/*',
-      { config: { scriptKey: 'storage.download' } },
-      async (request, reply) => {
-        checkBucket(request.params.bucket);
-        const name = nameFromAddress(request);
-        const caller = callerOf(request);
-        const record = deps.objects.get(name);
-        const { alt, token } = request.query;
-        if (alt === 'media') {
-          const byToken = token !== undefined && record !== undefined && sameSecret(token, record.token);
-          if (!byToken) {
-            if (token !== undefined || !mayUseObject(caller?.uid, name)) {
-              throw new StorageRefusal(403, 'Permission denied. A valid download token is needed.');
+      async function startResumable(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        name: string,
+        owner: Caller,
+      ) {
+        let metadata: Record<string, unknown> = {};
+        const body = await smallBody(request, 64 * 1024);
+        if (body.length > 0) {
+          try {
+            const parsed: unknown = JSON.parse(body.toString('utf8'));
+            if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
+            metadata = parsed as Record<string, unknown>;
+          } catch {
+            throw new StorageRefusal(400, 'Upload metadata is not a JSON object');
+          }
+        }
+        if (metadata.name !== undefined && metadata.name !== name) {
+          throw new StorageRefusal(400, 'Object name of the metadata differs from the address');
+        }
+        const declared = header(request, 'x-goog-upload-header-content-length');
+        const total = declared === undefined ? null : Number(declared);
+        if (total !== null && (!Number.isInteger(total) || total < 0)) {
+          throw new StorageRefusal(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
+        }
+        if (total !== null && total > maxUploadBytes) throw new StorageRefusal(413, 'Upload is too large');
+        const contentType = checkedContentType(
+          (typeof metadata.contentType === 'string' && metadata.contentType) ||
+            header(request, 'x-goog-upload-header-content-type'),
+        );
+        const id = randomBytes(24).toString('base64url');
+        const fileId = newFileId();
+        writeFileSync(deps.objects.files.pathOf(fileId), new Uint8Array(0), { mode: 0o600 });
+        const customMetadata = customMetadataOf(metadata);
+        sessions.insert.run({
+          id,
+          name,
+          owner: owner.uid,
+          content_type: contentType,
+          total_size: total,
+          received: 0,
+          file_id: fileId,
+          custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
+          created: new Date(now()).toISOString(),
+        });
+        return reply
+          .headers({
+            'X-Goog-Upload-Status': 'active',
+            'X-Goog-Upload-URL': uploadUrl(name, id),
+            'X-Goog-Upload-Chunk-Granularity': String(chunkGranularity),
+          })
+          .send();
+      }
+
+      function endSession(session: UploadSession, keepFile: boolean): void {
+        sessions.remove.run(session.id);
+        if (!keepFile) deps.objects.files.remove(session.file_id);
+      }
+
+      async function continueResumable(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        caller: Caller | undefined,
+        id: string,
+        queryName: string | undefined,
+      ) {
+        const session = sessions.get.get(id);
+        if (!session) throw new StorageRefusal(404, 'Upload session does not exist or has ended');
+        if (!caller || caller.uid !== session.owner) {
+          throw new StorageRefusal(403, 'Permission denied. The upload belongs to another user.');
+        }
+        if (queryName !== undefined && queryName !== session.name) {
+          throw new StorageRefusal(400, 'Object name differs from the upload session');
+        }
+        const commands = (header(request, 'x-goog-upload-command') ?? '')
+          .toLowerCase()
+          .split(',')
+          .map((command) => command.trim())
+          .filter(Boolean);
+        const active = (received: number) =>
+          reply
+            .headers({ 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(received) })
+            .send();
+
+        if (commands.includes('query')) return active(session.received);
+        if (commands.includes('cancel')) {
+          endSession(session, false);
+          return reply.headers({ 'X-Goog-Upload-Status': 'cancelled' }).send();
+        }
+        const upload = commands.includes('upload');
+        const finalize = commands.includes('finalize');
+        if (!upload && !finalize)
+          throw new StorageRefusal(400, 'X-Goog-Upload-Command must be upload, finalize or query');
+
+        let received = session.received;
+        if (upload) {
+          const offset = Number(header(request, 'x-goog-upload-offset'));
+          if (!Number.isInteger(offset) || offset !== session.received) {
+            throw new StorageRefusal(
+              400,
+              `X-Goog-Upload-Offset must be ${session.received}, the bytes received so far`,
+            );
+          }
+          const room = (session.total_size ?? maxUploadBytes) - session.received;
+          if ((declaredLength(request) ?? 0) > room) {
+            endSession(session, false);
+            throw new StorageRefusal(400, 'Upload is larger than it was declared');
+          }
+          const path = deps.objects.files.pathOf(session.file_id);
+          const stream = bodyStream(request);
+          if (stream) {
+            try {
+              received += await writeBody(stream, path, session.received, room);
+            } catch (error) {
+              if (error instanceof BodyReadError && error.tooLarge) {
+                endSession(session, false);
+                throw new StorageRefusal(400, 'Upload is larger than it was declared');
+              }
+              // A chunk that broke off leaves the file as it was before it.
+              truncateSync(path, session.received);
+              if (error instanceof BodyReadError) throw new StorageRefusal(400, error.message);
+              throw error;
             }
           }
-          if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
-          return sendBytes(request, reply, record);
+          sessions.advance.run(received, session.id);
         }
-        if (alt !== undefined && alt !== 'json')
-          throw new StorageRefusal(400, 'alt must be "media" or "json"');
-        requireObjectAccess(caller, name);
-        if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
-        return sendObject(reply, record);
-      },
-    );
+        if (!finalize) return active(received);
+        if (session.total_size !== null && received !== session.total_size) {
+          throw new StorageRefusal(
+            400,
+            `Upload is incomplete: ${received} of ${session.total_size} bytes received`,
+          );
+        }
+        const customMetadata = session.custom_metadata
+          ? (JSON.parse(session.custom_metadata) as Record<string, string>)
+          : null;
+        const record = deps.objects.commit(
+          session.name,
+          session.file_id,
+          session.content_type,
+          customMetadata,
+        );
+        endSession(session, true);
+        return reply
+          .header('X-Goog-Upload-Status', 'final')
+          .type('application/json')
+          .send(objectResource(deps.bucket, record));
+      }
 
-    function sendBytes(request: FastifyRequest, reply: FastifyReply, record: ObjectRecord): FastifyReply {
-      const path = deps.objects.files.pathOf(record.fileId);
-      reply
-        .header('Accept-Ranges', 'bytes')
-        .type(record.contentType)
-        .header('Cache-Control', 'private, max-age=0');
-      const range = /^bytes=(\d*)-(\d*)$/.exec(header(request, 'range') ?? '');
-      if (range && (range[1] !== '' || range[2] !== '')) {
-        const size = record.size;
-        let start: number;
-        let end: number;
-        if (range[1] === '') {
-          start = Math.max(0, size - Number(range[2]));
-          end = size - 1;
-        } else {
-          start = Number(range[1]);
-          end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-        }
-        if (start >= size || start > end) {
-          return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      scope.get(
+        '/:bucket/o',
+        { schema: { params: BucketParams, querystring: ListQuery }, config: { scriptKey: 'storage.list' } },
+        async (request, reply) => {
+          checkBucket(request.params.bucket);
+          const caller = await callerOf(request);
+          const { prefix = '', delimiter, maxResults = 1000, pageToken } = request.query;
+          const problem = listPrefixProblem(prefix);
+          if (problem) throw new StorageRefusal(400, problem);
+          if (!mayList(caller?.uid, prefix)) {
+            throw new StorageRefusal(
+              403,
+              caller
+                ? `Permission denied. No access to list "${prefix}".`
+                : 'Permission denied. Sign in first.',
+            );
+          }
+          const listed = deps.objects.list(prefix, delimiter, maxResults, pageToken);
+          const body: Record<string, unknown> = {
+            prefixes: listed.prefixes,
+            items: listed.items.map((name) => ({ name, bucket: deps.bucket })),
+          };
+          if (listed.nextPageToken) body.nextPageToken = listed.nextPageToken;
+          return reply.send(body);
+        },
+      );
+
+      scope.get(
+        '/:bucket/o/*',
+        {
+          schema: { params: ObjectParams, querystring: DownloadQuery },
+          config: { scriptKey: 'storage.download' },
+        },
+        async (request, reply) => {
+          checkBucket(request.params.bucket);
+          const name = nameFromAddress(request);
+          const caller = await callerOf(request);
+          const { alt, token } = request.query;
+          const record = deps.objects.get(name);
+          if (alt === 'media') {
+            const byToken = token !== undefined && record !== undefined && sameSecret(token, record.token);
+            if (!byToken) {
+              if (token !== undefined || !mayUseObject(caller?.uid, name)) {
+                throw new StorageRefusal(403, 'Permission denied. A valid download token is needed.');
+              }
+            }
+            if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+            return sendBytes(request, reply, record);
+          }
+          requireObjectAccess(caller, name);
+          if (!record) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+          return sendObject(reply, record);
+        },
+      );
+
+      function sendBytes(request: FastifyRequest, reply: FastifyReply, record: ObjectRecord): FastifyReply {
+        const path = deps.objects.files.pathOf(record.fileId);
+        reply
+          .headers(downloadHeaders(record.contentType, posix.basename(record.name)))
+          .header('Accept-Ranges', 'bytes')
+          .header('Cache-Control', 'private, max-age=0');
+        const range = /^bytes=(\d*)-(\d*)$/.exec(header(request, 'range') ?? '');
+        if (range && (range[1] !== '' || range[2] !== '')) {
+          const size = record.size;
+          let start: number;
+          let end: number;
+          if (range[1] === '') {
+            start = Math.max(0, size - Number(range[2]));
+            end = size - 1;
+          } else {
+            start = Number(range[1]);
+            end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+          }
+          if (start >= size || start > end) {
+            return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+          }
+          return reply
+            .code(206)
+            .header('Content-Range', `bytes ${start}-${end}/${size}`)
+            .header('Content-Length', String(end - start + 1))
+            .send(createReadStream(path, { start, end, highWaterMark: downloadChunkBytes }));
         }
         return reply
-          .code(206)
-          .header('Content-Range', `bytes ${start}-${end}/${size}`)
-          .header('Content-Length', String(end - start + 1))
-          .send(createReadStream(path, { start, end }));
+          .header('Content-Length', String(record.size))
+          .send(createReadStream(path, { highWaterMark: downloadChunkBytes }));
       }
-      return reply.header('Content-Length', String(record.size)).send(createReadStream(path));
-    }
 
-    scope.delete<{ Params: { bucket: string } }>(
-      '/v0/b/:bucket/o/*',
-      { config: { scriptKey: 'storage.delete' } },
-      async (request, reply) => {
-        checkBucket(request.params.bucket);
-        const name = nameFromAddress(request);
-        requireObjectAccess(callerOf(request), name);
-        if (!deps.objects.delete(name)) throw new StorageRefusal(404, `Object "${name}" does not exist`);
-        return reply.code(204).send();
-      },
-    );
-  });
+      scope.delete(
+        '/:bucket/o/*',
+        { schema: { params: ObjectParams }, config: { scriptKey: 'storage.delete' } },
+        async (request, reply) => {
+          checkBucket(request.params.bucket);
+          const name = nameFromAddress(request);
+          requireObjectAccess(await callerOf(request), name);
+          if (!deps.objects.delete(name)) throw new StorageRefusal(404, `Object "${name}" does not exist`);
+          return reply.code(204).send();
+        },
+      );
+    },
+    { prefix: '/v0/b' },
+  );
 }

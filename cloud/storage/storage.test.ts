@@ -325,6 +325,39 @@ describe('bad input', () => {
           exp: Math.floor(Date.now() / 1000) + 600,
         }),
     ],
+    [
+      'a well-formed token of a user who does not exist',
+      () =>
+        craftToken({
+          iss: `https://securetoken.google.com/${cloud.projectId}`,
+          aud: cloud.projectId,
+          sub: 'made-up-user',
+          iat: Math.floor(Date.now() / 1000),
+          exp: Math.floor(Date.now() / 1000) + 600,
+        }),
+    ],
+    [
+      'a token issued an hour in the future',
+      (uid: string) =>
+        craftToken({
+          iss: `https://securetoken.google.com/${cloud.projectId}`,
+          aud: cloud.projectId,
+          sub: uid,
+          iat: Math.floor(Date.now() / 1000) + 3600,
+          exp: Math.floor(Date.now() / 1000) + 4000,
+        }),
+    ],
+    [
+      'a token with an absurd expiry',
+      (uid: string) =>
+        craftToken({
+          iss: `https://securetoken.google.com/${cloud.projectId}`,
+          aud: cloud.projectId,
+          sub: uid,
+          iat: Math.floor(Date.now() / 1000),
+          exp: Math.floor(Date.now() / 1000) + 100 * 365 * 86400,
+        }),
+    ],
   ])('%s is refused with 401 and nothing is stored', async (_label, token) => {
     const name = `uploads_images/${alice.uid}/token-check.jpg`;
     const message = await expectStorageError(await upload(encodeURIComponent(name), token(alice.uid)), 401);
@@ -434,5 +467,92 @@ describe('bad input', () => {
       headers: { Authorization: `Firebase ${alice.idToken}` },
     });
     await expectStorageError(response, 404);
+  });
+});
+
+describe('hostile uploads and downloads', () => {
+  const multipart = (metadata: Record<string, unknown>, bytes: string) =>
+    `--b1\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--b1\r\nContent-Type: application/octet-stream\r\n\r\n${bytes}\r\n--b1--`;
+  const uploadRaw = (name: string, metadata: Record<string, unknown>, bytes = 'x') =>
+    fetch(`${objectsUrl}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=b1',
+        Authorization: `Firebase ${alice.idToken}`,
+      },
+      body: multipart(metadata, bytes),
+    });
+
+  test.each([
+    ['an HTML page', 'page.html', 'text/html', true],
+    ['an SVG image, which may hold scripts', 'drawing.svg', 'image/svg+xml', true],
+    ['a JSON file', 'data.json', 'application/json', true],
+    ['a photo', 'photo.jpg', 'image/jpeg', false],
+    ['a sound', 'voice.mp3', 'audio/mpeg', false],
+  ])(
+    '%s downloads with nosniff, and as a sandboxed attachment unless it is media',
+    async (_label, file, type, attachment) => {
+      const path = `uploads_images/${alice.uid}/hostile/${file}`;
+      await uploadBytes(
+        ref(aliceSession.storage, path),
+        new TextEncoder().encode('<script>alert(1)</script>'),
+        {
+          contentType: type,
+        },
+      );
+      const download = await fetch(await getDownloadURL(ref(aliceSession.storage, path)));
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe(type);
+      expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+      if (attachment) {
+        expect(download.headers.get('content-disposition')).toBe(`attachment; filename*=utf-8''${file}`);
+        expect(download.headers.get('content-security-policy')).toContain('sandbox');
+      } else {
+        expect(download.headers.get('content-disposition')).toBeNull();
+        expect(download.headers.get('content-security-policy')).toBeNull();
+      }
+    },
+  );
+
+  test.each([
+    ['CR and LF', 'text/plain\r\nSet-Cookie: a=b'],
+    ['a NUL byte', 'text/plain\u0000'],
+    ['text beyond Latin-1', 'image/jpég'],
+    ['no subtype', 'image'],
+    ['more than 200 characters', `application/${'x'.repeat(200)}`],
+  ])('a content type with %s is refused when stored, and nothing is stored', async (_label, contentType) => {
+    const name = `uploads_images/${alice.uid}/bad-type.bin`;
+    await expectStorageError(await uploadRaw(name, { contentType }), 400);
+    expect(await listObjects(cloud, name)).toEqual([]);
+  });
+
+  test('a folder whose name holds an emoji lists its objects and is deleted whole', async () => {
+    const folder = `uploads/${alice.uid}/🎉 party ✨`;
+    for (const name of ['a.jpg', 'b.jpg']) {
+      await uploadBytes(ref(aliceSession.storage, `${folder}/${name}`), new Uint8Array([1]));
+    }
+    const listed = await listAll(ref(aliceSession.storage, folder));
+    expect(listed.items.map((item) => item.fullPath)).toEqual([`${folder}/a.jpg`, `${folder}/b.jpg`]);
+    expect((await listObjects(cloud, `${folder}/`)).length).toBe(2);
+    await Promise.all(listed.items.map((item) => deleteObject(item)));
+    expect((await listAll(ref(aliceSession.storage, folder))).items).toEqual([]);
+    expect(await listObjects(cloud, `${folder}/`)).toEqual([]);
+  });
+
+  test.each([
+    ['a repeated prefix', 'GET', `?prefix=uploads%2F{uid}%2F&prefix=uploads%2F{uid}%2F`],
+    ['a repeated name', 'POST', '?name=uploads_images%2F{uid}%2Fa&name=uploads_images%2F{uid}%2Fb'],
+    ['a repeated upload_id', 'POST', '?upload_id=a&upload_id=b'],
+    ['a repeated maxResults', 'GET', '?prefix=uploads%2F{uid}%2F&maxResults=1&maxResults=2'],
+    ['a repeated alt', 'GET', '/uploads_images%2F{uid}%2Fsecret.jpg?alt=media&alt=json'],
+  ])('%s is refused with 400 in the storage error shape', async (_label, method, rest) => {
+    const response = await fetch(`${objectsUrl}${rest.replaceAll('{uid}', alice.uid)}`, {
+      method,
+      headers: { Authorization: `Firebase ${alice.idToken}`, 'X-Goog-Upload-Protocol': 'multipart' },
+      body: method === 'POST' ? 'x' : undefined,
+    });
+    const message = await expectStorageError(response, 400);
+    expect(message).toMatch(/given once/);
   });
 });

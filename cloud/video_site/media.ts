@@ -4,7 +4,7 @@
 // plain MP3 for direct links. Files are made on first use and kept in the cloud's data folder.
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { synthesizeSpeech } from '../jobs/workers/speech.ts';
+import { synthesizeSpeech } from '../jobs/workers/speech_worker.ts';
 import { runFfmpeg } from '../jobs/workers/video.ts';
 import type { CatalogueVideo } from './catalogue.ts';
 import { scriptTag } from './script_tag.ts';

@@ -44,16 +44,27 @@ describe('Session', () => {
     },
   );
 
-  test('a stored flag without an account starts on the welcome pager', async () => {
+  test.each([
+    { isLoggedIn: false, hasAccount: false, expected: out('welcome') },
+    { isLoggedIn: false, hasAccount: true, expected: out('welcome') },
+    { isLoggedIn: true, hasAccount: false, expected: out('welcome') },
+    { isLoggedIn: true, hasAccount: true, expected: { status: 'signedIn', userId: 'u1' } },
+  ])(
+    'isLoggedIn $isLoggedIn, account $hasAccount → $expected.status first',
+    ({ isLoggedIn, hasAccount, expected }) => {
+      const session = new Session({
+        accounts: { currentUserId: () => (hasAccount ? 'u1' : undefined), onChange: () => () => {} },
+        isLoggedIn,
+        setLoggedIn: async () => {},
+      });
+      expect(session.state).toEqual(expected);
+    },
+  );
+
+  test('a stored flag whose account signs out follows it to the sign-in options', async () => {
     const { session, firebase, seen } = await sessionOf({ isLoggedIn: true });
     await signOut(firebase.auth);
     expect(session.state).toEqual(out('sign'));
-    const fresh = new Session({
-      accounts: { currentUserId: () => undefined, onChange: () => () => {} },
-      isLoggedIn: true,
-      setLoggedIn: async () => {},
-    });
-    expect(fresh.state).toEqual(out('welcome'));
     expect(seen).toEqual([out('sign')]);
     session.dispose();
   });

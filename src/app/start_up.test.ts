@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import {
-  chooseFirstScreen,
   runStartUp,
   StartUpError,
   type StartUpStepName,
@@ -79,15 +78,4 @@ describe('runStartUp', () => {
       expect(started).toEqual(startUpOrder.slice(0, index + 1));
     },
   );
-});
-
-describe('chooseFirstScreen', () => {
-  test.each([
-    { isLoggedIn: false, hasAccount: false, expected: 'welcome' },
-    { isLoggedIn: false, hasAccount: true, expected: 'welcome' },
-    { isLoggedIn: true, hasAccount: false, expected: 'welcome' },
-    { isLoggedIn: true, hasAccount: true, expected: 'home' },
-  ])('isLoggedIn $isLoggedIn, account $hasAccount → $expected', ({ expected, ...flags }) => {
-    expect(chooseFirstScreen(flags)).toBe(expected);
-  });
 });

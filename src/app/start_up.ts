@@ -68,8 +68,3 @@ export async function runStartUp<Settings, Firebase, Store>(
   const hasAccount = await run('waitForAccount', () => steps.waitForAccount(firebase));
   return { settings, firebase, store, isLoggedIn, hasAccount };
 }
-
-/** The first screen: the home shell only when the flag is set and an account is really signed in. */
-export function chooseFirstScreen(started: { isLoggedIn: boolean; hasAccount: boolean }): 'home' | 'welcome' {
-  return started.isLoggedIn && started.hasAccount ? 'home' : 'welcome';
-}

@@ -1,6 +1,6 @@
 // Sandbox speech: real, robotic speech from eSpeak NG (compiled to WebAssembly), encoded as MP3.
 // One warm engine serves every job; jobs take turns because the engine's voice is shared state.
-// Long texts are spoken a piece at a time, yielding between pieces so the server stays responsive.
+// This runs on the speech thread (speech_thread.ts), never on the server's event loop.
 
 import { Mp3Encoder } from '@breezystack/lamejs';
 import EspeakModule from '@echogarden/espeak-ng-emscripten';
@@ -41,7 +41,7 @@ function engine(): Promise<Engine> {
 }
 
 /** Loads the engine ahead of the first job, so that job does not pay for it. */
-export function warmUpSpeech(): Promise<void> {
+export function warmUpEngine(): Promise<void> {
   return engine().then(() => undefined);
 }
 
@@ -124,7 +124,7 @@ export interface SpeechResult {
 }
 
 /** Speaks "Sandbox speech." in English and then the prompt in the requested language and voice. */
-export function synthesizeSpeech(input: SpeechInput): Promise<SpeechResult> {
+export function synthesizeOnThisThread(input: SpeechInput): Promise<SpeechResult> {
   const run = turn.then(async () => {
     const { worker, voices, sampleRate } = await engine();
     const language = speechLanguageFor(input.languageBoost, voices);

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 /**
  * True when an Authorization header carries exactly `Bearer <expected>`. An empty configured key
@@ -10,4 +11,17 @@ export function bearerMatches(header: string | undefined, expected: string | und
   const given = createHash('sha256').update(header.slice('Bearer '.length)).digest();
   const wanted = createHash('sha256').update(expected).digest();
   return timingSafeEqual(given, wanted);
+}
+
+/**
+ * An `onRequest` hook for a service scope: the key is checked before anything else, the body
+ * included, is read. `refuse` answers in the service's own error shape.
+ */
+export function bearerHook(
+  expectedKey: () => string | undefined,
+  refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    if (!bearerMatches(request.headers.authorization, expectedKey())) return refuse(request, reply);
+  };
 }
