@@ -127,7 +127,9 @@ async function main(): Promise<void> {
 
     const gaps = [...result.frameGaps].sort((a, b) => a - b);
     const work = [...result.workTimes].sort((a, b) => a - b);
-    console.log(`conversation: ${messageCount} messages, box file ${files['messages.box'].length} bytes`);
+    const messagesFile = files['messages.box'];
+    if (messagesFile === undefined) throw new Error('the conversation was written without messages.box');
+    console.log(`conversation: ${messageCount} messages, box file ${messagesFile.length} bytes`);
     console.log(`open from the drawer until the first rows are drawn: ${fmt(firstRowsMs)}`);
     console.log(
       `open from the drawer until the newest message is in view (incl. the 300 ms scroll): ${fmt(openMs)} (left below: ${lastShown.toFixed(0)} px)`,

@@ -90,6 +90,7 @@ async function placeImageFiles(page: Page, paths: string[], images: string[]): P
         store.put({ path: folder, folder: '', type: 'directory', size: 0, ctime: now, mtime: now });
         paths.forEach((path, i) => {
           const content = images[i % images.length];
+          if (content === undefined) throw new Error('the library needs at least one image');
           store.put({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
         });
         tx.oncomplete = () => resolve();

@@ -83,8 +83,8 @@ async function soak(
   const page = await context.newPage();
   page.on('console', (message) => {
     const text = message.text();
-    const persistence = /^Persistent storage: (.+)\.$/.exec(text);
-    if (persistence) figures.persistence.push(persistence[1]);
+    const [, persistence] = /^Persistent storage: (.+)\.$/.exec(text) ?? [];
+    if (persistence !== undefined) figures.persistence.push(persistence);
     if (/could not be written|Short write|File operation failed/.test(text)) {
       figures.storeErrors++;
       figures.firstStoreError ??= text;

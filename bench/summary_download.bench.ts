@@ -105,7 +105,9 @@ async function run(cloudUrl: string): Promise<void> {
 
 function report(name: string, figures: { ms: number; bytes: number; peakGrowth: number }[]): void {
   const mb = (bytes: number) => bytes / (1024 * 1024);
-  console.log(`\n${name}: ${mb(figures[0].bytes).toFixed(1)} MB (the first round also loads the client)`);
+  const [first] = figures;
+  if (first === undefined) throw new Error(`${name}: no round was measured`);
+  console.log(`\n${name}: ${mb(first.bytes).toFixed(1)} MB (the first round also loads the client)`);
   console.log(
     `${'round'.padEnd(8)}${'to file (ms)'.padStart(14)}${'MB/s'.padStart(10)}${'peak heap growth (MB)'.padStart(24)}`,
   );

@@ -75,10 +75,13 @@ function harness(page: Page) {
       ...args: Parameters<Harness[K]>
     ): Promise<Awaited<ReturnType<Harness[K]>>> {
       return page.evaluate(
-        ([method, params]) =>
-          (
+        ([method, params]) => {
+          const call = (
             window as unknown as { videoHarness: Record<string, (...a: unknown[]) => Promise<unknown>> }
-          ).videoHarness[method](...(params as unknown[])),
+          ).videoHarness[method];
+          if (call === undefined) throw new Error(`the video harness has no ${method}`);
+          return call(...(params as unknown[]));
+        },
         [name, args] as const,
       ) as Promise<Awaited<ReturnType<Harness[K]>>>;
     },

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, describe, expect, test } from 'vitest';
 import { eventually, openSignedIn, screenshot } from './chat_support.ts';
 import {
   appFilesIn,
@@ -25,6 +25,11 @@ let context: BrowserContext;
 let page: Page;
 /** The three images of the user's library, oldest first. */
 const images: string[] = [];
+const imageAt = (index: number): string => {
+  const path = images[index];
+  assert.isDefined(path, `image ${index} of the library was not made`);
+  return path;
+};
 
 // The tests below run in order on one signed-in page, each going on from where the last ended.
 afterAll(async () => {
@@ -59,9 +64,13 @@ describe('the image library', () => {
     const boxes = await page
       .locator('.studio-library-cell')
       .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().toJSON() as DOMRect));
-    expect(boxes[1].left - boxes[0].right).toBeCloseTo(5, 0);
-    expect(boxes[2].top - boxes[0].bottom).toBeCloseTo(5, 0);
-    expect(boxes[0].width).toBeCloseTo(boxes[0].height, 0);
+    const [first, second, third] = boxes;
+    assert.isDefined(first);
+    assert.isDefined(second);
+    assert.isDefined(third);
+    expect(second.left - first.right).toBeCloseTo(5, 0);
+    expect(third.top - first.bottom).toBeCloseTo(5, 0);
+    expect(first.width).toBeCloseTo(first.height, 0);
     await screenshot(page, 'image-library-light');
   });
 
@@ -78,7 +87,7 @@ describe('the image library', () => {
 
   test('save hands over a download under the file name with its bytes; a failing saver says so', async () => {
     await openCell(2);
-    await expectSaveDownloads(page, images[2]);
+    await expectSaveDownloads(page, imageAt(2));
     await expectFailingSaveSaysSo(page);
     await page.getByRole('button', { name: 'Close' }).click();
   });
@@ -91,7 +100,7 @@ describe('the image library', () => {
       button.click();
     });
     await expectTopScreen(page, 'Image Library');
-    const left = [images[0], images[2]];
+    const left = [imageAt(0), imageAt(2)];
     await eventually(() => libraryCells(page)).toEqual(cellsOf(left));
     const paths = (await appFilesIn(page)).map((entry) => entry.path);
     expect(paths).not.toContain(images[1]);

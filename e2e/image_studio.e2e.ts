@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, assert, describe, expect, test } from 'vitest';
 import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
 import { cloud, eventually, jpegFixture, openSignedIn, screenshot } from './chat_support.ts';
 import {
@@ -84,10 +84,11 @@ describe('generating images', () => {
         expect.stringMatching(new RegExp(`^uploads_images/${account.uid}/\\d{13}\\.jpg$`)),
       ]);
       const [first] = await runRequestsMentioning(prompt);
+      assert.isDefined(first, 'no job was started');
       expect(first.kind).toBe('imageToImage');
       expect(first.input).toEqual({
         prompt,
-        image: expect.stringContaining(encodeURIComponent(uploads[0].name)),
+        image: expect.stringContaining(encodeURIComponent(uploads[0]?.name ?? 'no upload')),
         negative_prompt: 'low quality, blurry',
       });
 
@@ -240,6 +241,7 @@ describe('the result and the prompt bar', () => {
         );
       await eventually(async () => (await reports()).length).toBe(1);
       const [report] = await reports();
+      assert.isDefined(report);
       expect(report.fields).toMatchObject({
         type: { stringValue: 'image' },
         reporter: { stringValue: account.uid },

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { assert, expect, inject } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
 import type { ScriptKey } from '../cloud/context.ts';
 import { clearScripts, scriptRoute } from '../cloud/testing/helpers.ts';
@@ -155,6 +155,7 @@ export async function expectSaveDownloads(page: Page, path: string): Promise<voi
   await page.getByRole('button', { name: 'Save' }).click();
   const saved = await download;
   const [file] = (await appFilesIn(page)).filter((entry) => entry.path === path);
+  assert.isDefined(file, `the app holds no file ${path}`);
   expect(saved.suggestedFilename()).toBe(path.slice(path.lastIndexOf('/') + 1).replaceAll(':', '_'));
   expect(Array.from(readFileSync(await saved.path()))).toEqual(file.bytes);
   await expectSnackBar(page, 'Image downloaded successfully.');

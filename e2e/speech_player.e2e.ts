@@ -2,7 +2,7 @@
 // sandbox: the real MP3 playing, a body that is not audio, report and close, and save-as.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { assert, beforeAll, describe, expect, test } from 'vitest';
 import { listDocuments, scriptRoute, type TestAccount } from '../cloud/testing/helpers.ts';
 import { eventually, expectSnackBar } from './chat_support.ts';
 import { cloudAddresses, type StorageState, signedInState, snackBarTexts } from './shell_helpers.ts';
@@ -168,6 +168,8 @@ describe('the player panel', () => {
     await eventually(async () => (await saved()).length).toBe(1);
     const [file] = (await saved()) as { name: string; types: unknown; bytes: number[]; type: string }[];
     const [run] = await runsMentioning(text);
+    assert.isDefined(file, 'nothing was saved');
+    assert.isDefined(run, 'no job was started');
     const mp3 = await resultBytes(run.jobId ?? '');
     expect(file.name).toBe('vorel_tts.mp3');
     expect(file.type).toBe('audio/mpeg');
@@ -194,6 +196,7 @@ describe('the player panel', () => {
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('vorel_tts.mp3');
     const [run] = await runsMentioning(text);
+    assert.isDefined(run, 'no job was started');
     expect((await readFile(await download.path())).equals(await resultBytes(run.jobId ?? ''))).toBe(true);
     await context.close();
   });

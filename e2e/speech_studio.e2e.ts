@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { assert, beforeAll, describe, expect, test } from 'vitest';
 import { scriptRoute } from '../cloud/testing/helpers.ts';
 import { eventually } from './chat_support.ts';
 import {
@@ -57,6 +57,7 @@ describe('generating', () => {
     expect(await generateButton(page).textContent()).toBe('Generate');
 
     const [run] = await runsMentioning(text);
+    assert.isDefined(run, 'no job was started');
     expect(JSON.stringify(run.input)).toBe(
       JSON.stringify({
         prompt: text,
@@ -134,6 +135,7 @@ describe('generating', () => {
     const text = marker('choices');
     await generate(page, text);
     const [run] = await runsMentioning(text);
+    assert.isDefined(run, 'no job was started');
     expect(run.input).toMatchObject({
       language_boost: 'German',
       emotion: 'angry',
@@ -191,7 +193,8 @@ async function readBars(page: Page) {
     if (!context) return undefined;
     const { width, height } = canvas;
     const pixels = context.getImageData(0, 0, width, height).data;
-    const inked = (x: number, y: number) => pixels[(y * width + x) * 4 + 3] > 128;
+    // A pixel outside the canvas is not inked.
+    const inked = (x: number, y: number) => (pixels[(y * width + x) * 4 + 3] ?? 0) > 128;
     const middle = Math.floor(height / 2);
     const bars: { centre: number; top: number; bottom: number }[] = [];
     let start = -1;

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, assert, describe, expect, inject, test } from 'vitest';
 import { sandboxSummary, summaryInstruction } from '../cloud/chat/summary.ts';
 import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
 import { catalogueVideo } from '../cloud/video_site/catalogue.ts';
@@ -109,23 +109,26 @@ describe('a catalogue video from its short link', () => {
 
     // The highest-bitrate audio-only stream (Opus in WebM), uploaded as it was served.
     const opus = await bytesAt(`${siteUrl()}/videoplayback/${talk.id}/251`);
-    const uploads = await uploadsOf(userId);
-    expect(uploads).toHaveLength(1);
-    expect(uploads[0].name).toMatch(new RegExp(`^uploads_images/${userId}/\\d+\\.jpg$`));
-    expect([uploads[0].size, uploads[0].md5Hash]).toEqual([opus.byteLength, md5(opus)]);
+    const [upload, ...others] = await uploadsOf(userId);
+    expect(others).toEqual([]);
+    assert.isDefined(upload, 'the audio was not uploaded');
+    expect(upload.name).toMatch(new RegExp(`^uploads_images/${userId}/\\d+\\.jpg$`));
+    expect([upload.size, upload.md5Hash]).toEqual([opus.byteLength, md5(opus)]);
 
     // The "summary" job got the upload's download address and the model, in that order.
     const jobs = (await (await fetch(`${inject('adminUrl')}/jobs/requests`)).json()) as {
       requests: { input: { audio?: string } | null }[];
     };
     const [job] = jobs.requests.filter((request) => request.input?.audio?.includes(userId));
+    assert.isDefined(job, 'no summary job was started');
     expect(Object.entries(job.input ?? {})).toEqual([
-      ['audio', expect.stringContaining(encodeURIComponent(uploads[0].name))],
+      ['audio', expect.stringContaining(encodeURIComponent(upload.name))],
       ['model', 'large-v3'],
     ]);
 
     // One system message: the instruction directly followed by the transcript.
     const [request] = await chatRequestsMentioning(talk.script);
+    assert.isDefined(request, 'the transcript was not sent for a summary');
     expect(request.body).toEqual({
       model: 'gpt-4o-mini',
       messages: [{ role: 'system', content: `${summaryInstruction}Sandbox transcript: ${talk.script}` }],

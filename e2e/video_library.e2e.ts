@@ -1,7 +1,7 @@
 // The video library list as the studio writes it, in the real browser: an entry is stored when the
 // thumbnail cannot be made, and when the job finishes while another tab is shown.
 import { randomUUID } from 'node:crypto';
-import { expect, test } from 'vitest';
+import { assert, expect, test } from 'vitest';
 import { screenshot } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 import {
@@ -65,7 +65,9 @@ test('a job started on the video tab finishes while another tab is shown; its en
   const harness = await VideoHarness.open(context);
   const entries = await harness.videoLibrary(account.uid);
   expect(entries.map((entry) => entry.video)).toEqual([video]);
-  expect(entries[0].thumb).toMatch(/\.jpg$/);
-  expect(await harness.exists(entries[0].thumb)).toBe(true);
+  const [entry] = entries;
+  assert.isDefined(entry);
+  expect(entry.thumb).toMatch(/\.jpg$/);
+  expect(await harness.exists(entry.thumb)).toBe(true);
   await context.close();
 });

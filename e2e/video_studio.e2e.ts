@@ -2,7 +2,7 @@
 // clips: the two request bodies, the result and its actions, the library entry with its thumbnail,
 // and the deletion of a library video.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, assert, describe, expect, test } from 'vitest';
 import { clearScripts, listDocuments, scriptRoute } from '../cloud/testing/helpers.ts';
 import { cloud, expectSnackBar, jpegFixture } from './chat_support.ts';
 import { screenshot } from './shell_helpers.ts';
@@ -92,17 +92,20 @@ describe('generation', () => {
     await page.close();
     const harness = await VideoHarness.open(context);
     const entries = await harness.videoLibrary(account.uid);
-    expect(entries).toHaveLength(1);
-    expect(entries[0].video).toBe(video);
-    expect(entries[0].thumb).toMatch(/\.jpg$/);
-    const [thumbBytes, videoBytes] = await Promise.all([harness.read(entries[0].thumb), harness.read(video)]);
+    const [entry, ...others] = entries;
+    expect(others).toEqual([]);
+    assert.isDefined(entry, 'the library holds no video');
+    expect(entry.video).toBe(video);
+    expect(entry.thumb).toMatch(/\.jpg$/);
+    const [thumbBytes, videoBytes] = await Promise.all([harness.read(entry.thumb), harness.read(video)]);
     if (!thumbBytes || !videoBytes) throw new Error('a file of the entry is missing');
     const { default: sharp } = await import('sharp');
     const meta = await sharp(thumbBytes).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 512, 512]);
     const shown = await cornerColour(thumbBytes);
     const first = await cornerColour(await frameAt(videoBytes, 0));
-    for (const channel of [0, 1, 2]) expect(Math.abs(shown[channel] - first[channel])).toBeLessThan(24);
+    for (const channel of [0, 1, 2] as const)
+      expect(Math.abs(shown[channel] - first[channel])).toBeLessThan(24);
 
     // Deleting the only video empties the library and removes both of its files.
     const app = await context.newPage();
@@ -116,10 +119,10 @@ describe('generation', () => {
     await app.getByRole('menuitem', { name: 'Delete' }).click();
     await eventually(() => topScreenName(app)).toBe('Video Library');
     expect(await app.getByText('No videos yet').isVisible()).toBe(true);
-    await eventually(async () => [
-      await harness.exists(video),
-      await harness.exists(entries[0].thumb),
-    ]).toEqual([false, false]);
+    await eventually(async () => [await harness.exists(video), await harness.exists(entry.thumb)]).toEqual([
+      false,
+      false,
+    ]);
     await context.close();
   });
 
@@ -135,6 +138,7 @@ describe('generation', () => {
     await eventually(() => tab.getByRole('button', { name: 'Source image' }).isVisible()).toBe(true);
     await generate(page, `sunrise ${marker}`);
     const [input] = await runInputs(marker);
+    assert.isDefined(input, 'no job was started');
     expect(Object.keys(input)).toEqual(['prompt', 'image']);
     expect(input.prompt).toBe(`sunrise ${marker}`);
     expect(String(input.image)).toContain(`uploads_images%2F${account.uid}%2F`);

@@ -68,13 +68,19 @@ export async function makeClip(spec: ClipSpec): Promise<Buffer> {
 /** The mean colour of an image's top-left 8 x 8 pixels. */
 export async function cornerColour(image: Buffer): Promise<[number, number, number]> {
   const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const sums = [0, 0, 0];
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      for (let c = 0; c < 3; c++) sums[c] += data[(y * info.width + x) * info.channels + c];
+  const mean = (channel: number) => {
+    let sum = 0;
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 8; x++) {
+        const value = data[(y * info.width + x) * info.channels + channel];
+        if (value === undefined)
+          throw new Error(`the image is smaller than 8 x 8 (${info.width} x ${info.height})`);
+        sum += value;
+      }
     }
-  }
-  return sums.map((sum) => Math.round(sum / 64)) as [number, number, number];
+    return Math.round(sum / 64);
+  };
+  return [mean(0), mean(1), mean(2)];
 }
 
 /** One frame of an MP4 as a PNG, decoded by ffmpeg. */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { openAppBoxes } from '../src/providers/chat_providers/records/app_boxes.ts';
 import { ChatModel } from '../src/providers/chat_providers/records/chat_model.ts';
 import { MessageModel } from '../src/providers/chat_providers/records/message_model.ts';
@@ -275,22 +275,26 @@ describe('the box tool', () => {
 
     it('recovers every intact frame after a damaged one, from the box and from what its open kept', async () => {
       const dir = await tempDir();
-      const ends = await hundredMessages(dir);
+      const [, firstEnd, secondEnd] = await hundredMessages(dir);
+      assert.isDefined(firstEnd);
+      assert.isDefined(secondEnd);
       const file = join(dir, 'messages.box');
       const bytes = await readFile(file);
-      bytes[ends[1] + 9] ^= 0x01;
+      const flipped = bytes[firstEnd + 9];
+      assert.isDefined(flipped, 'the second frame has no byte to flip');
+      bytes[firstEnd + 9] = flipped ^ 0x01;
       await writeFile(file, bytes);
       const before = Buffer.from(bytes);
 
       const run = await box(['salvage', file, join(dir, 'saved.box')]);
-      const frameTwo = ends[2] - ends[1];
+      const frameTwo = secondEnd - firstEnd;
       expect(run).toEqual({
         code: 0,
         stdout: [
           `frames kept: 99 (${bytes.length - frameTwo} bytes)`,
           'frames skipped as unreadable: 0 (0 bytes)',
           `damaged stretches skipped: 1 (${frameTwo} bytes)`,
-          `  ${frameTwo} bytes at offset ${ends[1]}`,
+          `  ${frameTwo} bytes at offset ${firstEnd}`,
           '',
         ].join('\n'),
         stderr: '',
@@ -305,10 +309,13 @@ describe('the box tool', () => {
       const cut = await store.openBox<string>('messages');
       expect(cut.values()).toEqual(['message 0', 'message 1']);
       await store.close();
-      const kept = (await readdir(dir)).filter((name) => name.startsWith('messages.box.damaged-'));
-      expect(kept).toHaveLength(1);
-      const fromKept = await box(['salvage', join(dir, kept[0]), join(dir, 'rest.box')]);
-      expect(fromKept.stdout.split('\n')[0]).toBe(`frames kept: 97 (${bytes.length - ends[2]} bytes)`);
+      const [kept, ...others] = (await readdir(dir)).filter((name) =>
+        name.startsWith('messages.box.damaged-'),
+      );
+      expect(others).toEqual([]);
+      assert.isDefined(kept, 'the open kept no damaged tail');
+      const fromKept = await box(['salvage', join(dir, kept), join(dir, 'rest.box')]);
+      expect(fromKept.stdout.split('\n')[0]).toBe(`frames kept: 97 (${bytes.length - secondEnd} bytes)`);
       const again = openStore(dir);
       expect((await again.store.openBox<string>('rest')).values()).toEqual(expected.slice(2));
       await again.store.close();
@@ -381,7 +388,7 @@ describe('the box tool', () => {
     expect(run.code).toBe(0);
     const [recovering, keptLine] = run.stderr.split('\n');
     expect(recovering).toBe('Recovering corrupted box.');
-    const kept = /^Kept the 3 cut bytes in (.+)\.$/.exec(keptLine)?.[1] ?? '';
+    const kept = /^Kept the 3 cut bytes in (.+)\.$/.exec(keptLine ?? '')?.[1] ?? '';
     expect((await box(['verify', file])).code).toBe(0);
     expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual([
       'copy.dat',

@@ -104,8 +104,9 @@ async function salvage(file: string, out: string): Promise<number> {
 async function main(args: string[]): Promise<number> {
   const [command, file, ...rest] = args;
   if (command === 'salvage') {
-    if (!file || rest.length !== 1) throw new CliError(USAGE);
-    return salvage(file, rest[0]);
+    const [target] = rest;
+    if (!file || target === undefined || rest.length !== 1) throw new CliError(USAGE);
+    return salvage(file, target);
   }
   if (!file || rest.length > 0) throw new CliError(USAGE);
   switch (command) {

@@ -18,23 +18,28 @@ export function valueToJson(root: unknown): string {
   // its own value, in quotes: `quoteStart` and `quoteEnd` collect that text in an output of its own.
   const work: Piece[] = [{ value: root }];
   const outputs: string[][] = [[]];
-  while (work.length > 0) {
-    const piece = work.pop() as Piece;
-    const out = outputs[outputs.length - 1];
+  const current = (): string[] => {
+    const out = outputs.at(-1);
+    // Every quoteEnd follows its quoteStart, so the root output is never taken off.
+    if (out === undefined) throw new Error('The JSON writer has no output left.');
+    return out;
+  };
+  for (let piece = work.pop(); piece !== undefined; piece = work.pop()) {
+    const out = current();
     if (typeof piece === 'string') {
       out.push(piece);
     } else if ('quoteStart' in piece) {
       outputs.push([]);
     } else if ('quoteEnd' in piece) {
       const quoted = JSON.stringify((outputs.pop() as string[]).join(''));
-      outputs[outputs.length - 1].push(quoted);
+      current().push(quoted);
     } else {
       const pieces = piecesOf(piece.value);
       if (typeof pieces === 'string') out.push(pieces);
-      else for (let i = pieces.length - 1; i >= 0; i--) work.push(pieces[i]);
+      else for (const next of pieces.toReversed()) work.push(next);
     }
   }
-  return outputs[0].join('');
+  return current().join('');
 }
 
 type Piece = string | { value: unknown } | { quoteStart: true } | { quoteEnd: true };

@@ -3,7 +3,8 @@
 // (AAC in MP4, Opus in WebM, at different bitrates), one muxed and one video-only stream — plus a
 // plain MP3 for direct links. Files are made on first use and kept in the cloud's data folder.
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { makePrivateDir, restrictDataDir } from '../data_dir.ts';
 import { synthesizeSpeech } from '../jobs/workers/speech_worker.ts';
 import { runFfmpeg } from '../jobs/workers/video.ts';
 import type { CatalogueVideo } from './catalogue.ts';
@@ -84,7 +85,9 @@ const directRecipe = ['-map', '0:a', '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 
 async function makeMedia(video: CatalogueVideo, folder: string): Promise<VideoMedia> {
   const work = `${folder}.making`;
   await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
+  // The shelf lives in the data folder, which only its owner may read.
+  makePrivateDir(dirname(work));
+  await mkdir(work, { recursive: true, mode: 0o700 });
   const speech = await synthesizeSpeech({
     prompt: video.script,
     languageBoost: 'English',
@@ -142,6 +145,8 @@ async function makeMedia(video: CatalogueVideo, folder: string): Promise<VideoMe
     directAudio: { file: direct, size: (await stat(direct)).size },
   };
   await writeFile(join(folder, 'media.json'), JSON.stringify({ recipeVersion, media }));
+  // ffmpeg writes its files with the process's default modes.
+  restrictDataDir(folder);
   return media;
 }
 

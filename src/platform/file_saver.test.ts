@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { assert, describe, expect, test } from 'vitest';
 import {
   BrowserFileSaver,
   NativeFileSaver,
@@ -53,9 +53,11 @@ describe('save-as in the browser', () => {
         types: [{ description: 'vorel_tts.mp3', accept: { 'audio/mpeg': ['.mp3'] } }],
       },
     ]);
-    expect(written).toHaveLength(1);
-    expect(written[0].type).toBe('audio/mpeg');
-    expect(await bytesOf(written[0])).toEqual([...request.bytes]);
+    const [blob, ...more] = written;
+    expect(more).toEqual([]);
+    assert.isDefined(blob, 'nothing was written to the picked file');
+    expect(blob.type).toBe('audio/mpeg');
+    expect(await bytesOf(blob)).toEqual([...request.bytes]);
     expect(closed).toBe(true);
     expect(downloads).toEqual([]);
   });
@@ -64,7 +66,9 @@ describe('save-as in the browser', () => {
     const { saver, downloads } = browserSaver(undefined);
     expect(await saver.saveAs(request)).toEqual({ kind: 'saved', via: 'download', where: 'vorel_tts.mp3' });
     expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([['vorel_tts.mp3', 'audio/mpeg']]);
-    expect(await bytesOf(downloads[0].blob)).toEqual([...request.bytes]);
+    const [download] = downloads;
+    assert.isDefined(download);
+    expect(await bytesOf(download.blob)).toEqual([...request.bytes]);
   });
 
   test.each([

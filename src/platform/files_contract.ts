@@ -25,7 +25,8 @@ function chunksOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
   let next = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (next < pieces.length) controller.enqueue(pieces[next++].slice());
+      const piece = pieces[next++];
+      if (piece !== undefined) controller.enqueue(piece.slice());
       else controller.close();
     },
   });

@@ -42,7 +42,8 @@ export function fitWithin(
 
 /** The last segment of a path or URI, without query or fragment. */
 function fileNameOfUri(pathOrUri: string): string {
-  const clean = pathOrUri.split(/[?#]/)[0];
+  // split always gives at least one part, so the default never applies.
+  const [clean = ''] = pathOrUri.split(/[?#]/);
   const segments = clean.split(/[/\\]/).filter((segment) => segment.length > 0);
   return decodeURIComponent(segments[segments.length - 1] ?? '');
 }

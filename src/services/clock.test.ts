@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, assert, describe, expect, it } from 'vitest';
 import { formatLocalDateTime, systemClock } from './clock.ts';
 
 // Local time is read with the process's time zone; pin it so the table holds on every machine.
@@ -50,10 +50,15 @@ describe('systemClock', () => {
     const after = Date.now();
     for (const [i, micros] of readings.entries()) {
       expect(Number.isInteger(micros)).toBe(true);
-      if (i > 0) expect(micros).toBeGreaterThanOrEqual(readings[i - 1]);
+      const earlier = readings[i - 1];
+      if (earlier !== undefined) expect(micros).toBeGreaterThanOrEqual(earlier);
     }
+    const [first] = readings;
+    const last = readings.at(-1);
+    assert.isDefined(first);
+    assert.isDefined(last);
     // The high-resolution timer may drift from Date a little over a long run; a few ms is fine.
-    expect(readings[0] / 1000).toBeGreaterThanOrEqual(before - 5);
-    expect(readings[readings.length - 1] / 1000).toBeLessThanOrEqual(after + 5);
+    expect(first / 1000).toBeGreaterThanOrEqual(before - 5);
+    expect(last / 1000).toBeLessThanOrEqual(after + 5);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
@@ -181,7 +181,8 @@ function looksLike(extension: string, bytes: Uint8Array): boolean {
   const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
   if (extension === '.png') return ascii(1, 4) === 'PNG';
   if (extension === '.mp4') return ascii(4, 8) === 'ftyp';
-  return ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
+  const [first, second] = bytes;
+  return ascii(0, 3) === 'ID3' || (first === 0xff && second !== undefined && (second & 0xe0) === 0xe0);
 }
 
 function pathOf(outcome: JobOutcome): string {
@@ -205,6 +206,7 @@ describe('a job that ends with its result', () => {
 
       const endpoint = template[kind];
       const [run, ...rest] = watched.sent;
+      assert.isDefined(run, 'no job was started');
       expect(run.method).toBe('POST');
       expect(run.url).toBe(`${cloud.settings.jobBaseUrl}${endpoint}/run`);
       expect(run.headers).toEqual({
@@ -219,7 +221,9 @@ describe('a job that ends with its result', () => {
       }
       const pollLines = log.lines.filter((line) => line.startsWith('poll: '));
       expect(pollLines.length).toBe(polls.length);
-      const lastReply = JSON.parse(pollLines[pollLines.length - 1].slice('poll: '.length));
+      const lastPoll = pollLines.at(-1);
+      assert.isDefined(lastPoll, 'no poll was logged');
+      const lastReply = JSON.parse(lastPoll.slice('poll: '.length));
 
       if (kind === 'summary') {
         expect(log.lines.at(-1)).toBe('traans');
@@ -317,7 +321,7 @@ describe('the run body of each kind', () => {
     await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
     const { jobs, watched } = client();
     await jobs.run(request);
-    expect(watched.sent[0].body).toBe(body);
+    expect(watched.sent[0]?.body).toBe(body);
   });
 
   it('reaches the job service with the escaped prompt intact and the numbers as numbers', async () => {
@@ -327,7 +331,9 @@ describe('the run body of each kind', () => {
     const { requests } = (await (await fetch(`${cloud.stack.url}/__admin/jobs/requests`)).json()) as {
       requests: Array<{ input: Record<string, unknown> }>;
     };
-    const input = requests[requests.length - 1].input;
+    const last = requests.at(-1);
+    assert.isDefined(last, 'the job service got no request');
+    const input = last.input;
     expect(Object.keys(input)).toEqual([
       'prompt',
       'language_boost',
@@ -513,10 +519,11 @@ describe('a job that ends without a result', () => {
     const { jobs, log, watched } = client();
     expect(await jobs.run(request())).toEqual(outcome);
     const expected = logs(kind);
+    const tail = log.lines.slice(-expected.length);
     expect(
-      log.lines.slice(-expected.length).map((line, i) => {
-        const want = expected[i];
-        return typeof want === 'string' ? line === want : want.test(line);
+      expected.map((want, i) => {
+        const line = tail[i];
+        return line !== undefined && (typeof want === 'string' ? line === want : want.test(line));
       }),
     ).toEqual(expected.map(() => true));
     if (statusPolls !== undefined) {
@@ -611,7 +618,7 @@ describe('a job that ends without a result', () => {
       fetch: watched.impl,
     });
     expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual(failed('notOk'));
-    expect(watched.sent[0].url).toBe(`${cloud.settings.jobBaseUrl}/run`);
+    expect(watched.sent[0]?.url).toBe(`${cloud.settings.jobBaseUrl}/run`);
     expect(log.lines).toEqual(['resp not 200']);
   });
 });

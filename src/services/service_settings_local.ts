@@ -88,7 +88,7 @@ export class LocalTemplateSettings implements ServiceSettings {
   }
 
   getString(key: string): string {
-    return Object.hasOwn(this.active, key) ? this.active[key] : '';
+    return (Object.hasOwn(this.active, key) ? this.active[key] : undefined) ?? '';
   }
 
   private async fetchTemplate(): Promise<{ values: Record<string, string>; sequence: number }> {

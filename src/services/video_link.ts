@@ -58,14 +58,15 @@ export function cleanYoutubeUrl(link: string, site: VideoSiteNames): string {
   if (!isShortHost && !isSiteHost) return link;
 
   const segments = pathSegments(url);
+  const [first, second] = segments;
   let id: string | undefined;
-  if (isShortHost && segments.length > 0) {
-    id = decodeSegment(segments[0]);
+  if (isShortHost && first !== undefined) {
+    id = decodeSegment(first);
   } else if (isSiteHost) {
     if (segments.includes('shorts')) {
       // The id is the second segment, wherever "shorts" stands.
-      if (segments.length < 2) throw new NoVideoIdError();
-      id = decodeSegment(segments[1]);
+      if (second === undefined) throw new NoVideoIdError();
+      id = decodeSegment(second);
     } else if (url.searchParams.has('v')) {
       id = url.searchParams.get('v') ?? undefined;
     }

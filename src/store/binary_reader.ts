@@ -54,7 +54,11 @@ export class BinaryReader {
 
   readByte(): number {
     this.need(1);
-    return this.bytes[this.offset++];
+    const byte = this.bytes[this.offset];
+    // A range set past the end of the buffer runs out here rather than reading undefined.
+    if (byte === undefined) throw notEnoughBytes();
+    this.offset++;
+    return byte;
   }
 
   readUint32(): number {
@@ -188,7 +192,7 @@ export class BinaryReader {
     const nameLength = this.readByte();
     this.need(nameLength);
     let name = '';
-    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.offset++]);
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.readByte());
     this.need(count * 2); // a key takes at least two bytes
     const keys = new Array<BoxKey>(count);
     for (let i = 0; i < count; i++) keys[i] = this.readKey();
@@ -260,26 +264,14 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   const count = end - start;
   if (count === 0) return '';
   if (count <= 32) {
-    let ascii = true;
+    let text = '';
     for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+      const byte = bytes[i];
+      if (byte === undefined) throw notEnoughBytes();
+      if (byte >= 0x80) return utf8.decode(bytes.subarray(start, end));
+      text += String.fromCharCode(byte);
     }
-    if (ascii) {
-      switch (count) {
-        case 1:
-          return String.fromCharCode(bytes[start]);
-        case 2:
-          return String.fromCharCode(bytes[start], bytes[start + 1]);
-        default: {
-          let text = '';
-          for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]);
-          return text;
-        }
-      }
-    }
+    return text;
   }
   return utf8.decode(bytes.subarray(start, end));
 }

@@ -166,7 +166,12 @@ export class BinaryWriter {
 
   writeIntList(list: ArrayLike<number>, writeLength = true): void {
     if (writeLength) this.writeUint32(list.length);
-    for (let i = 0; i < list.length; i++) this.writeDouble(list[i]);
+    for (let i = 0; i < list.length; i++) {
+      const value = list[i];
+      // listTag sends a list with holes to the general list, so a missing number is a misuse.
+      if (value === undefined) throw new BoxError(`A number list has no element at index ${i}.`);
+      this.writeDouble(value);
+    }
   }
 
   writeDoubleList(list: ArrayLike<number>, writeLength = true): void {

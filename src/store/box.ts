@@ -277,9 +277,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private encode(items: { key: BoxKey; value: V | undefined; deleted: boolean }[]): Batch<V> {
     const writer = this.scratch;
     writer.reset();
-    const lengths: number[] = [];
     const claimed = new Map<BoxRecord, BoxKey>();
-    for (const { key, value, deleted } of items) {
+    const framed = items.map(({ key, value, deleted }) => {
       checkKey(key);
       if (value instanceof BoxRecord) {
         const earlier = claimed.get(value);
@@ -289,15 +288,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         checkRecordLink(value, this, key);
         claimed.set(value, key);
       }
-      lengths.push(deleted ? writeFrame(writer, key) : writeFrame(writer, key, value));
-    }
+      const length = deleted ? writeFrame(writer, key) : writeFrame(writer, key, value);
+      return { key, value, deleted, length };
+    });
     const bytes = writer.bytes().slice();
     const highestBefore = this.highestIntKey;
     const changes: Change<V>[] = [];
     // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
-    items.forEach(({ key, value, deleted }, i) => {
+    framed.forEach(({ key, value, deleted, length }) => {
       const previous = this.entries.get(key);
-      const length = lengths[i];
       if (deleted && !previous) {
         changes.push({ key, previous, placed: undefined, length });
         return;
@@ -355,8 +354,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const later = this.pending.slice(at + 1);
     this.pending.splice(at, 1);
     if (batch.cleared) return;
-    for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const change = batch.changes[i];
+    for (const change of batch.changes.toReversed()) {
       const { key, previous, placed } = change;
       if (!previous && !placed) continue;
       const successor = findChange(later, key);
@@ -419,7 +417,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const data = this.requireData();
     await backend.remove(compactionPath);
     const target = await backend.open(compactionPath, { create: true });
-    const newOffsets: number[] = [];
+    const newOffsets = new Map<Entry<V>, number>();
     let copied: number;
     try {
       copied = await copyFrames(data, target, live, this.writePosition, newOffsets);
@@ -456,9 +454,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await backend.remove(compactionPath).catch(() => {});
       throw renameError;
     }
-    live.forEach((entry, i) => {
-      entry.offset = newOffsets[i];
-    });
+    for (const [entry, offset] of newOffsets) entry.offset = offset;
     this.writePosition = copied;
     this.supersededFrames = 0;
   }
@@ -556,7 +552,7 @@ async function copyFrames<V>(
   target: FileHandle,
   frames: Entry<V>[],
   sourceEnd: number,
-  newOffsets: number[],
+  newOffsets: Map<Entry<V>, number>,
 ): Promise<number> {
   const out = new Uint8Array(COMPACTION_BUFFER_BYTES);
   let gathered = 0;
@@ -571,7 +567,7 @@ async function copyFrames<V>(
   };
   let total = 0;
   for (const frame of frames) {
-    newOffsets.push(total);
+    newOffsets.set(frame, total);
     total += frame.length;
     let from = frame.offset;
     const end = frame.offset + frame.length;

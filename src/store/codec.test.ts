@@ -1,5 +1,5 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { BinaryReader } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
@@ -191,7 +191,11 @@ describe('texts against the platform codec', () => {
     for (let i = 0; i < length; i++) {
       const kind = next() % 10;
       if (kind === 9) text += String.fromCodePoint(0x10000 + (next() % 0xfffff));
-      else text += String.fromCharCode(pools[kind < 6 ? 0 : kind - 5]());
+      else {
+        const pool = pools[kind < 6 ? 0 : kind - 5];
+        assert.isDefined(pool, `no character pool for kind ${kind}`);
+        text += String.fromCharCode(pool());
+      }
     }
     return text;
   }

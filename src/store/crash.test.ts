@@ -34,6 +34,7 @@ describe('a process killed while writing', () => {
     async function worker(dir: string) {
       const present = new Set<number>();
       const deleted = new Set<number>();
+      let cutHere = 0;
       for (let round = 0; round < KILLS_PER_WORKER; round++) {
         const writer = start(child.path, ['write', dir]);
         // Half the kills land anywhere (start-up, open, recovery), half while it is writing.
@@ -56,15 +57,21 @@ describe('a process killed while writing', () => {
         reported += writer.lines.length;
         const { store, logs } = openStore(dir);
         const { messages } = await openAppBoxes(store);
-        recoveries += logs.filter((line) => line === 'Recovering corrupted box.').length;
+        const cut = logs.filter((line) => line === 'Recovering corrupted box.').length;
+        recoveries += cut;
+        cutHere += cut;
         const missing = [...present].filter((key) => !(messages.get(key) instanceof MessageModel));
         expect(missing, `round ${round} in ${dir}`).toEqual([]);
         const revived = [...deleted].filter((key) => messages.containsKey(key));
         expect(revived, `round ${round} in ${dir}`).toEqual([]);
         await store.close();
-        // After the open cut any torn tail, the whole file decodes, and no compaction file is left.
+        // After the open cut any torn tail, the whole file decodes, no compaction file is left, and
+        // each cut tail was kept beside the box.
         await framesOf(join(dir, 'messages.box'), types);
-        expect((await readdir(dir)).filter((name) => name.startsWith('messages'))).toEqual(['messages.box']);
+        const names = (await readdir(dir)).filter((name) => name.startsWith('messages'));
+        const kept = names.filter((name) => name.startsWith('messages.box.damaged-'));
+        expect(names.filter((name) => !kept.includes(name))).toEqual(['messages.box']);
+        expect(kept).toHaveLength(cutHere);
       }
     }
 

@@ -35,10 +35,11 @@ describe('DateTime', () => {
     const readings = Array.from({ length: 2000 }, () => DateTime.now());
     const after = Date.now();
     expect(readings.every((reading) => !reading.isUtc)).toBe(true);
-    for (let i = 1; i < readings.length; i++) {
-      expect(readings[i].epochMicroseconds).toBeGreaterThanOrEqual(readings[i - 1].epochMicroseconds);
-    }
-    expect(readings[0].epochMilliseconds).toBeGreaterThanOrEqual(before - 1);
+    readings.reduce((earlier, reading) => {
+      expect(reading.epochMicroseconds).toBeGreaterThanOrEqual(earlier.epochMicroseconds);
+      return reading;
+    });
+    expect(readings.at(0)?.epochMilliseconds).toBeGreaterThanOrEqual(before - 1);
     expect(readings.at(-1)?.epochMilliseconds).toBeLessThanOrEqual(after + 2);
   });
 

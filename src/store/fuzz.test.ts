@@ -64,7 +64,9 @@ class Case {
     return Math.floor(this.next() * n);
   }
   pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)];
+    const item = items[this.int(items.length)];
+    if (item === undefined) throw new Error('there is nothing to pick from');
+    return item;
   }
   text(): string {
     return this.pick(['', 'a', 'hello', 'grüß 🌍', 'x'.repeat(this.int(300))]);
@@ -133,10 +135,13 @@ function mutate(c: Case, original: Uint8Array): { bytes: Uint8Array; how: string
   for (let r = 0; r < rounds && bytes.length > 0; r++) {
     const at = c.int(bytes.length);
     switch (c.int(7)) {
-      case 0:
-        bytes[at] ^= 1 << c.int(8);
+      case 0: {
+        const byte = bytes[at];
+        if (byte === undefined) throw new Error(`no byte at ${at} to flip`);
+        bytes[at] = byte ^ (1 << c.int(8));
         how.push(`flip a bit at ${at}`);
         break;
+      }
       case 1: {
         const length = 1 + c.int(16);
         for (let i = at; i < Math.min(bytes.length, at + length); i++) bytes[i] = c.int(256);
@@ -263,7 +268,11 @@ describe(`the box decoder under ${caseCount} mutated files (seed ${seed})`, () =
             problem('the data file was not cut where decode stopped');
           if (reference.damaged) {
             damagedCases++;
-            const tail = kept.length === 1 ? new Uint8Array(await readFile(join(dir, kept[0]))) : undefined;
+            const [keptName] = kept;
+            const tail =
+              kept.length === 1 && keptName !== undefined
+                ? new Uint8Array(await readFile(join(dir, keptName)))
+                : undefined;
             if (!tail || !deepEqual(tail, bytes.slice(reference.end))) problem('the cut bytes were not kept');
             // Every frame that salvage finds in the whole file is in what was kept or in what was cut.
             else if (

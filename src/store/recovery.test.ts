@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { assert, beforeAll, describe, expect, it } from 'vitest';
 import { BoxCorruptedError, BoxRecoveryError } from './errors.ts';
 import { FaultyBackend } from './test_support/faulty_backend.ts';
 import { frameHex, fromHex } from './test_support/hex.ts';
@@ -61,6 +61,7 @@ describe('recovery of a damaged tail', () => {
     const expected = stateAfter(damagedFrame);
     expect(new Map(box.keys().map((key) => [key, box.get(key)])), label).toEqual(expected);
     const keptBytes = boundaries[damagedFrame];
+    assert.isDefined(keptBytes, `${label}: frame ${damagedFrame} is not one of the file's`);
     const damaged = keptBytes < bytes.length;
     expect(logs, label).toEqual(
       damaged ? ['Recovering corrupted box.', expect.stringMatching(/^Kept the \d+ cut bytes in .+\.$/)] : [],
@@ -87,9 +88,9 @@ describe('recovery of a damaged tail', () => {
   });
 
   it('ends the box at a frame with a byte flipped at any offset', async () => {
-    for (let at = 0; at < file.length; at++) {
+    for (const [at, byte] of file.entries()) {
       const damaged = file.slice();
-      damaged[at] ^= 0x5a;
+      damaged[at] = byte ^ 0x5a;
       const frame = boundaries.findIndex((end) => end > at) - 1;
       await expectKeepsFramesBefore(damaged, frame, `byte ${at} flipped`);
     }
@@ -146,7 +147,11 @@ describe('a flipped bit in the third of 100 frames', () => {
     }
     await store.close();
     const file = new Uint8Array(await readFile(join(dir, 'b.box')));
-    file[ends[1] + 6] ^= 0x10;
+    const [, secondEnd] = ends;
+    assert.isDefined(secondEnd);
+    const flipped = file[secondEnd + 6];
+    assert.isDefined(flipped, 'the third frame has no byte to flip');
+    file[secondEnd + 6] = flipped ^ 0x10;
     await writeFile(join(dir, 'b.box'), file);
 
     const reopened = openStore(dir, undefined, () => Date.UTC(2026, 11, 20, 5, 6, 7, 890));
@@ -155,10 +160,10 @@ describe('a flipped bit in the third of 100 frames', () => {
     const keptName = join(dir, 'b.box.damaged-2026-12-20T05-06-07-890Z');
     expect(reopened.logs).toEqual([
       'Recovering corrupted box.',
-      `Kept the ${file.length - ends[1]} cut bytes in ${keptName}.`,
+      `Kept the ${file.length - secondEnd} cut bytes in ${keptName}.`,
     ]);
-    expect(new Uint8Array(await readFile(keptName))).toEqual(file.slice(ends[1]));
-    expect((await readFile(join(dir, 'b.box'))).length).toBe(ends[1]);
+    expect(new Uint8Array(await readFile(keptName))).toEqual(file.slice(secondEnd));
+    expect((await readFile(join(dir, 'b.box'))).length).toBe(secondEnd);
     await reopened.store.close();
   });
 

@@ -54,23 +54,32 @@ export class SortedIndex<E> {
   /** The items in key order, each passed through `pick`. */
   map<T>(pick: (item: E) => T): T[] {
     const out = new Array<T>(this.size);
-    const ints = this.intItems;
     let i = 0;
-    for (; i < ints.length; i++) out[i] = pick(ints[i]);
-    const texts = this.textItems;
-    for (let j = 0; j < texts.length; j++) out[i + j] = pick(texts[j]);
+    for (const item of this.intItems) out[i++] = pick(item);
+    for (const item of this.textItems) out[i++] = pick(item);
     return out;
   }
 
   forEach(visit: (item: E, key: BoxKey) => void): void {
-    for (let i = 0; i < this.intKeys.length; i++) visit(this.intItems[i], this.intKeys[i]);
-    for (let i = 0; i < this.textKeys.length; i++) visit(this.textItems[i], this.textKeys[i]);
+    visitPairs(this.intKeys, this.intItems, visit);
+    visitPairs(this.textKeys, this.textItems, visit);
+  }
+}
+
+function visitPairs<K, E>(keys: readonly K[], items: readonly E[], visit: (item: E, key: K) => void): void {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const item = items[i];
+    // Every change splices keys and items together, so the two never differ in length.
+    if (key === undefined || item === undefined)
+      throw new Error('Sorted index keys and items are out of step.');
+    visit(item, key);
   }
 }
 
 function setSorted<K extends number | string, E>(keys: K[], items: E[], key: K, item: E): void {
-  const last = keys.length - 1;
-  if (last < 0 || keys[last] < key) {
+  const last = keys.at(-1);
+  if (last === undefined || last < key) {
     keys.push(key);
     items.push(item);
     return;
@@ -97,7 +106,8 @@ function lowerBound<K extends number | string>(keys: K[], key: K): number {
   let high = keys.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (keys[mid] < key) low = mid + 1;
+    const probe = keys[mid];
+    if (probe !== undefined && probe < key) low = mid + 1;
     else high = mid;
   }
   return low;

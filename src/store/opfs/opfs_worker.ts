@@ -57,14 +57,14 @@ const knownFolders = new Map<string, FileSystemDirectoryHandle>();
 
 async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
-  for (let i = 0; i < segments.length; i++) {
+  for (const [i, segment] of segments.entries()) {
     const key = segments.slice(0, i + 1).join('/');
     const known = knownFolders.get(key);
     if (known) {
       dir = known;
       continue;
     }
-    dir = await dir.getDirectoryHandle(segments[i], { create });
+    dir = await dir.getDirectoryHandle(segment, { create });
     knownFolders.set(key, dir);
   }
   return dir;

@@ -9,6 +9,7 @@ import { DateTime } from '../date_time.ts';
 import { NodeFileBackend } from '../node_backend.ts';
 
 const [mode, directory] = process.argv.slice(2);
+if (directory === undefined) throw new Error('Usage: box_child.mjs MODE DIR');
 
 // Blocking writes to fd 1 (process.stdout is never touched, so the pipe stays blocking): a line is in
 // the pipe before the next write starts, so the parent learns every reported write even after a kill.

@@ -6,7 +6,7 @@ import { DateTime } from '../date_time.ts';
 import { BoxLockedError, type FileBackend, type FileHandle } from '../file_backend.ts';
 import { BoxStore, COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION } from '../index.ts';
 import type { BackendContext } from './backend_contract.ts';
-import { checkEqual, checkRejects, checkTrue, type SuiteCase } from './checks.ts';
+import { CheckFailure, checkEqual, checkRejects, checkTrue, type SuiteCase } from './checks.ts';
 import { FaultyWritesBackend } from './faulty_writes_backend.ts';
 
 export type StoreContext = BackendContext;
@@ -65,10 +65,12 @@ async function checkKeptTail(
   cut: Uint8Array,
 ): Promise<void> {
   checkEqual(lines.length, 2, `two log lines in ${JSON.stringify(lines)}`);
-  checkEqual(lines[0], 'Recovering corrupted box.', 'first log line');
-  const named = /^Kept the (\d+) cut bytes in (.+)\.$/.exec(lines[1]);
-  checkTrue(named !== null, `second log line names the kept file: ${lines[1]}`);
-  const [, count, kept] = named as RegExpExecArray;
+  const [first, second = ''] = lines;
+  checkEqual(first, 'Recovering corrupted box.', 'first log line');
+  const [, count, kept] = /^Kept the (\d+) cut bytes in (.+)\.$/.exec(second) ?? [];
+  if (count === undefined || kept === undefined) {
+    throw new CheckFailure(`second log line names the kept file: ${second}: expected to hold`);
+  }
   checkEqual(Number(count), cut.length, 'bytes counted in the log line');
   checkTrue(kept.startsWith(`${data}.damaged-`), `kept file ${kept} sits beside ${data}`);
   checkEqual(await readAll(backend, kept), cut, 'bytes of the kept file');
@@ -236,6 +238,7 @@ export const storeBehaviourCases: readonly SuiteCase<StoreContext>[] = [
       const secondEnd = firstEnd + ((await fileSize(backend, data)) - firstEnd) / 2;
       await withFile(backend, data, async (file) => {
         const [byte] = await file.read(secondEnd - 1, 1);
+        if (byte === undefined) throw new CheckFailure('the second frame has no checksum byte to flip');
         await file.write(secondEnd - 1, Uint8Array.of(byte ^ 1));
       });
       const cut = (await readAll(backend, data)).slice(firstEnd);

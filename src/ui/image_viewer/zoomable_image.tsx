@@ -40,17 +40,16 @@ export function ZoomableImage({ files, path }: { files: AppFiles; path: string }
     pointers.current.set(event.pointerId, relative(event));
     const start = gestureStart.current;
     if (!start) return;
-    const ids = [...pointers.current.keys()];
-    if (ids.length >= 2) {
-      const [a, b] = ids;
+    const [a, b] = pointers.current.keys();
+    if (a !== undefined && b !== undefined) {
       const a0 = start.points.get(a);
       const b0 = start.points.get(b);
       const a1 = pointers.current.get(a);
       const b1 = pointers.current.get(b);
       if (a0 && b0 && a1 && b1) setZoom(pinch(start.zoom, a0, b0, a1, b1));
-    } else if (ids.length === 1 && start.zoom.scale > 1) {
-      const p0 = start.points.get(ids[0]);
-      const p1 = pointers.current.get(ids[0]);
+    } else if (a !== undefined && start.zoom.scale > 1) {
+      const p0 = start.points.get(a);
+      const p1 = pointers.current.get(a);
       if (p0 && p1) setZoom(pan(start.zoom, p1.x - p0.x, p1.y - p0.y));
     }
   };

@@ -24,7 +24,11 @@ export function ImageLibrary() {
       files={files}
       pictures={images}
       cellLabel={(index, count) => `Image ${index + 1} of ${count}`}
-      onOpen={(index) => navigator.replace({ name: 'imageLibraryViewer', index, path: images[index] })}
+      onOpen={(index) => {
+        const path = images[index];
+        // The grid offers only cells of the list it was given, so a missing path is a stale tap.
+        if (path !== undefined) navigator.replace({ name: 'imageLibraryViewer', index, path });
+      }}
       onBack={() => navigator.pop()}
     />
   );

@@ -33,8 +33,9 @@ afterEach(async () => {
 });
 
 /** Three images on disk and in the user's list, oldest first. */
-async function threeImages(): Promise<string[]> {
-  const paths = [0, 1, 2].map((n) => join(documents, `image_${n}.png`));
+async function threeImages(): Promise<[string, string, string]> {
+  const pathOf = (n: number) => join(documents, `image_${n}.png`);
+  const paths: [string, string, string] = [pathOf(0), pathOf(1), pathOf(2)];
   for (const path of paths) {
     await files.write(path, Uint8Array.of(0x89, 0x50));
     await imageLibrary(store).append(user, path);

@@ -95,19 +95,20 @@ function Grid({
               className="studio-library-row"
               style={{ transform: `translateY(${row.start}px)`, height: cell, gap: gridGapPx }}
             >
-              {[row.index * 2, row.index * 2 + 1]
-                .filter((index) => index < pictures.length)
-                .map((index) => (
+              {pictures.slice(row.index * 2, row.index * 2 + 2).map((path, column) => {
+                const index = row.index * 2 + column;
+                return (
                   <GridCell
                     key={index}
                     files={files}
-                    path={pictures[index]}
+                    path={path}
                     size={cell}
                     label={cellLabel(index, pictures.length)}
                     placeholderIcon={placeholderIcon}
                     onOpen={() => onOpen(index)}
                   />
-                ))}
+                );
+              })}
             </div>
           ))}
         </div>

@@ -5,7 +5,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import type { FileSaver, SaveOutcome, SaveRequest } from '../../../platform/file_saver.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
@@ -152,6 +152,7 @@ describe('generating speech', () => {
     await state.getResponse(state.store.get().text.trim());
 
     const [sent] = await runRequests('hello default marker');
+    assert.isDefined(sent, 'no job was started');
     expect(JSON.stringify(sent.input)).toBe(
       '{"prompt":"hello default marker","language_boost":"English","emotion":"neutral","voice_id":"Casual_Guy","volume":1,"pitch":0,"speed":1}',
     );
@@ -183,6 +184,7 @@ describe('generating speech', () => {
     });
     await state.getResponse('chosen marker');
     const [sent] = await runRequests('chosen marker');
+    assert.isDefined(sent, 'no job was started');
     expect(sent.input).toMatchObject({
       language_boost: 'German',
       emotion: 'angry',
@@ -279,6 +281,7 @@ describe('the player panel', () => {
     await state.downloadToMusic(file);
     expect(saver.requests).toHaveLength(1);
     const [request] = saver.requests;
+    assert.isDefined(request);
     expect({ ...request, bytes: undefined }).toEqual({
       name: 'vorel_tts',
       extension: 'mp3',

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../../platform/files.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
@@ -155,6 +155,7 @@ describe('generation', () => {
     await state.getResponse();
 
     const [input] = await runInputs(marker);
+    assert.isDefined(input, 'no job was started');
     expect(Object.keys(input)).toEqual(['prompt', 'image']);
     expect(input.prompt).toBe(`waves ${marker}`);
     expect(input.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+uploads_images%2F/);

@@ -37,7 +37,10 @@ afterEach(async () => {
 });
 
 /** Stores entries for the names given, with both files written ("" as a name gives no thumbnail). */
-async function stored(names: string[], thumbs: Record<string, string> = {}): Promise<VideoEntry[]> {
+async function stored<const Names extends readonly string[]>(
+  names: Names,
+  thumbs: Record<string, string> = {},
+): Promise<{ [K in keyof Names]: VideoEntry }> {
   const entries: VideoEntry[] = [];
   for (const name of names) {
     const video = joinPath(documents, `${name}.mp4`);
@@ -47,7 +50,8 @@ async function stored(names: string[], thumbs: Record<string, string> = {}): Pro
     entries.push({ video, thumb });
     await library.append(userId, { video, thumb });
   }
-  return entries;
+  // One entry per name, in order, so the entries line up with the names' own tuple.
+  return entries as { [K in keyof Names]: VideoEntry };
 }
 
 function viewer(entry: VideoEntry, index: number, overrides: Partial<VidViewerDeps> = {}) {

@@ -41,7 +41,10 @@ export function VidLibrary() {
       placeholderIcon={videocamOutline}
       cellLabel={(index, count) => `Video ${index + 1} of ${count}`}
       onOpen={(index) => {
-        const { video, thumb } = videos[index];
+        const entry = videos[index];
+        // The grid offers only cells of the list it was given, so a missing entry is a stale tap.
+        if (entry === undefined) return;
+        const { video, thumb } = entry;
         nav.replace({ name: 'videoLibraryPlayer', index, video, thumb });
       }}
       onBack={() => nav.pop()}

@@ -43,10 +43,10 @@ export function paintSoundWaves(
   surface.lineCap = 'round';
   const middle = height / 2;
   surface.beginPath();
-  for (let i = 0; i < heights.length; i++) {
+  for (const [i, barHeight] of heights.entries()) {
     const x = style.spacing * (i + 1);
     if (x - style.thickness / 2 >= width) break;
-    const half = heights[i] / 2;
+    const half = barHeight / 2;
     surface.moveTo(x, middle - half);
     surface.lineTo(x, middle + half);
   }

@@ -88,8 +88,8 @@ export class SoundWaveRuns {
 
   private advance(now: number): void {
     const { random } = this.options;
-    for (let i = 0; i < this.bars.length; i++) {
-      let run = this.bars[i];
+    this.bars.forEach((current, i) => {
+      let run = current;
       while (now >= run.startMs + run.durationMs) {
         // A new run starts where the bar is, the end of the last one, so the bar never jumps.
         run = {
@@ -101,7 +101,7 @@ export class SoundWaveRuns {
         };
       }
       this.bars[i] = run;
-    }
+    });
   }
 }
 

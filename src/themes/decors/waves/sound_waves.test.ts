@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { assert, describe, expect, test } from 'vitest';
 import { screenUnits } from '../../../platform/sizing.tsx';
 import { type FrameScheduler, SoundWaveAnimator } from './sound_wave_animator.ts';
 import { paintSoundWaves, type StrokeSurface } from './sound_wave_painter.ts';
@@ -57,11 +57,26 @@ function recordRuns(runs: SoundWaveRuns, clock: ManualClock, totalMs: number) {
   for (let t = 0; t <= totalMs; t += 16) {
     heights.push(runs.heights());
     runs.currentRuns().forEach((run, bar) => {
-      if (seen[bar].at(-1) !== run) seen[bar].push(run);
+      const history = seen[bar];
+      assert.isDefined(history, `bar ${bar} is past the ${barCount} bars`);
+      if (history.at(-1) !== run) history.push(run);
     });
     clock.time += 16;
   }
   return { seen, heights };
+}
+
+/** Each element paired with the one before it. */
+function withPrevious<T>(items: readonly T[]): Array<[previous: T, current: T]> {
+  const [head, ...rest] = items;
+  const pairs: Array<[T, T]> = [];
+  if (head === undefined) return pairs;
+  let previous: T = head;
+  for (const current of rest) {
+    pairs.push([previous, current]);
+    previous = current;
+  }
+  return pairs;
 }
 
 describe('the bars’ runs', () => {
@@ -78,6 +93,7 @@ describe('the bars’ runs', () => {
       for (const bar of seen) {
         expect(bar.length).toBeGreaterThanOrEqual(5);
         const [first, ...later] = bar;
+        assert.isDefined(first);
         expect(first.from).toBeGreaterThanOrEqual(base);
         expect(first.from).toBeLessThan(base + 30);
         expect(first.to).toBeGreaterThanOrEqual(base);
@@ -100,16 +116,19 @@ describe('the bars’ runs', () => {
     const { clock, runs } = newRuns(seeded(11));
     const { seen, heights } = recordRuns(runs, clock, 40_000);
     for (const bar of seen) {
-      for (let i = 1; i < bar.length; i++) {
-        expect(bar[i].from).toBe(bar[i - 1].to);
-        expect(bar[i].startMs).toBe(bar[i - 1].startMs + bar[i - 1].durationMs);
+      for (const [previous, run] of withPrevious(bar)) {
+        expect(run.from).toBe(previous.to);
+        expect(run.startMs).toBe(previous.startMs + previous.durationMs);
       }
     }
     // The steepest an eased 60 px run of 7 s can move in one 16 ms frame is well under 1 px.
     let largestStep = 0;
-    for (let frame = 1; frame < heights.length; frame++) {
+    for (const [before, after] of withPrevious(heights)) {
       for (let bar = 0; bar < barCount; bar++) {
-        largestStep = Math.max(largestStep, Math.abs(heights[frame][bar] - heights[frame - 1][bar]));
+        const [from, to] = [before[bar], after[bar]];
+        assert.isDefined(from, `bar ${bar} has no height`);
+        assert.isDefined(to, `bar ${bar} has no height`);
+        largestStep = Math.max(largestStep, Math.abs(to - from));
       }
     }
     expect(largestStep).toBeLessThan(0.5);
@@ -237,9 +256,11 @@ describe('painting a frame', () => {
     });
     expect(surface.lines).toHaveLength(25);
     surface.lines.forEach((line, i) => {
+      const height = heights[i];
+      assert.isDefined(height, `line ${i} has no bar height`);
       expect(line.x).toBeCloseTo(spacing * (i + 1), 9);
       expect((line.top + line.bottom) / 2).toBeCloseTo(60, 9);
-      expect(line.bottom - line.top).toBeCloseTo(heights[i], 9);
+      expect(line.bottom - line.top).toBeCloseTo(height, 9);
       expect(line).toMatchObject({ width: phone.sp(10), cap: 'round', colour: '#000000' });
     });
   });
@@ -253,7 +274,7 @@ describe('painting a frame', () => {
     const surface = new RecordingSurface();
     paintSoundWaves(surface, { width: 360, height: 120 }, heights, { color: '#fff', thickness, spacing });
     expect(surface.clips).toEqual([[0, 0, 360, 120]]);
-    expect(surface.lines[0].x).toBeCloseTo(spacing, 9);
+    expect(surface.lines.at(0)?.x).toBeCloseTo(spacing, 9);
     expect(surface.lines.length).toBeLessThan(25);
     for (const line of surface.lines) expect(line.x - thickness / 2).toBeLessThan(360);
   });

@@ -113,9 +113,10 @@ function PlayerControls({ state }: { state: PlayerState }) {
       ArrowRight: 5000,
       ArrowUp: 5000,
     };
+    const step = steps[event.key];
     if (event.key === 'Home') state.seekToRelativePosition(0, 1);
     else if (event.key === 'End') state.seekToRelativePosition(1, 1);
-    else if (steps[event.key] !== undefined) state.seekBy(steps[event.key]);
+    else if (step !== undefined) state.seekBy(step);
     else return;
     event.preventDefault();
   };

@@ -1,6 +1,6 @@
 // The players' shared state over a scripted player: Node has no <video> element, so the player's
 // reports are played in by hand here (the real element is exercised by the browser tests).
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import {
   initialPlayerValue,
   type VideoPlayer,
@@ -206,10 +206,13 @@ describe('the end of the screen', () => {
     state.start();
     state.end();
     state.start();
-    players[0].report({ position: 1234 });
+    const [ended, current] = players;
+    assert.isDefined(ended);
+    assert.isDefined(current, 'a second start made no player');
+    ended.report({ position: 1234 });
     expect(state.store.get().value.position).toBe(0);
-    players[1].open(8000);
-    players[1].report({ position: 42 });
+    current.open(8000);
+    current.report({ position: 42 });
     expect(state.store.get().value.position).toBe(42);
     expect(players.map((player) => player.releases)).toEqual([1, 0]);
   });
