@@ -79,7 +79,15 @@ describe('the player', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await eventually(async () => (await slider(page)).positionMs).toBeGreaterThan(200);
     await page.getByRole('button', { name: 'Pause' }).click();
-    const paused = (await slider(page)).positionMs;
+    // The position update of the last frame shown may still be on its way (a busy machine delays
+    // it); from then on the position stands still.
+    let paused = (await slider(page)).positionMs;
+    await eventually(async () => {
+      const before = paused;
+      await page.waitForTimeout(400);
+      paused = (await slider(page)).positionMs;
+      return paused === before;
+    }).toBe(true);
     await page.waitForTimeout(400);
     expect((await slider(page)).positionMs).toBe(paused);
     expect(paused).toBeLessThan(2000);

@@ -18,12 +18,12 @@ import {
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
 import { useStore } from '../../../../state/use_store.ts';
+import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
 import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
 import { useEscape } from '../use_escape.ts';
 import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
 import { PreviewImagesWidget } from '../widgets/preview/preview.tsx';
 import type { ChatMessage, ChatPageState } from './chat_page_state.ts';
-import { LanguageDialog } from './language_dialog.tsx';
 import { MessageList } from './message_list.tsx';
 import { useChatPage } from './use_chat_page.ts';
 import './chat_page.css';
