@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The browser tests' harness pages are built only for them (`vite build --mode e2e`), never shipped.
 const harnessPages = {
@@ -10,9 +11,63 @@ const harnessPages = {
   videoHarness: 'e2e/pages/video.html',
 };
 
+// The app lives at the root address only (its screens do not change the address): the service
+// worker answers navigations there with the stored shell, and leaves every other page (the terms
+// page, the local cloud's services, the test pages) to the network.
+const appAddresses = [/^\/(index\.html)?(\?.*)?$/];
+
+const installable = VitePWA({
+  // A new version waits until the user takes it from the update prompt.
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['robots.txt'],
+  manifest: {
+    id: '/',
+    name: 'Vorel',
+    short_name: 'Vorel',
+    description: 'Chat, images, video, speech and video summaries from one account.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The shell, every chunk and the fonts (woff2 only: every browser that runs the app reads it).
+    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+    globIgnores: ['e2e/**', '**/*-harness*'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackAllowlist: appAddresses,
+    cleanupOutdatedCaches: true,
+    // The first worker takes the open page at once, so it can be reloaded offline right away;
+    // later versions still wait for the update prompt.
+    clientsClaim: true,
+    inlineWorkboxRuntime: true,
+    runtimeCaching: [
+      {
+        // The deployment's settings: always from the network while there is one, the last copy
+        // only when there is none, so a reload offline still starts.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'runtime-settings', cacheableResponse: { statuses: [200] } },
+      },
+    ],
+  },
+});
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    installable,
     // Brotli and gzip copies beside each text asset; the server picks one by Accept-Encoding.
     compression({
       algorithms: ['brotliCompress', 'gzip'],

@@ -1,5 +1,4 @@
 // Entry point: runs the start-up sequence, then mounts the root view (or the error screen).
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -19,8 +18,6 @@ import { RootChatProvider } from './app/root_chat_provider.tsx';
 import { StartUpErrorScreen } from './app/start_up_error.tsx';
 
 export async function main(): Promise<void> {
-  // The UI toolkit's bindings come first: later steps and every screen rely on them.
-  setupIonicReact({ mode: 'md' });
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root element');
   const root = createRoot(container);

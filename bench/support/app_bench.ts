@@ -70,6 +70,32 @@ export async function signInByEmail(page: Page, url: string, account: TestAccoun
 }
 
 /**
+ * Builds the production app afresh into a temporary folder (what `npm start` serves, without test
+ * pages) and runs `body` with a local stack that serves it, then stops and removes both.
+ */
+export async function withProductionApp(
+  name: string,
+  body: (stack: LocalStack, distDir: string) => Promise<void>,
+): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-dist-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `vorel-bench-${name}-`));
+  try {
+    const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'];
+    const build = spawnSync('npx', args, { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the app could not be built');
+    const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir });
+    try {
+      await body(stack, distDir);
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    rmSync(distDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Puts box files where the browser build keeps its boxes (the origin-private file system), on the
  * app's origin before the app has opened them.
  */

@@ -1,14 +1,27 @@
 // The root view: the responsive sizing layer around one navigator per side of the session. Signed
 // in, the home shell comes first; signed out, the welcome pager or the sign-in options. A change of
 // the session replaces the whole history. Theme changes recreate nothing: the mode lives on the
-// document, and screens that draw with it listen to it.
-import { IonApp } from '@ionic/react';
+// document, and screens that draw with it listen to it. Above every screen sit the app's notices
+// (offline, new version).
+import { type HTMLAttributes, useEffect, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
+import { appUpdates } from '../platform/app_updates.ts';
+import { networkStatus } from '../platform/network_status.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
 import { useStore } from '../state/use_store.ts';
+import { AppNotices } from './app_notices.ts';
+import { AppNoticesView } from './app_notices_view.tsx';
 import { useAppServices } from './app_services.tsx';
-import { renderRoute } from './screen_registry.tsx';
+import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': HTMLAttributes<HTMLElement> & { class?: string; 'data-testid'?: string };
+    }
+  }
+}
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -16,11 +29,24 @@ function firstRoute(state: SessionState): Route {
 }
 
 export function MyApp() {
-  const { session } = useAppServices();
+  const { session, log } = useAppServices();
+  const [notices] = useState(
+    () => new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.line(line) }),
+  );
   const state = useStore(session.store, (snapshot) => snapshot.state);
   const first = firstRoute(state);
+  const firstName = first.name;
+  useEffect(() => {
+    // Once the first screen is up and the page is idle, fetch the screens that usually come next.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => preloadLikelyNext(firstName));
+    return () => cancel(handle);
+  }, [firstName]);
   return (
-    <IonApp data-testid="app-root">
+    // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
+    // layout from the start. The toolkit defines the element when the first screen that uses it loads.
+    <ion-app class="ion-page" data-testid="app-root">
       <SizingProvider>
         <Navigator
           key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
@@ -29,6 +55,7 @@ export function MyApp() {
           renderRoute={renderRoute}
         />
       </SizingProvider>
-    </IonApp>
+      <AppNoticesView notices={notices} />
+    </ion-app>
   );
 }

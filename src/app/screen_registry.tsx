@@ -1,28 +1,92 @@
 // The one place that knows which screen shows each route. Nothing else imports screens: they
-// navigate by route, and the navigator asks this registry what to draw.
-import type { ReactNode } from 'react';
+// navigate by route, and the navigator asks this registry what to draw. Only the welcome pager is
+// in the first load; every other screen is its own chunk, fetched when its route is first shown
+// (or earlier, by `preloadLikelyNext`). A screen that is still loading draws nothing, so the
+// backdrop shows through for the moment it takes.
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import type { Route } from '../navigation/index.ts';
-import { ChatPage } from '../screens/navigation_screens/chat_bot/chat/chat_page.tsx';
-import { ChatLeading } from '../screens/navigation_screens/chat_bot/chat_leading.tsx';
-import { ImageGenPage } from '../screens/navigation_screens/image_gen/image_gen_page.tsx';
-import { ImageLibrary } from '../screens/navigation_screens/image_gen/image_library.tsx';
-import { ImageViewer1 } from '../screens/navigation_screens/image_gen/image_library_viewer.tsx';
-import { HomeScreens } from '../screens/navigation_screens/nav_main/home_screens.tsx';
-import { TTSPage } from '../screens/navigation_screens/tts/tts_page.tsx';
-import { VidSumPage } from '../screens/navigation_screens/vid_summary/vid_sum_page.tsx';
-import { VidGenPage } from '../screens/navigation_screens/video_gen/vid_gen_page.tsx';
-import { VidViewer } from '../screens/navigation_screens/video_gen/vid_viewer.tsx';
-import { VidViewer1 } from '../screens/navigation_screens/video_gen/vid_viewer1.tsx';
-import { VidLibrary } from '../screens/navigation_screens/video_gen/video_library.tsx';
-import { FPPage } from '../screens/onboarding/fp_page.tsx';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
-import { Sign } from '../screens/onboarding/sign.tsx';
-import { SignIn } from '../screens/onboarding/sign_in.tsx';
-import { SignUp } from '../screens/onboarding/sign_up.tsx';
-import { VerifyEmail } from '../screens/onboarding/verify.tsx';
-import { CenterPage } from '../screens/settings/center_page.tsx';
-import { DataPage } from '../screens/settings/data_page.tsx';
-import { ImageViewer } from '../ui/image_viewer/image_viewer.tsx';
+
+/** A lazily loaded named export of a screen module, typed as the export itself. */
+// biome-ignore lint/suspicious/noExplicitAny: screens take their own props; the export's type is kept.
+function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): M[K] {
+  return lazy(async () => {
+    const [module] = await Promise.all([load(), loadToolkit()]);
+    return { default: module[name] };
+  }) as unknown as M[K];
+}
+
+/** Every screen but the welcome pager draws with the UI toolkit, which is set up before it shows. */
+const loadToolkit = () => import('../ui/toolkit.ts');
+
+const loadSign = () => import('../screens/onboarding/sign.tsx');
+const loadSignIn = () => import('../screens/onboarding/sign_in.tsx');
+const loadSignUp = () => import('../screens/onboarding/sign_up.tsx');
+const loadHome = () => import('../screens/navigation_screens/nav_main/home_screens.tsx');
+const loadChatLeading = () => import('../screens/navigation_screens/chat_bot/chat_leading.tsx');
+
+const ChatPage = lazyScreen(
+  () => import('../screens/navigation_screens/chat_bot/chat/chat_page.tsx'),
+  'ChatPage',
+);
+const ChatLeading = lazyScreen(loadChatLeading, 'ChatLeading');
+const ImageViewer = lazyScreen(() => import('../ui/image_viewer/image_viewer.tsx'), 'ImageViewer');
+const ImageViewer1 = lazyScreen(
+  () => import('../screens/navigation_screens/image_gen/image_library_viewer.tsx'),
+  'ImageViewer1',
+);
+const ImageGenPage = lazyScreen(
+  () => import('../screens/navigation_screens/image_gen/image_gen_page.tsx'),
+  'ImageGenPage',
+);
+const ImageLibrary = lazyScreen(
+  () => import('../screens/navigation_screens/image_gen/image_library.tsx'),
+  'ImageLibrary',
+);
+const HomeScreens = lazyScreen(loadHome, 'HomeScreens');
+const TTSPage = lazyScreen(() => import('../screens/navigation_screens/tts/tts_page.tsx'), 'TTSPage');
+const VidSumPage = lazyScreen(
+  () => import('../screens/navigation_screens/vid_summary/vid_sum_page.tsx'),
+  'VidSumPage',
+);
+const VidGenPage = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/vid_gen_page.tsx'),
+  'VidGenPage',
+);
+const VidViewer = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/vid_viewer.tsx'),
+  'VidViewer',
+);
+const VidViewer1 = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/vid_viewer1.tsx'),
+  'VidViewer1',
+);
+const VidLibrary = lazyScreen(
+  () => import('../screens/navigation_screens/video_gen/video_library.tsx'),
+  'VidLibrary',
+);
+const FPPage = lazyScreen(() => import('../screens/onboarding/fp_page.tsx'), 'FPPage');
+const Sign = lazyScreen(loadSign, 'Sign');
+const SignIn = lazyScreen(loadSignIn, 'SignIn');
+const SignUp = lazyScreen(loadSignUp, 'SignUp');
+const VerifyEmail = lazyScreen(() => import('../screens/onboarding/verify.tsx'), 'VerifyEmail');
+const CenterPage = lazyScreen(() => import('../screens/settings/center_page.tsx'), 'CenterPage');
+const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), 'DataPage');
+
+/** The chunks the user most likely needs after the given first screen. */
+const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
+  welcome: [loadToolkit, loadSign, loadSignIn, loadSignUp],
+  sign: [loadSignIn, loadSignUp],
+  home: [loadChatLeading],
+};
+
+/** Fetches the chunks that usually follow the given screen; failures surface when they are shown. */
+export function preloadLikelyNext(first: Route['name']): void {
+  for (const load of likelyNext[first] ?? []) load().catch(() => {});
+}
 
 /** The home shell's tool pages in tab order (image, video, chat, speech, summary). */
 function homeTabPages(): ReactNode[] {
@@ -32,10 +96,19 @@ function homeTabPages(): ReactNode[] {
     <ChatLeading key="chat" />,
     <TTSPage key="speech" />,
     <VidSumPage key="summary" />,
-  ];
+  ].map((page) => (
+    // Each tab loads on its own, so the shell and the open tab do not wait for the others.
+    <Suspense key={page.key} fallback={null}>
+      {page}
+    </Suspense>
+  ));
 }
 
 export function renderRoute(route: Route): ReactNode {
+  return <Suspense fallback={null}>{screenFor(route)}</Suspense>;
+}
+
+function screenFor(route: Route): ReactNode {
   switch (route.name) {
     case 'welcome':
       return <Onboarding />;

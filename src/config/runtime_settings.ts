@@ -42,9 +42,12 @@ export interface RuntimeSettings {
   };
 }
 
+/** Where the app fetches the settings of its deployment. */
+export const runtimeSettingsAddress = '/settings.json';
+
 export async function loadRuntimeSettings(
   fetchImpl: typeof fetch = fetch,
-  url = '/settings.json',
+  url = runtimeSettingsAddress,
 ): Promise<RuntimeSettings> {
   const response = await fetchImpl(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`settings not available (HTTP ${response.status})`);

@@ -2,7 +2,7 @@
 // provider in a pop-up. The pop-up is the account chooser (Google's own page in production, the
 // Auth emulator's chooser against the local cloud); the chosen account's tokens become a Google
 // credential inside the SDK, so the caller only learns whether the sign-in went through.
-import { type Auth, GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
+import { type Auth, browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
 
 export interface GoogleSignIn {
   /**
@@ -27,7 +27,7 @@ function standardProvider(): GoogleAuthProvider {
 
 export const googleSignIn: GoogleSignIn = {
   async signIn(auth) {
-    await signInWithPopup(auth, standardProvider());
+    await signInWithPopup(auth, standardProvider(), browserPopupRedirectResolver);
   },
   async signOut() {},
 };

@@ -99,7 +99,7 @@ describe('the chat request history', () => {
     const { replies, sent, ask } = await chat();
     const account = await cloud.signedInApp();
     const { ref, uploadBytes, getDownloadURL } = await import('firebase/storage');
-    const photo = ref(account.firebase.storage, `uploads/${account.userId}/c1/1.jpg`);
+    const photo = ref(await account.firebase.loadStorage(), `uploads/${account.userId}/c1/1.jpg`);
     await uploadBytes(photo, new TextEncoder().encode('a small photo'));
     const url = await getDownloadURL(photo);
 

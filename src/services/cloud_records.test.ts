@@ -157,7 +157,7 @@ describe('uploads', () => {
       },
     };
     const firebase = initFirebase(offlineSettings, `offline-${Math.random()}`);
-    firebase.storage.maxUploadRetryTime = 300; // the SDK would otherwise retry for minutes
+    (await firebase.loadStorage()).maxUploadRetryTime = 300; // the SDK would otherwise retry for minutes
     const log = new MemoryLog();
     const records = new CloudRecords({ firebase, files, log });
     const file = await localFile('x.jpg', 'x');
@@ -168,7 +168,8 @@ describe('uploads', () => {
 
 describe('folder deletion', () => {
   async function seed(firebase: FirebaseServices, userId: string) {
-    const put = (path: string) => uploadBytes(ref(firebase.storage, path), new TextEncoder().encode(path));
+    const storage = await firebase.loadStorage();
+    const put = (path: string) => uploadBytes(ref(storage, path), new TextEncoder().encode(path));
     for (const path of [
       `uploads_images/${userId}/1.jpg`,
       `uploads_images/${userId}/2.jpg`,

@@ -1,11 +1,13 @@
 // Files handed to remote services by address (Cloud Storage uploads), the deletion of what a user
-// uploaded, and the report and feedback records (Cloud Firestore).
-import { addDoc, collection, Timestamp } from 'firebase/firestore/lite';
-import { deleteObject, getDownloadURL, listAll, ref, uploadBytes } from 'firebase/storage';
+// uploaded, and the report and feedback records (Cloud Firestore). The two SDKs are loaded by the
+// first call that needs them, so they stay out of the app's first load.
 import type { AppFiles } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import { type MicroClock, systemClock } from './clock.ts';
 import { currentUserId, type FirebaseServices } from './firebase.ts';
+
+const firestoreSdk = () => import('firebase/firestore/lite');
+const storageSdk = () => import('firebase/storage');
 
 export type ReportType = 'text' | 'image' | 'video' | 'audio';
 
@@ -98,7 +100,8 @@ export class CloudRecords {
         conversationId === undefined
           ? `uploads_images/${user}`
           : `uploads/${user}/${segment(conversationId, 'conversation id')}`;
-      const listing = await listAll(ref(this.deps.firebase.storage, folder));
+      const { deleteObject, listAll, ref } = await storageSdk();
+      const listing = await listAll(ref(await this.deps.firebase.loadStorage(), folder));
       for (const item of listing.items) {
         await deleteObject(item);
         deleted++;
@@ -117,18 +120,22 @@ export class CloudRecords {
     const reporter = currentUserId(this.deps.firebase);
     const micros = this.clock.nowMicros();
     const seconds = Math.floor(micros / 1_000_000);
-    const timestamp = new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
-    const settled = addDoc(collection(this.deps.firebase.firestore, 'reports'), {
-      timestamp,
-      type,
-      reporter,
-    }).then(
-      () => true,
-      (error: unknown) => {
-        this.log.line(`Error : ${describeError(error)}`);
-        return false;
-      },
-    );
+    const nanos = (micros - seconds * 1_000_000) * 1000;
+    const settled = Promise.all([firestoreSdk(), this.deps.firebase.loadFirestore()])
+      .then(([{ addDoc, collection, Timestamp }, firestore]) =>
+        addDoc(collection(firestore, 'reports'), {
+          timestamp: new Timestamp(seconds, nanos),
+          type,
+          reporter,
+        }),
+      )
+      .then(
+        () => true,
+        (error: unknown) => {
+          this.log.line(`Error : ${describeError(error)}`);
+          return false;
+        },
+      );
     return { settled };
   }
 
@@ -140,7 +147,8 @@ export class CloudRecords {
     const message = text.trim();
     if (message === '') return false;
     try {
-      await addDoc(collection(this.deps.firebase.firestore, 'feedback'), { message });
+      const { addDoc, collection } = await firestoreSdk();
+      await addDoc(collection(await this.deps.firebase.loadFirestore(), 'feedback'), { message });
     } catch (error) {
       throw new FeedbackNotSentError({ cause: error });
     }
@@ -153,7 +161,8 @@ export class CloudRecords {
 
   private async upload(filePath: string, objectPath: () => string): Promise<string | undefined> {
     try {
-      const target = ref(this.deps.firebase.storage, objectPath());
+      const { getDownloadURL, ref, uploadBytes } = await storageSdk();
+      const target = ref(await this.deps.firebase.loadStorage(), objectPath());
       const bytes = await this.deps.files.read(filePath);
       // No metadata: no content type, cache setting or custom field.
       await uploadBytes(target, bytes);

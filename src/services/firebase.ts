@@ -1,16 +1,28 @@
 // The Firebase app of a deployment, built from its runtime settings. Against the local cloud the
-// SDK is pointed at the emulator addresses; against the hosted services it uses Google's.
+// SDK is pointed at the emulator addresses; against the hosted services it uses Google's. Auth is
+// needed before the first screen; Firestore and Storage are loaded on first use, so their code is
+// not part of the app's first load.
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { RuntimeSettings } from '../config/runtime_settings.ts';
 
 export interface FirebaseServices {
   app: FirebaseApp;
   auth: Auth;
-  firestore: Firestore;
-  storage: FirebaseStorage;
+  /** The Firestore instance, its SDK loaded (and pointed at the emulator) on the first call. */
+  loadFirestore(): Promise<Firestore>;
+  /** The Storage instance, its SDK loaded (and pointed at the emulator) on the first call. */
+  loadStorage(): Promise<FirebaseStorage>;
 }
 
 /** An operation that needs a signed-in account ran while nobody was signed in. */
@@ -36,8 +48,21 @@ function hostAndPort(address: string): { host: string; port: number } {
   return { host: url.hostname, port };
 }
 
+/** Runs `load` once; a failed load (say, offline) is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
 /**
- * Initialises (once per app name) the Firebase app and its Auth, Firestore and Storage instances.
+ * Initialises (once per app name) the Firebase app and its Auth instance, and the loaders of its
+ * Firestore and Storage instances.
  * The default name gives the app every screen shares; tests pass their own names to get separate
  * accounts in one process.
  */
@@ -46,20 +71,36 @@ export function initFirebase(settings: RuntimeSettings, appName = '[DEFAULT]'): 
   if (known) return known;
   const exists = getApps().some((app) => app.name === appName);
   const app = exists ? getApp(appName) : initializeApp(settings.firebase, appName);
-  const auth = getAuth(app);
-  const firestore = getFirestore(app);
-  const storage = getStorage(app);
-  storage.maxUploadRetryTime = storageRetryLimitMs;
-  storage.maxOperationRetryTime = storageRetryLimitMs;
+  // The persistence of `getAuth`, without its pop-up helper: that one loads Google's script at
+  // start; the Google sign-in passes it when it opens its pop-up.
+  const auth = exists
+    ? getAuth(app)
+    : initializeAuth(app, {
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+      });
   const emulators = settings.emulators;
-  if (emulators) {
-    connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
-    const db = hostAndPort(emulators.firestoreHost);
-    connectFirestoreEmulator(firestore, db.host, db.port);
-    const bucket = hostAndPort(emulators.storageHost);
-    connectStorageEmulator(storage, bucket.host, bucket.port);
-  }
-  const services = { app, auth, firestore, storage };
+  if (emulators) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+  const loadFirestore = once(async () => {
+    const { connectFirestoreEmulator, getFirestore } = await import('firebase/firestore/lite');
+    const firestore = getFirestore(app);
+    if (emulators) {
+      const db = hostAndPort(emulators.firestoreHost);
+      connectFirestoreEmulator(firestore, db.host, db.port);
+    }
+    return firestore;
+  });
+  const loadStorage = once(async () => {
+    const { connectStorageEmulator, getStorage } = await import('firebase/storage');
+    const storage = getStorage(app);
+    storage.maxUploadRetryTime = storageRetryLimitMs;
+    storage.maxOperationRetryTime = storageRetryLimitMs;
+    if (emulators) {
+      const bucket = hostAndPort(emulators.storageHost);
+      connectStorageEmulator(storage, bucket.host, bucket.port);
+    }
+    return storage;
+  });
+  const services: FirebaseServices = { app, auth, loadFirestore, loadStorage };
   initialised.set(appName, services);
   return services;
 }

@@ -62,22 +62,5 @@ export function AccountTextField({
   );
 }
 
-export interface AccountMainButtonProps {
-  label: string;
-  onPress(): void;
-}
-
-/** The white main button. It keeps its enabled look while busy; the screen ignores presses then. */
-export function AccountMainButton({ label, onPress }: AccountMainButtonProps) {
-  const { w, h, sp } = useSizing();
-  return (
-    <button
-      type="button"
-      className="account-main-button"
-      style={{ height: h(6.5), borderRadius: w(3), fontSize: sp(17) }}
-      onClick={onPress}
-    >
-      {label}
-    </button>
-  );
-}
+// The main button lives apart so the welcome pager can draw it without the toolkit's icons.
+export { AccountMainButton, type AccountMainButtonProps } from './account_main_button.tsx';

@@ -3,7 +3,7 @@
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
-import { AccountMainButton } from './account_widgets.tsx';
+import { AccountMainButton } from './account_main_button.tsx';
 import { PageIndicator } from './page_indicator.tsx';
 import { useOnboardingPage } from './use_onboarding_page.ts';
 

@@ -7,6 +7,7 @@ import { type AppServices, useAppServices } from '../../../app/app_services.tsx'
 import { copyText } from '../../../platform/clipboard.ts';
 import type { AppFiles } from '../../../platform/files.ts';
 import { deviceImagePicker } from '../../../platform/image_picker.ts';
+import { networkStatus } from '../../../platform/network_status.ts';
 import { devicePermissions } from '../../../platform/permissions.ts';
 import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
 import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
@@ -63,6 +64,7 @@ export function chatEnvironment(app: AppServices): ChatEnvironment {
       await copyText(text);
       return true;
     },
+    isOnline: () => networkStatus.isOnline(),
   };
   return {
     boxStore,

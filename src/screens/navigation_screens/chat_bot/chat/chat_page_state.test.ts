@@ -152,6 +152,7 @@ function openScreen(
     permissions?: Partial<Record<AppPermission, PermissionAnswer>>;
     currentUserId?: () => string;
     copyText?: (text: string) => Promise<boolean>;
+    isOnline?: () => boolean;
   } = {},
 ): Screen {
   const speech = new RecordingSpeechEngine();
@@ -193,9 +194,15 @@ function openScreen(
         screen.copied.push(text);
         return true;
       }),
+    isOnline: options.isOnline ?? (() => true),
   };
   const client = new ChatCompletionClient({ baseUrl: runtime.chatBaseUrl, settings });
-  const records = new CloudRecords({ firebase: session, files, log });
+  const firebase = {
+    ...session,
+    loadFirestore: async () => session.firestore,
+    loadStorage: async () => session.storage,
+  };
+  const records = new CloudRecords({ firebase, files, log });
   screen.state = new ChatPageState(
     {
       holder,
@@ -385,6 +392,27 @@ describe('faults that are mended', () => {
     expect(screen.holder.isLoading).toBe(false);
     expect(screen.state.view.currentChatId).toBeUndefined();
     expect(screen.log.lines.at(-1)).toBe('Error : Nobody is signed in');
+    screen.state.dispose();
+  });
+
+  test('offline, a send says "You are offline", stores and asks nothing, and keeps the typed text', async () => {
+    const marker = randomUUID();
+    let online = false;
+    const screen = openScreen({ isOnline: () => online });
+    screen.state.setComposerText(`offline ${marker}`);
+    await screen.state.onSend();
+    expect(screen.snackBars).toEqual(['You are offline']);
+    expect(screen.state.view.composerText).toBe(`offline ${marker}`);
+    expect(screen.state.view.canSend).toBe(true);
+    expect(screen.state.view.currentChatId).toBeUndefined();
+    expect(boxes.chats.values().filter((chat) => chat.title.includes(marker))).toHaveLength(0);
+    expect(screen.holder.isLoading).toBe(false);
+
+    // Back online, the same text goes out as usual.
+    online = true;
+    await screen.state.onSend();
+    expect(screen.holder.getMessagesChat(screen.state.view.currentChatId as string)).toHaveLength(2);
+    expect(await requestsMentioning(marker)).toHaveLength(1);
     screen.state.dispose();
   });
 });

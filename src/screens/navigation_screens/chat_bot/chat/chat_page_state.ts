@@ -70,6 +70,8 @@ export interface ChatDevice extends PhotoDevice {
   files: AppFiles;
   /** True when the text is on the clipboard. */
   copyText(text: string): Promise<boolean>;
+  /** Whether the device has a network connection now. */
+  isOnline(): boolean;
 }
 
 export interface ChatPageDeps {
@@ -93,6 +95,7 @@ export const texts = {
   reportSent: 'Report sent',
   reportFailed: 'Something went wrong, try again.',
   hiddenReply: 'Inappropriate content !',
+  offline: 'You are offline',
 } as const;
 
 /** What the chat screen shows, as one snapshot. */
@@ -180,6 +183,11 @@ export class ChatPageState {
 
   /** The send button. Only offered while `canSend` and no reply is awaited. */
   onSend(): Promise<void> {
+    // Without a connection the reply cannot come: nothing is stored and the typed text stays.
+    if (!this.deps.device.isOnline()) {
+      this.deps.showSnackBar(texts.offline);
+      return Promise.resolve();
+    }
     const sending = this.sendMessage().catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
       this.deps.log(`Error : ${failureText(error)}`);

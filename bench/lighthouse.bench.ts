@@ -1,0 +1,95 @@
+// Lighthouse (mobile, simulated throttling) against the production build served by the local cloud,
+// as `npm start` serves it, signed out. Prints the four category scores, the audits that did not
+// pass, and Chromium's own installability check of the web app (Lighthouse 12 no longer has one).
+// A benchmark: it asserts nothing.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
+import { withProductionApp } from './support/app_bench.ts';
+
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/** Chromium's installability errors for the page (none means it can be installed). */
+async function installabilityErrors(url: string): Promise<string[]> {
+  // A profile of its own: Chromium does not install from an incognito window.
+  const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-install-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    // The check needs the service worker in control of the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return errors.map((error) => error.errorId);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await withProductionApp('lighthouse', async (stack) => {
+  const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
+  try {
+    const chrome = await launch({
+      chromePath: findChromium(),
+      userDataDir: profile,
+      chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const result = await lighthouse(stack.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: categories,
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      console.log(
+        `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`,
+      );
+      for (const id of categories) {
+        const category = lhr.categories[id];
+        console.log(
+          `${category.title.padEnd(16)} ${category.score === null ? 'n/a' : category.score.toFixed(2)}`,
+        );
+        const failing = category.auditRefs
+          .map((ref) => lhr.audits[ref.id])
+          .filter(
+            (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
+          );
+        for (const audit of failing) {
+          console.log(`  - ${audit.id}: ${audit.score?.toFixed(2)} ${audit.displayValue ?? ''}`.trimEnd());
+          if (audit.id === 'errors-in-console') console.log(`    ${JSON.stringify(audit.details)}`);
+        }
+      }
+      for (const id of [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'interactive',
+        'total-blocking-time',
+      ]) {
+        const audit = lhr.audits[id];
+        if (audit) console.log(`${audit.title.padEnd(26)} ${audit.displayValue ?? ''}`);
+      }
+    } finally {
+      chrome.kill();
+    }
+    const errors = await installabilityErrors(stack.url);
+    console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
