@@ -62,13 +62,18 @@ await withProductionApp('lighthouse', async (stack) => {
       );
       for (const id of categories) {
         const category = lhr.categories[id];
+        if (!category) throw new Error(`Lighthouse gave no "${id}" category`);
         console.log(
           `${category.title.padEnd(16)} ${category.score === null ? 'n/a' : category.score.toFixed(2)}`,
         );
         const failing = category.auditRefs
           .map((ref) => lhr.audits[ref.id])
           .filter(
-            (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
+            (audit): audit is NonNullable<typeof audit> =>
+              audit !== undefined &&
+              audit.score !== null &&
+              audit.score < 0.9 &&
+              audit.scoreDisplayMode !== 'informative',
           );
         for (const audit of failing) {
           console.log(`  - ${audit.id}: ${audit.score?.toFixed(2)} ${audit.displayValue ?? ''}`.trimEnd());

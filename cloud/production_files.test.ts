@@ -34,6 +34,8 @@ describe('production files', () => {
       '/assets/main-AbC12345.js',
       '/assets/raleway-latin-400-normal-B1ZxqHSH.woff2',
       '/index.html',
+      '/sw.js',
+      '/registerSW.js',
     ]) {
       expect(hostedCache(path), path).toBe(appFileHeaders(`dist${path}`)['cache-control']);
     }

@@ -26,6 +26,7 @@ beforeAll(async () => {
     writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
   };
   write('index.html', page);
+  write('sw.js', script);
   write('assets/main-AbC12345.js', script);
   write('assets/glowy.jpg', 'not really a photo', false);
   let baseUrl = '';
@@ -98,6 +99,7 @@ describe('the built app', () => {
       script,
       'public, max-age=31536000, immutable',
     ],
+    ['the service worker', '/sw.js', 'br', 'br', script, 'no-cache'],
     [
       'a file without a hash',
       '/assets/glowy.jpg',

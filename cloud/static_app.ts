@@ -37,10 +37,13 @@ export function isAppRoute(urlPath: string): boolean {
 /** Vite's content hash: eight base64url characters before the extension, not all lower-case letters. */
 const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** The service worker and its registration: a stale copy would keep an old version running. */
+const workerFiles = new Set(['sw.js', 'registerSW.js']);
+
 /** Files named by their content hash (Vite's assets) never change; pages are always checked. */
 export function appFileHeaders(filePath: string): Record<string, string> {
   const name = basename(filePath).replace(/\.(br|gz)$/, '');
-  if (name.endsWith('.html')) return { 'cache-control': 'no-cache' };
+  if (name.endsWith('.html') || workerFiles.has(name)) return { 'cache-control': 'no-cache' };
   if (hashedName.test(name) && filePath.includes(`${sep}assets${sep}`))
     return { 'cache-control': 'public, max-age=31536000, immutable' };
   return { 'cache-control': 'public, max-age=3600' };

@@ -32,11 +32,11 @@ function minified(code: string): string {
 
 /** The package a module comes from, or the app folder it lives in. */
 function ownerOf(id: string): string {
-  const clean = id.replace(/^\0/, '').split('?')[0];
+  const clean = id.replace(/^\0/, '').split('?')[0] ?? id;
   const inModules = clean.lastIndexOf('/node_modules/');
   if (inModules >= 0) {
-    const parts = clean.slice(inModules + '/node_modules/'.length).split('/');
-    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+    const [scope = '', name = ''] = clean.slice(inModules + '/node_modules/'.length).split('/');
+    return scope.startsWith('@') ? `${scope}/${name}` : scope;
   }
   const inSrc = clean.indexOf('/src/');
   if (inSrc >= 0) {
@@ -110,7 +110,9 @@ function importChain(getInfo: ModuleLookup, ids: Iterable<string>, owner: string
   const queue: string[][] = [[target]];
   while (queue.length > 0) {
     const chain = queue.shift() ?? [];
-    const info = getInfo(chain[0]);
+    const [head] = chain;
+    if (head === undefined) continue;
+    const info = getInfo(head);
     if (info?.isEntry) return chain;
     for (const importer of info?.importers ?? []) {
       if (seen.has(importer)) continue;
