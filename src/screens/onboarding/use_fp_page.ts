@@ -1,9 +1,9 @@
 // State of the password-reset screen: one field and `checkEmail`, which asks the service to send
 // the reset e-mail. Whether the address has an account is the service's business.
 import { useState } from 'react';
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from './account_services.ts';
 
 export interface FPPageState {
   email: string;

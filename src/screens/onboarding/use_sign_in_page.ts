@@ -1,8 +1,9 @@
 // State of the e-mail sign-in: the two fields, the busy flag and `login`. Only a verified account
 // is let into the app; an unverified one goes on to the verification screen, still signed in.
+
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from './account_services.ts';
 import { useCredentialForm } from './use_credential_form.ts';
 
 export interface SignInPageRoutes {

@@ -1,9 +1,9 @@
 // State of the sign-in options: the terms check box and its warning, Google sign-in, and the way
 // on to the e-mail screens. Both ways in need the box ticked first.
 import { useCallback, useRef, useState } from 'react';
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from './account_services.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;

@@ -1,8 +1,9 @@
 // State of the e-mail sign-up: the two fields, the busy flag and `signUp`, which creates the
 // account, sends the verification e-mail and opens the verification screen.
+
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from './account_services.ts';
 import { useCredentialForm } from './use_credential_form.ts';
 
 export const linkSentMessage = 'Link sent successfully. Check your Spam and Junk folders';

@@ -1,9 +1,9 @@
 // State of the verification screen: it watches the signed-in account every 100 ms until its
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from './account_services.ts';
 import { linkSentMessage } from './use_sign_up_page.ts';
 import { watchVerification } from './verification_watch.ts';
 

@@ -1,9 +1,9 @@
 // State of "Manage Data": the user id read once when the page is created, the deletion of the
 // generator uploads and the deletion of the account.
 import { useState } from 'react';
+import { useAccountServices } from '../../app/account_services.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { useAccountServices } from '../onboarding/account_services.ts';
 
 export interface DataPage {
   userId: string | undefined;

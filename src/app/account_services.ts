@@ -2,11 +2,11 @@
 // account service, the session, the preference store, the URL launcher, the generator
 // upload folder and the settings that carry the terms address, contact address and rights notice.
 import { useMemo } from 'react';
-import { useAppServices } from '../../app/app_services.tsx';
-import type { Session } from '../../app/session.ts';
-import { launchUrl } from '../../platform/url_launcher.ts';
-import type { Account } from '../../services/account.ts';
-import type { FolderDeletion } from '../../services/cloud_records.ts';
+import { launchUrl } from '../platform/url_launcher.ts';
+import type { Account } from '../services/account.ts';
+import type { FolderDeletion } from '../services/cloud_records.ts';
+import { useAppServices } from './app_services.tsx';
+import type { Session } from './session.ts';
 
 export interface AccountPreferences {
   /** Removes every preference of the app, the theme choice included. */
