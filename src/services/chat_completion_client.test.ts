@@ -8,21 +8,14 @@ import {
 } from './chat_completion_client.ts';
 import { summaryInstruction, summaryMessages } from './chat_messages.ts';
 import { ChatReplies } from './chat_replies.ts';
-import { MemoryKeyValueStore } from './key_value_store.ts';
-import { standardFetchSettings } from './service_settings.ts';
-import { LocalTemplateSettings } from './service_settings_local.ts';
+import type { LocalTemplateSettings } from './service_settings_local.ts';
 import { refusedAddress, startTestCloud, type TestCloud } from './testing/local_cloud.ts';
 
 let cloud: TestCloud;
 let template: Record<string, string>;
 
 async function freshSettings(): Promise<LocalTemplateSettings> {
-  const settings = new LocalTemplateSettings({
-    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
-    store: new MemoryKeyValueStore(),
-  });
-  await settings.applyFetchSettings(standardFetchSettings);
-  await settings.fetchAndActivate();
+  const settings = await cloud.activatedSettings();
   return settings;
 }
 

@@ -37,12 +37,7 @@ let files: NodeFiles;
 beforeAll(async () => {
   cloud = await startTestCloud();
   template = await cloud.readTemplate();
-  settings = new LocalTemplateSettings({
-    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
-    store: new MemoryKeyValueStore(),
-  });
-  await settings.applyFetchSettings(standardFetchSettings);
-  await settings.fetchAndActivate();
+  settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
   userId = account.userId;
   records = new CloudRecords({

@@ -9,6 +9,9 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
 import type { RuntimeSettings } from '../../config/runtime_settings.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
+import { MemoryKeyValueStore } from '../key_value_store.ts';
+import { standardFetchSettings } from '../service_settings.ts';
+import { LocalTemplateSettings } from '../service_settings_local.ts';
 
 export type ScriptRoute =
   | 'jobs.run'
@@ -42,6 +45,8 @@ export interface TestCloud {
   documents(collection: string): Promise<Array<{ id: string; fields: Record<string, unknown> }>>;
   objects(prefix: string): Promise<Array<{ name: string; size: number; contentType: string }>>;
   readTemplate(): Promise<Record<string, string>>;
+  /** Service settings over the stack's template, fetched and activated as a screen's set-up does. */
+  activatedSettings(): Promise<LocalTemplateSettings>;
   writeTemplate(values: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
@@ -101,6 +106,15 @@ export async function startTestCloud(): Promise<TestCloud> {
     },
     async readTemplate() {
       return JSON.parse(await readFile(templatePath, 'utf8'));
+    },
+    async activatedSettings() {
+      const local = new LocalTemplateSettings({
+        templateUrl: settings.emulators?.remoteConfigUrl ?? '',
+        store: new MemoryKeyValueStore(),
+      });
+      await local.applyFetchSettings(standardFetchSettings);
+      await local.fetchAndActivate();
+      return local;
     },
     async writeTemplate(values) {
       await writeFile(templatePath, JSON.stringify(values));

@@ -11,9 +11,7 @@ import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import { MemoryKeyValueStore } from '../../../services/key_value_store.ts';
-import { standardFetchSettings } from '../../../services/service_settings.ts';
-import { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
+import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { FaultyBackend, failOnce } from '../../../store/test_support/faulty_backend.ts';
@@ -30,12 +28,7 @@ let store: BoxStore;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  settings = new LocalTemplateSettings({
-    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
-    store: new MemoryKeyValueStore(),
-  });
-  await settings.applyFetchSettings(standardFetchSettings);
-  await settings.fetchAndActivate();
+  settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
   userId = account.userId;
   records = new CloudRecords({ firebase: account.firebase, files: new NodeFiles(tmpdir()) });

@@ -12,9 +12,7 @@ import { NodeFiles } from '../../../platform/files_node.ts';
 import { MemoryLog } from '../../../platform/log.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import { MemoryKeyValueStore } from '../../../services/key_value_store.ts';
-import { standardFetchSettings } from '../../../services/service_settings.ts';
-import { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
+import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
 import { createStore } from '../../../state/store.ts';
 import { TTSPageState } from './tts_page_state.ts';
@@ -67,12 +65,7 @@ let userId: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  settings = new LocalTemplateSettings({
-    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
-    store: new MemoryKeyValueStore(),
-  });
-  await settings.applyFetchSettings(standardFetchSettings);
-  await settings.fetchAndActivate();
+  settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
   userId = account.userId;
   // A refused write is what one case expects; the SDK would print a warning with it.

@@ -20,9 +20,7 @@ import {
 } from '../../../providers/media_library/media_library.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import { MemoryKeyValueStore } from '../../../services/key_value_store.ts';
-import { standardFetchSettings } from '../../../services/service_settings.ts';
-import { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
+import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { NodeFileBackend } from '../../../store/node_backend.ts';
@@ -40,12 +38,7 @@ let library: MediaLibrary<VideoEntry>;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  settings = new LocalTemplateSettings({
-    templateUrl: cloud.settings.emulators?.remoteConfigUrl ?? '',
-    store: new MemoryKeyValueStore(),
-  });
-  await settings.applyFetchSettings(standardFetchSettings);
-  await settings.fetchAndActivate();
+  settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
   userId = account.userId;
   records = new CloudRecords({ firebase: account.firebase, files: new NodeFiles(tmpdir()) });
