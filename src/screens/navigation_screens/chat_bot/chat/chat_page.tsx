@@ -6,8 +6,6 @@ import { IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
   arrowUpCircle,
-  camera,
-  image,
   language,
   menu,
   stopCircle,
@@ -19,6 +17,7 @@ import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
 import { useStore } from '../../../../state/use_store.ts';
 import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
+import { SourceChooser } from '../../../../ui/photo_pick/source_chooser.tsx';
 import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
 import { useEscape } from '../use_escape.ts';
 import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
@@ -95,19 +94,12 @@ export function ChatPage({ chatId }: ChatPageProps) {
           onClose={() => setLanguageOpen(false)}
         />
       )}
-      {optionsOpen && (
-        <PhotoOptions
-          onClose={() => setOptionsOpen(false)}
-          onCamera={() => {
-            setOptionsOpen(false);
-            void state.pickImageFromCamera();
-          }}
-          onGallery={() => {
-            setOptionsOpen(false);
-            void state.pickImage();
-          }}
-        />
-      )}
+      <SourceChooser
+        open={optionsOpen}
+        onClose={() => setOptionsOpen(false)}
+        onCamera={() => void state.pickImageFromCamera()}
+        onGallery={() => void state.pickImage()}
+      />
     </div>
   );
 }
@@ -219,35 +211,6 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
         )}
       </div>
     </footer>
-  );
-}
-
-function PhotoOptions({
-  onClose,
-  onCamera,
-  onGallery,
-}: {
-  onClose(): void;
-  onCamera(): void;
-  onGallery(): void;
-}) {
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
-  useEscape(onClose);
-  return (
-    <div className="chat-sheet-layer">
-      <div className="chat-sheet-scrim" onClick={onClose} aria-hidden="true" />
-      <div className="chat-sheet" role="dialog" aria-modal="true" aria-label="Add a photo">
-        <button ref={first} type="button" className="chat-sheet-row" onClick={onCamera}>
-          <IonIcon icon={camera} aria-hidden="true" />
-          <span>Camera</span>
-        </button>
-        <button type="button" className="chat-sheet-row" onClick={onGallery}>
-          <IonIcon icon={image} aria-hidden="true" />
-          <span>Gallery</span>
-        </button>
-      </div>
-    </div>
   );
 }
 
