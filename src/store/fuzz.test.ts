@@ -6,6 +6,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual as deepEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../testing/seeded_random.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord } from './box_record.ts';
 import { BoxStore } from './box_store.ts';
@@ -24,18 +25,6 @@ import { TypeRegistry } from './type_registry.ts';
 const seed = Number(process.env.BOX_FUZZ_SEED ?? 20261220);
 const caseCount = Number(process.env.BOX_FUZZ_CASES ?? 2500);
 const onlyCase = process.env.BOX_FUZZ_CASE === undefined ? undefined : Number(process.env.BOX_FUZZ_CASE);
-
-/** mulberry32: small, fast and the same everywhere, so a seed replays exactly. */
-function random(seedValue: number): () => number {
-  let state = seedValue >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Note extends BoxRecord {
   constructor(readonly text: string) {

@@ -1,8 +1,8 @@
 // A pop-up menu of bold labels, opened at a given place on the screen. Choosing an item gives its
 // value; a tap outside or Escape closes it without a choice. The arrow keys move between items.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import './pop_up_menu.css';
+import { useMenuKeys } from './use_menu_keys.ts';
 
 export interface PopUpMenuItem {
   value: string;
@@ -20,36 +20,7 @@ export interface PopUpMenuProps {
 }
 
 export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProps) {
-  const menu = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState(at);
-
-  useLayoutEffect(() => {
-    const box = menu.current?.getBoundingClientRect();
-    if (!box) return;
-    setPosition({
-      x: Math.max(8, Math.min(at.x, window.innerWidth - box.width - 8)),
-      y: Math.max(8, Math.min(at.y, window.innerHeight - box.height - 8)),
-    });
-  }, [at]);
-
-  useEffect(() => {
-    menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-  }, []);
-
-  const onKeyDown = (event: React.KeyboardEvent) => {
-    const buttons = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      buttons[(current + step + buttons.length) % buttons.length]?.focus();
-    } else if (event.key === 'Tab') {
-      event.preventDefault();
-    }
-  };
+  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
     <div className="pop-up-menu-backdrop" onPointerDown={onClose}>

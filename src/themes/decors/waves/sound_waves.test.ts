@@ -1,20 +1,9 @@
 import { assert, describe, expect, test } from 'vitest';
 import { screenUnits } from '../../../platform/sizing.tsx';
+import { seededRandom as seeded } from '../../../testing/seeded_random.ts';
 import { type FrameScheduler, SoundWaveAnimator } from './sound_wave_animator.ts';
 import { paintSoundWaves, type StrokeSurface } from './sound_wave_painter.ts';
 import { type BarRun, barCount, heightAt, SoundWaveRuns } from './sound_wave_runs.ts';
-
-/** A small seeded generator, so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class ManualClock implements FrameScheduler {
   time = 1000;

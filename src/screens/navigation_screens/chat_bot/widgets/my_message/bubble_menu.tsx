@@ -3,8 +3,8 @@
 // without a choice.
 
 import { IonIcon } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useMenuKeys } from '../../../../../ui/use_menu_keys.ts';
 import './bubble_menu.css';
 
 export interface MenuItem<Id extends string> {
@@ -22,36 +22,7 @@ export interface BubbleMenuProps<Id extends string> {
 }
 
 export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: BubbleMenuProps<Id>) {
-  const menu = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState(at);
-
-  // Keep the whole menu on screen.
-  useLayoutEffect(() => {
-    const box = menu.current?.getBoundingClientRect();
-    if (!box) return;
-    const x = Math.max(8, Math.min(at.x, window.innerWidth - box.width - 8));
-    const y = Math.max(8, Math.min(at.y, window.innerHeight - box.height - 8));
-    setPosition({ x, y });
-  }, [at]);
-
-  useEffect(() => {
-    menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-  }, []);
-
-  const onKeyDown = (event: React.KeyboardEvent) => {
-    const buttons = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      buttons[(current + step + buttons.length) % buttons.length]?.focus();
-    } else if (event.key === 'Tab') {
-      event.preventDefault();
-    }
-  };
+  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the menu closes it; Escape does the same from the keyboard
