@@ -57,7 +57,9 @@ export function AccountTextField({
       >
         {label}
       </label>
-      {icon ? <IonIcon className="account-field-icon" icon={icon} style={{ fontSize: sp(18) }} /> : null}
+      {icon ? (
+        <IonIcon className="account-field-icon" icon={icon} style={{ fontSize: sp(18) }} aria-hidden="true" />
+      ) : null}
     </div>
   );
 }

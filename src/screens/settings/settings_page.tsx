@@ -24,7 +24,7 @@ export function SettingsPage({ title, children }: { title: string; children: Rea
           style={{ width: w(11), height: w(11) }}
           onClick={() => nav.pop()}
         >
-          <IonIcon icon={arrowBack} style={{ fontSize: sp(20) }} />
+          <IonIcon icon={arrowBack} style={{ fontSize: sp(20) }} aria-hidden="true" />
         </button>
         <h1 className="settings-title" style={{ fontSize: sp(19) }}>
           {title}

@@ -1,0 +1,506 @@
+// axe-core on every screen and dialog of the app, in both themes. One walk per theme goes through
+// the table below in order, each row starting where the row before it left off, from the first
+// start through sign-up and verification to every tab, drawer, dialog, library and player. axe runs
+// all rules of the WCAG 2.0/2.1 A and AA tags and the best practices, at every impact; the test
+// fails with every violation it met, named by screen, rule, impact and target.
+
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { catalogueVideo } from '../cloud/video_site/catalogue.ts';
+import {
+  animationsSettled,
+  expectHomeShell,
+  expectTopScreen,
+  followVerificationLink,
+  freshEmail,
+  patiently,
+  presetPreference,
+} from './accounts_helpers.ts';
+import { addSpeechDouble, eventually, jpegFixture, longPress, sendMessage } from './chat_support.ts';
+import { generateImage } from './image_support.ts';
+import { newPhoneContext } from './support/browser.ts';
+import { browserPerFile } from './support/browser_per_file.ts';
+
+const browser = browserPerFile();
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+declare global {
+  interface Window {
+    axe: { run(context: Document, options: object): Promise<AxeResults> };
+  }
+}
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  why: string;
+}
+
+interface Walk {
+  context: BrowserContext;
+  page: Page;
+  email: string;
+  password: string;
+}
+
+/** axe's violations on the page as it stands, once every animation that ends has ended. */
+async function violations(page: Page, screen: string): Promise<Finding[]> {
+  await animationsSettled(page);
+  const found = await page.evaluate(async (tags) => {
+    const results = await window.axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    return results.violations.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? 'none',
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+      // The first node's reason (contrast figures, missing names), on one line.
+      why: (violation.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
+    }));
+  }, axeTags);
+  return found.map((finding) => ({ screen, ...finding }));
+}
+
+const talk = catalogueVideo('sandboxTalk');
+if (!talk) throw new Error('the stand-in catalogue lacks its sandbox talk');
+
+async function tab(page: Page, name: string): Promise<void> {
+  // A dispatched click: a real one scrolls the shell sideways towards its closed drawer first.
+  await page.getByRole('tab', { name }).dispatchEvent('click');
+  await eventually(() => page.getByRole('tab', { name, selected: true }).count()).toBe(1);
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  if (!(await menu.isVisible())) await page.getByRole('button', { name: 'Account' }).click();
+  await eventually(() => menu.isVisible()).toBe(true);
+}
+
+async function drawerEntry(page: Page, entry: string, screen: string): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByRole('navigation', { name: 'Menu' })
+    .getByRole('button', { name: entry, exact: true })
+    .click();
+  await expectTopScreen(page, screen);
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(false);
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectTopScreen(page, screen);
+}
+
+async function showPagerPage(page: Page, index: number): Promise<void> {
+  await page.getByTestId('onboarding-pager').evaluate((pager, at) => {
+    pager.scrollTo({ left: pager.clientWidth * at, behavior: 'instant' });
+  }, index);
+  await eventually(() => page.getByRole('img', { name: `Page ${index + 1} of 3` }).count()).toBe(1);
+}
+
+async function escapeCloses(page: Page, overlay: ReturnType<Page['locator']>): Promise<void> {
+  await page.keyboard.press('Escape');
+  await eventually(() => overlay.isVisible()).toBe(false);
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/**
+ * Every screen and dialog, in the order one walk reaches them: each row goes on from where the row
+ * before it ended.
+ */
+const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
+  {
+    name: 'welcome pager, page 1',
+    reach: async ({ page }) => {
+      await page.goto(inject('baseUrl'));
+      await expectTopScreen(page, 'Welcome');
+      await showPagerPage(page, 0);
+    },
+  },
+  { name: 'welcome pager, page 2', reach: ({ page }) => showPagerPage(page, 1) },
+  { name: 'welcome pager, page 3', reach: ({ page }) => showPagerPage(page, 2) },
+  {
+    name: 'sign-in options',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await expectTopScreen(page, 'Sign in options');
+    },
+  },
+  {
+    name: 'sign-in options, terms warning',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await eventually(() => page.getByText('You must agree to the Terms of Use').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'e-mail sign-in',
+    reach: async ({ page }) => {
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await expectTopScreen(page, 'Sign In');
+    },
+  },
+  {
+    name: 'forgot password',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Forgot Password?' }).click();
+      await expectTopScreen(page, 'Reset Password');
+    },
+  },
+  {
+    name: 'e-mail sign-up',
+    reach: async ({ page }) => {
+      await page.goBack();
+      await expectTopScreen(page, 'Sign In');
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await expectTopScreen(page, 'Sign Up');
+    },
+  },
+  {
+    name: 'verify e-mail, not verified',
+    reach: async ({ page, email, password }) => {
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Password').fill(password);
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expectTopScreen(page, 'Verify Email');
+      await eventually(() => page.locator('ion-toast .toast-message').count()).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'verify e-mail, verified',
+    reach: async ({ page, email }) => {
+      await followVerificationLink(email);
+      await eventually(() => page.getByTestId('verification-status').textContent()).toBe('Verified');
+    },
+  },
+  {
+    name: 'home, chat tab',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await expectHomeShell(page);
+    },
+  },
+  { name: 'home, image studio tab', reach: ({ page }) => tab(page, 'Image studio') },
+  {
+    name: 'image studio, photo source sheet',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Add source image' }).click();
+      await eventually(() => dialog(page, 'Choose a source image').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'home, video studio tab',
+    reach: async ({ page }) => {
+      await escapeCloses(page, dialog(page, 'Choose a source image'));
+      await tab(page, 'Video studio');
+    },
+  },
+  { name: 'home, speech studio tab', reach: ({ page }) => tab(page, 'Speech studio') },
+  {
+    name: 'speech studio, pop-up menu',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Select Language', exact: true }).click();
+      await eventually(() => page.getByRole('menu').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'home, video summariser tab',
+    reach: async ({ page }) => {
+      await escapeCloses(page, page.getByRole('menu'));
+      await tab(page, 'Video summariser');
+    },
+  },
+  { name: 'home drawer', reach: ({ page }) => openDrawer(page) },
+  { name: 'image library, empty', reach: ({ page }) => drawerEntry(page, 'Image Library', 'Image Library') },
+  {
+    name: 'video library, empty',
+    reach: async ({ page }) => {
+      await back(page, 'Home');
+      await drawerEntry(page, 'Video Library', 'Video Library');
+    },
+  },
+  {
+    name: 'settings data page',
+    reach: async ({ page }) => {
+      await back(page, 'Home');
+      await drawerEntry(page, 'Manage Data', 'Data');
+    },
+  },
+  {
+    name: 'settings data page, data deleted',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Delete Data' }).click();
+      await eventually(() => page.locator('ion-toast .toast-message').allTextContents()).toContain(
+        'Data deleted successfully',
+      );
+    },
+  },
+  {
+    name: 'delete-account dialog',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await eventually(() =>
+        page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)').count(),
+      ).toBe(1);
+    },
+  },
+  {
+    name: 'help centre page',
+    reach: async ({ page }) => {
+      await page.keyboard.press('Escape');
+      await eventually(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+      await back(page, 'Home');
+      await drawerEntry(page, 'Help Center', 'Help Center');
+    },
+  },
+  {
+    name: 'feedback dialog',
+    reach: async ({ page }) => {
+      await back(page, 'Home');
+      await openDrawer(page);
+      await page.getByRole('button', { name: 'Feedback' }).click();
+      await eventually(() => dialog(page, 'Send your feedback').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'log-out dialog',
+    reach: async ({ page }) => {
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await eventually(() => dialog(page, 'Send your feedback').count()).toBe(0);
+      await openDrawer(page);
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await eventually(() => dialog(page, 'Log out').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat, empty',
+    reach: async ({ page }) => {
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await eventually(() => dialog(page, 'Log out').count()).toBe(0);
+      await closeDrawer(page);
+      await tab(page, 'Chat');
+      await page.getByRole('button', { name: 'Start Conversation' }).click();
+      await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat history drawer',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'History' }).click();
+      await eventually(() => page.getByRole('navigation', { name: 'Chat history' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'language dialog',
+    reach: async ({ page }) => {
+      await escapeCloses(page, page.getByRole('navigation', { name: 'Chat history' }));
+      await page.getByRole('button', { name: 'Language' }).click();
+      await eventually(() => dialog(page, 'Select language').getByRole('combobox').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat, photo source sheet',
+    reach: async ({ page }) => {
+      await escapeCloses(page, dialog(page, 'Select language'));
+      await page.getByRole('button', { name: 'Add photo' }).click();
+      await eventually(() => dialog(page, 'Choose a source image').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat, photo attached',
+    reach: async ({ page }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(await jpegFixture('axe.jpg', 400, 300, '#5c6bc0'));
+      await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'image viewer',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Attached photo' }).click();
+      await eventually(() => page.getByTestId('image-viewer').locator('img').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat with messages',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+      await eventually(() => page.getByTestId('image-viewer').count()).toBe(0);
+      await sendMessage(page, 'What is in this picture?');
+    },
+  },
+  {
+    name: 'bubble menu',
+    reach: async ({ page }) => {
+      await longPress(page, page.getByTestId('user-message').locator('.user-bubble').first());
+    },
+  },
+  {
+    name: 'image studio, result',
+    reach: async ({ page }) => {
+      await escapeCloses(page, page.getByRole('menu'));
+      await page.getByRole('button', { name: 'History' }).click();
+      await page
+        .getByRole('navigation', { name: 'Chat history' })
+        .getByRole('button', { name: 'Home' })
+        .click();
+      await expectTopScreen(page, 'Home');
+      await tab(page, 'Image studio');
+      await generateImage(page, `an accessible lighthouse ${randomUUID().slice(0, 8)}`);
+    },
+  },
+  {
+    name: 'image viewer, studio result',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Generated image' }).click();
+      await eventually(() => page.getByTestId('image-viewer').locator('img').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'video studio, result',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expectTopScreen(page, 'Home');
+      await tab(page, 'Video studio');
+      const studio = page.getByRole('tabpanel', { name: 'Video studio' });
+      await studio
+        .getByRole('textbox', { name: 'Prompt' })
+        .fill(`a quiet harbour ${randomUUID().slice(0, 8)}`);
+      await studio.getByRole('button', { name: 'Generate' }).click();
+      await expect.poll(() => studio.getByRole('button', { name: 'Play video' }).count(), patiently).toBe(1);
+    },
+  },
+  {
+    name: 'video player',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Play video' }).click();
+      await expectTopScreen(page, 'Video player');
+      await eventually(() => page.locator('.player-area').getAttribute('data-initialized')).toBe('true');
+    },
+  },
+  {
+    name: 'speech studio, result',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expectTopScreen(page, 'Home');
+      await tab(page, 'Speech studio');
+      const studio = page.locator('section.tts-page');
+      await studio.getByLabel('Text', { exact: true }).fill('A sentence to be read aloud.');
+      await studio.getByRole('button', { name: 'Generate' }).click();
+      await expect
+        .poll(() => studio.getByRole('region', { name: 'Player' }).isVisible(), patiently)
+        .toBe(true);
+    },
+  },
+  {
+    name: 'video summariser, summary',
+    reach: async ({ page }) => {
+      await tab(page, 'Video summariser');
+      await page.getByLabel('Video URL').fill(`https://youtu.be/${talk.id}`);
+      await page.getByRole('button', { name: 'Summarize' }).click();
+      await expect
+        .poll(() => page.getByRole('region', { name: 'Summary' }).count(), { timeout: 30_000 })
+        .toBe(1);
+    },
+  },
+  {
+    name: 'language dialog, summariser',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Summary language' }).click();
+      await eventually(() => dialog(page, 'Select language').getByRole('combobox').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'image library with images',
+    reach: async ({ page }) => {
+      await escapeCloses(page, dialog(page, 'Select language'));
+      await drawerEntry(page, 'Image Library', 'Image Library');
+      await eventually(() => page.locator('.studio-library-cell').count()).toBe(1);
+    },
+  },
+  {
+    name: 'image library viewer',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Image 1 of 1' }).click();
+      await expectTopScreen(page, 'Library image');
+      await eventually(() => page.getByTestId('library-image-viewer').locator('img').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'video library with videos',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+      await back(page, 'Home');
+      await drawerEntry(page, 'Video Library', 'Video Library');
+      await eventually(() => page.locator('.studio-library-cell').count()).toBe(1);
+    },
+  },
+  {
+    name: 'video library player',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Video 1 of 1' }).click();
+      await expectTopScreen(page, 'Video');
+      await eventually(() => page.locator('.player-area').getAttribute('data-initialized')).toBe('true');
+    },
+  },
+  {
+    name: 'video library player, menu',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'More' }).click();
+      await eventually(() => page.getByRole('menu', { name: 'More' }).isVisible()).toBe(true);
+    },
+  },
+];
+
+const described = (findings: Finding[]) =>
+  findings.map(
+    (finding) =>
+      `${finding.screen}: ${finding.rule} (${finding.impact}) ${finding.targets.join(', ')}: ${finding.why}`,
+  );
+
+describe('axe on every screen and dialog', () => {
+  test.concurrent.each([{ theme: 'light' }, { theme: 'dark' }])(
+    'the $theme theme has no violations',
+    async ({ theme }) => {
+      const context = await newPhoneContext(browser());
+      await context.addInitScript({ path: axeSource });
+      await addSpeechDouble(context);
+      if (theme === 'dark') await presetPreference(context, 'isDarkMode', 'true');
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      const walk: Walk = { context, page, email: freshEmail('axe'), password: 'secret-42' };
+      const findings: Finding[] = [];
+      try {
+        for (const screen of screens) {
+          try {
+            await screen.reach(walk);
+          } catch (error) {
+            const met = described(findings).join('\n');
+            throw new Error(`could not reach "${screen.name}"; violations until then:\n${met || 'none'}`, {
+              cause: error,
+            });
+          }
+          findings.push(...(await violations(page, screen.name)));
+        }
+      } finally {
+        await context.close();
+      }
+      expect(described(findings)).toEqual([]);
+    },
+    300_000,
+  );
+});
