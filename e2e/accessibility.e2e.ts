@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import { catalogueVideo } from '../cloud/video_site/catalogue.ts';
 import {
   animationsSettled,
@@ -20,7 +20,7 @@ import {
   presetPreference,
 } from './accounts_helpers.ts';
 import { addSpeechDouble, eventually, jpegFixture, longPress, sendMessage } from './chat_support.ts';
-import { generateImage } from './image_support.ts';
+import { clearScriptedJobs, generateImage, pressGenerate, scriptJob } from './image_support.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -114,6 +114,19 @@ async function escapeCloses(page: Page, overlay: ReturnType<Page['locator']>): P
   await eventually(() => overlay.isVisible()).toBe(false);
 }
 
+/** Waits until a snack bar with the text has come fully in (its fade ends after it is in the page). */
+async function snackBarShown(page: Page, text: string): Promise<void> {
+  await eventually(() =>
+    page.evaluate((message) => {
+      for (const toast of document.querySelectorAll('ion-toast:not(.overlay-hidden)')) {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        if (wrapper?.textContent?.includes(message)) return getComputedStyle(wrapper).opacity;
+      }
+      return 'none';
+    }, text),
+  ).toBe('1');
+}
+
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 /**
@@ -176,7 +189,7 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
       await page.getByLabel('Password').fill(password);
       await page.getByRole('button', { name: 'Sign Up' }).click();
       await expectTopScreen(page, 'Verify Email');
-      await eventually(() => page.locator('ion-toast .toast-message').count()).toBeGreaterThan(0);
+      await snackBarShown(page, 'Link sent successfully. Check your Spam and Junk folders');
     },
   },
   {
@@ -243,9 +256,7 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     name: 'settings data page, data deleted',
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'Delete Data' }).click();
-      await eventually(() => page.locator('ion-toast .toast-message').allTextContents()).toContain(
-        'Data deleted successfully',
-      );
+      await snackBarShown(page, 'Data deleted successfully');
     },
   },
   {
@@ -344,24 +355,41 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
+    name: 'chat, failed reply',
+    reach: async ({ page }) => {
+      const marker = randomUUID().slice(0, 8);
+      await scriptJob('chat.completions', marker, [
+        { status: 500, body: { error: { message: 'The server had an error' } } },
+      ]);
+      await sendMessage(page, `this fails ${marker}`);
+      await eventually(() => page.getByRole('alert').count()).toBe(1);
+    },
+  },
+  {
     name: 'bubble menu',
     reach: async ({ page }) => {
       await longPress(page, page.getByTestId('user-message').locator('.user-bubble').first());
     },
   },
   {
-    name: 'image studio, result',
+    name: 'image studio, failed run',
     reach: async ({ page }) => {
       await escapeCloses(page, page.getByRole('menu'));
       await page.getByRole('button', { name: 'History' }).click();
-      await page
-        .getByRole('navigation', { name: 'Chat history' })
-        .getByRole('button', { name: 'Home' })
-        .click();
+      const history = page.getByRole('navigation', { name: 'Chat history' });
+      await history.getByRole('button', { name: 'Home' }).click();
       await expectTopScreen(page, 'Home');
       await tab(page, 'Image studio');
-      await generateImage(page, `an accessible lighthouse ${randomUUID().slice(0, 8)}`);
+      const marker = `failing ${randomUUID().slice(0, 8)}`;
+      await scriptJob('jobs.run', marker, [{ status: 500, body: { error: 'worker pool exhausted' } }]);
+      await pressGenerate(page, marker);
+      await eventually(() => page.getByText('Error! try again').isVisible()).toBe(true);
     },
+  },
+  {
+    name: 'image studio, result',
+    reach: ({ page }) =>
+      generateImage(page, `an accessible lighthouse ${randomUUID().slice(0, 8)}`).then(() => undefined),
   },
   {
     name: 'image viewer, studio result',
@@ -473,6 +501,8 @@ const described = (findings: Finding[]) =>
   );
 
 describe('axe on every screen and dialog', () => {
+  afterAll(clearScriptedJobs);
+
   test.concurrent.each([{ theme: 'light' }, { theme: 'dark' }])(
     'the $theme theme has no violations',
     async ({ theme }) => {

@@ -23,7 +23,8 @@ export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProp
   const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
-    <div className="pop-up-menu-backdrop" onPointerDown={onClose}>
+    // A region of its own: the menu sits at the end of the page, outside the screen's landmarks.
+    <section className="pop-up-menu-backdrop" aria-label={label} onPointerDown={onClose}>
       <div
         ref={menu}
         role="menu"
@@ -45,7 +46,7 @@ export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProp
           </button>
         ))}
       </div>
-    </div>,
+    </section>,
     document.body,
   );
 }

@@ -14,9 +14,13 @@ export function Onboarding() {
   const state = useOnboardingPage(() => nav.replace({ name: 'sign' }));
   const { w, h, sp } = useSizing();
   const pager = (
-    <div
+    <section
       className="onboarding-pager"
       data-testid="onboarding-pager"
+      // Focusable, so the keyboard can scroll the pages as a finger swipes them.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys
+      tabIndex={0}
+      aria-label="Welcome pages"
       onScroll={state.onPagerScroll}
       style={{ height: h(100 - panelHeight) }}
     >
@@ -27,7 +31,7 @@ export function Onboarding() {
           </h2>
         </div>
       ))}
-    </div>
+    </section>
   );
   return (
     <AccountScreen name="Welcome" panelHeight={panelHeight} fadeIn={false} above={pager}>

@@ -66,7 +66,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
               <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
             </button>
           </header>
-          <main className="home-body">
+          <div className="home-body">
             {homeTabs.map((tab, index) => {
               const shown = index === state.selectedIndex;
               return (
@@ -82,7 +82,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
                 </div>
               );
             })}
-          </main>
+          </div>
           {state.isBottomBarVisible && (
             <HomeTabBar selectedIndex={state.selectedIndex} onSelect={state.selectTab} />
           )}

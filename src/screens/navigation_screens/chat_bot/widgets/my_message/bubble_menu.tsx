@@ -25,15 +25,18 @@ export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: 
   const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the menu closes it; Escape does the same from the keyboard
-    <div
+    // A region of its own: the menu sits at the end of the page, outside the screen's landmarks. A
+    // tap outside the menu closes it; Escape does the same from the keyboard.
+    <section
       className="bubble-menu-backdrop"
+      aria-label="Message actions"
       onPointerDown={onClose}
       onContextMenu={(event) => event.preventDefault()}
     >
       <div
         ref={menu}
         role="menu"
+        aria-label="Message actions"
         className="bubble-menu"
         style={{ left: position.x, top: position.y }}
         onPointerDown={(event) => event.stopPropagation()}
@@ -52,7 +55,7 @@ export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: 
           </button>
         ))}
       </div>
-    </div>,
+    </section>,
     document.body,
   );
 }
