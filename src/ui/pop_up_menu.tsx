@@ -39,7 +39,7 @@ export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProp
             key={item.value}
             type="button"
             role="menuitem"
-            className="pop-up-menu-item"
+            className="pop-up-menu-item vorel-focus-inset"
             onClick={() => onChoose(item.value)}
           >
             {item.label}

@@ -31,7 +31,7 @@ export function AccountTextField({
   const fontSize = sp(16);
   return (
     <div
-      className="account-field"
+      className="account-field vorel-focus-frame"
       style={{ borderRadius: w(3), height: h(6.5), padding: `0 ${w(4)}px`, gap: w(2) }}
     >
       <input

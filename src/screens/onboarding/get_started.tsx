@@ -15,7 +15,7 @@ export function Onboarding() {
   const { w, h, sp } = useSizing();
   const pager = (
     <section
-      className="onboarding-pager"
+      className="onboarding-pager vorel-focus-inset"
       data-testid="onboarding-pager"
       // Focusable, so the keyboard can scroll the pages as a finger swipes them.
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys

@@ -47,13 +47,17 @@ export function ChatHistoryDrawer() {
       <div style={{ height: h(6) }} />
       <button
         type="button"
-        className="chat-drawer-entry"
+        className="chat-drawer-entry vorel-focus-inset"
         onClick={() => navigator.popTo({ name: 'home', tab: 'chat' })}
       >
         <IonIcon icon={homeOutline} aria-hidden="true" />
         <span>Home</span>
       </button>
-      <button type="button" className="chat-drawer-entry" onClick={() => navigator.replace({ name: 'chat' })}>
+      <button
+        type="button"
+        className="chat-drawer-entry vorel-focus-inset"
+        onClick={() => navigator.replace({ name: 'chat' })}
+      >
         <IonIcon icon={createOutline} aria-hidden="true" />
         <span>New Chat</span>
       </button>
@@ -68,7 +72,11 @@ export function ChatHistoryDrawer() {
           {userChats.map((conversation) => (
             <li key={conversation.id}>
               <SwipeRow onDismissed={() => deleteChat(conversation)}>
-                <button type="button" className="chat-drawer-row" onClick={() => openChat(conversation)}>
+                <button
+                  type="button"
+                  className="chat-drawer-row vorel-focus-inset"
+                  onClick={() => openChat(conversation)}
+                >
                   {conversation.title}
                 </button>
               </SwipeRow>

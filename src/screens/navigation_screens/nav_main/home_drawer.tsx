@@ -100,7 +100,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
           <button
             key={entry.label}
             type="button"
-            className="home-drawer-entry"
+            className="home-drawer-entry vorel-focus-inset"
             style={entryStyle}
             onClick={entry.action}
           >
@@ -111,7 +111,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
         <div className="home-drawer-foot">
           <button
             type="button"
-            className="home-drawer-entry home-log-out"
+            className="home-drawer-entry home-log-out vorel-focus-inset"
             style={entryStyle}
             onClick={props.onLogOut}
           >

@@ -29,7 +29,10 @@ export function PromptBar({
   const { w, h, sp } = useSizing();
   const iconSize = sp(22);
   return (
-    <div className="studio-prompt-bar" style={{ padding: `${h(0.6)}px ${w(2)}px ${h(0.6)}px ${w(4)}px` }}>
+    <div
+      className="studio-prompt-bar vorel-focus-frame"
+      style={{ padding: `${h(0.6)}px ${w(2)}px ${h(0.6)}px ${w(4)}px` }}
+    >
       <input
         className="studio-prompt-field"
         type="text"

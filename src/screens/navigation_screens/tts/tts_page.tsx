@@ -59,7 +59,7 @@ export function TTSPage() {
       {/* The strip spans the whole screen width; the controls sit inside the margins. */}
       <AnimatedSoundWaves color={isDarkMode ? '#ffffff' : '#000000'} active={isTopScreen} />
       <div className="tts-controls" style={{ padding: `${h(2)}px ${w(6)}px 0`, gap: h(2) }}>
-        <div className="tts-input-box" style={{ minHeight: h(7), paddingLeft: w(4) }}>
+        <div className="tts-input-box vorel-focus-frame" style={{ minHeight: h(7), paddingLeft: w(4) }}>
           <input
             ref={input}
             className="tts-input"

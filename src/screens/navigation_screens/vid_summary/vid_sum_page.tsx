@@ -80,7 +80,10 @@ export function VidSumPage() {
   const iconSize = sp(24);
   return (
     <section className="vid-sum" aria-label="Video summariser" style={{ padding: `${h(2)}px ${w(5)}px` }}>
-      <div className="vid-sum-input-box" style={{ borderRadius: mean(3), padding: `0 ${w(4)}px` }}>
+      <div
+        className="vid-sum-input-box vorel-focus-frame"
+        style={{ borderRadius: mean(3), padding: `0 ${w(4)}px` }}
+      >
         <input
           className="vid-sum-input"
           type="text"

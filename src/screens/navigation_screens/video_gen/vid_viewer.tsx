@@ -100,11 +100,23 @@ function MoreMenu({ onSave, onDelete }: { onSave(): void; onDelete(): void }) {
       </button>
       {open && (
         <div className="player-menu" role="menu" aria-label="More">
-          <button type="button" role="menuitem" data-value="save" onClick={choose(onSave)}>
+          <button
+            type="button"
+            role="menuitem"
+            className="vorel-focus-inset"
+            data-value="save"
+            onClick={choose(onSave)}
+          >
             <IonIcon icon={downloadOutline} aria-hidden="true" />
             <span>Save</span>
           </button>
-          <button type="button" role="menuitem" data-value="delete" onClick={choose(onDelete)}>
+          <button
+            type="button"
+            role="menuitem"
+            className="vorel-focus-inset"
+            data-value="delete"
+            onClick={choose(onDelete)}
+          >
             <IonIcon icon={trashOutline} aria-hidden="true" />
             <span>Delete</span>
           </button>

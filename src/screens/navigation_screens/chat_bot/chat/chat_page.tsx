@@ -165,7 +165,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
       <div className="chat-composer-row">
         <input
           ref={input}
-          className="chat-input"
+          className="chat-input vorel-focus-inset"
           type="text"
           aria-label="Message"
           placeholder=" Type your message here "

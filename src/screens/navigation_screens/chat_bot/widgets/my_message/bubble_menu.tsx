@@ -47,7 +47,7 @@ export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: 
             key={item.id}
             type="button"
             role="menuitem"
-            className="bubble-menu-item"
+            className="bubble-menu-item vorel-focus-inset"
             onClick={() => onChoose(item.id)}
           >
             <IonIcon icon={item.icon} aria-hidden="true" />
