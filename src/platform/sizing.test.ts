@@ -23,6 +23,16 @@ describe('screenUnits', () => {
     },
   );
 
+  test('font is sp with a 12 px floor: raised on a 320 x 568 phone, as sp where sp is larger', () => {
+    const small = screenUnits({ width: 320, height: 568, pixelRatio: 2 });
+    // sp(15) there: 15 × (85.2 + 48 + 1.12676) / 2.08 / 100 = 9.687
+    expect(small.sp(15)).toBeCloseTo(9.687, 3);
+    expect(small.font(15)).toBe(12);
+    const usual = screenUnits({ width: 390, height: 844, pixelRatio: 2 });
+    expect(usual.font(16)).toBe(usual.sp(16));
+    expect(usual.font(16)).toBeCloseTo(15.26, 2);
+  });
+
   test('a zero height gives an aspect ratio of 0 instead of infinity', () => {
     const units = screenUnits({ width: 390, height: 0, pixelRatio: 2 });
     expect(units.aspectRatio).toBe(0);

@@ -4,6 +4,7 @@
 //   h(v)    v % of the height
 //   mean(v) v % of the mean of width and height
 //   sp(v)   the scaled text unit: v × ((v × H / 100) + (v × W / 100) + P × A) / 2.08 / 100
+//   font(v) sp(v) for running text, never under 12 px: small phones shrink sp below what reads
 // for font sizes, icon sizes, strokes and small spacings. Nothing is drawn while W or H is 0.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
@@ -19,10 +20,16 @@ export interface ScreenUnits extends ScreenMetrics {
   h(v: number): number;
   mean(v: number): number;
   sp(v: number): number;
+  font(v: number): number;
 }
+
+/** The smallest font size of running text, whatever the screen. */
+export const minimumTextPx = 12;
 
 export function screenUnits({ width, height, pixelRatio }: ScreenMetrics): ScreenUnits {
   const aspectRatio = height === 0 ? 0 : width / height;
+  const sp = (v: number) =>
+    (v * ((v * height) / 100 + (v * width) / 100 + pixelRatio * aspectRatio)) / 2.08 / 100;
   return {
     width,
     height,
@@ -31,7 +38,8 @@ export function screenUnits({ width, height, pixelRatio }: ScreenMetrics): Scree
     w: (v) => (v * width) / 100,
     h: (v) => (v * height) / 100,
     mean: (v) => (v * (width + height)) / 2 / 100,
-    sp: (v) => (v * ((v * height) / 100 + (v * width) / 100 + pixelRatio * aspectRatio)) / 2.08 / 100,
+    sp,
+    font: (v) => Math.max(minimumTextPx, sp(v)),
   };
 }
 

@@ -24,11 +24,11 @@ export function AccountTextField({
   secret = false,
   autoComplete,
 }: AccountTextFieldProps) {
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const id = useId();
   const [isFocused, setFocused] = useState(false);
   const isRaised = isFocused || value.length > 0;
-  const fontSize = sp(16);
+  const fontSize = font(16);
   return (
     <div
       className="account-field vorel-focus-frame"

@@ -12,7 +12,7 @@ const panelHeight = 50;
 export function Onboarding() {
   const nav = useNavigator();
   const state = useOnboardingPage(() => nav.replace({ name: 'sign' }));
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const pager = (
     <section
       className="onboarding-pager vorel-focus-inset"
@@ -40,7 +40,7 @@ export function Onboarding() {
         <h1 className="account-heading" style={{ fontSize: sp(22) }}>
           Welcome Back
         </h1>
-        <p className="account-text" style={{ fontSize: sp(16), lineHeight: 1.4 }}>
+        <p className="account-text" style={{ fontSize: font(16), lineHeight: 1.4 }}>
           Ready when you are. What do you want to create?
         </p>
       </div>

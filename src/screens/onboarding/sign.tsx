@@ -12,9 +12,9 @@ export function Sign() {
   const state = useSignPage({
     openEmailSignIn: () => nav.push({ name: 'signIn' }),
   });
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const boxId = useId();
-  const outlined = { height: h(6.5), borderRadius: w(3), fontSize: sp(16), gap: w(3) };
+  const outlined = { height: h(6.5), borderRadius: w(3), fontSize: font(16), gap: w(3) };
   return (
     <AccountScreen name="Sign in options" panelHeight={52} fadeIn>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
@@ -39,7 +39,7 @@ export function Sign() {
           <IonIcon icon={mailOutline} style={{ fontSize: sp(18) }} aria-hidden="true" />
           Continue with Email
         </button>
-        <div style={{ fontSize: sp(15), lineHeight: 1.5 }}>
+        <div style={{ fontSize: font(15), lineHeight: 1.5 }}>
           <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: w(1.5) }}>
             <input
               id={boxId}
@@ -63,7 +63,7 @@ export function Sign() {
           </button>
         </div>
         {state.isTermsWarningShown ? (
-          <p className="account-warning" role="alert" style={{ fontSize: sp(15) }}>
+          <p className="account-warning" role="alert" style={{ fontSize: font(15) }}>
             You must agree to the Terms of Use
           </p>
         ) : null}

@@ -11,14 +11,14 @@ export function SignIn() {
   const state = useSignInPage({
     openVerification: () => nav.replace({ name: 'verifyEmail' }),
   });
-  const { h, sp } = useSizing();
+  const { h, sp, font } = useSizing();
   return (
     <AccountScreen name="Sign In" panelHeight={60} fadeIn>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
         <h1 className="account-heading" style={{ fontSize: sp(22) }}>
           Sign In
         </h1>
-        <p className="account-text" style={{ fontSize: sp(15) }}>
+        <p className="account-text" style={{ fontSize: font(15) }}>
           Don't have an account?{' '}
           <button type="button" className="account-link" onClick={() => nav.replace({ name: 'signUp' })}>
             Sign up
@@ -43,7 +43,7 @@ export function SignIn() {
           <button
             type="button"
             className="account-link"
-            style={{ fontSize: sp(15) }}
+            style={{ fontSize: font(15) }}
             onClick={() => nav.push({ name: 'forgotPassword' })}
           >
             Forgot Password?

@@ -9,14 +9,14 @@ import { useSignUpPage } from './use_sign_up_page.ts';
 export function SignUp() {
   const nav = useNavigator();
   const state = useSignUpPage({ openVerification: () => nav.push({ name: 'verifyEmail' }) });
-  const { h, sp } = useSizing();
+  const { h, sp, font } = useSizing();
   return (
     <AccountScreen name="Sign Up" panelHeight={65} fadeIn>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.2), paddingTop: h(1.5) }}>
         <h1 className="account-heading" style={{ fontSize: sp(22) }}>
           Sign Up
         </h1>
-        <p className="account-text" style={{ fontSize: sp(15) }}>
+        <p className="account-text" style={{ fontSize: font(15) }}>
           Already have an account?{' '}
           <button type="button" className="account-link" onClick={() => nav.push({ name: 'signIn' })}>
             Sign in

@@ -9,7 +9,7 @@ import { useVerifyEmailPage } from './use_verify_email_page.ts';
 
 export function VerifyEmail() {
   const state = useVerifyEmailPage();
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   return (
     <AccountScreen name="Verify Email" panelHeight={40} fadeIn>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(3), paddingTop: h(2) }}>
@@ -43,7 +43,7 @@ export function VerifyEmail() {
           <button
             type="button"
             className="account-link"
-            style={{ fontSize: sp(16) }}
+            style={{ fontSize: font(16) }}
             onClick={state.resendMessage}
           >
             Resend link

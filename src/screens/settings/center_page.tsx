@@ -7,7 +7,7 @@ import { SettingsPage } from './settings_page.tsx';
 
 export function CenterPage() {
   const { settings } = useAccountServices();
-  const { h, sp } = useSizing();
+  const { h, sp, font } = useSizing();
   return (
     <SettingsPage title="Help Center">
       <div
@@ -20,9 +20,9 @@ export function CenterPage() {
         }}
       >
         <p style={{ margin: 0, fontSize: sp(26), fontWeight: 700 }}>Contact us</p>
-        <p style={{ margin: 0, fontSize: sp(16) }}>gmail: {settings.contactAddress}</p>
+        <p style={{ margin: 0, fontSize: font(16) }}>gmail: {settings.contactAddress}</p>
       </div>
-      <p style={{ margin: `${h(6)}px 0 0`, textAlign: 'center', fontSize: sp(14), opacity: 0.75 }}>
+      <p style={{ margin: `${h(6)}px 0 0`, textAlign: 'center', fontSize: font(14), opacity: 0.75 }}>
         {rightsLine(settings.rightsNotice, new Date().getFullYear())}
       </p>
     </SettingsPage>

@@ -6,11 +6,11 @@ import { useDataPage } from './use_data_page.ts';
 
 export function DataPage() {
   const state = useDataPage();
-  const { h, sp } = useSizing();
+  const { h, sp, font } = useSizing();
   return (
     <SettingsPage title="Data">
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(3) }}>
-        <p style={{ margin: 0, fontSize: sp(16), lineHeight: 1.5 }}>
+        <p style={{ margin: 0, fontSize: font(16), lineHeight: 1.5 }}>
           By clicking the "Delete Data" Button you delete the data you upload from our database or servers,
           you can delete the data you upload in chats by deleting the entire chat
         </p>

@@ -20,7 +20,7 @@ export function FeedbackDialog({
   onSend,
   onDismiss,
 }: FeedbackDialogProps) {
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   return (
     <ShellDialog open={open} onDismiss={onDismiss} titleId="feedback-dialog-title">
       <div style={{ padding: `${h(2.5)}px ${w(5)}px`, display: 'flex', flexDirection: 'column', gap: h(2) }}>
@@ -35,10 +35,15 @@ export function FeedbackDialog({
           rows={10}
           value={text}
           onChange={(event) => onTextChange(event.target.value)}
-          style={{ fontSize: sp(14), padding: w(3) }}
+          style={{ fontSize: font(14), padding: w(3) }}
         />
         <div className="shell-dialog-actions">
-          <button type="button" className="shell-filled-button" onClick={onSend} style={{ fontSize: sp(14) }}>
+          <button
+            type="button"
+            className="shell-filled-button"
+            onClick={onSend}
+            style={{ fontSize: font(14) }}
+          >
             Send
           </button>
         </div>

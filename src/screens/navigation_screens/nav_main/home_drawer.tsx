@@ -33,7 +33,7 @@ export interface HomeDrawerProps {
 
 export function HomeDrawer(props: HomeDrawerProps) {
   const { open, active, onClose } = props;
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const isDarkMode = useDarkMode();
   const panel = useRef<HTMLElement>(null);
 
@@ -63,7 +63,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
     { label: 'Help Center', icon: helpCircleOutline, action: props.onHelp },
   ];
   const iconSize = sp(20);
-  const entryStyle = { fontSize: sp(16), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
+  const entryStyle = { fontSize: font(16), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
 
   return (
     <div className={open ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}>

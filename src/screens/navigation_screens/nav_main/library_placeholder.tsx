@@ -7,14 +7,14 @@ import { useSizing } from '../../../platform/sizing.tsx';
 
 export function LibraryPlaceholder({ title }: { title: string }) {
   const nav = useNavigator();
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   return (
     <section className="library-placeholder" aria-label={title}>
       <header className="library-placeholder-bar" style={{ height: h(8), padding: `0 ${w(3)}px`, gap: w(3) }}>
         <button type="button" className="home-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} style={{ fontSize: sp(14) }} aria-hidden="true" />
         </button>
-        <h1 style={{ fontSize: sp(16), margin: 0 }}>{title}</h1>
+        <h1 style={{ fontSize: font(16), margin: 0 }}>{title}</h1>
       </header>
     </section>
   );

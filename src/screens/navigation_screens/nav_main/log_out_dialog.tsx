@@ -11,7 +11,7 @@ export function LogOutDialog({
   onLogOut(): void;
   onDismiss(): void;
 }) {
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   return (
     <ShellDialog open={open} onDismiss={onDismiss} titleId="log-out-dialog-title">
       <div style={{ padding: `${h(2.5)}px ${w(5)}px`, display: 'flex', flexDirection: 'column', gap: h(2) }}>
@@ -22,7 +22,7 @@ export function LogOutDialog({
         >
           Log out
         </h2>
-        <p className="log-out-text" style={{ fontSize: sp(14) }}>
+        <p className="log-out-text" style={{ fontSize: font(14) }}>
           {'are you sure about performing this step? '}
         </p>
         <div className="shell-dialog-actions">
@@ -30,7 +30,7 @@ export function LogOutDialog({
             type="button"
             className="shell-filled-button log-out-button"
             onClick={onLogOut}
-            style={{ fontSize: sp(14) }}
+            style={{ fontSize: font(14) }}
           >
             Log out
           </button>

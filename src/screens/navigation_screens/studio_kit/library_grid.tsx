@@ -37,7 +37,7 @@ export function LibraryGrid({
   onBack,
   placeholderIcon,
 }: LibraryGridProps) {
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   return (
     <section className="studio-library" aria-label={title}>
       <header className="studio-library-bar" style={{ height: h(8), padding: `0 ${w(3)}px`, gap: w(3) }}>
@@ -49,7 +49,7 @@ export function LibraryGrid({
         </h1>
       </header>
       {pictures.length === 0 ? (
-        <p className="studio-library-empty" style={{ fontSize: sp(15) }}>
+        <p className="studio-library-empty" style={{ fontSize: font(15) }}>
           {emptyText}
         </p>
       ) : (

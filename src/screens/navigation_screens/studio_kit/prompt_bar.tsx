@@ -26,7 +26,7 @@ export function PromptBar({
   onAddSource,
   onRemoveSource,
 }: PromptBarProps) {
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const iconSize = sp(22);
   return (
     <div
@@ -41,7 +41,7 @@ export function PromptBar({
         aria-label="Prompt"
         placeholder={hint}
         value={value}
-        style={{ fontSize: sp(14) }}
+        style={{ fontSize: font(14) }}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
           // One line with no action on submit: Enter does nothing.

@@ -9,7 +9,7 @@ import { hintFadeMs, type PromptHints, promptHintText } from './prompt_hints.ts'
 
 export function PromptHintLayer({ hints }: { hints: PromptHints }) {
   const { hints: shown } = useStore(hints.store);
-  const { w, h, sp } = useSizing();
+  const { w, h, font } = useSizing();
   if (shown.length === 0) return null;
   return createPortal(
     shown.map((hint) => (
@@ -22,7 +22,7 @@ export function PromptHintLayer({ hints }: { hints: PromptHints }) {
           left: w(5),
           right: w(5),
           top: h(9),
-          fontSize: sp(14),
+          fontSize: font(14),
           padding: `${h(1.5)}px ${w(4)}px`,
           animationDuration: `${hintFadeMs}ms`,
         }}

@@ -6,13 +6,13 @@ import { useSizing } from '../../../platform/sizing.tsx';
 export const errorTryAgainText = 'Error! try again';
 
 export function GenerateButton({ isLoading, onPress }: { isLoading: boolean; onPress(): void }) {
-  const { w, h, sp } = useSizing();
+  const { w, h, font } = useSizing();
   return (
     <button
       type="button"
       className="studio-generate"
       disabled={isLoading}
-      style={{ width: w(60), height: h(6), fontSize: sp(16) }}
+      style={{ width: w(60), height: h(6), fontSize: font(16) }}
       onClick={onPress}
     >
       {isLoading ? 'Loading...' : 'Generate'}
@@ -21,10 +21,10 @@ export function GenerateButton({ isLoading, onPress }: { isLoading: boolean; onP
 }
 
 export function ErrorTryAgain({ shown }: { shown: boolean }) {
-  const { sp } = useSizing();
+  const { font } = useSizing();
   if (!shown) return null;
   return (
-    <p className="studio-error" role="alert" style={{ fontSize: sp(14) }}>
+    <p className="studio-error" role="alert" style={{ fontSize: font(14) }}>
       {errorTryAgainText}
     </p>
   );

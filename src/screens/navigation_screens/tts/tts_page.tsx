@@ -28,7 +28,7 @@ export function TTSPage() {
   const isDarkMode = useDarkMode();
   // A screen pushed over the shell covers the studio without hiding it from the page's view.
   const isTopScreen = useIsTopScreen();
-  const { w, h, sp } = useSizing();
+  const { w, h, sp, font } = useSizing();
   const [menuAt, setMenuAt] = useState({ x: 0, y: 0 });
 
   const openMenu = (menu: ChoiceMenu, button: HTMLElement) => {
@@ -42,7 +42,7 @@ export function TTSPage() {
       className="tts-button"
       aria-haspopup="menu"
       aria-expanded={snapshot.openMenu === menu}
-      style={{ fontSize: sp(15), minHeight: h(6) }}
+      style={{ fontSize: font(15), minHeight: h(6) }}
       onClick={(event) => openMenu(menu, event.currentTarget)}
     >
       {withIcon && <IonIcon icon={caretDown} aria-hidden="true" style={{ fontSize: sp(18) }} />}
@@ -67,7 +67,7 @@ export function TTSPage() {
             aria-label="Text"
             placeholder="Enter your text ..."
             value={snapshot.text}
-            style={{ fontSize: sp(15) }}
+            style={{ fontSize: font(15) }}
             onChange={(event) => state.setText(event.target.value)}
           />
           <button
@@ -89,13 +89,13 @@ export function TTSPage() {
           type="button"
           className="tts-button tts-generate"
           disabled={snapshot.isLoading}
-          style={{ fontSize: sp(16), minHeight: h(6.5) }}
+          style={{ fontSize: font(16), minHeight: h(6.5) }}
           onClick={() => void state.getResponse(snapshot.text.trim())}
         >
           {snapshot.isLoading ? 'Loading...' : 'Generate'}
         </button>
         {snapshot.hasError && (
-          <p className="tts-error" role="alert" style={{ fontSize: sp(15) }}>
+          <p className="tts-error" role="alert" style={{ fontSize: font(15) }}>
             Error! try again
           </p>
         )}

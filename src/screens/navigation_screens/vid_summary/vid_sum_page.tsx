@@ -70,7 +70,7 @@ export function VidSumPage() {
   const snackBar = useSnackBar();
   const [state] = useState(() => createState(app, (text) => snackBar.show(text)));
   const view = useStore(state.store);
-  const { w, h, mean, sp } = useSizing();
+  const { w, h, mean, sp, font } = useSizing();
 
   useEffect(() => {
     state.start();
@@ -93,7 +93,7 @@ export function VidSumPage() {
           placeholder="Enter your video URL ..."
           value={view.link}
           onChange={(event) => state.setLink(event.target.value)}
-          style={{ fontSize: sp(15), height: h(6.5) }}
+          style={{ fontSize: font(15), height: h(6.5) }}
         />
       </div>
       <button
@@ -107,7 +107,7 @@ export function VidSumPage() {
         {view.isLoading ? 'Loading...' : 'Summarize'}
       </button>
       {view.hasError && (
-        <p className="vid-sum-error" role="alert" style={{ fontSize: sp(15), marginTop: h(2) }}>
+        <p className="vid-sum-error" role="alert" style={{ fontSize: font(15), marginTop: h(2) }}>
           Error! try again
         </p>
       )}
@@ -116,7 +116,7 @@ export function VidSumPage() {
           <section
             className="vid-sum-text"
             aria-label="Summary"
-            style={{ fontSize: sp(15), maxHeight: h(40) }}
+            style={{ fontSize: font(15), maxHeight: h(40) }}
           >
             {view.summary}
           </section>
