@@ -1,5 +1,6 @@
 // Opens a bubble's menu on a long press (held still for half a second), on the browser's own
-// context-menu gesture, and on the keyboard's context-menu key (or Shift+F10).
+// context-menu gesture, and from the keyboard: Enter or Space (the bubble is a button), the
+// context-menu key or Shift+F10.
 
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 
@@ -49,8 +50,13 @@ export function useLongPress(open: (at: MenuAnchor) => void) {
       openRef.current(anchorOf(event.currentTarget, event.clientX, event.clientY));
     },
     onKeyDown(event: KeyboardEvent<HTMLElement>) {
-      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      if (event.target !== event.currentTarget) return;
+      const activates = event.key === 'Enter' || event.key === ' ';
+      if (activates || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        // Also keeps Space from scrolling the list and the button from raising a click.
         event.preventDefault();
+        // A held key opens the menu once.
+        if (activates && event.repeat) return;
         openRef.current(anchorOf(event.currentTarget));
       }
     },
