@@ -5,9 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, assert, describe, expect, test } from 'vitest';
-import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
-import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
+import { assert, describe, expect, test } from 'vitest';
+import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
 import {
   chatRequestsMentioning,
   cloud,
@@ -16,6 +15,7 @@ import {
   jpegFixture,
   longPress,
   openSignedIn,
+  scriptedCloud,
   sendMessage,
   shownMessages,
   startNewChat,
@@ -48,25 +48,7 @@ async function reopenFirstConversation(page: Page): Promise<void> {
   await eventually(() => page.getByTestId('user-message').count()).toBeGreaterThan(0);
 }
 
-// Scripted failures of the local cloud apply only to requests that carry their match (a marker in
-// the message, or the user id in the upload's address): tests in other files share the cloud.
-const scriptedMatches = new Set<string>();
-afterEach(async () => {
-  for (const match of scriptedMatches) await clearScripts(cloud(), match);
-  scriptedMatches.clear();
-});
-
-async function scriptFor(match: string, route: 'chat.completions' | 'storage.upload', reply: ScriptedReply) {
-  scriptedMatches.add(match);
-  await scriptRoute(cloud(), route, [{ ...reply, match }]);
-}
-
-/** The chat service answers the next request mentioning the marker with a server error. */
-const failChatReply = (marker: string) =>
-  scriptFor(marker, 'chat.completions', {
-    status: 500,
-    body: { error: { message: 'The server had an error' } },
-  });
+const { scriptFor, failChatReply } = scriptedCloud();
 
 /** The storage service refuses the user's next upload (a refusal is not retried, unlike a 5xx). */
 const refuseUpload = (userId: string) =>
