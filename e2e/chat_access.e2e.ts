@@ -11,6 +11,7 @@ import {
   expectSnackBar,
   longPress,
   openSignedIn,
+  screenshot,
   scriptedCloud,
   sendMessage,
   shownMessages,
@@ -229,6 +230,7 @@ describe('the edit cue', () => {
     await field.fill(`half typed ${marker}`);
     await startEditing();
     expect(await field.inputValue()).toBe(`first ${marker}`);
+    await screenshot(page, 'chat-edit-cue');
     const description = await field.evaluate(
       (input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
     );
