@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { openDrawerEntry } from './accounts_helpers.ts';
 import {
   chatRequestsMentioning,
   eventually,
@@ -188,22 +189,32 @@ describe('right-to-left texts', () => {
     await context.close();
   });
 
-  test("the studios' prompt fields take the direction of what is typed", async () => {
+  test("the studios' prompt fields and the feedback field take the direction of what is typed", async () => {
     const { context, page } = await openSignedIn(browser());
-    const fields: [string, string][] = [
-      ['Image studio', 'Prompt'],
-      ['Video studio', 'Prompt'],
-      ['Speech studio', 'Text'],
-    ];
-    for (const [studio, label] of fields) {
+    // Each studio's field is found by its place: it stays in the page while its tab is hidden.
+    const studioField = (studio: string, label: string) => async () => {
       await page.getByRole('tab', { name: studio, exact: true }).click();
-      // Found by its place: each studio's field stays in the page while its tab is hidden.
-      const field = page.locator(`[role="tabpanel"][aria-label="${studio}"] input[aria-label="${label}"]`);
+      return page.locator(`[role="tabpanel"][aria-label="${studio}"] input[aria-label="${label}"]`);
+    };
+    const fields: [string, () => Promise<Locator>][] = [
+      ['Image studio', studioField('Image studio', 'Prompt')],
+      ['Video studio', studioField('Video studio', 'Prompt')],
+      ['Speech studio', studioField('Speech studio', 'Text')],
+      [
+        'Feedback',
+        async () => {
+          await openDrawerEntry(page, 'Feedback');
+          return page.getByRole('dialog', { name: 'Send your feedback' }).getByRole('textbox');
+        },
+      ],
+    ];
+    for (const [name, open] of fields) {
+      const field = await open();
       const direction = () => field.evaluate((input) => getComputedStyle(input).direction);
       await field.fill('قطة على سطح');
-      expect(await direction(), studio).toBe('rtl');
+      expect(await direction(), name).toBe('rtl');
       await field.fill('a cat on a roof');
-      expect(await direction(), studio).toBe('ltr');
+      expect(await direction(), name).toBe('ltr');
     }
     await context.close();
   });
