@@ -97,7 +97,7 @@ describe('live region', () => {
 
     await failChatReply(marker);
     await sendMessage(page, `this fails ${marker}`);
-    const shownError = await page.getByRole('alert').textContent();
+    const shownError = await page.locator('.error-strip').textContent();
     expect(shownError).toBe('Something went wrong');
     await eventually(() => liveRegion(page).textContent()).toBe(shownError);
 

@@ -145,9 +145,9 @@ describe('sending', () => {
       ['user', `this fails ${marker}`],
       ['ai', ''],
     ]);
-    expect(await page.getByRole('alert').allTextContents()).toEqual(['Something went wrong']);
+    expect(await page.locator('.error-strip').allTextContents()).toEqual(['Something went wrong']);
     await sendMessage(page, `this works ${marker}`);
-    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.locator('.error-strip').count()).toBe(1);
 
     await reopenFirstConversation(page);
     const reopened = await shownMessages(page);
@@ -157,7 +157,7 @@ describe('sending', () => {
       ['user', `this works ${marker}`],
       ['ai', false],
     ]);
-    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.locator('.error-strip').count()).toBe(1);
     await context.close();
   });
 });
@@ -260,7 +260,7 @@ describe('photos', () => {
       { type: 'image_url', image_url: { url: null } },
     ]);
     expect(request.status).toBe(400);
-    expect(await page.getByRole('alert').allTextContents()).toEqual(['Something went wrong']);
+    expect(await page.locator('.error-strip').allTextContents()).toEqual(['Something went wrong']);
     // The message keeps its local photo.
     expect(await page.getByRole('button', { name: 'Sent photo' }).count()).toBe(1);
     await context.close();

@@ -96,7 +96,7 @@ export function AssistantBubble({ text, isError, onAction }: AssistantBubbleProp
         {text}
       </button>
       {isError && (
-        <div className="error-strip" role="alert">
+        <div className="error-strip">
           <IonIcon icon={warning} aria-hidden="true" />
           <span>{texts.replyFailed}</span>
         </div>
