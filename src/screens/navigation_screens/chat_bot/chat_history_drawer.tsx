@@ -75,6 +75,7 @@ export function ChatHistoryDrawer() {
                 <button
                   type="button"
                   className="chat-drawer-row vorel-focus-inset"
+                  dir="auto"
                   onClick={() => openChat(conversation)}
                 >
                   {conversation.title}

@@ -116,6 +116,7 @@ export function VidSumPage() {
           <section
             className="vid-sum-text"
             aria-label="Summary"
+            dir="auto"
             style={{ fontSize: font(15), maxHeight: h(40) }}
           >
             {view.summary}
