@@ -362,7 +362,7 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
         { status: 500, body: { error: { message: 'The server had an error' } } },
       ]);
       await sendMessage(page, `this fails ${marker}`);
-      await eventually(() => page.getByRole('alert').count()).toBe(1);
+      await eventually(() => page.getByText('Something went wrong', { exact: true }).isVisible()).toBe(true);
     },
   },
   {

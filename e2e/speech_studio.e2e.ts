@@ -162,7 +162,8 @@ describe('generating', () => {
       const style = getComputedStyle(node);
       return { weight: style.fontWeight, colour: style.color };
     });
-    expect(look).toEqual({ weight: '700', colour: 'rgb(229, 57, 53)' });
+    // The light theme's red, #d32f2f: 4.5:1 on white.
+    expect(look).toEqual({ weight: '700', colour: 'rgb(211, 47, 47)' });
     expect(await textInput(page).inputValue()).toBe(failing);
 
     await generateButton(page).click();
