@@ -362,7 +362,8 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
         { status: 500, body: { error: { message: 'The server had an error' } } },
       ]);
       await sendMessage(page, `this fails ${marker}`);
-      await eventually(() => page.getByText('Something went wrong', { exact: true }).isVisible()).toBe(true);
+      const strip = page.getByTestId('message-list').getByText('Something went wrong', { exact: true });
+      await eventually(() => strip.isVisible()).toBe(true);
     },
   },
   {
@@ -500,37 +501,47 @@ const described = (findings: Finding[]) =>
       `${finding.screen}: ${finding.rule} (${finding.impact}) ${finding.targets.join(', ')}: ${finding.why}`,
   );
 
+type Theme = 'light' | 'dark';
+
+/** One walk through the table in one theme; gives every violation met on the way. */
+async function walkThrough(theme: Theme): Promise<Finding[]> {
+  const context = await newPhoneContext(browser());
+  await context.addInitScript({ path: axeSource });
+  await addSpeechDouble(context);
+  if (theme === 'dark') await presetPreference(context, 'isDarkMode', 'true');
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const walk: Walk = { context, page, email: freshEmail('axe'), password: 'secret-42' };
+  const findings: Finding[] = [];
+  try {
+    for (const screen of screens) {
+      const name = `${screen.name} (${theme})`;
+      try {
+        await screen.reach(walk);
+      } catch (error) {
+        const met = described(findings).join('\n');
+        throw new Error(`could not reach "${name}"; violations until then:\n${met || 'none'}`, {
+          cause: error,
+        });
+      }
+      findings.push(...(await violations(page, name)));
+    }
+  } finally {
+    await context.close();
+  }
+  return findings;
+}
+
 describe('axe on every screen and dialog', () => {
   afterAll(clearScriptedJobs);
 
-  test.concurrent.each([{ theme: 'light' }, { theme: 'dark' }])(
-    'the $theme theme has no violations',
-    async ({ theme }) => {
-      const context = await newPhoneContext(browser());
-      await context.addInitScript({ path: axeSource });
-      await addSpeechDouble(context);
-      if (theme === 'dark') await presetPreference(context, 'isDarkMode', 'true');
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      const walk: Walk = { context, page, email: freshEmail('axe'), password: 'secret-42' };
-      const findings: Finding[] = [];
-      try {
-        for (const screen of screens) {
-          try {
-            await screen.reach(walk);
-          } catch (error) {
-            const met = described(findings).join('\n');
-            throw new Error(`could not reach "${screen.name}"; violations until then:\n${met || 'none'}`, {
-              cause: error,
-            });
-          }
-          findings.push(...(await violations(page, screen.name)));
-        }
-      } finally {
-        await context.close();
-      }
-      expect(described(findings)).toEqual([]);
-    },
-    300_000,
-  );
+  // Both walks at once, in one test: the helpers' expectations belong to the running test.
+  test('neither theme has any violation', async () => {
+    const walks = await Promise.allSettled([walkThrough('light'), walkThrough('dark')]);
+    const findings = walks.flatMap((walk) => {
+      if (walk.status === 'rejected') throw walk.reason;
+      return walk.value;
+    });
+    expect(described(findings)).toEqual([]);
+  }, 300_000);
 });

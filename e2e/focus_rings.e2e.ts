@@ -208,28 +208,35 @@ const screens: { name: string; signedIn: boolean; reach: (page: Page) => Promise
   },
 ];
 
+/** The faint rings of every screen of the table in one theme. */
+async function ringsIn(theme: 'light' | 'dark'): Promise<string[]> {
+  const dark = theme === 'dark';
+  const signedOut = await newPhoneContext(browser());
+  if (dark) await presetPreference(signedOut, 'isDarkMode', 'true');
+  const outPage = await signedOut.newPage();
+  const home = await openHome(browser(), state, { dark });
+  const failures: string[] = [];
+  try {
+    for (const screen of screens) {
+      const page = screen.signedIn ? home.page : outPage;
+      await screen.reach(page);
+      failures.push(...(await faintRings(page, `${screen.name} (${theme})`)));
+    }
+  } finally {
+    await signedOut.close();
+    await home.context.close();
+  }
+  return failures;
+}
+
 describe('keyboard focus rings', () => {
-  test.concurrent.each([{ theme: 'light' }, { theme: 'dark' }])(
-    'every control on the main screens shows a ring of 3:1 in the $theme theme',
-    async ({ theme }) => {
-      const dark = theme === 'dark';
-      const signedOut = await newPhoneContext(browser());
-      if (dark) await presetPreference(signedOut, 'isDarkMode', 'true');
-      const outPage = await signedOut.newPage();
-      const home = await openHome(browser(), state, { dark });
-      const failures: string[] = [];
-      try {
-        for (const screen of screens) {
-          const page = screen.signedIn ? home.page : outPage;
-          await screen.reach(page);
-          failures.push(...(await faintRings(page, screen.name)));
-        }
-      } finally {
-        await signedOut.close();
-        await home.context.close();
-      }
-      expect(failures).toEqual([]);
-    },
-    240_000,
-  );
+  // Both themes at once, in one test: the helpers' expectations belong to the running test.
+  test('every control on the main screens shows a ring of 3:1, in both themes', async () => {
+    const themes = await Promise.allSettled([ringsIn('light'), ringsIn('dark')]);
+    const failures = themes.flatMap((theme) => {
+      if (theme.status === 'rejected') throw theme.reason;
+      return theme.value;
+    });
+    expect(failures).toEqual([]);
+  }, 240_000);
 });
