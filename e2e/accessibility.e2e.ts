@@ -1,8 +1,9 @@
 // axe-core on every screen and dialog of the app, in both themes. One walk per theme goes through
 // the table below in order, each row starting where the row before it left off, from the first
 // start through sign-up and verification to every tab, drawer, dialog, library and player. axe runs
-// all rules of the WCAG 2.0/2.1 A and AA tags and the best practices, at every impact; the test
-// fails with every violation it met, named by screen, rule, impact and target.
+// all rules of the WCAG 2.0/2.1 A and AA tags and the best practices, at every impact, and the
+// contrast of the fields' hints, which axe does not check; the test fails with every violation it
+// met, named by screen, rule, impact and target.
 
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -66,6 +67,88 @@ async function violations(page: Page, screen: string): Promise<Finding[]> {
     }));
   }, axeTags);
   return found.map((finding) => ({ screen, ...finding }));
+}
+
+/**
+ * Hints (placeholders) of empty fields under 4.5:1, which axe leaves out. The background is the
+ * field's own and its ancestors' colours down to the first opaque one; a field over a picture or
+ * the animated glow has no single background and is left out, as axe leaves such text out.
+ */
+async function faintHints(page: Page, screen: string): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (colour: string): Rgba | null => {
+      const rgb = colour.match(/^rgba?\(([^)]+)\)$/);
+      if (rgb?.[1]) {
+        const [r = 0, g = 0, b = 0, a = 1] = rgb[1]
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [r, g, b, a];
+      }
+      const srgb = colour.match(/^color\(srgb ([^)]+)\)$/);
+      if (srgb?.[1]) {
+        const [r = 0, g = 0, b = 0, a = 1] = srgb[1]
+          .split(/[\s/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [r * 255, g * 255, b * 255, a];
+      }
+      return null;
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => [
+      top[0] * top[3] + under[0] * (1 - top[3]),
+      top[1] * top[3] + under[1] * (1 - top[3]),
+      top[2] * top[3] + under[2] * (1 - top[3]),
+      1,
+    ];
+    const luminance = ([r, g, b]: Rgba) => {
+      const linear = (value: number) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const faint: { target: string; ratio: number }[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (field.value !== '' || field.placeholder.trim() === '') continue;
+      if (field.closest('[inert], [aria-hidden="true"]') || !field.checkVisibility()) continue;
+      if (field.closest('.glowing-background')) continue;
+      const layers: Rgba[] = [];
+      let base: Rgba | null = null;
+      for (let element: Element | null = field; element; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        if (style.backgroundImage !== 'none') break;
+        const colour = parse(style.backgroundColor);
+        if (!colour || colour[3] === 0) continue;
+        if (colour[3] === 1) {
+          base = colour;
+          break;
+        }
+        layers.push(colour);
+      }
+      if (!base) continue;
+      const background = layers.reduceRight((under, layer) => over(layer, under), base);
+      const hint = getComputedStyle(field, '::placeholder');
+      const colour = parse(hint.color);
+      if (!colour) continue;
+      colour[3] *= Number(hint.opacity || 1);
+      const text = over(colour, background);
+      const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+      const ratio = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      if (ratio < 4.5) faint.push({ target: field.getAttribute('aria-label') ?? field.placeholder, ratio });
+    }
+    return faint;
+  });
+  return found.map(({ target, ratio }) => ({
+    screen,
+    rule: 'hint-contrast',
+    impact: 'serious',
+    targets: [target],
+    why: `the hint has ${ratio.toFixed(2)}:1, under 4.5:1`,
+  }));
 }
 
 const talk = catalogueVideo('sandboxTalk');
@@ -524,7 +607,7 @@ async function walkThrough(theme: Theme): Promise<Finding[]> {
           cause: error,
         });
       }
-      findings.push(...(await violations(page, name)));
+      findings.push(...(await violations(page, name)), ...(await faintHints(page, name)));
     }
   } finally {
     await context.close();
