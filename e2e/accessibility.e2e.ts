@@ -218,9 +218,20 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
  */
 const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
   {
-    name: 'welcome pager, page 1',
-    reach: async ({ page }) => {
+    name: 'start-up error screen',
+    reach: async ({ context, page }) => {
+      await context.route('**/settings.json', (route) => route.fulfill({ status: 503, body: 'down' }));
       await page.goto(inject('baseUrl'));
+      await eventually(() =>
+        page.getByRole('alert').getByRole('button', { name: 'Try again' }).isVisible(),
+      ).toBe(true);
+    },
+  },
+  {
+    name: 'welcome pager, page 1',
+    reach: async ({ context, page }) => {
+      await context.unroute('**/settings.json');
+      await page.getByRole('button', { name: 'Try again' }).click();
       await expectTopScreen(page, 'Welcome');
       await showPagerPage(page, 0);
     },
@@ -289,7 +300,21 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
       await expectHomeShell(page);
     },
   },
-  { name: 'home, image studio tab', reach: ({ page }) => tab(page, 'Image studio') },
+  {
+    name: 'home, offline notice',
+    reach: async ({ context, page }) => {
+      await context.setOffline(true);
+      await eventually(() => page.getByRole('status').getByText('You are offline').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'home, image studio tab',
+    reach: async ({ context, page }) => {
+      await context.setOffline(false);
+      await eventually(() => page.getByText('You are offline').count()).toBe(0);
+      await tab(page, 'Image studio');
+    },
+  },
   {
     name: 'image studio, photo source sheet',
     reach: async ({ page }) => {

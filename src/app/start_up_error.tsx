@@ -27,13 +27,16 @@ export function describeStartUpFailure(error: unknown): { summary: string; detai
 export function StartUpErrorScreen({ error, onRetry }: { error: unknown; onRetry(): void }) {
   const { summary, detail } = describeStartUpFailure(error);
   return (
-    <main className="start-up-error" role="alert" data-testid="start-up-error">
-      <h1>Vorel could not start</h1>
-      <p>{summary}</p>
-      <p className="start-up-error-detail">{detail}</p>
-      <button type="button" onClick={onRetry}>
-        Try again
-      </button>
+    // The alert sits inside the landmark: a main element cannot take the alert role itself.
+    <main>
+      <div className="start-up-error" role="alert" data-testid="start-up-error">
+        <h1>Vorel could not start</h1>
+        <p>{summary}</p>
+        <p className="start-up-error-detail">{detail}</p>
+        <button type="button" onClick={onRetry}>
+          Try again
+        </button>
+      </div>
     </main>
   );
 }
