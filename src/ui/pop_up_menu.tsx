@@ -20,10 +20,10 @@ export interface PopUpMenuProps {
 }
 
 export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProps) {
-  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
+  const { layer, menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
-    <div className="pop-up-menu-backdrop" onPointerDown={onClose}>
+    <div ref={layer} className="pop-up-menu-backdrop" onPointerDown={onClose}>
       <div
         ref={menu}
         role="menu"

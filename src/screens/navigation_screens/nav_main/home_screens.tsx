@@ -55,12 +55,11 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
   useEffect(() => {
     if (route.tab !== undefined) selectTab(homeTabNames.indexOf(route.tab));
   }, [route, selectTab]);
-  const dialogOpen = state.isFeedbackOpen || state.isLogOutOpen;
 
   return (
     <section ref={root} className="home-shell" aria-label="Home" data-testid="home-shell">
       <GlowingBackground>
-        <div className="home-layout" inert={state.isDrawerOpen || dialogOpen}>
+        <div className="home-layout">
           <header className="home-app-bar" style={{ height: h(7), padding: `0 ${w(3)}px` }}>
             <button type="button" className="home-icon-button" aria-label="Account" onClick={openDrawer}>
               <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
@@ -90,7 +89,6 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
       </GlowingBackground>
       <HomeDrawer
         open={state.isDrawerOpen}
-        active={isTop}
         onClose={closeDrawer}
         onImageLibrary={() => state.openScreen({ name: 'imageLibrary' })}
         onVideoLibrary={() => state.openScreen({ name: 'videoLibrary' })}

@@ -22,11 +22,12 @@ export interface BubbleMenuProps<Id extends string> {
 }
 
 export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: BubbleMenuProps<Id>) {
-  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
+  const { layer, menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the menu closes it; Escape does the same from the keyboard
     <div
+      ref={layer}
       className="bubble-menu-backdrop"
       onPointerDown={onClose}
       onContextMenu={(event) => event.preventDefault()}
