@@ -98,7 +98,7 @@ describe('focus after a screen change', () => {
     await eventually(() =>
       page.evaluate(() => {
         const screen = document.querySelector('[data-nav-top="true"]');
-        return screen !== null && screen.contains(document.activeElement);
+        return screen?.contains(document.activeElement) === true;
       }),
     ).toBe(true);
     await context.close();
