@@ -24,8 +24,8 @@ export interface OverlayLayerOptions {
   restoreFocus?: boolean;
 }
 
-// Live regions and snack bars keep speaking while a layer is open.
-const stillHeard = '[aria-live], ion-toast';
+// Live regions, status lines and snack bars keep speaking while a layer is open.
+const stillHeard = '[aria-live], [role="status"], [role="alert"], ion-toast';
 
 /**
  * `element` is the whole layer (scrim included: what stays outside the layer turns inert and
@@ -41,7 +41,6 @@ export function useOverlayLayer(element: RefObject<HTMLElement | null>, options:
   useLayoutEffect(() => {
     const root = element.current;
     if (!open || !root) return;
-    const opener = document.activeElement;
     const entry: OverlayLayer = {
       element: root,
       onEscape: () => onEscape.current?.(),
@@ -50,24 +49,34 @@ export function useOverlayLayer(element: RefObject<HTMLElement | null>, options:
     };
     layer.current = entry;
     const close = openLayer(entry);
-    const undoInert = modal
-      ? inertOthers([root, ...document.querySelectorAll<HTMLElement>(stillHeard)])
-      : () => undefined;
     return () => {
       close();
-      undoInert();
       layer.current = null;
-      const focus = document.activeElement;
-      const lost = focus === null || focus === document.body || root.contains(focus) || !root.isConnected;
-      if (restoreFocus && lost && opener instanceof HTMLElement && opener.isConnected) {
-        opener.focus({ preventScroll: true });
-      }
     };
-  }, [open, element, modal, restoreFocus]);
+  }, [open, element]);
 
   useLayoutEffect(() => {
     if (layer.current) layer.current.active = isTop;
   });
+
+  // Only while its screen is on top: a screen pushed over it has the app to itself.
+  useLayoutEffect(() => {
+    const root = element.current;
+    if (!open || !modal || !isTop || !root) return;
+    return inertOthers([root, ...document.querySelectorAll<HTMLElement>(stillHeard)]);
+  }, [open, modal, isTop, element]);
+
+  // Declared after the inert marks, so that on closing they are gone before focus moves back.
+  useLayoutEffect(() => {
+    const root = element.current;
+    if (!open || !restoreFocus || !root) return;
+    const opener = document.activeElement;
+    return () => {
+      const focus = document.activeElement;
+      const lost = focus === null || focus === document.body || root.contains(focus) || !root.isConnected;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [open, restoreFocus, element]);
 
   // Focus moves in after the browser has laid the layer out (a sliding drawer, a portal).
   useEffect(() => {
