@@ -5,9 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, assert, describe, expect, test } from 'vitest';
-import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
-import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
+import { assert, describe, expect, test } from 'vitest';
+import { listDocuments, listObjects } from '../cloud/testing/helpers.ts';
 import {
   chatRequestsMentioning,
   cloud,
@@ -16,6 +15,7 @@ import {
   jpegFixture,
   longPress,
   openSignedIn,
+  scriptedCloud,
   sendMessage,
   shownMessages,
   startNewChat,
@@ -48,25 +48,7 @@ async function reopenFirstConversation(page: Page): Promise<void> {
   await eventually(() => page.getByTestId('user-message').count()).toBeGreaterThan(0);
 }
 
-// Scripted failures of the local cloud apply only to requests that carry their match (a marker in
-// the message, or the user id in the upload's address): tests in other files share the cloud.
-const scriptedMatches = new Set<string>();
-afterEach(async () => {
-  for (const match of scriptedMatches) await clearScripts(cloud(), match);
-  scriptedMatches.clear();
-});
-
-async function scriptFor(match: string, route: 'chat.completions' | 'storage.upload', reply: ScriptedReply) {
-  scriptedMatches.add(match);
-  await scriptRoute(cloud(), route, [{ ...reply, match }]);
-}
-
-/** The chat service answers the next request mentioning the marker with a server error. */
-const failChatReply = (marker: string) =>
-  scriptFor(marker, 'chat.completions', {
-    status: 500,
-    body: { error: { message: 'The server had an error' } },
-  });
+const { scriptFor, failChatReply } = scriptedCloud();
 
 /** The storage service refuses the user's next upload (a refusal is not retried, unlike a 5xx). */
 const refuseUpload = (userId: string) =>
@@ -163,9 +145,9 @@ describe('sending', () => {
       ['user', `this fails ${marker}`],
       ['ai', ''],
     ]);
-    expect(await page.getByRole('alert').allTextContents()).toEqual(['Something went wrong']);
+    expect(await page.locator('.error-strip').allTextContents()).toEqual(['Something went wrong']);
     await sendMessage(page, `this works ${marker}`);
-    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.locator('.error-strip').count()).toBe(1);
 
     await reopenFirstConversation(page);
     const reopened = await shownMessages(page);
@@ -175,7 +157,7 @@ describe('sending', () => {
       ['user', `this works ${marker}`],
       ['ai', false],
     ]);
-    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.locator('.error-strip').count()).toBe(1);
     await context.close();
   });
 });
@@ -278,7 +260,7 @@ describe('photos', () => {
       { type: 'image_url', image_url: { url: null } },
     ]);
     expect(request.status).toBe(400);
-    expect(await page.getByRole('alert').allTextContents()).toEqual(['Something went wrong']);
+    expect(await page.locator('.error-strip').allTextContents()).toEqual(['Something went wrong']);
     // The message keeps its local photo.
     expect(await page.getByRole('button', { name: 'Sent photo' }).count()).toBe(1);
     await context.close();

@@ -8,8 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { expect, inject } from 'vitest';
-import { type CloudAddresses, createUser, type TestAccount } from '../cloud/testing/helpers.ts';
+import { afterEach, expect, inject } from 'vitest';
+import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
+import {
+  type CloudAddresses,
+  clearScripts,
+  createUser,
+  scriptRoute,
+  type TestAccount,
+} from '../cloud/testing/helpers.ts';
 import { newPhoneContext } from './support/browser.ts';
 
 /** expect.poll with room for a loaded machine: every browser test of the project may run at once. */
@@ -24,6 +31,41 @@ export function cloud(): CloudAddresses {
     adminUrl: inject('adminUrl'),
     projectId: inject('projectId'),
     bucket: inject('bucket'),
+  };
+}
+
+export type ScriptedRoute = 'chat.completions' | 'storage.upload';
+
+/**
+ * Scripted replies of the local cloud for the calling test file, each applying only to requests
+ * that carry its match (a marker in the message, or the user id in an upload's address), since
+ * tests in other files share the cloud; they are cleared after every test. Call at the top level.
+ */
+export function scriptedCloud() {
+  const matches = new Set<string>();
+  afterEach(async () => {
+    for (const match of matches) await clearScripts(cloud(), match);
+    matches.clear();
+  });
+  const scriptFor = async (match: string, route: ScriptedRoute, reply: ScriptedReply) => {
+    matches.add(match);
+    await scriptRoute(cloud(), route, [{ ...reply, match }]);
+  };
+  return {
+    scriptFor,
+    /** The chat service answers the next request mentioning the marker with a server error. */
+    failChatReply: (marker: string) =>
+      scriptFor(marker, 'chat.completions', {
+        status: 500,
+        body: { error: { message: 'The server had an error' } },
+      }),
+    /** The chat service answers the next request mentioning the marker with `content`. */
+    replyWith: (marker: string, content: string, delayMs?: number) =>
+      scriptFor(marker, 'chat.completions', {
+        status: 200,
+        ...(delayMs === undefined ? {} : { delayMs }),
+        body: { choices: [{ index: 0, message: { role: 'assistant', content } }] },
+      }),
   };
 }
 

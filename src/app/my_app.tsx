@@ -2,13 +2,15 @@
 // in, the home shell comes first; signed out, the welcome pager or the sign-in options. A change of
 // the session replaces the whole history. Theme changes recreate nothing: the mode lives on the
 // document, and screens that draw with it listen to it. Above every screen sit the app's notices
-// (offline, new version).
+// (offline, new version). Beside the app sits its one live region, outside the screens and their
+// overlays, so what a screen announces is read out whichever layer is on top.
 import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { appUpdates } from '../platform/app_updates.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
 import { useStore } from '../state/use_store.ts';
+import { LiveRegion } from '../ui/live_region.tsx';
 import { AppNotices } from './app_notices.ts';
 import { AppNoticesView } from './app_notices_view.tsx';
 import { useAppServices } from './app_services.tsx';
@@ -48,20 +50,23 @@ export function MyApp() {
     const handle = idle(() => preloadLikelyNext(firstName));
     return () => cancel(handle);
   }, [firstName]);
+  // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
+  // layout from the start. The toolkit defines the element when the first screen that uses it loads.
   return (
-    // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
-    // layout from the start. The toolkit defines the element when the first screen that uses it loads.
-    <ion-app class="ion-page" data-testid="app-root">
-      <SizingProvider>
-        <Navigator
-          key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
-          initial={first}
-          focusFirstScreen={started.current}
-          initialOptions={{ refuseBack: state.status === 'signedIn' }}
-          renderRoute={renderRoute}
-        />
-      </SizingProvider>
-      <AppNoticesView notices={notices} />
-    </ion-app>
+    <>
+      <ion-app class="ion-page" data-testid="app-root">
+        <SizingProvider>
+          <Navigator
+            key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
+            initial={first}
+            focusFirstScreen={started.current}
+            initialOptions={{ refuseBack: state.status === 'signedIn' }}
+            renderRoute={renderRoute}
+          />
+        </SizingProvider>
+        <AppNoticesView notices={notices} />
+      </ion-app>
+      <LiveRegion />
+    </>
   );
 }

@@ -17,6 +17,7 @@ import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
 import type { Box, BoxStore } from '../../../store/index.ts';
+import { appAnnouncer } from '../../../ui/announcer.ts';
 import type { ChatDevice, ChatPageDeps } from './chat/chat_page_state.ts';
 
 export type ConversationRecord = ChatModel;
@@ -80,6 +81,7 @@ export function chatEnvironment(app: AppServices): ChatEnvironment {
       uploads: cloudRecords,
       device,
       showSnackBar,
+      announce: (text) => appAnnouncer.announce(text),
       log,
     }),
     log,

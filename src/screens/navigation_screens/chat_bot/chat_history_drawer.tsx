@@ -68,7 +68,12 @@ export function ChatHistoryDrawer() {
           {userChats.map((conversation) => (
             <li key={conversation.id}>
               <SwipeRow onDismissed={() => deleteChat(conversation)}>
-                <button type="button" className="chat-drawer-row" onClick={() => openChat(conversation)}>
+                <button
+                  type="button"
+                  className="chat-drawer-row"
+                  dir="auto"
+                  onClick={() => openChat(conversation)}
+                >
                   {conversation.title}
                 </button>
               </SwipeRow>

@@ -31,6 +31,7 @@ export function FeedbackDialog({
           ref={fieldRef}
           className="feedback-field"
           aria-label="Feedback"
+          dir="auto"
           placeholder="Type your feedback here ..."
           rows={10}
           value={text}

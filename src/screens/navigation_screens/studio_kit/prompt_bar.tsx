@@ -36,6 +36,7 @@ export function PromptBar({
         inputMode="text"
         enterKeyHint="done"
         aria-label="Prompt"
+        dir="auto"
         placeholder={hint}
         value={value}
         style={{ fontSize: sp(14) }}

@@ -65,6 +65,7 @@ export function TTSPage() {
             className="tts-input"
             type="text"
             aria-label="Text"
+            dir="auto"
             placeholder="Enter your text ..."
             value={snapshot.text}
             style={{ fontSize: sp(15) }}

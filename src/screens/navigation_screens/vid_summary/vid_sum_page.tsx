@@ -113,6 +113,7 @@ export function VidSumPage() {
           <section
             className="vid-sum-text"
             aria-label="Summary"
+            dir="auto"
             style={{ fontSize: sp(15), maxHeight: h(40) }}
           >
             {view.summary}

@@ -1,6 +1,6 @@
 // ChatPage: the chat assistant's screen. App bar (history drawer, speaker, language), the message list
-// or its empty state, and the composer (attached photo, text field, photo button, send button). Its
-// state and the whole flow live in ChatPageState (through useChatPage).
+// or its empty state, and the composer (the edit cue, attached photo, text field, photo button, send
+// button). Its state and the whole flow live in ChatPageState (through useChatPage).
 
 import { IonIcon } from '@ionic/react';
 import {
@@ -13,7 +13,7 @@ import {
   volumeHigh,
   volumeMute,
 } from 'ionicons/icons';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
 import { useStore } from '../../../../state/use_store.ts';
 import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
@@ -155,16 +155,38 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
   useEffect(() => {
     if (blurRequests > 0) input.current?.blur();
   }, [blurRequests]);
+  const cueId = useId();
+  // Once an edit is sent the message is no longer being edited, though the reply is still awaited.
+  const editing = view.editingIndex !== undefined && !holder.isLoading;
 
   return (
     <footer id={id} className="chat-composer">
+      {editing && (
+        <div className="chat-edit-cue">
+          <span id={cueId}>Editing message</span>
+          <button
+            type="button"
+            className="chat-edit-cancel"
+            onClick={(event) => {
+              state.cancelEdit();
+              // From the keyboard (a click without a pointer), focus goes on to the restored draft
+              // instead of falling to the page with the vanished button.
+              if (event.detail === 0) input.current?.focus();
+            }}
+          >
+            Cancel
+          </button>
+        </div>
+      )}
       {holder.imageFile && <PreviewImagesWidget path={holder.imageFile} />}
       <div className="chat-composer-row">
         <input
           ref={input}
           className="chat-input"
           type="text"
+          dir="auto"
           aria-label="Message"
+          aria-describedby={editing ? cueId : undefined}
           placeholder=" Type your message here "
           enterKeyHint="send"
           value={view.composerText}

@@ -138,6 +138,8 @@ interface Screen {
   holder: ChatProvider;
   speech: RecordingSpeechEngine;
   snackBars: string[];
+  /** What the screen read out to screen readers, in order. */
+  announced: string[];
   copied: string[];
   log: MemoryLog;
   files: NodeFiles;
@@ -168,6 +170,7 @@ function openScreen(
     holder,
     speech,
     snackBars: [],
+    announced: [],
     copied: [],
     log,
     files,
@@ -210,6 +213,7 @@ function openScreen(
       uploads: records,
       device,
       showSnackBar: (text) => screen.snackBars.push(text),
+      announce: (text) => screen.announced.push(text),
       log: (line) => log.line(line),
     },
     options.chatId,
@@ -279,6 +283,7 @@ describe('sending messages', () => {
     expect(boxes.chats.values().filter((c) => c.title.includes(marker))).toHaveLength(1);
     expect(screen.holder.getMessagesChat(chatId)).toHaveLength(4);
     expect(screen.holder.isLoading).toBe(false);
+    expect(screen.announced).toEqual([shownText(screen, 1), shownText(screen, 3)]);
     screen.state.dispose();
   });
 
@@ -316,11 +321,13 @@ describe('sending messages', () => {
     expect(screen.state.view.replyFailed).toBe(true);
     expect(screen.log.lines.some((line) => line.startsWith('error '))).toBe(true);
     expect(screen.speech.spoken.at(-1)).toEqual({ text: '', lang: 'en-US' });
+    expect(screen.announced).toEqual(['Something went wrong']);
 
     await send(screen, `recovers ${marker}`);
     const last = screen.holder.getMessagesChat(chatId).at(-1);
     expect([last?.isError, last?.text === '']).toEqual([false, false]);
     expect(screen.state.view.replyFailed).toBe(false);
+    expect(screen.announced).toEqual(['Something went wrong', last?.text]);
     screen.state.dispose();
   });
 
@@ -345,6 +352,36 @@ describe('sending messages', () => {
     ]);
     expect(screen.speech.spoken).toEqual([]);
     expect(screen.speech.events).toEqual(['stop']);
+    expect(screen.announced).toEqual([]);
+  });
+
+  test.each([
+    ['twice in one task', (_screen: Screen) => {}],
+    [
+      'again with new text while the reply is awaited',
+      (screen: Screen) => screen.state.setComposerText('typed meanwhile'),
+    ],
+  ])('a send pressed %s sends one message', async (_when, between) => {
+    const marker = randomUUID();
+    const screen = openScreen();
+    await scriptFor(marker, 'chat.completions', {
+      status: 200,
+      delayMs: 200,
+      body: { choices: [{ message: { role: 'assistant', content: `once ${marker}` } }] },
+    });
+    screen.state.setComposerText(`only once ${marker}`);
+    const first = screen.state.onSend();
+    between(screen);
+    const second = screen.state.onSend();
+    await Promise.all([first, second]);
+    const chatId = screen.state.view.currentChatId as string;
+    expect(screen.holder.getMessagesChat(chatId).map((m) => [m.sender, m.text])).toEqual([
+      ['user', `only once ${marker}`],
+      ['ai', `once ${marker}`],
+    ]);
+    expect(await requestsMentioning(marker)).toHaveLength(1);
+    expect(screen.snackBars).toEqual([]);
+    screen.state.dispose();
   });
 });
 
@@ -649,6 +686,62 @@ describe('editing', () => {
     const sent = await requestsMentioning(marker);
     expect(sent.at(-1)?.body.messages.at(-1)).toEqual({ role: 'user', content: `changed ${marker}` });
     expect(await listObjects(cloud, `uploads/${userId}/${chatId}/`)).toHaveLength(1);
+    screen.state.dispose();
+  });
+
+  test('cancel gives back the draft from before the edit, photo included, and the next send adds a message', async () => {
+    const marker = randomUUID();
+    const screen = openScreen();
+    await send(screen, `first ${marker}`);
+    await send(screen, `second ${marker}`);
+    const chatId = screen.state.view.currentChatId as string;
+    screen.nextPicks.push(photo('draft.jpg'));
+    await screen.state.pickImage();
+    const draftPhoto = screen.holder.imageFile;
+    const draftPick = screen.state.view.pickedImage;
+    screen.state.setComposerText(`half typed ${marker}`);
+
+    screen.state.startEdit(0);
+    // Choosing another message to edit keeps the draft from before the first edit.
+    screen.state.startEdit(2);
+    expect([screen.state.view.composerText, screen.state.view.editingIndex]).toEqual([`second ${marker}`, 2]);
+    screen.state.cancelEdit();
+    expect([
+      screen.state.view.composerText,
+      screen.state.view.canSend,
+      screen.state.view.editingIndex,
+      screen.holder.imageFile,
+      screen.state.view.pickedImage,
+    ]).toEqual([`half typed ${marker}`, true, undefined, draftPhoto, draftPick]);
+    // Not editing any more: a second cancel changes nothing.
+    screen.state.cancelEdit();
+    expect(screen.state.view.composerText).toBe(`half typed ${marker}`);
+
+    await screen.state.onSend();
+    expect(screen.holder.getMessagesChat(chatId).map((m) => m.text.split(' ')[0])).toEqual([
+      'first',
+      expect.any(String),
+      'second',
+      expect.any(String),
+      'half',
+      expect.any(String),
+    ]);
+    expect(screen.holder.getMessagesChat(chatId)[4]?.imagePath).toBe(draftPhoto);
+    screen.state.dispose();
+  });
+
+  test('a sent edit leaves nothing to cancel: the draft it replaced does not come back', async () => {
+    const screen = openScreen();
+    await send(screen, 'to be edited');
+    screen.state.setComposerText('a draft');
+    screen.state.startEdit(0);
+    await send(screen, 'edited');
+    screen.state.setComposerText('after the edit');
+    screen.state.cancelEdit();
+    expect([screen.state.view.composerText, screen.state.view.editingIndex]).toEqual([
+      'after the edit',
+      undefined,
+    ]);
     screen.state.dispose();
   });
 

@@ -1,6 +1,7 @@
 // The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
 // message (creating the conversation on the first one, saving it, uploading its photo, asking for the
-// reply, saving and speaking it), picking photos, editing and re-sending, and the bubble actions.
+// reply, saving, announcing and speaking it), picking photos, editing and re-sending, and the
+// bubble actions.
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
@@ -81,12 +82,21 @@ export interface ChatPageDeps {
   device: ChatDevice;
   /** Shows a snack bar with the given text. */
   showSnackBar(text: string): void;
+  /** Reads a text out to screen readers without moving focus (a new reply, a failed one). */
+  announce(text: string): void;
   log(line: string): void;
 }
 
 /** The photo file that goes up with the next message: the app's copy of what was picked. */
 export interface PickedPhoto {
   path: string;
+}
+
+/** What the composer held when an edit began, given back when the edit is cancelled. */
+interface Draft {
+  text: string;
+  imageFile: string | undefined;
+  pickedImage: PickedPhoto | undefined;
 }
 
 export const texts = {
@@ -96,6 +106,8 @@ export const texts = {
   reportFailed: 'Something went wrong, try again.',
   hiddenReply: 'Inappropriate content !',
   offline: 'You are offline',
+  /** Under a reply that failed, and announced for it. */
+  replyFailed: 'Something went wrong',
 } as const;
 
 /** What the chat screen shows, as one snapshot. */
@@ -122,6 +134,7 @@ export class ChatPageState {
   readonly store: Store<ChatPageView>;
   readonly userId: string;
   private disposed = false;
+  private draftBeforeEdit: Draft | undefined;
 
   constructor(
     private readonly deps: ChatPageDeps,
@@ -181,8 +194,12 @@ export class ChatPageState {
     }));
   }
 
-  /** The send button. Only offered while `canSend` and no reply is awaited. */
+  /**
+   * The send button. Only offered while `canSend` and no reply is awaited; a press that arrives
+   * after another one already took the text (two clicks in one task, a repeated key) sends nothing.
+   */
   onSend(): Promise<void> {
+    if (!this.view.canSend || this.holder.isLoading) return Promise.resolve();
     // Without a connection the reply cannot come: nothing is stored and the typed text stays.
     if (!this.deps.device.isOnline()) {
       this.deps.showSnackBar(texts.offline);
@@ -233,6 +250,8 @@ export class ChatPageState {
       }
       await this.addUserTurn(text, photoToUpload, chatId);
       await this.askForReply(chatId);
+      // The edit is done: the draft it replaced is not given back any more.
+      this.draftBeforeEdit = undefined;
       this.store.set({ editingIndex: undefined });
     }
 
@@ -255,6 +274,7 @@ export class ChatPageState {
     await this.holder.saveMessage(chatId, 'ai', reply, undefined, !outcome.ok);
     this.loadMessages();
     this.holder.setIsLoading(false);
+    if (!this.disposed) this.deps.announce(outcome.ok ? reply : texts.replyFailed);
     const engine = this.holder.speechEngine;
     if (engine && this.holder.isEnabled && !this.disposed) {
       // Speech failures show nothing; the reply is already on screen.
@@ -270,9 +290,24 @@ export class ChatPageState {
   startEdit(index: number): void {
     const message = this.view.messages[index];
     if (!message) return;
+    // Editing another message while one is being edited keeps the draft from before the first.
+    if (this.view.editingIndex === undefined) {
+      const { composerText, pickedImage } = this.view;
+      this.draftBeforeEdit = { text: composerText, imageFile: this.holder.imageFile, pickedImage };
+    }
     this.setComposerText(message.text);
     this.store.set({ editingIndex: index });
     this.holder.setImageFile(message.imagePath ?? undefined);
+  }
+
+  /** Ends the edit without sending: the composer gets back what it held before the edit began. */
+  cancelEdit(): void {
+    if (this.view.editingIndex === undefined) return;
+    const draft = this.draftBeforeEdit ?? { text: '', imageFile: undefined, pickedImage: undefined };
+    this.draftBeforeEdit = undefined;
+    this.setComposerText(draft.text);
+    this.store.set({ editingIndex: undefined, pickedImage: draft.pickedImage });
+    this.holder.setImageFile(draft.imageFile);
   }
 
   // --- Photos ------------------------------------------------------------------------------------

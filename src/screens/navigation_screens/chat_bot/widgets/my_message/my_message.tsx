@@ -1,13 +1,14 @@
 // The message bubbles. A user message: its photo (when it has one) and its text in a bubble at the
 // trailing side, with "Copy" and "Edit". An assistant message: plain text at the leading side, the
 // error strip under a failed reply, with "Copy", "Report" and "Read Aloud". Texts are shown as text,
-// never interpreted as markup.
+// never interpreted as markup, each in the direction of its own language.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, copyOutline, pencil, volumeHighOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { lightTick } from '../../../../../platform/haptics.ts';
 import { useSizing } from '../../../../../platform/sizing.tsx';
+import { texts } from '../../chat/chat_page_state.ts';
 import { ChatPreview } from '../preview/preview.tsx';
 import { BubbleMenu, type MenuItem } from './bubble_menu.tsx';
 import { type MenuAnchor, useLongPress } from './use_long_press.ts';
@@ -52,6 +53,7 @@ export function UserBubble({ text, imagePath, onAction }: UserBubbleProps) {
       <button
         type="button"
         className="user-bubble"
+        dir="auto"
         style={{ maxWidth: w(70) }}
         aria-haspopup="menu"
         {...menu.press}
@@ -86,6 +88,7 @@ export function AssistantBubble({ text, isError, onAction }: AssistantBubbleProp
       <button
         type="button"
         className="ai-text"
+        dir="auto"
         aria-haspopup="menu"
         aria-label={text === '' ? 'Empty reply' : undefined}
         {...menu.press}
@@ -93,9 +96,9 @@ export function AssistantBubble({ text, isError, onAction }: AssistantBubbleProp
         {text}
       </button>
       {isError && (
-        <div className="error-strip" role="alert">
+        <div className="error-strip">
           <IonIcon icon={warning} aria-hidden="true" />
-          <span>Something went wrong</span>
+          <span>{texts.replyFailed}</span>
         </div>
       )}
       {menu.anchor && (

@@ -1,5 +1,6 @@
 // Opens a bubble's menu on a long press (held still for half a second), on the browser's own
-// context-menu gesture, and on the keyboard's context-menu key (or Shift+F10).
+// context-menu gesture, and from the keyboard: Enter or Space (the bubble is a button; the menu
+// opens on the key's release, once however long it is held), the context-menu key or Shift+F10.
 
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 
@@ -16,6 +17,7 @@ export function useLongPress(open: (at: MenuAnchor) => void) {
   const start = useRef<MenuAnchor | undefined>(undefined);
   const openRef = useRef(open);
   openRef.current = open;
+  const pressedKey = useRef<string | undefined>(undefined);
 
   const cancel = () => {
     clearTimeout(timer.current);
@@ -49,12 +51,33 @@ export function useLongPress(open: (at: MenuAnchor) => void) {
       openRef.current(anchorOf(event.currentTarget, event.clientX, event.clientY));
     },
     onKeyDown(event: KeyboardEvent<HTMLElement>) {
-      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      if (event.target !== event.currentTarget) return;
+      if (isActivation(event.key)) {
+        // No click and no scrolling: the menu opens when the key is let go.
+        event.preventDefault();
+        if (!event.repeat) pressedKey.current = event.key;
+      } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
         event.preventDefault();
         openRef.current(anchorOf(event.currentTarget));
       }
     },
+    onKeyUp(event: KeyboardEvent<HTMLElement>) {
+      // Only a key pressed on this bubble counts: the release of one that chose a menu item, after
+      // focus came back here, opens nothing.
+      if (event.target !== event.currentTarget || event.key !== pressedKey.current) return;
+      pressedKey.current = undefined;
+      event.preventDefault();
+      openRef.current(anchorOf(event.currentTarget));
+    },
+    onBlur() {
+      pressedKey.current = undefined;
+    },
   };
+}
+
+/** The keys that press a button. */
+function isActivation(key: string): boolean {
+  return key === 'Enter' || key === ' ';
 }
 
 function anchorOf(element: HTMLElement, x = 0, y = 0): MenuAnchor {
