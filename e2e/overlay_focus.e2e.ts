@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { jpegFixture, sendMessage, startNewChat } from './chat_support.ts';
+import { eventually, focusedName, holdsFocus, isFocused, isInert, press } from './focus_helpers.ts';
 import { generateImage, openImageLibrary, openImageTab } from './image_support.ts';
 import { expectTopScreen, openHome, type StorageState, signedInState } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -15,30 +16,9 @@ beforeAll(async () => {
   ({ state } = await signedInState(browser()));
 });
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
-const holdsFocus = (target: Locator) =>
-  target.evaluate((element) => element.contains(document.activeElement));
-const isInert = (target: Locator) => target.evaluate((element) => element.closest('[inert]') !== null);
-/** What has focus, for messages: tag, name or text. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active) return 'nothing';
-    const name = active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 30) ?? '';
-    return `${active.tagName.toLowerCase()} ${name}`;
-  });
-
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account' }).click();
   await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
-}
-
-/** Opens by the keyboard, as a keyboard user would: focus the opener and press `key`. */
-async function press(opener: Locator, key = 'Enter'): Promise<void> {
-  await opener.focus();
-  await opener.press(key);
 }
 
 interface OverlayCase {

@@ -3,6 +3,7 @@
 // trailing-edge swipe that opens the drawer, made of real touch events.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { eventually, isFocused, press } from './focus_helpers.ts';
 import { expectTopScreen, openHome, type StorageState, signedInState } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -11,14 +12,6 @@ let state: StorageState;
 beforeAll(async () => {
   ({ state } = await signedInState(browser()));
 });
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
-
-async function press(target: Locator): Promise<void> {
-  await target.focus();
-  await target.press('Enter');
-}
 
 describe('focus after a screen change', () => {
   test('a new screen focuses its heading; a return gives focus back to what had it there', async () => {
