@@ -1,6 +1,7 @@
 // Joins one of the toolkit's own overlays (an alert) to the app's layer stack from the moment it
 // has appeared: Escape reaches it through the stack, the rest turns inert, and focus starts on the
 // overlay itself instead of its first button (which, in a confirmation without a cancel, acts).
+// The toolkit gives focus back to the opener itself once the overlay has gone.
 import { useRef, useState } from 'react';
 import { useOverlayLayer } from './use_overlay_layer.ts';
 
@@ -12,7 +13,7 @@ export interface ToolkitOverlayEvents {
 export function useToolkitOverlayLayer(onEscape: () => void): ToolkitOverlayEvents {
   const element = useRef<HTMLElement | null>(null);
   const [presented, setPresented] = useState(false);
-  useOverlayLayer(element, { open: presented, onEscape, initialFocus: element });
+  useOverlayLayer(element, { open: presented, onEscape, initialFocus: element, restoreFocus: false });
   return {
     onDidPresent: (event) => {
       element.current = event.target instanceof HTMLElement ? event.target : null;
