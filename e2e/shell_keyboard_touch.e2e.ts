@@ -146,7 +146,7 @@ describe('trailing-edge swipe by touch', () => {
 
   test.each([
     { name: 'from the edge beside the start panel', from: { x: 386, y: 420 }, toX: 240, opens: true },
-    { name: 'from the edge beside the app bar', from: { x: 384, y: 30 }, toX: 250, opens: true },
+    { name: 'from the edge beside the tab bar', from: { x: 385, y: 800 }, toX: 250, opens: true },
     { name: 'from the middle of the screen', from: { x: 200, y: 420 }, toX: 40, opens: false },
     { name: 'from the edge, too short', from: { x: 386, y: 420 }, toX: 360, opens: false },
   ])('$name', async ({ from, toX, opens }) => {

@@ -6,7 +6,8 @@ import { type PointerEvent, useRef } from 'react';
 
 const openDistance = 48;
 
-export function TrailingEdgeSwipe({ onSwipe }: { onSwipe(): void }) {
+/** `top`: where the strip starts, below the app bar. */
+export function TrailingEdgeSwipe({ top, onSwipe }: { top: number; onSwipe(): void }) {
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const end = () => {
     start.current = null;
@@ -14,6 +15,7 @@ export function TrailingEdgeSwipe({ onSwipe }: { onSwipe(): void }) {
   return (
     <div
       className="home-edge-swipe"
+      style={{ top }}
       aria-hidden="true"
       onPointerDown={(event: PointerEvent<HTMLDivElement>) => {
         start.current = { x: event.clientX, y: event.clientY, id: event.pointerId };

@@ -86,7 +86,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
           )}
         </div>
       </GlowingBackground>
-      {isTop && !state.isDrawerOpen && <TrailingEdgeSwipe onSwipe={openDrawer} />}
+      {isTop && !state.isDrawerOpen && <TrailingEdgeSwipe top={h(7)} onSwipe={openDrawer} />}
       <HomeDrawer
         open={state.isDrawerOpen}
         onClose={closeDrawer}
