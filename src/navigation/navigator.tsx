@@ -17,9 +17,11 @@
  *
  * Screens below the top stay mounted and keep their state; they are covered, inert and hidden
  * from assistive technology. After every change of the top screen, focus moves to the new top
- * screen's heading; on a return it goes back to what had it on that screen, if that is still there. Which screen a route shows is the `renderRoute` given to the navigator
- * (the app's screen registry), so no screen imports another. The system back action (browser back, Android back) pops the top
- * screen unless it refuses back; with a single screen that does not refuse, it leaves the app.
+ * screen's heading; on a return it goes back to what had it on that screen, if that is still there.
+ * Which screen a route shows is the `renderRoute` given to the navigator (the app's screen
+ * registry), so no screen imports another. The system back action (browser back, Android back)
+ * pops the top screen unless it refuses back; with a single screen that does not refuse, it leaves
+ * the app.
  */
 import {
   createContext,
@@ -35,7 +37,7 @@ import {
 import { createSystemBackSource, type SystemBackSource } from '../platform/back_button.ts';
 import { NavigationStack, type ScreenOptions } from './navigation_stack.ts';
 import type { Route } from './routes.ts';
-import { focusScreen, ScreenFocusMemory } from './screen_focus.ts';
+import { useScreenFocus } from './screen_focus.ts';
 import './navigator.css';
 
 export type { ScreenOptions } from './navigation_stack.ts';
@@ -141,32 +143,8 @@ export function Navigator<R extends NamedRoute = Route>({
   useLayoutEffect(() => source.setCapturing(stack.capturesBack()), [source, stack, entries]);
 
   const topIndex = entries.length - 1;
-  const topId = entries[topIndex]?.id;
   const stackBox = useRef<HTMLDivElement>(null);
-  const [focusMemory] = useState(() => new ScreenFocusMemory());
-  const shownTop = useRef<number | undefined>(focusFirstScreen ? undefined : topId);
-  useEffect(() => {
-    const box = stackBox.current;
-    if (!box) return;
-    const onFocusIn = (event: FocusEvent) => {
-      const screen = (event.target as Element).closest?.('[data-nav-entry]');
-      const id = Number(screen?.getAttribute('data-nav-entry'));
-      if (event.target instanceof HTMLElement && Number.isInteger(id)) focusMemory.remember(id, event.target);
-    };
-    box.addEventListener('focusin', onFocusIn);
-    return () => box.removeEventListener('focusin', onFocusIn);
-  }, [focusMemory]);
-  const stopFocusing = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    focusMemory.keepOnly(new Set(entries.map((entry) => entry.id)));
-    if (topId === undefined || topId === shownTop.current) return;
-    shownTop.current = topId;
-    stopFocusing.current();
-    const screen = stackBox.current?.querySelector<HTMLElement>(`[data-nav-entry="${topId}"]`);
-    // A screen seen before gets back what had focus on it; a new one has nothing remembered.
-    stopFocusing.current = screen ? focusScreen(screen, focusMemory.recall(topId)) : () => undefined;
-  }, [entries, topId, focusMemory]);
-  useEffect(() => () => stopFocusing.current(), []);
+  useScreenFocus(stackBox, entries, focusFirstScreen);
 
   return (
     <NavigatorContext.Provider value={api as unknown as Navigator<never>}>

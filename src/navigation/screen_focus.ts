@@ -1,9 +1,50 @@
 // Where focus goes when the top screen changes: back to what had it on that screen before (on a
 // return), else to the screen's heading, else to the screen itself. Screens that load lazily get
 // their heading a moment later, so the search waits for it.
+import { type RefObject, useEffect, useRef, useState } from 'react';
+
+/**
+ * Moves focus after every change of the top entry of the navigator's `box`, whose screens carry
+ * `data-nav-entry` with their entry's id. The first top entry is left alone unless
+ * `focusFirstScreen`.
+ */
+export function useScreenFocus(
+  box: RefObject<HTMLElement | null>,
+  entries: readonly { readonly id: number }[],
+  focusFirstScreen: boolean,
+): void {
+  const topId = entries.at(-1)?.id;
+  const [memory] = useState(() => new ScreenFocusMemory());
+  const shownTop = useRef<number | undefined>(focusFirstScreen ? undefined : topId);
+  const stopFocusing = useRef<() => void>(() => undefined);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (!(event.target instanceof HTMLElement)) return;
+      const id = Number(event.target.closest('[data-nav-entry]')?.getAttribute('data-nav-entry'));
+      if (Number.isInteger(id)) memory.remember(id, event.target);
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, [box, memory]);
+
+  useEffect(() => {
+    memory.keepOnly(new Set(entries.map((entry) => entry.id)));
+    if (topId === undefined || topId === shownTop.current) return;
+    shownTop.current = topId;
+    stopFocusing.current();
+    const screen = box.current?.querySelector<HTMLElement>(`[data-nav-entry="${topId}"]`);
+    // A screen seen before gets back what had focus on it; a new one has nothing remembered.
+    stopFocusing.current = screen ? focusScreen(screen, memory.recall(topId)) : () => undefined;
+  }, [box, entries, topId, memory]);
+
+  useEffect(() => () => stopFocusing.current(), []);
+}
 
 /** Remembers, per screen, the last element focused inside it. */
-export class ScreenFocusMemory {
+class ScreenFocusMemory {
   private readonly last = new Map<number, WeakRef<HTMLElement>>();
 
   remember(id: number, element: HTMLElement): void {
@@ -47,7 +88,7 @@ function focusOn(element: HTMLElement): void {
  * already taken it itself; `previous` is what had focus there before it was covered. Returns a
  * function that stops waiting for a heading.
  */
-export function focusScreen(screen: HTMLElement, previous: HTMLElement | undefined): () => void {
+function focusScreen(screen: HTMLElement, previous: HTMLElement | undefined): () => void {
   const hasFocus = () => {
     const active = document.activeElement;
     return active !== null && active !== document.body && screen.contains(active);
