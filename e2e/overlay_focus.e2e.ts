@@ -79,6 +79,7 @@ const cases: OverlayCase[] = [
     },
     opener: (page) => page.getByRole('button', { name: 'Delete Account' }),
     layer: (page) => page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)'),
+    firstFocus: (page) => page.getByRole('alertdialog', { name: 'Delete account' }),
     notFirst: (page) => page.getByRole('button', { name: 'Delete', exact: true }),
   },
   {

@@ -12,11 +12,15 @@ export interface ToolkitOverlayEvents {
 
 export function useToolkitOverlayLayer(onEscape: () => void): ToolkitOverlayEvents {
   const element = useRef<HTMLElement | null>(null);
+  // The overlay's card (its element covers the whole screen, backdrop included).
+  const panel = useRef<HTMLElement | null>(null);
   const [presented, setPresented] = useState(false);
-  useOverlayLayer(element, { open: presented, onEscape, initialFocus: element, restoreFocus: false });
+  useOverlayLayer(element, { open: presented, onEscape, initialFocus: panel, restoreFocus: false });
   return {
     onDidPresent: (event) => {
-      element.current = event.target instanceof HTMLElement ? event.target : null;
+      const target = event.target instanceof HTMLElement ? event.target : null;
+      element.current = target;
+      panel.current = target?.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? target;
       setPresented(true);
     },
     onWillDismiss: () => setPresented(false),
