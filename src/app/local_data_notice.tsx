@@ -1,6 +1,9 @@
 // Shown over the whole app when data on this device is not kept: a box the file system no longer
-// writes, or boxes found missing at start-up. Each says what happened and offers its way out.
+// writes, or boxes found missing at start-up. Each says what happened and offers its way out, the
+// only way: the rest of the app is inert meanwhile, and Escape does not close it.
+import { useRef } from 'react';
 import { useStore } from '../state/use_store.ts';
+import { useOverlayLayer } from '../ui/overlay/use_overlay_layer.ts';
 import type { LocalStore } from './local_store.ts';
 import './local_data_notice.css';
 
@@ -30,8 +33,11 @@ export function LocalDataNotice({ store }: { store: LocalStore }) {
 }
 
 function Notice(props: { title: string; detail: string; action: string; onAction(): void }) {
+  const notice = useRef<HTMLDivElement>(null);
+  useOverlayLayer(notice, { open: true });
   return (
     <div
+      ref={notice}
       className="local-data-notice"
       role="alertdialog"
       aria-modal="true"

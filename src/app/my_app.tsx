@@ -4,7 +4,7 @@
 // document, and screens that draw with it listen to it. Above every screen sit the app's notices
 // (offline, new version). Beside the app sits its one live region, outside the screens and their
 // overlays, so what a screen announces is read out whichever layer is on top.
-import { type HTMLAttributes, useEffect, useState } from 'react';
+import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { appUpdates } from '../platform/app_updates.ts';
 import { networkStatus } from '../platform/network_status.ts';
@@ -38,6 +38,11 @@ export function MyApp() {
   const state = useStore(session.store, (snapshot) => snapshot.state);
   const first = firstRoute(state);
   const firstName = first.name;
+  // The navigator of a new session takes the focus to its first screen; the app's first does not.
+  const started = useRef(false);
+  useEffect(() => {
+    started.current = true;
+  }, []);
   useEffect(() => {
     // Once the first screen is up and the page is idle, fetch the screens that usually come next.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
@@ -54,6 +59,7 @@ export function MyApp() {
           <Navigator
             key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
             initial={first}
+            focusFirstScreen={started.current}
             initialOptions={{ refuseBack: state.status === 'signedIn' }}
             renderRoute={renderRoute}
           />

@@ -16,9 +16,12 @@
  *   useRefuseBack();                              // this screen refuses system back wherever it is shown
  *
  * Screens below the top stay mounted and keep their state; they are covered, inert and hidden
- * from assistive technology. Which screen a route shows is the `renderRoute` given to the navigator
- * (the app's screen registry), so no screen imports another. The system back action (browser back, Android back) pops the top
- * screen unless it refuses back; with a single screen that does not refuse, it leaves the app.
+ * from assistive technology. After every change of the top screen, focus moves to the new top
+ * screen's heading; on a return it goes back to what had it on that screen, if that is still there.
+ * Which screen a route shows is the `renderRoute` given to the navigator (the app's screen
+ * registry), so no screen imports another. The system back action (browser back, Android back)
+ * pops the top screen unless it refuses back; with a single screen that does not refuse, it leaves
+ * the app.
  */
 import {
   createContext,
@@ -34,6 +37,7 @@ import {
 import { createSystemBackSource, type SystemBackSource } from '../platform/back_button.ts';
 import { NavigationStack, type ScreenOptions } from './navigation_stack.ts';
 import type { Route } from './routes.ts';
+import { useScreenFocus } from './screen_focus.ts';
 import './navigator.css';
 
 export type { ScreenOptions } from './navigation_stack.ts';
@@ -95,6 +99,11 @@ export interface NavigatorProps<R extends NamedRoute = Route> {
   initialOptions?: ScreenOptions;
   /** Where system back actions come from; the platform's own by default. */
   backSource?: SystemBackSource;
+  /**
+   * Moves focus to the first screen as to any new one: for a navigator that takes the place of
+   * another (a change of session). The app's very first screen leaves focus where the page put it.
+   */
+  focusFirstScreen?: boolean;
 }
 
 export function Navigator<R extends NamedRoute = Route>({
@@ -102,6 +111,7 @@ export function Navigator<R extends NamedRoute = Route>({
   initialOptions,
   renderRoute,
   backSource,
+  focusFirstScreen = false,
 }: NavigatorProps<R>) {
   const [stack] = useState(() => new NavigationStack<R>(initial, initialOptions));
   const [source] = useState(() => backSource ?? createSystemBackSource());
@@ -133,9 +143,12 @@ export function Navigator<R extends NamedRoute = Route>({
   useLayoutEffect(() => source.setCapturing(stack.capturesBack()), [source, stack, entries]);
 
   const topIndex = entries.length - 1;
+  const stackBox = useRef<HTMLDivElement>(null);
+  useScreenFocus(stackBox, entries, focusFirstScreen);
+
   return (
     <NavigatorContext.Provider value={api as unknown as Navigator<never>}>
-      <div className="nav-stack">
+      <div ref={stackBox} className="nav-stack">
         {entries.map((entry, index) => {
           const isTop = index === topIndex;
           const classes = ['nav-screen'];
@@ -147,6 +160,7 @@ export function Navigator<R extends NamedRoute = Route>({
               className={classes.join(' ')}
               style={{ zIndex: index + 1 }}
               data-nav-top={isTop ? 'true' : 'false'}
+              data-nav-entry={entry.id}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
             >

@@ -2,8 +2,8 @@
 // no buttons. A spinner until the engine has offered its languages; then a drop-down of the
 // engine's codes, each under its label from the language table, or under the code itself. A choice
 // is handed on at once and the dialog stays open.
-import { useEffect, useRef } from 'react';
 import { languageLabel } from './language_names.ts';
+import { ModalLayer } from './overlay/modal_layer.tsx';
 import './language_dialog.css';
 
 export interface LanguageDialogProps {
@@ -14,52 +14,34 @@ export interface LanguageDialogProps {
 }
 
 export function LanguageDialog({ languages, selected, onChoose, onClose }: LanguageDialogProps) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    dialog.current?.querySelector<HTMLElement>('select, [tabindex]')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   const isOffered = languages.includes(selected);
   return (
-    <div className="language-dialog-layer">
-      <div className="language-dialog-scrim" onClick={onClose} aria-hidden="true" />
-      <div
-        ref={dialog}
-        className="language-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="language-dialog-title"
-      >
-        <h2 id="language-dialog-title" className="language-dialog-title">
-          Select language
-        </h2>
-        {languages.length === 0 ? (
-          <div
-            className="language-dialog-spinner"
-            role="progressbar"
-            aria-label="Loading languages"
-            tabIndex={-1}
-          />
-        ) : (
-          <select
-            className="language-dialog-select"
-            aria-label="Spoken language"
-            value={isOffered ? selected : ''}
-            onChange={(event) => onChoose(event.target.value)}
-          >
-            {!isOffered && <option value="" disabled hidden />}
-            {languages.map((code) => (
-              <option key={code} value={code}>
-                {languageLabel(code)}
-              </option>
-            ))}
-          </select>
-        )}
-      </div>
-    </div>
+    <ModalLayer look="language-dialog" role="dialog" labelledBy="language-dialog-title" onDismiss={onClose}>
+      <h2 id="language-dialog-title" className="language-dialog-title">
+        Select language
+      </h2>
+      {languages.length === 0 ? (
+        <div
+          className="language-dialog-spinner"
+          role="progressbar"
+          aria-label="Loading languages"
+          tabIndex={-1}
+        />
+      ) : (
+        <select
+          className="language-dialog-select"
+          aria-label="Spoken language"
+          value={isOffered ? selected : ''}
+          onChange={(event) => onChoose(event.target.value)}
+        >
+          {!isOffered && <option value="" disabled hidden />}
+          {languages.map((code) => (
+            <option key={code} value={code}>
+              {languageLabel(code)}
+            </option>
+          ))}
+        </select>
+      )}
+    </ModalLayer>
   );
 }

@@ -20,11 +20,11 @@ export interface PopUpMenuProps {
 }
 
 export function PopUpMenu({ label, items, at, onChoose, onClose }: PopUpMenuProps) {
-  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
+  const { layer, menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
     // A region of its own: the menu sits at the end of the page, outside the screen's landmarks.
-    <section className="pop-up-menu-backdrop" aria-label={label} onPointerDown={onClose}>
+    <section ref={layer} className="pop-up-menu-backdrop" aria-label={label} onPointerDown={onClose}>
       <div
         ref={menu}
         role="menu"

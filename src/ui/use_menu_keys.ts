@@ -1,8 +1,12 @@
-// What every pop-up menu of the app does the same way: it keeps itself on screen, focuses its
-// first item, moves between items with the arrow keys, keeps Tab inside and closes on Escape.
-import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// What every pop-up menu of the app does the same way: it keeps itself on screen, is an overlay
+// layer (focus on its first item, the rest inert, Tab kept inside, Escape closes it and focus goes
+// back to what opened it) and moves between items with the arrow keys.
+import { type KeyboardEvent, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { useOverlayLayer } from './overlay/use_overlay_layer.ts';
 
 export interface MenuPlacement {
+  /** The backdrop that holds the menu: the overlay layer. */
+  layer: RefObject<HTMLDivElement | null>;
   menu: RefObject<HTMLDivElement | null>;
   /** Where to draw the menu: `at`, moved in so the whole menu stays 8 px inside the viewport. */
   position: { x: number; y: number };
@@ -10,8 +14,10 @@ export interface MenuPlacement {
 }
 
 export function useMenuKeys(at: { x: number; y: number }, onClose: () => void): MenuPlacement {
+  const layer = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState(at);
+  useOverlayLayer(layer, { open: true, onEscape: onClose, focusFallback: menu });
 
   useLayoutEffect(() => {
     const box = menu.current?.getBoundingClientRect();
@@ -22,24 +28,14 @@ export function useMenuKeys(at: { x: number; y: number }, onClose: () => void): 
     });
   }, [at]);
 
-  useEffect(() => {
-    menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-  }, []);
-
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
     const buttons = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
     const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      buttons[(current + step + buttons.length) % buttons.length]?.focus();
-    } else if (event.key === 'Tab') {
-      event.preventDefault();
-    }
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    buttons[(current + step + buttons.length) % buttons.length]?.focus();
   };
 
-  return { menu, position, onKeyDown };
+  return { layer, menu, position, onKeyDown };
 }

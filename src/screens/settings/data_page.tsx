@@ -1,12 +1,15 @@
 // "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
 import { IonAlert } from '@ionic/react';
 import { useSizing } from '../../platform/sizing.tsx';
+import { useToolkitOverlayLayer } from '../../ui/overlay/use_toolkit_overlay_layer.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { useDataPage } from './use_data_page.ts';
 
 export function DataPage() {
   const state = useDataPage();
   const { h, sp, font } = useSizing();
+  // Focus opens on the dialog, not on "Delete", so that Enter does not delete the account at once.
+  const dialogLayer = useToolkitOverlayLayer(state.closeDeleteDialog);
   return (
     <SettingsPage title="Data">
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(3) }}>
@@ -34,6 +37,8 @@ export function DataPage() {
       <IonAlert
         isOpen={state.isDeleteDialogOpen}
         onDidDismiss={state.closeDeleteDialog}
+        onDidPresent={dialogLayer.onDidPresent}
+        onWillDismiss={dialogLayer.onWillDismiss}
         cssClass="delete-account-alert"
         header="Delete account"
         message="are you sure about performing this step? "

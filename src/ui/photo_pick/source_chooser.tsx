@@ -4,8 +4,8 @@
 
 import { IonIcon } from '@ionic/react';
 import { camera, image } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { ModalLayer } from '../overlay/modal_layer.tsx';
 import './source_chooser.css';
 
 export interface SourceChooserProps {
@@ -24,32 +24,20 @@ export function SourceChooser({ open, onClose, onCamera, onGallery }: SourceChoo
 }
 
 function SourceSheet({ onClose, onCamera, onGallery }: Omit<SourceChooserProps, 'open'>) {
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
   const choose = (start: () => void) => () => {
     onClose();
     start();
   };
   return (
-    <div className="photo-source-sheet-layer">
-      <div className="photo-source-sheet-scrim" onClick={onClose} aria-hidden="true" />
-      <div className="photo-source-sheet" role="dialog" aria-modal="true" aria-label="Choose a source image">
-        <button ref={first} type="button" className="photo-source-sheet-row" onClick={choose(onCamera)}>
-          <IonIcon icon={camera} aria-hidden="true" />
-          <span>Camera</span>
-        </button>
-        <button type="button" className="photo-source-sheet-row" onClick={choose(onGallery)}>
-          <IonIcon icon={image} aria-hidden="true" />
-          <span>Gallery</span>
-        </button>
-      </div>
-    </div>
+    <ModalLayer look="photo-source-sheet" role="dialog" label="Choose a source image" onDismiss={onClose}>
+      <button type="button" className="photo-source-sheet-row" onClick={choose(onCamera)}>
+        <IonIcon icon={camera} aria-hidden="true" />
+        <span>Camera</span>
+      </button>
+      <button type="button" className="photo-source-sheet-row" onClick={choose(onGallery)}>
+        <IonIcon icon={image} aria-hidden="true" />
+        <span>Gallery</span>
+      </button>
+    </ModalLayer>
   );
 }

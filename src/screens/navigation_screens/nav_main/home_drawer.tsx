@@ -11,15 +11,14 @@ import {
   shieldCheckmarkOutline,
   trashBinOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { DarkModeController } from '../../../themes/dark_mode.ts';
 import { useDarkMode } from '../../../themes/use_dark_mode.ts';
+import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 
 export interface HomeDrawerProps {
   open: boolean;
-  /** False while another screen covers the shell: keys then belong to that screen. */
-  active: boolean;
   onClose(): void;
   onImageLibrary(): void;
   onVideoLibrary(): void;
@@ -32,27 +31,13 @@ export interface HomeDrawerProps {
 }
 
 export function HomeDrawer(props: HomeDrawerProps) {
-  const { open, active, onClose } = props;
+  const { open, onClose } = props;
   const { w, h, sp, font } = useSizing();
   const isDarkMode = useDarkMode();
+  const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    // Focus moves into the drawer and, when it closes, back to where it was (the account button).
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus();
-    return () => before?.focus();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open || !active) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, active, onClose]);
+  // Focus moves to the drawer itself and, when it closes, back to where it was (the account button).
+  useOverlayLayer(layer, { open, onEscape: onClose, initialFocus: panel });
 
   const entries = [
     { label: 'Image Library', icon: imagesOutline, action: props.onImageLibrary },
@@ -66,7 +51,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
   const entryStyle = { fontSize: font(16), gap: w(4), padding: `${h(1.6)}px ${w(5)}px` };
 
   return (
-    <div className={open ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}>
+    <div ref={layer} className={open ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}>
       <div className="home-drawer-scrim" onClick={onClose} aria-hidden="true" data-testid="drawer-scrim" />
       <nav
         ref={panel}

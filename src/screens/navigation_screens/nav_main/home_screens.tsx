@@ -3,7 +3,7 @@
 // The system back action does nothing here.
 import { IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import {
   homeTabNames,
@@ -14,11 +14,11 @@ import {
 } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
-import { useTrailingEdgeSwipe } from './edge_swipe.ts';
+import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';
 import { useHomeServices } from './home_services.ts';
-import { HomeTabBar, homeTabs } from './home_tab_bar.tsx';
+import { HomeTabBar, homePanelId, homeTabs } from './home_tab_bar.tsx';
 import { LogOutDialog } from './log_out_dialog.tsx';
 import { type HomeNavigation, useHomeScreens } from './use_home_screens.ts';
 import './home_screens.css';
@@ -45,9 +45,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
   );
   const state = useHomeScreens(services, navigation);
   const { w, h, sp } = useSizing();
-  const root = useRef<HTMLElement>(null);
   const { openDrawer, closeDrawer } = state;
-  useTrailingEdgeSwipe(root, isTop && !state.isDrawerOpen, openDrawer);
 
   // Created once with the shell: a tab change shows another page, it never rebuilds them.
   const [pages] = useState(tabs);
@@ -55,12 +53,11 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
   useEffect(() => {
     if (route.tab !== undefined) selectTab(homeTabNames.indexOf(route.tab));
   }, [route, selectTab]);
-  const dialogOpen = state.isFeedbackOpen || state.isLogOutOpen;
 
   return (
-    <section ref={root} className="home-shell" aria-label="Home" data-testid="home-shell">
+    <section className="home-shell" aria-label="Home" data-testid="home-shell">
       <GlowingBackground>
-        <div className="home-layout" inert={state.isDrawerOpen || dialogOpen}>
+        <div className="home-layout">
           <header className="home-app-bar" style={{ height: h(7), padding: `0 ${w(3)}px` }}>
             <button type="button" className="home-icon-button" aria-label="Account" onClick={openDrawer}>
               <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
@@ -74,6 +71,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
                   key={tab.label}
                   className={shown ? 'home-page home-page-shown' : 'home-page'}
                   role="tabpanel"
+                  id={homePanelId(index)}
                   aria-label={tab.label}
                   aria-hidden={shown ? undefined : true}
                   inert={!shown}
@@ -88,9 +86,9 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
           )}
         </div>
       </GlowingBackground>
+      {isTop && !state.isDrawerOpen && <TrailingEdgeSwipe top={h(7)} onSwipe={openDrawer} />}
       <HomeDrawer
         open={state.isDrawerOpen}
-        active={isTop}
         onClose={closeDrawer}
         onImageLibrary={() => state.openScreen({ name: 'imageLibrary' })}
         onVideoLibrary={() => state.openScreen({ name: 'videoLibrary' })}

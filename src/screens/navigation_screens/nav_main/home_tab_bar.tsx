@@ -1,5 +1,6 @@
 // The shell's five icon-only tabs. The selected icon is raised and larger; both changes animate
-// over 200 ms.
+// over 200 ms. From the keyboard it is one stop: the arrow keys (and Home, End) select and focus the
+// neighbouring tab.
 import { IonIcon } from '@ionic/react';
 import {
   chatbubbleOutline,
@@ -8,6 +9,7 @@ import {
   reloadCircleOutline,
   statsChartOutline,
 } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
 import { useSizing } from '../../../platform/sizing.tsx';
 
 export const homeTabs = [
@@ -18,6 +20,9 @@ export const homeTabs = [
   { label: 'Video summariser', icon: documentTextOutline },
 ] as const;
 
+/** The id of the shell's page of tab `index`. */
+export const homePanelId = (index: number) => `home-panel-${index}`;
+
 export function HomeTabBar({
   selectedIndex,
   onSelect,
@@ -26,11 +31,25 @@ export function HomeTabBar({
   onSelect(index: number): void;
 }) {
   const { mean } = useSizing();
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = homeTabs.length - 1;
+    const target = {
+      ArrowLeft: selectedIndex === 0 ? last : selectedIndex - 1,
+      ArrowRight: selectedIndex === last ? 0 : selectedIndex + 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    onSelect(target);
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus();
+  };
   return (
     <div
       className="home-tab-bar"
       role="tablist"
       aria-label="Tools"
+      onKeyDown={onKeyDown}
       style={{ left: mean(3), right: mean(3), bottom: mean(1), height: mean(6.5) + 10 + mean(2) }}
     >
       {homeTabs.map((tab, index) => {
@@ -41,9 +60,11 @@ export function HomeTabBar({
             key={tab.label}
             type="button"
             role="tab"
+            aria-controls={homePanelId(index)}
             className="home-tab"
             aria-label={tab.label}
             aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
             onClick={() => onSelect(index)}
           >
             <span

@@ -1,4 +1,5 @@
 // "Log out": a warning and one red button. There is no cancel button; tapping outside closes it.
+// Focus opens on the dialog itself, so that Enter does not log out at once.
 import { useSizing } from '../../../platform/sizing.tsx';
 import { ShellDialog } from './shell_dialog.tsx';
 
@@ -13,7 +14,7 @@ export function LogOutDialog({
 }) {
   const { w, h, sp, font } = useSizing();
   return (
-    <ShellDialog open={open} onDismiss={onDismiss} titleId="log-out-dialog-title">
+    <ShellDialog open={open} onDismiss={onDismiss} titleId="log-out-dialog-title" initialFocus="panel">
       <div style={{ padding: `${h(2.5)}px ${w(5)}px`, display: 'flex', flexDirection: 'column', gap: h(2) }}>
         <h2
           id="log-out-dialog-title"

@@ -3,11 +3,12 @@
 
 import { IonIcon } from '@ionic/react';
 import { downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
 import { deviceGallerySaver } from '../../../platform/gallery_saver.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
+import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { saveFailedText } from '../studio_kit/index.ts';
 import { PlayerScreen } from './player/player_screen.tsx';
@@ -65,29 +66,13 @@ export function VidViewer({ video, index }: VidViewerProps) {
 
 function MoreMenu({ onSave, onDelete }: { onSave(): void; onDelete(): void }) {
   const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    root.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    const onOutside = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onOutside, true);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onOutside, true);
-    };
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
   const choose = (run: () => void) => () => {
     setOpen(false);
     run();
   };
   return (
-    <div ref={root} className="player-menu-root">
+    <div className="player-menu-root">
       <button
         type="button"
         className="player-icon-button"
@@ -98,30 +83,38 @@ function MoreMenu({ onSave, onDelete }: { onSave(): void; onDelete(): void }) {
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
-      {open && (
-        <div className="player-menu" role="menu" aria-label="More">
-          <button
-            type="button"
-            role="menuitem"
-            className="vorel-focus-inset"
-            data-value="save"
-            onClick={choose(onSave)}
-          >
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-            <span>Save</span>
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="vorel-focus-inset"
-            data-value="delete"
-            onClick={choose(onDelete)}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-            <span>Delete</span>
-          </button>
-        </div>
-      )}
+      {open && <MoreMenuItems onClose={close} onSave={choose(onSave)} onDelete={choose(onDelete)} />}
+    </div>
+  );
+}
+
+/** The open menu: an overlay layer that a tap anywhere else closes. */
+function MoreMenuItems({ onClose, onSave, onDelete }: { onClose(): void; onSave(): void; onDelete(): void }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useOverlayLayer(menu, { open: true, onEscape: onClose });
+  useEffect(() => {
+    const onOutside = (event: PointerEvent) => {
+      if (!menu.current?.contains(event.target as Node)) onClose();
+    };
+    document.addEventListener('pointerdown', onOutside, true);
+    return () => document.removeEventListener('pointerdown', onOutside, true);
+  }, [onClose]);
+  return (
+    <div ref={menu} className="player-menu" role="menu" aria-label="More">
+      <button type="button" role="menuitem" className="vorel-focus-inset" data-value="save" onClick={onSave}>
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+        <span>Save</span>
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        className="vorel-focus-inset"
+        data-value="delete"
+        onClick={onDelete}
+      >
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <span>Delete</span>
+      </button>
     </div>
   );
 }

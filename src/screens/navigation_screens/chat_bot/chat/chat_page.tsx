@@ -17,9 +17,9 @@ import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
 import { useStore } from '../../../../state/use_store.ts';
 import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
+import { ModalLayer } from '../../../../ui/overlay/modal_layer.tsx';
 import { SourceChooser } from '../../../../ui/photo_pick/source_chooser.tsx';
 import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
-import { useEscape } from '../use_escape.ts';
 import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
 import { PreviewImagesWidget } from '../widgets/preview/preview.tsx';
 import type { ChatMessage, ChatPageState } from './chat_page_state.ts';
@@ -104,15 +104,12 @@ export function ChatPage({ chatId }: ChatPageProps) {
   );
 }
 
+/** The history drawer over the chat: modal, so Tab and taps stay inside it while it is open. */
 function DrawerLayer({ width, onClose }: { width: number; onClose(): void }) {
-  useEscape(onClose);
   return (
-    <div className="chat-drawer-layer">
-      <div className="chat-drawer-scrim" onClick={onClose} aria-hidden="true" />
-      <div className="chat-drawer" style={{ width }}>
-        <ChatHistoryDrawer />
-      </div>
-    </div>
+    <ModalLayer look="chat-drawer" panelStyle={{ width }} onDismiss={onClose}>
+      <ChatHistoryDrawer />
+    </ModalLayer>
   );
 }
 

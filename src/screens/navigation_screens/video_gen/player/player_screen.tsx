@@ -2,7 +2,7 @@
 // the caller's items on the right, both only while the controls are shown), the video area centred
 // at the video's own shape, and over it, while shown, the 45 % dimming layer with play/pause, the
 // red progress bar that seeks, the time and the mute button. A tap that no control takes shows or
-// hides the controls. System back does not close a player.
+// hides the controls. System back does not close a player; Escape does, like its close button.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, pause, play, volumeHigh, volumeMute } from 'ionicons/icons';
@@ -19,6 +19,7 @@ import { useAppServices } from '../../../../app/app_services.tsx';
 import { useRefuseBack } from '../../../../navigation/index.ts';
 import { createVideoPlayer } from '../../../../platform/video_player.ts';
 import { useStore } from '../../../../state/use_store.ts';
+import { useViewerLayer } from '../../../../ui/overlay/use_overlay_layer.ts';
 import { aspectRatio, formatTime, PlayerState, progressFraction } from './player_state.ts';
 import './player.css';
 
@@ -50,9 +51,11 @@ export function PlayerScreen({ label, path, onClose, barEnd }: PlayerScreenProps
     };
   }, [state]);
   const { value, showControls } = useStore(state.store);
+  const screen = useRef<HTMLElement>(null);
+  useViewerLayer(screen, onClose);
 
   return (
-    <section className="player-screen" aria-label={label} data-testid="video-player">
+    <section ref={screen} className="player-screen" aria-label={label} data-testid="video-player">
       <header className="player-bar">
         {showControls && (
           <>

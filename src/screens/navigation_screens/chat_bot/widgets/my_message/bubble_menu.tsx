@@ -22,12 +22,13 @@ export interface BubbleMenuProps<Id extends string> {
 }
 
 export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: BubbleMenuProps<Id>) {
-  const { menu, position, onKeyDown } = useMenuKeys(at, onClose);
+  const { layer, menu, position, onKeyDown } = useMenuKeys(at, onClose);
 
   return createPortal(
     // A region of its own: the menu sits at the end of the page, outside the screen's landmarks. A
     // tap outside the menu closes it; Escape does the same from the keyboard.
     <section
+      ref={layer}
       className="bubble-menu-backdrop"
       aria-label="Message actions"
       onPointerDown={onClose}
