@@ -1,5 +1,6 @@
-// Minimum sizes on a small phone (320 x 568): no visible text under 12 px and no control whose box
-// is under 24 x 24 px, on the first screens, the home shell and the chat. On the usual phone
+// Minimum sizes on a small phone (320 x 568): no visible text under 12 px and no control that
+// answers a tap on less than 24 x 24 px, on the first screens, the home shell with its tabs, drawer
+// and feedback dialog, and the chat. On the usual phone
 // (390 x 844) the same screens keep the sizes they had before the small-screen floors.
 
 import type { Browser, Page } from 'playwright-core';
@@ -84,7 +85,7 @@ function belowFloors(screen: string, { texts, smallHitAreas }: Measured): string
   ];
 }
 
-const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
+const screens: { name: string; signedIn?: boolean; reach: (page: Page) => Promise<void> }[] = [
   {
     name: 'welcome pager',
     reach: async (page) => {
@@ -109,14 +110,44 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
   },
   {
     name: 'home',
+    signedIn: true,
     reach: async (page) => {
       await page.goto(inject('baseUrl'));
       await expectTopScreen(page, 'Home');
     },
   },
+  ...(['Image studio', 'Video studio', 'Speech studio', 'Video summariser'] as const).map((name) => ({
+    name: `home, ${name}`,
+    signedIn: true,
+    reach: async (page: Page) => {
+      await page.getByRole('tab', { name }).dispatchEvent('click');
+      await eventually(() => page.getByRole('tab', { name, selected: true }).count()).toBe(1);
+    },
+  })),
+  {
+    name: 'home drawer',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Account' }).click();
+      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'feedback dialog',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Feedback' }).click();
+      await eventually(() => page.getByRole('dialog', { name: 'Send your feedback' }).isVisible()).toBe(true);
+    },
+  },
   {
     name: 'chat',
+    signedIn: true,
     reach: async (page) => {
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(false);
+      await page.getByRole('tab', { name: 'Chat' }).dispatchEvent('click');
       await page.getByRole('button', { name: 'Start Conversation' }).click();
       await eventually(() => page.getByLabel('Message').isVisible()).toBe(true);
     },
@@ -196,7 +227,7 @@ async function walk(b: Browser, viewport: { width: number; height: number }) {
     const outPage = await signedOut.newPage();
     const inPage = await signedIn.newPage();
     for (const screen of screens) {
-      const page = ['home', 'chat'].includes(screen.name) ? inPage : outPage;
+      const page = screen.signedIn ? inPage : outPage;
       await screen.reach(page);
       measured[screen.name] = await measure(page);
     }
