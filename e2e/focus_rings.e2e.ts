@@ -195,6 +195,25 @@ const screens: { name: string; signedIn: boolean; reach: (page: Page) => Promise
     },
   },
   {
+    name: 'settings data page',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await page.getByRole('button', { name: 'Manage Data' }).click();
+      await expectTopScreen(page, 'Data');
+    },
+  },
+  {
+    name: 'log-out dialog',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expectTopScreen(page, 'Home');
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await eventually(() => page.getByRole('dialog', { name: 'Log out' }).isVisible()).toBe(true);
+    },
+  },
+  {
     name: 'chat',
     signedIn: true,
     reach: async (page) => {
@@ -204,6 +223,36 @@ const screens: { name: string; signedIn: boolean; reach: (page: Page) => Promise
       await page.getByRole('tab', { name: 'Chat' }).dispatchEvent('click');
       await page.getByRole('button', { name: 'Start Conversation' }).click();
       await eventually(() => page.getByLabel('Message').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'chat history drawer',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'History' }).click();
+      await eventually(() => page.getByRole('navigation', { name: 'Chat history' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'language dialog',
+    signedIn: true,
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('navigation', { name: 'Chat history' }).isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Language' }).click();
+      await eventually(() => page.getByRole('dialog', { name: 'Select language' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'photo source sheet',
+    signedIn: true,
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('dialog', { name: 'Select language' }).isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Add photo' }).click();
+      await eventually(() => page.getByRole('dialog', { name: 'Choose a source image' }).isVisible()).toBe(
+        true,
+      );
     },
   },
 ];

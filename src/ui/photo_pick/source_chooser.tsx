@@ -30,11 +30,11 @@ function SourceSheet({ onClose, onCamera, onGallery }: Omit<SourceChooserProps, 
   };
   return (
     <ModalLayer look="photo-source-sheet" role="dialog" label="Choose a source image" onDismiss={onClose}>
-      <button type="button" className="photo-source-sheet-row" onClick={choose(onCamera)}>
+      <button type="button" className="photo-source-sheet-row vorel-focus-inset" onClick={choose(onCamera)}>
         <IonIcon icon={camera} aria-hidden="true" />
         <span>Camera</span>
       </button>
-      <button type="button" className="photo-source-sheet-row" onClick={choose(onGallery)}>
+      <button type="button" className="photo-source-sheet-row vorel-focus-inset" onClick={choose(onGallery)}>
         <IonIcon icon={image} aria-hidden="true" />
         <span>Gallery</span>
       </button>
