@@ -5,9 +5,10 @@
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { animationsSettled, expectTopScreen, presetPreference } from './accounts_helpers.ts';
 import { eventually } from './chat_support.ts';
+import { chatStep, homeSteps, type ScreenStep, signedOutSteps } from './main_screens.ts';
 import { openHome, type StorageState, signedInState } from './shell_helpers.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -125,75 +126,9 @@ async function faintRings(page: Page, screen: string): Promise<string[]> {
   return failures;
 }
 
-const screens: { name: string; signedIn: boolean; reach: (page: Page) => Promise<void> }[] = [
-  {
-    name: 'welcome pager',
-    signedIn: false,
-    reach: async (page) => {
-      await page.goto(inject('baseUrl'));
-      await expectTopScreen(page, 'Welcome');
-    },
-  },
-  {
-    name: 'sign-in options',
-    signedIn: false,
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await expectTopScreen(page, 'Sign in options');
-    },
-  },
-  {
-    name: 'e-mail sign-in',
-    signedIn: false,
-    reach: async (page) => {
-      await page.getByRole('checkbox').check();
-      await page.getByRole('button', { name: 'Continue with Email' }).click();
-      await expectTopScreen(page, 'Sign In');
-    },
-  },
-  { name: 'home, chat tab', signedIn: true, reach: async () => {} },
-  {
-    name: 'home, image studio tab',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('tab', { name: 'Image studio' }).dispatchEvent('click');
-      await eventually(() => page.getByRole('button', { name: 'Generate', exact: true }).isVisible()).toBe(
-        true,
-      );
-    },
-  },
-  {
-    name: 'home, speech studio tab',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('tab', { name: 'Speech studio' }).dispatchEvent('click');
-      await eventually(() => page.locator('section.tts-page').isVisible()).toBe(true);
-    },
-  },
-  {
-    name: 'home, video summariser tab',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('tab', { name: 'Video summariser' }).dispatchEvent('click');
-      await eventually(() => page.getByLabel('Video URL').isVisible()).toBe(true);
-    },
-  },
-  {
-    name: 'home drawer',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Account' }).click();
-      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
-    },
-  },
-  {
-    name: 'feedback dialog',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Feedback' }).click();
-      await eventually(() => page.getByRole('dialog', { name: 'Send your feedback' }).isVisible()).toBe(true);
-    },
-  },
+const screens: ScreenStep[] = [
+  ...signedOutSteps,
+  ...homeSteps,
   {
     name: 'settings data page',
     signedIn: true,
@@ -213,18 +148,7 @@ const screens: { name: string; signedIn: boolean; reach: (page: Page) => Promise
       await eventually(() => page.getByRole('dialog', { name: 'Log out' }).isVisible()).toBe(true);
     },
   },
-  {
-    name: 'chat',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
-      await page.keyboard.press('Escape');
-      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(false);
-      await page.getByRole('tab', { name: 'Chat' }).dispatchEvent('click');
-      await page.getByRole('button', { name: 'Start Conversation' }).click();
-      await eventually(() => page.getByLabel('Message').isVisible()).toBe(true);
-    },
-  },
+  chatStep,
   {
     name: 'chat history drawer',
     signedIn: true,

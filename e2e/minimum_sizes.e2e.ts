@@ -4,9 +4,9 @@
 // (390 x 844) the same screens keep the sizes they had before the small-screen floors.
 
 import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { animationsSettled, expectTopScreen } from './accounts_helpers.ts';
-import { eventually } from './chat_support.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { animationsSettled } from './accounts_helpers.ts';
+import { chatStep, homeSteps, type ScreenStep, signedOutSteps } from './main_screens.ts';
 import { type StorageState, signedInState } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -85,74 +85,7 @@ function belowFloors(screen: string, { texts, smallHitAreas }: Measured): string
   ];
 }
 
-const screens: { name: string; signedIn?: boolean; reach: (page: Page) => Promise<void> }[] = [
-  {
-    name: 'welcome pager',
-    reach: async (page) => {
-      await page.goto(inject('baseUrl'));
-      await expectTopScreen(page, 'Welcome');
-    },
-  },
-  {
-    name: 'sign-in options',
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await expectTopScreen(page, 'Sign in options');
-    },
-  },
-  {
-    name: 'e-mail sign-in',
-    reach: async (page) => {
-      await page.getByRole('checkbox').check();
-      await page.getByRole('button', { name: 'Continue with Email' }).click();
-      await expectTopScreen(page, 'Sign In');
-    },
-  },
-  {
-    name: 'home',
-    signedIn: true,
-    reach: async (page) => {
-      await page.goto(inject('baseUrl'));
-      await expectTopScreen(page, 'Home');
-    },
-  },
-  ...(['Image studio', 'Video studio', 'Speech studio', 'Video summariser'] as const).map((name) => ({
-    name: `home, ${name}`,
-    signedIn: true,
-    reach: async (page: Page) => {
-      await page.getByRole('tab', { name }).dispatchEvent('click');
-      await eventually(() => page.getByRole('tab', { name, selected: true }).count()).toBe(1);
-    },
-  })),
-  {
-    name: 'home drawer',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Account' }).click();
-      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(true);
-    },
-  },
-  {
-    name: 'feedback dialog',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Feedback' }).click();
-      await eventually(() => page.getByRole('dialog', { name: 'Send your feedback' }).isVisible()).toBe(true);
-    },
-  },
-  {
-    name: 'chat',
-    signedIn: true,
-    reach: async (page) => {
-      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
-      await page.keyboard.press('Escape');
-      await eventually(() => page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(false);
-      await page.getByRole('tab', { name: 'Chat' }).dispatchEvent('click');
-      await page.getByRole('button', { name: 'Start Conversation' }).click();
-      await eventually(() => page.getByLabel('Message').isVisible()).toBe(true);
-    },
-  },
-];
+const screens: ScreenStep[] = [...signedOutSteps, ...homeSteps, chatStep];
 
 const tabs = ['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser'];
 
