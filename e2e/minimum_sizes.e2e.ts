@@ -5,7 +5,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { animationsSettled } from './accounts_helpers.ts';
+import { animationsSettled, expectTopScreen } from './accounts_helpers.ts';
 import { chatStep, homeSteps, type ScreenStep, signedOutSteps } from './main_screens.ts';
 import { type StorageState, signedInState } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -85,7 +85,54 @@ function belowFloors(screen: string, { texts, smallHitAreas }: Measured): string
   ];
 }
 
-const screens: ScreenStep[] = [...signedOutSteps, ...homeSteps, chatStep];
+/** The rest of the account and settings screens, after the main steps. */
+const moreSteps: ScreenStep[] = [
+  {
+    name: 'forgot password',
+    signedIn: false,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Forgot Password?' }).click();
+      await expectTopScreen(page, 'Reset Password');
+    },
+  },
+  {
+    name: 'e-mail sign-up',
+    signedIn: false,
+    reach: async (page) => {
+      await page.goBack();
+      await expectTopScreen(page, 'Sign In');
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await expectTopScreen(page, 'Sign Up');
+    },
+  },
+  {
+    name: 'settings data page',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'History' }).click();
+      await page
+        .getByRole('navigation', { name: 'Chat history' })
+        .getByRole('button', { name: 'Home' })
+        .click();
+      await expectTopScreen(page, 'Home');
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('button', { name: 'Manage Data' }).click();
+      await expectTopScreen(page, 'Data');
+    },
+  },
+  {
+    name: 'help centre page',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expectTopScreen(page, 'Home');
+      await page.getByRole('button', { name: 'Help Center' }).click();
+      await expectTopScreen(page, 'Help Center');
+    },
+  },
+];
+
+const screens: ScreenStep[] = [...signedOutSteps, ...homeSteps, chatStep, ...moreSteps];
 
 const tabs = ['Image studio', 'Video studio', 'Chat', 'Speech studio', 'Video summariser'];
 
