@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'app.vorel',
   appName: 'Vorel',
   webDir: 'dist',
+  // Pinch zoom in the native shells' web view, as the page's viewport allows it in a browser.
+  zoomEnabled: true,
 };
 
 export default config;
