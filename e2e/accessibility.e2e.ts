@@ -481,9 +481,17 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
+    name: 'chat, editing a message',
+    reach: async ({ page }) => {
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await eventually(() => page.getByText('Editing message', { exact: true }).isVisible()).toBe(true);
+    },
+  },
+  {
     name: 'image studio, failed run',
     reach: async ({ page }) => {
-      await escapeCloses(page, page.getByRole('menu'));
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await eventually(() => page.getByText('Editing message', { exact: true }).count()).toBe(0);
       await page.getByRole('button', { name: 'History' }).click();
       const history = page.getByRole('navigation', { name: 'Chat history' });
       await history.getByRole('button', { name: 'Home' }).click();
