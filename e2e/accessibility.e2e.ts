@@ -151,8 +151,10 @@ async function faintHints(page: Page, screen: string): Promise<Finding[]> {
   }));
 }
 
-const talk = catalogueVideo('sandboxTalk');
-if (!talk) throw new Error('the stand-in catalogue lacks its sandbox talk');
+// Its direct audio link: the video summariser's browser test scripts failures and a failing summary
+// for the talk and for the news video's id, never for this file name.
+const news = catalogueVideo('sandboxNews');
+if (!news) throw new Error('the stand-in catalogue lacks its sandbox news');
 
 async function tab(page: Page, name: string): Promise<void> {
   // A dispatched click: a real one scrolls the shell sideways towards its closed drawer first.
@@ -516,11 +518,22 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
-    name: 'video studio, result',
+    name: 'video studio, failed run',
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'Close' }).click();
       await expectTopScreen(page, 'Home');
       await tab(page, 'Video studio');
+      const studio = page.getByRole('tabpanel', { name: 'Video studio' });
+      const marker = `failing ${randomUUID().slice(0, 8)}`;
+      await scriptJob('jobs.run', marker, [{ status: 500, body: { error: 'worker pool exhausted' } }]);
+      await studio.getByRole('textbox', { name: 'Prompt' }).fill(marker);
+      await studio.getByRole('button', { name: 'Generate' }).click();
+      await eventually(() => studio.getByText('Error! try again').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'video studio, result',
+    reach: async ({ page }) => {
       const studio = page.getByRole('tabpanel', { name: 'Video studio' });
       await studio
         .getByRole('textbox', { name: 'Prompt' })
@@ -538,11 +551,22 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
-    name: 'speech studio, result',
+    name: 'speech studio, failed run',
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'Close' }).click();
       await expectTopScreen(page, 'Home');
       await tab(page, 'Speech studio');
+      const studio = page.locator('section.tts-page');
+      const marker = `failing ${randomUUID().slice(0, 8)}`;
+      await scriptJob('jobs.run', marker, [{ status: 500, body: { error: 'worker pool exhausted' } }]);
+      await studio.getByLabel('Text', { exact: true }).fill(marker);
+      await studio.getByRole('button', { name: 'Generate' }).click();
+      await eventually(() => studio.getByText('Error! try again').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'speech studio, result',
+    reach: async ({ page }) => {
       const studio = page.locator('section.tts-page');
       await studio.getByLabel('Text', { exact: true }).fill('A sentence to be read aloud.');
       await studio.getByRole('button', { name: 'Generate' }).click();
@@ -552,10 +576,20 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
-    name: 'video summariser, summary',
+    name: 'video summariser, failed run',
     reach: async ({ page }) => {
       await tab(page, 'Video summariser');
-      await page.getByLabel('Video URL').fill(`https://youtu.be/${talk.id}`);
+      // A video the stand-in site does not know: no audio, so the run fails without any script.
+      await page.getByLabel('Video URL').fill('https://youtu.be/noSuchVide0');
+      await page.getByRole('button', { name: 'Summarize' }).click();
+      const summariser = page.getByRole('tabpanel', { name: 'Video summariser' });
+      await eventually(() => summariser.getByText('Error! try again').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'video summariser, summary',
+    reach: async ({ page }) => {
+      await page.getByLabel('Video URL').fill(`${inject('cloudUrl')}/video-site/audio/${news.id}.mp3`);
       await page.getByRole('button', { name: 'Summarize' }).click();
       await expect
         .poll(() => page.getByRole('region', { name: 'Summary' }).count(), { timeout: 30_000 })
@@ -607,6 +641,42 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'More' }).click();
       await eventually(() => page.getByRole('menu', { name: 'More' }).isVisible()).toBe(true);
+    },
+  },
+  // The last rows: the walk's data on the device is gone from here on.
+  {
+    name: 'notice, data not saved',
+    reach: async ({ context, page }) => {
+      await escapeCloses(page, page.getByRole('menu', { name: 'More' }));
+      await page.keyboard.press('Escape');
+      await expectTopScreen(page, 'Video Library');
+      await back(page, 'Home');
+      await closeDrawer(page);
+      await tab(page, 'Chat');
+      await page.getByRole('button', { name: 'Start Conversation' }).click();
+      // What the browser does when it evicts the origin's storage; the next write fails.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: inject('baseUrl'),
+        storageTypes: 'file_systems',
+      });
+      await page.getByLabel('Message').fill('written after the loss');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await eventually(() => page.getByRole('alertdialog').textContent()).toContain(
+        'Your data could not be saved on this device.',
+      );
+    },
+  },
+  {
+    name: 'notice, data missing',
+    reach: async ({ page }) => {
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Reload' }).click();
+      await eventually(() =>
+        page
+          .getByRole('alertdialog')
+          .textContent()
+          .catch(() => ''),
+      ).toContain('Some of your data on this device is missing.');
     },
   },
 ];
