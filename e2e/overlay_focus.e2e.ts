@@ -2,7 +2,7 @@
 // viewer takes focus on opening (the safe place in a destructive dialog), keeps Tab inside, makes
 // what lies beneath inert, closes one layer per Escape and gives focus back to what opened it.
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { jpegFixture, sendMessage, startNewChat } from './chat_support.ts';
 import { eventually, focusedName, holdsFocus, isFocused, isInert, press } from './focus_helpers.ts';
 import { generateImage, openImageLibrary, openImageTab } from './image_support.ts';
@@ -92,6 +92,21 @@ const cases: OverlayCase[] = [
     name: 'chat language dialog',
     setUp: startNewChat,
     opener: (page) => page.getByRole('button', { name: 'Language' }),
+    layer: (page) => page.getByRole('dialog', { name: 'Select language' }),
+  },
+  {
+    name: 'language dialog of the video summariser',
+    setUp: async (page) => {
+      await page.getByRole('tab', { name: 'Video summariser' }).click();
+      // The news video's direct audio: the summariser's own test scripts failures for the video ids
+      // and for the talk's transcript, never for this file.
+      await page.getByLabel('Video URL').fill(`${inject('cloudUrl')}/video-site/audio/sandboxNews.mp3`);
+      await page.getByRole('button', { name: 'Summarize' }).click();
+      await expect
+        .poll(() => page.getByRole('region', { name: 'Summary' }).count(), { timeout: 30_000 })
+        .toBe(1);
+    },
+    opener: (page) => page.getByRole('button', { name: 'Summary language' }),
     layer: (page) => page.getByRole('dialog', { name: 'Select language' }),
   },
   {
