@@ -33,7 +33,8 @@ async function bytesAt(address: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(address)).arrayBuffer());
 }
 
-// Failures of the stand-in site are scripted per video; this file is the only one using the site.
+// Failures of the stand-in site are scripted per video; this file is the only one that scripts them
+// (and clears them after each test), so other files use videos it never scripts.
 async function scriptSiteFailure(target: string, failure: string, extra: Record<string, unknown> = {}) {
   const response = await fetch(`${inject('cloudUrl')}/__admin/video-site/failures`, {
     method: 'POST',
