@@ -3,8 +3,7 @@
 // without a choice.
 
 import { IonIcon } from '@ionic/react';
-import { createPortal } from 'react-dom';
-import { useMenuKeys } from '../../../../../ui/use_menu_keys.ts';
+import { MenuLayer } from '../../../../../ui/menu_layer.tsx';
 import './bubble_menu.css';
 
 export interface MenuItem<Id extends string> {
@@ -22,41 +21,20 @@ export interface BubbleMenuProps<Id extends string> {
 }
 
 export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: BubbleMenuProps<Id>) {
-  const { layer, menu, position, onKeyDown } = useMenuKeys(at, onClose);
-
-  return createPortal(
-    // A region of its own: the menu sits at the end of the page, outside the screen's landmarks. A
-    // tap outside the menu closes it; Escape does the same from the keyboard.
-    <section
-      ref={layer}
-      className="bubble-menu-backdrop"
-      aria-label="Message actions"
-      onPointerDown={onClose}
-      onContextMenu={(event) => event.preventDefault()}
-    >
-      <div
-        ref={menu}
-        role="menu"
-        aria-label="Message actions"
-        className="bubble-menu"
-        style={{ left: position.x, top: position.y }}
-        onPointerDown={(event) => event.stopPropagation()}
-        onKeyDown={onKeyDown}
-      >
-        {items.map((item) => (
-          <button
-            key={item.id}
-            type="button"
-            role="menuitem"
-            className="bubble-menu-item vorel-focus-inset"
-            onClick={() => onChoose(item.id)}
-          >
-            <IonIcon icon={item.icon} aria-hidden="true" />
-            <span>{item.label}</span>
-          </button>
-        ))}
-      </div>
-    </section>,
-    document.body,
+  return (
+    <MenuLayer kind="bubble-menu" label="Message actions" at={at} onClose={onClose} blockContextMenu>
+      {items.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          role="menuitem"
+          className="bubble-menu-item vorel-focus-inset"
+          onClick={() => onChoose(item.id)}
+        >
+          <IonIcon icon={item.icon} aria-hidden="true" />
+          <span>{item.label}</span>
+        </button>
+      ))}
+    </MenuLayer>
   );
 }
