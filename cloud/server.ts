@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
+import type { Health } from './health.ts';
 import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { validatorCompiler } from './http/validators.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
@@ -20,6 +21,8 @@ export interface ServerDeps {
   addresses(): StackAddresses;
   /** True once every part of the stack answers. */
   isReady(): boolean;
+  /** Parts that failed to keep data; any makes /healthz answer "degraded". */
+  health?: Health;
   scripts: ScriptedReplies;
   admin: Omit<AdminDeps, 'scripts'>;
   /** Registers the Firestore, Storage, job and chat services. */
@@ -145,11 +148,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   if (deps.ctx.testMode) installScriptHook(app, deps.scripts);
 
-  app.get('/healthz', async (_request, reply) =>
-    deps.isReady()
+  app.get('/healthz', async (_request, reply) => {
+    if (!deps.isReady()) return reply.code(503).send(errorBody(503, 'The local cloud is not ready'));
+    const problems = deps.health?.list() ?? [];
+    return problems.length === 0
       ? reply.send({ status: 'ok' })
-      : reply.code(503).send(errorBody(503, 'The local cloud is not ready')),
-  );
+      : reply.code(503).send({ status: 'degraded', problems });
+  });
 
   app.get('/settings.json', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send(buildRuntimeSettings(deps.addresses(), deps.ctx.dataDir)),

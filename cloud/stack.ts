@@ -5,12 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
 import { ScriptedReplies } from './admin/scripted_replies.ts';
 import { AccountDirectory } from './auth/accounts.ts';
+import { createCallerCheck } from './auth/caller.ts';
 import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
 import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
 import { restrictDataDir } from './data_dir.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
+import { Health } from './health.ts';
 import { registerJobService } from './jobs/index.ts';
 import { ensureRemoteConfig, RemoteConfigReader } from './remote_config.ts';
 import { buildServer } from './server.ts';
@@ -94,6 +96,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const scripts = new ScriptedReplies();
   const accounts = new AccountDirectory(() => auth?.url ?? '', projectId);
   const accountExists = (uid: string) => accounts.exists(uid);
+  const verifyCaller = createCallerCheck({ projectId, accountExists });
+  const health = new Health();
   const authStart = startAuthEmulator({ dir: join(dataDir, 'auth'), port: options.authPort, projectId, log });
   // Awaited below; a failed server start must not leave this rejection unhandled.
   authStart.catch(() => {});
@@ -103,6 +107,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       distDir: options.distDir ?? resolve('dist'),
       addresses: () => ({ baseUrl, authUrl: auth?.url ?? '', projectId, bucket }),
       isReady: () => auth?.isRunning() === true,
+      health,
       scripts,
       admin: {
         listDocuments: (collection) => listStoredDocuments(db, projectId, collection),
@@ -129,11 +134,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
             bucket,
             projectId,
             baseUrl: () => baseUrl,
-            accountExists,
+            verifyCaller,
             log,
           }),
         (server) =>
-          registerFirestore(server, { db, projectId, testMode: options.testMode, accountExists, log }),
+          registerFirestore(server, { db, projectId, testMode: options.testMode, verifyCaller, log }),
         (server) => registerJobService(server, ctx),
         (server) => registerChatService(server, ctx),
         (server) => registerVideoSite(server, ctx),

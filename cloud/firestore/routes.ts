@@ -2,7 +2,8 @@
 // /v1/projects/{project}/databases/(default)/documents, with documents kept in SQLite.
 import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Caller, callerFromHeader } from '../auth/id_token.ts';
+import { createCallerCheck, type VerifyCaller } from '../auth/caller.ts';
+import type { Caller } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
 import {
   collectionPathOf,
@@ -24,6 +25,8 @@ export interface FirestoreDeps {
   now?: () => number;
   /** Whether a user id names an account of the Auth emulator; absent, every well-formed one does. */
   accountExists?: (uid: string) => Promise<boolean>;
+  /** The stack's one caller check; absent, one is made from `accountExists`. */
+  verifyCaller?: VerifyCaller;
   log?: (line: string) => void;
 }
 
@@ -115,6 +118,9 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
   const root = databaseRoot(deps.projectId);
 
   const principals = new WeakMap<FastifyRequest, Principal>();
+  const verifyCaller =
+    deps.verifyCaller ??
+    createCallerCheck({ projectId: deps.projectId, accountExists: deps.accountExists, now });
 
   /** Who calls, decided from the header alone, before the body is read. */
   async function checkPrincipal(request: FastifyRequest): Promise<void> {
@@ -123,12 +129,9 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
       principals.set(request, { kind: 'owner' });
       return;
     }
-    const result = callerFromHeader(header, deps.projectId, Math.floor(now() / 1000));
+    const result = await verifyCaller(header);
     if (result.kind === 'invalid') {
       throw new FirestoreRefusal(401, 'UNAUTHENTICATED', `Invalid credentials: ${result.reason}`);
-    }
-    if (result.kind === 'user' && deps.accountExists && !(await deps.accountExists(result.caller.uid))) {
-      throw new FirestoreRefusal(401, 'UNAUTHENTICATED', 'Invalid credentials: id token names no account');
     }
     principals.set(
       request,

@@ -6,7 +6,8 @@ import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
 import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Caller, callerFromHeader } from '../auth/id_token.ts';
+import { createCallerCheck, type VerifyCaller } from '../auth/caller.ts';
+import type { Caller } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
 import { BodyReadError, readBody, writeBody } from '../http/body_stream.ts';
 import { contentTypeProblem, downloadHeaders } from './content_types.ts';
@@ -24,6 +25,8 @@ export interface StorageDeps {
   now?: () => number;
   /** Whether a user id names an account of the Auth emulator; absent, every well-formed one does. */
   accountExists?: (uid: string) => Promise<boolean>;
+  /** The stack's one caller check; absent, one is made from `accountExists`. */
+  verifyCaller?: VerifyCaller;
   log?: (line: string) => void;
 }
 
@@ -205,18 +208,15 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
     remove: deps.db.prepare('DELETE FROM uploads WHERE id = ?'),
   };
 
+  const verifyCaller =
+    deps.verifyCaller ??
+    createCallerCheck({ projectId: deps.projectId, accountExists: deps.accountExists, now });
+
   /** The signed-in caller; a broken or expired token is refused, no token is anonymous. */
   async function callerOf(request: FastifyRequest): Promise<Caller | undefined> {
-    const result = callerFromHeader(
-      header(request, 'authorization'),
-      deps.projectId,
-      Math.floor(now() / 1000),
-    );
+    const result = await verifyCaller(header(request, 'authorization'));
     if (result.kind === 'invalid') throw new StorageRefusal(401, `Invalid credentials: ${result.reason}`);
     if (result.kind === 'anonymous') return undefined;
-    if (deps.accountExists && !(await deps.accountExists(result.caller.uid))) {
-      throw new StorageRefusal(401, 'Invalid credentials: id token names no account');
-    }
     return result.caller;
   }
 
