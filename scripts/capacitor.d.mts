@@ -1,0 +1,2 @@
+export declare const cliNode: string;
+export declare function capacitorCommand(args: string[]): { command: string; args: string[] };
