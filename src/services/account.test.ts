@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import { Account, AccountError, type AccountOutcome, notSignedInCode } from './account.ts';
 import { initFirebase } from './firebase.ts';
+import { LocalGoogleAccounts } from './local_google_accounts.ts';
 import { startTestCloud, type TestCloud } from './testing/local_cloud.ts';
 
 let cloud: TestCloud;
@@ -19,6 +20,13 @@ afterAll(async () => {
 function recordingGoogle(options: { signOutFails?: boolean } = {}) {
   const calls: string[] = [];
   const google: GoogleSignIn = {
+    prepare() {
+      calls.push('google prepare');
+    },
+    async completeRedirect() {
+      calls.push('google redirect');
+      return false;
+    },
     async signIn() {
       calls.push('google sign-in');
     },
@@ -212,9 +220,66 @@ describe('Google accounts', () => {
           ),
         );
       },
+      prepare() {},
+      completeRedirect: async () => false,
       async signOut() {},
     };
     const account = new Account({ auth, googleSignIn: chooser });
     expect(succeeded(await account.signInWithGoogle())).toBe(account.currentUserId());
+  });
+});
+
+describe("the app's own Google chooser against the local cloud", () => {
+  function localAccount() {
+    const { auth } = initFirebase(cloud.settings, `account-${randomUUID()}`);
+    let stored: string | null = null;
+    const accounts = new LocalGoogleAccounts({
+      get: async () => stored,
+      set: async (text) => {
+        stored = text;
+      },
+    });
+    const { google, calls } = recordingGoogle();
+    return {
+      account: new Account({ auth, googleSignIn: google, localGoogleAccounts: accounts }),
+      auth,
+      calls,
+    };
+  }
+
+  it('signs an added account in as google.com, keeps it first, and reaches it again by its address', async () => {
+    const email = freshEmail();
+    const first = localAccount();
+    const userId = succeeded(
+      await first.account.signInWithLocalGoogleAccount({ name: 'Ada Lovelace', email }),
+    );
+    expect(first.auth.currentUser?.providerData.map((info) => info.providerId)).toEqual(['google.com']);
+    expect(first.auth.currentUser?.email).toBe(email);
+    succeeded(await first.account.signInWithLocalGoogleAccount({ name: 'Other', email: freshEmail() }));
+    expect((await first.account.localGoogleAccounts?.list())?.map((known) => known.email)[1]).toBe(email);
+
+    // Another device: the same address in other letter case is the same Google account.
+    const second = localAccount();
+    const again = await second.account.signInWithLocalGoogleAccount({
+      name: 'Ada',
+      email: email.toUpperCase(),
+    });
+    expect(succeeded(again)).toBe(userId);
+    // Google's chooser is neither warmed nor asked on this path.
+    second.account.prepareGoogleSignIn();
+    expect(second.calls).toEqual([]);
+  });
+
+  it('where Google serves, the local path is refused and the chooser is warmed', async () => {
+    const { google, calls } = recordingGoogle();
+    const { auth } = initFirebase(cloud.settings, `account-${randomUUID()}`);
+    const account = new Account({ auth, googleSignIn: google });
+    account.prepareGoogleSignIn();
+    expect(errorOf(await account.signInWithLocalGoogleAccount({ name: 'A', email: freshEmail() })).code).toBe(
+      'account/no-local-chooser',
+    );
+    expect(succeeded(await account.completeGoogleRedirect())).toBeUndefined();
+    expect(calls).toEqual(['google prepare', 'google redirect']);
+    expect(auth.currentUser).toBeNull();
   });
 });

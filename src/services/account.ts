@@ -16,9 +16,17 @@ import {
   type User,
 } from 'firebase/auth';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import {
+  type LocalGoogleAccount,
+  type LocalGoogleAccounts,
+  localGoogleIdToken,
+} from './local_google_accounts.ts';
 
 /** The code of a failure that is not the service's: an operation that needs an account ran without one. */
 export const notSignedInCode = 'account/not-signed-in';
+
+/** The app's own Google account chooser was closed without a choice. */
+export const chooserClosedCode = 'account/chooser-closed';
 
 /** A refused or failed account operation. */
 export class AccountError extends Error {
@@ -61,6 +69,8 @@ const signedIn = (user: User): SignedInAccount => ({ userId: user.uid, emailVeri
 export interface AccountDeps {
   auth: Auth;
   googleSignIn: GoogleSignIn;
+  /** Only against the local cloud: the accounts of the app's own Google chooser. */
+  localGoogleAccounts?: LocalGoogleAccounts;
 }
 
 export class Account {
@@ -139,11 +149,48 @@ export class Account {
     });
   }
 
-  /** Google's account chooser, then the chosen account signed in to Firebase. */
+  /**
+   * The accounts of the app's own Google chooser, or undefined where Google's chooser serves
+   * (the hosted services, the native shells).
+   */
+  get localGoogleAccounts(): LocalGoogleAccounts | undefined {
+    return this.deps.localGoogleAccounts;
+  }
+
+  /** Loads what Google's chooser needs, so that `signInWithGoogle` opens it within the tap. */
+  prepareGoogleSignIn(): void {
+    if (!this.deps.localGoogleAccounts) this.deps.googleSignIn.prepare(this.deps.auth);
+  }
+
+  /**
+   * Google's account chooser, then the chosen account signed in to Firebase. Nothing is awaited
+   * before the chooser opens: a browser opens its pop-up only within the tap.
+   */
   signInWithGoogle(): Promise<AccountOutcome<string>> {
     return outcome(async () => {
       await this.deps.googleSignIn.signIn(this.deps.auth);
       return this.user().uid;
+    });
+  }
+
+  /** A redirect sign-in that came back to the app: the user id, or undefined when none did. */
+  completeGoogleRedirect(): Promise<AccountOutcome<string | undefined>> {
+    return outcome(async () => {
+      if (this.deps.localGoogleAccounts) return undefined;
+      return (await this.deps.googleSignIn.completeRedirect(this.deps.auth)) ? this.user().uid : undefined;
+    });
+  }
+
+  /** Signs in an account of the app's own chooser and keeps it first in the chooser's list. */
+  signInWithLocalGoogleAccount(account: LocalGoogleAccount): Promise<AccountOutcome<string>> {
+    return outcome(async () => {
+      const accounts = this.deps.localGoogleAccounts;
+      if (!accounts)
+        throw new AccountError('account/no-local-chooser', "Google sign-in uses Google's chooser here");
+      const signedIn = await this.signInWithGoogleCredential(localGoogleIdToken(account));
+      if (!signedIn.ok) throw signedIn.error;
+      await accounts.remember(account);
+      return signedIn.value;
     });
   }
 

@@ -32,7 +32,12 @@ beforeAll(async () => {
     serviceSettings,
     files: new NodeFiles(root),
     log: new MemoryLog(),
-    googleSignIn: { signIn: async () => {}, signOut: async () => {} },
+    googleSignIn: {
+      prepare() {},
+      signIn: async () => {},
+      completeRedirect: async () => false,
+      signOut: async () => {},
+    },
   });
 });
 afterAll(async () => {

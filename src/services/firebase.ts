@@ -6,6 +6,7 @@ import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import {
   type Auth,
   browserLocalPersistence,
+  browserPopupRedirectResolver,
   browserSessionPersistence,
   connectAuthEmulator,
   getAuth,
@@ -71,14 +72,16 @@ export function initFirebase(settings: RuntimeSettings, appName = '[DEFAULT]'): 
   if (known) return known;
   const exists = getApps().some((app) => app.name === appName);
   const app = exists ? getApp(appName) : initializeApp(settings.firebase, appName);
-  // The persistence of `getAuth`, without its pop-up helper: that one loads Google's script at
-  // start; the Google sign-in passes it when it opens its pop-up.
+  const emulators = settings.emulators;
+  // The persistence of `getAuth`. The pop-up and redirect helper is given here, not at the call, so
+  // a Google sign-in opens its pop-up within the tap and a redirect sign-in completes at start.
+  // Against the local cloud the app's own account chooser serves and Google's script is not loaded.
   const auth = exists
     ? getAuth(app)
     : initializeAuth(app, {
         persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+        ...(emulators ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
       });
-  const emulators = settings.emulators;
   if (emulators) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   const loadFirestore = once(async () => {
     const { connectFirestoreEmulator, getFirestore } = await import('firebase/firestore/lite');
