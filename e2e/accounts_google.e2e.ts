@@ -1,7 +1,8 @@
-// Google sign-in through the Auth emulator's own account chooser, opened by the app in a pop-up.
+// Google sign-in on the local stack, as `npm start` runs it: the app's own account chooser stands
+// in for Google's, and nothing is fetched from Google (its script loader is neither served nor
+// replaced here).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { serveGoogleApiStandIn } from './accounts_google_api.ts';
 import {
   expectHomeShell,
   expectSnackBar,
@@ -22,62 +23,122 @@ async function openSignOptions(page: Page): Promise<void> {
   await expectTopScreen(page, 'Sign in options');
 }
 
-/** Presses "Continue with Google" and hands back the chooser's pop-up page. */
-async function openChooser(context: BrowserContext, page: Page): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const chooser = await opened;
-  await chooser.waitForLoadState('domcontentloaded');
-  expect(new URL(chooser.url()).origin).toBe(new URL(inject('authUrl')).origin);
-  return chooser;
+/** Every request the pages of the context send off this machine. */
+function outsideRequests(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('request', (request) => {
+    const { hostname } = new URL(request.url());
+    if (!['127.0.0.1', 'localhost'].includes(hostname) && request.url().startsWith('http'))
+      seen.push(request.url());
+  });
+  return seen;
 }
 
-describe('Google sign-in', () => {
+const chooser = (page: Page) => page.getByRole('dialog', { name: 'Choose an account' });
+
+/** The account the app's Firebase session keeps in the browser, read from its own store. */
+async function storedUser(page: Page): Promise<{ uid: string; email: string; providers: string[] } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(null);
+          const all = db
+            .transaction('firebaseLocalStorage', 'readonly')
+            .objectStore('firebaseLocalStorage')
+            .getAll();
+          all.onsuccess = () => {
+            const entry = (all.result as { fbase_key: string; value: Record<string, unknown> }[]).find(
+              (row) => row.fbase_key.startsWith('firebase:authUser:'),
+            );
+            const user = entry?.value as {
+              uid: string;
+              email: string;
+              providerData: { providerId: string }[];
+            };
+            resolve(
+              user
+                ? { uid: user.uid, email: user.email, providers: user.providerData.map((p) => p.providerId) }
+                : null,
+            );
+          };
+        };
+      }),
+  );
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByText('Log Out').click();
+  await page.getByRole('button', { name: 'Log out' }).last().click();
+  await expectTopScreen(page, 'Sign in options');
+}
+
+describe('Google sign-in on the local stack', () => {
   test('with the box unticked the chooser is not opened and the warning is shown', async () => {
     const { context, page } = await newPhonePage(browser());
-    await serveGoogleApiStandIn(context);
     await openSignOptions(page);
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await expect
       .poll(() => page.getByText('You must agree to the Terms of Use').isVisible(), patiently)
       .toBe(true);
+    expect(await chooser(page).count()).toBe(0);
     expect(context.pages()).toHaveLength(1);
     await context.close();
   });
 
-  test('a new account chosen in the emulator lands in the home shell, and stays signed in', async () => {
+  test('"Add account" lands in the home shell as google.com, and a second sign-in picks the same account', async () => {
     const { context, page } = await newPhonePage(browser());
-    await serveGoogleApiStandIn(context);
+    const outside = outsideRequests(context);
+    const email = freshEmail('google');
     await openSignOptions(page);
     await page.getByRole('checkbox').check();
-    const chooser = await openChooser(context, page);
-    await chooser.getByText('Add new account').click();
-    await chooser.locator('#email-input').fill(freshEmail('google'));
-    await chooser.locator('#sign-in').click();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    // No account signed in on this device yet: the chooser opens on its form.
+    await chooser(page).getByLabel('Name').fill('Grace Hopper');
+    await chooser(page).getByLabel('Email address').fill(email);
+    await chooser(page).getByRole('button', { name: 'Sign in' }).click();
 
     await expectHomeShell(page);
+    const first = await storedUser(page);
+    expect(first).toMatchObject({ email, providers: ['google.com'] });
     expect(await readPreference(page, 'isLoggedIn')).toBe('true');
     // The account screens are gone from the history: back leaves the shell in place.
     await page.goBack();
     await expectHomeShell(page);
     await page.reload();
     await expectHomeShell(page);
+
+    await logOut(page);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await chooser(page)
+      .getByRole('button', { name: `Grace Hopper ${email}` })
+      .click();
+    await expectHomeShell(page);
+    expect((await storedUser(page))?.uid).toBe(first?.uid);
+    expect(outside).toEqual([]);
     await context.close();
   });
 
   test('closing the chooser shows "error: " and the failure, and stores nothing', async () => {
     const { context, page } = await newPhonePage(browser());
-    await serveGoogleApiStandIn(context);
     await openSignOptions(page);
     await page.getByRole('checkbox').check();
-    const chooser = await openChooser(context, page);
-    await chooser.close();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect.poll(() => chooser(page).isVisible(), patiently).toBe(true);
+    await page.keyboard.press('Escape');
 
-    await expectSnackBar(page, 'error: Firebase: Error (auth/popup-closed-by-user).');
+    await expectSnackBar(page, 'error: The account chooser was closed without a choice.');
     expect((await snackBarTexts(page)).filter((text) => text.startsWith('error: '))).toHaveLength(1);
+    expect(await chooser(page).count()).toBe(0);
     await expectTopScreen(page, 'Sign in options');
     expect(await page.getByText('You must agree to the Terms of Use').count()).toBe(0);
     expect(await readPreference(page, 'isLoggedIn')).toBeNull();
+    expect(await storedUser(page)).toBeNull();
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // The start-up steps of the running app (browser and native web views) and the services they give.
 import { loadRuntimeSettings, type RuntimeSettings } from '../config/runtime_settings.ts';
 import { DeviceFiles } from '../platform/files.ts';
-import { googleSignIn } from '../platform/google_sign_in.ts';
+import { deviceGoogleSignIn } from '../platform/google_sign_in_device.ts';
 import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../platform/preferences.ts';
@@ -9,6 +9,7 @@ import { browserStoragePersistence } from '../platform/storage_persistence.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
 import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
+import { LocalGoogleAccounts } from '../services/local_google_accounts.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { createOpfsBackend } from '../store/opfs/index.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
@@ -48,10 +49,40 @@ export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices
   },
 };
 
+/** Against the local cloud, the app's own Google chooser keeps its accounts in a preference. */
+function localGoogleAccounts(settings: RuntimeSettings): LocalGoogleAccounts | undefined {
+  if (!settings.emulators) return undefined;
+  return new LocalGoogleAccounts({
+    get: () => capacitorPreferenceBackend.get(PreferenceKeys.localGoogleAccounts),
+    set: (text) => capacitorPreferenceBackend.set(PreferenceKeys.localGoogleAccounts, text),
+  });
+}
+
 export async function startBrowserApp(): Promise<{ services: AppServices }> {
   const started = await runStartUp(browserStartUpSteps);
   const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
   const files = new DeviceFiles();
+  const local = localGoogleAccounts(started.settings);
+  const clients = createAppClients({
+    settings: started.settings,
+    firebase: started.firebase,
+    serviceSettings,
+    files,
+    log: consoleLog,
+    googleSignIn: await deviceGoogleSignIn(),
+    ...(local ? { localGoogleAccounts: local } : {}),
+  });
+  let isLoggedIn = started.isLoggedIn;
+  if (!isLoggedIn) {
+    // A Google sign-in whose pop-up was refused left through a redirect and ends here.
+    const redirect = await clients.account.completeGoogleRedirect();
+    if (redirect.ok && redirect.value !== undefined) {
+      await preferences.setBool(PreferenceKeys.isLoggedIn, true);
+      isLoggedIn = true;
+    } else if (!redirect.ok) {
+      consoleLog.line(`Error : ${redirect.error.message}`);
+    }
+  }
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
@@ -62,17 +93,10 @@ export async function startBrowserApp(): Promise<{ services: AppServices }> {
     session: new Session({
       accounts: firebaseAccountWatch(started.firebase.auth),
       setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
-      isLoggedIn: started.isLoggedIn,
+      isLoggedIn,
     }),
     log: consoleLog,
-    clients: createAppClients({
-      settings: started.settings,
-      firebase: started.firebase,
-      serviceSettings,
-      files,
-      log: consoleLog,
-      googleSignIn,
-    }),
+    clients,
   };
   return { services };
 }

@@ -25,6 +25,8 @@ export const PreferenceKeys = {
   isDarkMode: 'isDarkMode',
   /** The box store's record of its files' sizes (a JSON text), to tell lost data from a first start. */
   boxSizes: 'boxSizes',
+  /** The local cloud's Google chooser: the accounts that signed in on this device (a JSON list). */
+  localGoogleAccounts: 'localGoogleAccounts',
 } as const;
 
 /**

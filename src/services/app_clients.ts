@@ -10,6 +10,7 @@ import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { InferenceJobClient } from './inference_job_client.ts';
+import type { LocalGoogleAccounts } from './local_google_accounts.ts';
 import type { ServiceSettings } from './service_settings.ts';
 import { SummaryAudio } from './summary_audio.ts';
 
@@ -20,6 +21,8 @@ export interface AppClientDeps {
   files: AppFiles;
   log: Log;
   googleSignIn: GoogleSignIn;
+  /** Against the local cloud only: the accounts of the app's own Google chooser. */
+  localGoogleAccounts?: LocalGoogleAccounts;
 }
 
 export interface AppClients {
@@ -45,7 +48,11 @@ export function createAppClients(deps: AppClientDeps): AppClients {
       files,
       log,
     }),
-    account: new Account({ auth: firebase.auth, googleSignIn: deps.googleSignIn }),
+    account: new Account({
+      auth: firebase.auth,
+      googleSignIn: deps.googleSignIn,
+      ...(deps.localGoogleAccounts ? { localGoogleAccounts: deps.localGoogleAccounts } : {}),
+    }),
     summaryAudio: new SummaryAudio({
       files,
       site: deps.settings.videoSite,

@@ -5,6 +5,7 @@ import { useId } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
+import { GoogleAccountChooser } from './google_account_chooser.tsx';
 import { useSignPage } from './use_sign_page.ts';
 
 export function Sign() {
@@ -68,6 +69,13 @@ export function Sign() {
           </p>
         ) : null}
       </div>
+      {state.chooserAccounts ? (
+        <GoogleAccountChooser
+          accounts={state.chooserAccounts}
+          onChoose={state.chooseLocalAccount}
+          onClose={state.closeChooser}
+        />
+      ) : null}
     </AccountScreen>
   );
 }

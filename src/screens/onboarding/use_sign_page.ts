@@ -1,7 +1,11 @@
 // State of the sign-in options: the terms check box and its warning, Google sign-in, and the way
-// on to the e-mail screens. Both ways in need the box ticked first.
-import { useCallback, useRef, useState } from 'react';
+// on to the e-mail screens. Both ways in need the box ticked first. Google's chooser is warmed as
+// the screen opens, so a press opens it within the tap; against the local cloud the app's own
+// chooser takes its place.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAccountServices } from '../../app/account_services.ts';
+import { AccountError, type AccountOutcome, chooserClosedCode } from '../../services/account.ts';
+import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
 import { failureText } from '../../ui/error_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
@@ -12,8 +16,12 @@ export interface SignPageRoutes {
 export interface SignPage {
   isTermsAgreed: boolean;
   isTermsWarningShown: boolean;
+  /** The accounts the local cloud's chooser offers while it is open; null while it is closed. */
+  chooserAccounts: readonly LocalGoogleAccount[] | null;
   setTermsAgreed(value: boolean): void;
   signInWithGoogle(): Promise<void>;
+  chooseLocalAccount(account: LocalGoogleAccount): Promise<void>;
+  closeChooser(): void;
   continueWithEmail(): void;
   launchTerms(): Promise<void>;
 }
@@ -31,20 +39,47 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
     setAgreed(value);
   }, []);
 
-  const signInWithGoogle = async () => {
-    if (!agreed.current) {
-      setTermsWarningShown(true);
-      return;
-    }
-    setTermsWarningShown(false);
+  const [chooserAccounts, setChooserAccounts] = useState<readonly LocalGoogleAccount[] | null>(null);
+
+  useEffect(() => {
+    services.account.prepareGoogleSignIn();
+  }, [services.account]);
+
+  const finishGoogle = async (attempt: Promise<AccountOutcome<string>>) => {
     try {
-      const signedIn = await services.account.signInWithGoogle();
+      const signedIn = await attempt;
       if (!signedIn.ok) throw signedIn.error;
       // The session enters the app; the root then shows the home shell.
       await services.session.signIn();
     } catch (error) {
       snackBar.show(`error: ${failureText(error)}`);
     }
+  };
+
+  const signInWithGoogle = async () => {
+    if (!agreed.current) {
+      setTermsWarningShown(true);
+      return;
+    }
+    setTermsWarningShown(false);
+    const local = services.account.localGoogleAccounts;
+    if (local) {
+      setChooserAccounts(await local.list());
+      return;
+    }
+    // Called before any await, so the pop-up opens within the tap.
+    await finishGoogle(services.account.signInWithGoogle());
+  };
+
+  const chooseLocalAccount = async (account: LocalGoogleAccount) => {
+    setChooserAccounts(null);
+    await finishGoogle(services.account.signInWithLocalGoogleAccount(account));
+  };
+
+  const closeChooser = () => {
+    setChooserAccounts(null);
+    const closed = new AccountError(chooserClosedCode, 'The account chooser was closed without a choice.');
+    void finishGoogle(Promise.resolve({ ok: false, error: closed }));
   };
 
   const continueWithEmail = () => {
@@ -69,8 +104,11 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
   return {
     isTermsAgreed,
     isTermsWarningShown,
+    chooserAccounts,
     setTermsAgreed,
     signInWithGoogle,
+    chooseLocalAccount,
+    closeChooser,
     continueWithEmail,
     launchTerms,
   };
