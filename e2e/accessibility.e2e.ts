@@ -255,6 +255,23 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
+    name: 'local Google account chooser',
+    reach: async ({ page }) => {
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await eventually(() => page.getByRole('dialog', { name: 'Choose an account' }).isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'sign-in options, chooser closed',
+    reach: async ({ page }) => {
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('dialog', { name: 'Choose an account' }).count()).toBe(0);
+      // Its snack bar must be gone before axe looks: one fading out reads as faint text.
+      await eventually(() => page.locator('ion-toast').count()).toBe(0);
+    },
+  },
+  {
     name: 'e-mail sign-in',
     reach: async ({ page }) => {
       await page.getByRole('checkbox').check();

@@ -73,15 +73,16 @@ export async function startBrowserApp(): Promise<{ services: AppServices }> {
     ...(local ? { localGoogleAccounts: local } : {}),
   });
   let isLoggedIn = started.isLoggedIn;
+  let redirectFailed = false;
   if (!isLoggedIn) {
-    // A Google sign-in whose pop-up was refused left through a redirect and ends here.
+    // A Google sign-in whose pop-up was refused left through a redirect and ends here; a failed
+    // one opens the sign-in options, which show its failure.
     const redirect = await clients.account.completeGoogleRedirect();
     if (redirect.ok && redirect.value !== undefined) {
       await preferences.setBool(PreferenceKeys.isLoggedIn, true);
       isLoggedIn = true;
-    } else if (!redirect.ok) {
-      consoleLog.line(`Error : ${redirect.error.message}`);
     }
+    redirectFailed = !redirect.ok;
   }
   const services: AppServices = {
     settings: started.settings,
@@ -94,6 +95,7 @@ export async function startBrowserApp(): Promise<{ services: AppServices }> {
       accounts: firebaseAccountWatch(started.firebase.auth),
       setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
       isLoggedIn,
+      ...(redirectFailed ? { firstEntry: 'sign' as const } : {}),
     }),
     log: consoleLog,
     clients,

@@ -49,13 +49,22 @@ describe('Session', () => {
     { isLoggedIn: false, hasAccount: true, expected: out('welcome') },
     { isLoggedIn: true, hasAccount: false, expected: out('welcome') },
     { isLoggedIn: true, hasAccount: true, expected: { status: 'signedIn', userId: 'u1' } },
-  ])(
-    'isLoggedIn $isLoggedIn, account $hasAccount → $expected.status first',
-    ({ isLoggedIn, hasAccount, expected }) => {
+    // A sign-in that came back unfinished starts on the sign-in options, never over an entered session.
+    { isLoggedIn: false, hasAccount: false, firstEntry: 'sign', expected: out('sign') },
+    {
+      isLoggedIn: true,
+      hasAccount: true,
+      firstEntry: 'sign',
+      expected: { status: 'signedIn', userId: 'u1' },
+    },
+  ] as const)(
+    'isLoggedIn $isLoggedIn, account $hasAccount, first entry $firstEntry → $expected.status first',
+    ({ isLoggedIn, hasAccount, expected, ...rest }) => {
       const session = new Session({
         accounts: { currentUserId: () => (hasAccount ? 'u1' : undefined), onChange: () => () => {} },
         isLoggedIn,
         setLoggedIn: async () => {},
+        ...('firstEntry' in rest ? { firstEntry: rest.firstEntry } : {}),
       });
       expect(session.state).toEqual(expected);
     },

@@ -18,6 +18,8 @@ export interface SessionDeps {
   setLoggedIn(value: boolean): Promise<void>;
   /** The stored "isLoggedIn" as start-up read it. */
   isLoggedIn: boolean;
+  /** The signed-out screen to start on: the welcome pager unless a sign-in came back unfinished. */
+  firstEntry?: SignedOutEntry;
 }
 
 export class Session {
@@ -29,7 +31,7 @@ export class Session {
 
   constructor(private readonly deps: SessionDeps) {
     this.isLoggedIn = deps.isLoggedIn;
-    this.store = createStore({ state: this.derive('welcome') });
+    this.store = createStore({ state: this.derive(deps.firstEntry ?? 'welcome') });
     this.stopWatching = deps.accounts.onChange(() => {
       if (this.leaving === 0) this.update('sign');
     });

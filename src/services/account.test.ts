@@ -283,3 +283,25 @@ describe("the app's own Google chooser against the local cloud", () => {
     expect(auth.currentUser).toBeNull();
   });
 });
+
+const refused = Object.assign(new Error('Firebase: Error (auth/user-cancelled).'), {
+  code: 'auth/user-cancelled',
+});
+
+describe('a Google redirect sign-in coming back', () => {
+  it.each([
+    { name: 'none under way', returned: async () => false, expected: undefined },
+    { name: 'a failed one', returned: () => Promise.reject(refused), expected: 'auth/user-cancelled' },
+  ])(
+    '$name: the outcome, and its failure kept once for the sign-in options',
+    async ({ returned, expected }) => {
+      const { google } = recordingGoogle();
+      const { auth } = initFirebase(cloud.settings, `account-${randomUUID()}`);
+      const account = new Account({ auth, googleSignIn: { ...google, completeRedirect: returned } });
+      const result = await account.completeGoogleRedirect();
+      expect(result.ok ? undefined : result.error.code).toBe(expected);
+      expect(account.takeGoogleRedirectFailure()?.code).toBe(expected);
+      expect(account.takeGoogleRedirectFailure()).toBeUndefined();
+    },
+  );
+});

@@ -74,6 +74,8 @@ export interface AccountDeps {
 }
 
 export class Account {
+  private redirectFailure: AccountError | undefined;
+
   constructor(private readonly deps: AccountDeps) {}
 
   /** The signed-in account's user id, or undefined when nobody is signed in. */
@@ -173,12 +175,24 @@ export class Account {
     });
   }
 
-  /** A redirect sign-in that came back to the app: the user id, or undefined when none did. */
-  completeGoogleRedirect(): Promise<AccountOutcome<string | undefined>> {
-    return outcome(async () => {
+  /**
+   * A redirect sign-in that came back to the app: the user id, or undefined when none did. A
+   * failure is also kept for `takeGoogleRedirectFailure`, so the sign-in options can show it.
+   */
+  async completeGoogleRedirect(): Promise<AccountOutcome<string | undefined>> {
+    const result = await outcome(async () => {
       if (this.deps.localGoogleAccounts) return undefined;
       return (await this.deps.googleSignIn.completeRedirect(this.deps.auth)) ? this.user().uid : undefined;
     });
+    if (!result.ok) this.redirectFailure = result.error;
+    return result;
+  }
+
+  /** The failure of the last redirect sign-in, once; later calls give undefined. */
+  takeGoogleRedirectFailure(): AccountError | undefined {
+    const failure = this.redirectFailure;
+    this.redirectFailure = undefined;
+    return failure;
   }
 
   /** Signs in an account of the app's own chooser and keeps it first in the chooser's list. */

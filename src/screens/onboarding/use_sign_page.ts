@@ -43,7 +43,9 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
 
   useEffect(() => {
     services.account.prepareGoogleSignIn();
-  }, [services.account]);
+    const failure = services.account.takeGoogleRedirectFailure();
+    if (failure) snackBar.show(`error: ${failureText(failure)}`);
+  }, [services.account, snackBar]);
 
   const finishGoogle = async (attempt: Promise<AccountOutcome<string>>) => {
     try {
