@@ -23,13 +23,15 @@ async function openSignOptions(page: Page): Promise<void> {
   await expectTopScreen(page, 'Sign in options');
 }
 
-/** Every request the pages of the context send off this machine. */
-function outsideRequests(context: BrowserContext): string[] {
-  const seen: string[] = [];
+/** What the pages of the context ask for: addresses off this machine, and the app's chunks. */
+function requestsOf(context: BrowserContext): { outside: string[]; chunks: string[] } {
+  const seen = { outside: [] as string[], chunks: [] as string[] };
   context.on('request', (request) => {
-    const { hostname } = new URL(request.url());
-    if (!['127.0.0.1', 'localhost'].includes(hostname) && request.url().startsWith('http'))
-      seen.push(request.url());
+    const url = new URL(request.url());
+    if (!url.protocol.startsWith('http')) return;
+    if (!['127.0.0.1', 'localhost'].includes(url.hostname)) seen.outside.push(request.url());
+    // The service worker keeps a copy of every chunk for offline use; the app's own loads count.
+    else if (url.pathname.endsWith('.js') && !request.serviceWorker()) seen.chunks.push(url.pathname);
   });
   return seen;
 }
@@ -92,7 +94,7 @@ describe('Google sign-in on the local stack', () => {
 
   test('"Add account" lands in the home shell as google.com, and a second sign-in picks the same account', async () => {
     const { context, page } = await newPhonePage(browser());
-    const outside = outsideRequests(context);
+    const requests = requestsOf(context);
     const email = freshEmail('google');
     await openSignOptions(page);
     await page.getByRole('checkbox').check();
@@ -120,7 +122,10 @@ describe('Google sign-in on the local stack', () => {
       .click();
     await expectHomeShell(page);
     expect((await storedUser(page))?.uid).toBe(first?.uid);
-    expect(outside).toEqual([]);
+    expect(requests.outside).toEqual([]);
+    // The shells' native sign-in is a chunk of its own that a browser never loads.
+    expect(requests.chunks.length).toBeGreaterThan(0);
+    expect(requests.chunks.filter((path) => path.includes('google_sign_in_native'))).toEqual([]);
     await context.close();
   });
 
