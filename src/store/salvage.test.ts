@@ -107,8 +107,10 @@ describe('salvage', () => {
       }
       const bytes = Buffer.concat(parts);
       // Damage: flipped bytes, a cut, claimed lengths overwritten.
-      for (let flips = int(4); flips > 0 && bytes.length > 0; flips--)
-        bytes[int(bytes.length)] ^= 1 << int(8);
+      for (let flips = int(4); flips > 0 && bytes.length > 0; flips--) {
+        const at = int(bytes.length);
+        bytes.writeUInt8((bytes.readUInt8(at) ^ (1 << int(8))) & 0xff, at);
+      }
       if (int(3) === 0 && bytes.length > 4) bytes.writeUInt32LE(int(bytes.length * 2), int(bytes.length - 4));
       const file = new Uint8Array(bytes.subarray(0, bytes.length - (int(4) === 0 ? int(20) : 0)));
       const found = salvageFrames(file, registry);
