@@ -104,6 +104,20 @@ export class ObjectFiles {
   remove(fileId: string): void {
     rmSync(this.pathOf(fileId), { force: true });
   }
+
+  /** Removes a file on a failure path, where the first error is the one to report. */
+  discard(fileId: string): void {
+    removeQuietly(this.pathOf(fileId));
+  }
+}
+
+/** Removes a file where it can; the error that led here is the one worth reporting. */
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The folder itself is gone or unwritable: there is no file to leave behind.
+  }
 }
 
 export class ObjectStore {
@@ -184,18 +198,25 @@ export class ObjectStore {
   ): Promise<ObjectRecord> {
     const fileId = newFileId();
     const path = this.files.pathOf(fileId);
-    // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
-    if (bytes.length <= syncWriteBytes) {
-      writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
-      renameSync(`${path}.part`, path);
-    } else {
-      await writeFile(`${path}.part`, bytes, { mode: 0o600 });
-      await rename(`${path}.part`, path);
+    const part = `${path}.part`;
+    try {
+      // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
+      if (bytes.length <= syncWriteBytes) {
+        writeFileSync(part, bytes, { mode: 0o600 });
+        renameSync(part, path);
+      } else {
+        await writeFile(part, bytes, { mode: 0o600 });
+        await rename(part, path);
+      }
+    } catch (error) {
+      // A write that failed (a full disk) leaves no partial file behind.
+      removeQuietly(part);
+      throw error;
     }
     try {
       return this.commit(name, fileId, contentType, customMetadata, bytes);
     } catch (error) {
-      this.files.remove(fileId);
+      this.files.discard(fileId);
       throw error;
     }
   }
