@@ -291,8 +291,6 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
       scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
       scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-        // A refusal that leaves a body unread ends the connection instead of draining it.
-        if (bodyStream(request)?.readableEnded === false) reply.header('Connection', 'close');
         if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
           return storageError(reply, 413, 'Upload is too large');
