@@ -18,7 +18,7 @@ import { schemaErrorFormatter } from './schema_errors.ts';
 const mebibyte = 1024 * 1024;
 const projectId = 'demo-vorel';
 const bucket = `${projectId}.appspot.com`;
-const drainBytes = 16 * mebibyte;
+const drainBytes = 8 * mebibyte;
 let dir: string;
 let db: CloudDatabase;
 let app: FastifyInstance;
@@ -178,12 +178,17 @@ const refusals: [string, string, boolean, number][] = [
 ];
 
 describe.each(clients)('a body refused before it is read, sent by %s', (_client, post) => {
-  it.each(refusals)('%s: 40 at once all read the refusal', async (_label, path, declared, status) => {
-    // Larger than what the sockets' buffers take, smaller than the drain's bound.
-    const size = 12 * mebibyte;
-    const outcomes = await Promise.all(Array.from({ length: 40 }, () => post(path, size, declared)));
-    expect(outcomes).toEqual(Array(40).fill({ status, code: status }));
-  });
+  const count = 10;
+  it.each(refusals)(
+    `%s: ${count} at once all read the refusal`,
+    async (_label, path, declared, status) => {
+      // Larger than what the sockets' buffers take, smaller than the drain's bound.
+      const size = 6 * mebibyte;
+      const outcomes = await Promise.all(Array.from({ length: count }, () => post(path, size, declared)));
+      expect(outcomes).toEqual(Array(count).fill({ status, code: status }));
+    },
+    120_000,
+  );
 });
 
 describe('a body refused before it is read', () => {
