@@ -1,8 +1,10 @@
 // Box salvage on 24 MiB files: hostile bytes whose every offset claims a long frame, and a box of
 // real frames with one damaged in the middle; beside them, the floor of reading every byte once
-// (one CRC-32 over the whole file). Each figure is the best of three runs in this process.
+// (one CRC-32 over the whole file). Each figure is the best of three runs in this process. Last, on
+// a small crafted file, the walk side by side with one that checksums each candidate afresh.
 // Usage: npm run bench -- box_salvage   (BENCH_SALVAGE_MIB sets the size)
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { checkFrameAt } from '../src/store/frame.ts';
 import { salvagedBytes, salvageFrames } from '../src/store/salvage.ts';
 import { TypeRegistry } from '../src/store/type_registry.ts';
 
@@ -80,5 +82,34 @@ for (const [label, make] of files) {
   console.log(
     `  ${label.padEnd(52)} ${(salvageMs / 1000).toFixed(2)} s, ${(mib / (salvageMs / 1000)).toFixed(0)} MB/s; ` +
       `${kept} frames kept, ${skipped} bytes skipped; floor (one CRC-32 pass) ${floorMs.toFixed(0)} ms`,
+  );
+}
+
+/** Frame starts found by checksumming every candidate over its whole claimed length. */
+function directWalk(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let found = 0;
+  let offset = 0;
+  while (offset < bytes.length) {
+    const length = checkFrameAt(bytes, view, offset);
+    if (typeof length === 'number') {
+      found += 1;
+      offset += length;
+    } else offset += 1;
+  }
+  return found;
+}
+
+for (const kib of [64, 128]) {
+  const small = kib * 1024;
+  const bytes = new Uint8Array(small);
+  const view = new DataView(bytes.buffer);
+  for (let at = 0; at + 4 <= small; at += 4) view.setUint32(at, small - at - 8 - (at % 64), true);
+  const linearMs = best(() => salvageFrames(bytes, registry));
+  const start = performance.now();
+  directWalk(bytes);
+  const directMs = performance.now() - start;
+  console.log(
+    `  crafted ${String(kib).padStart(3)} KiB: this walk ${linearMs.toFixed(1)} ms; checksumming each candidate afresh ${directMs.toFixed(0)} ms`,
   );
 }

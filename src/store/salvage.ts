@@ -118,36 +118,33 @@ function timesX8(value: number): number {
 }
 
 /**
- * Multiplication by one fixed factor, by table: the product is linear in the other factor, so it is
- * the sum of the products of its four bytes.
+ * Multiplication by x^(8n) for n = d * 256^k: one table for each digit d and place k of n, so any
+ * n below 2^32 takes at most four look-ups of four bytes each. The tables do not depend on the
+ * bytes; each is made on first use and kept, all in one typed array (4 MiB when all are made).
  */
-function multiplierTable(factor: number): Int32Array {
-  const table = new Int32Array(1024);
-  for (let part = 0; part < 4; part++) {
-    const base = part * 256;
-    for (let bit = 0; bit < 8; bit++) {
-      const single = 1 << bit;
-      const product = multiplyModP(factor, single << (8 * part));
-      for (let v = 0; v < single; v++) table[base + single + v] = product ^ (table[base + v] as number);
-    }
-  }
-  return table;
-}
+const tableSize = 1024;
+let tables: Int32Array | undefined;
+const made = new Uint8Array(4 * 256);
 
-/**
- * Multiplication by x^(8n) for n = d * 256^k, one table for each digit d and place k of n, made on
- * first use and kept: they do not depend on the bytes. Any n below 2^32 takes at most four.
- */
-const digitTables: (Int32Array | undefined)[] = [];
-
-function digitTable(place: number, digit: number): Int32Array {
+/** Where the table of a digit at a place starts in `tables`, made first if need be. */
+function tableAt(place: number, digit: number): number {
   const index = place * 256 + digit;
-  let table = digitTables[index];
-  if (table === undefined) {
-    table = multiplierTable(bytePower(digit * 256 ** place));
-    digitTables[index] = table;
+  const start = index * tableSize;
+  if (made[index] === 0) {
+    tables ??= new Int32Array(made.length * tableSize);
+    const factor = bytePower(digit * 256 ** place);
+    // The product is linear in the other factor: the sum of the products of its four bytes.
+    for (let part = 0; part < 4; part++) {
+      const base = start + part * 256;
+      for (let bit = 0; bit < 8; bit++) {
+        const single = 1 << bit;
+        const product = multiplyModP(factor, single << (8 * part));
+        for (let v = 0; v < single; v++) tables[base + single + v] = product ^ (tables[base + v] as number);
+      }
+    }
+    made[index] = 1;
   }
-  return table;
+  return start;
 }
 
 /** x^(8n) modulo the CRC polynomial, by squaring. */
@@ -161,21 +158,19 @@ function bytePower(n: number): number {
   return power;
 }
 
-function applyTable(table: Int32Array, value: number): number {
-  return (
-    (table[value & 0xff] as number) ^
-    (table[256 + ((value >>> 8) & 0xff)] as number) ^
-    (table[512 + ((value >>> 16) & 0xff)] as number) ^
-    (table[768 + (value >>> 24)] as number)
-  );
-}
-
 /** value * x^(8n) modulo the CRC polynomial. */
 function shiftByBytes(value: number, n: number): number {
   let shifted = value;
   for (let place = 0; place < 4; place++) {
     const digit = (n >>> (8 * place)) & 0xff;
-    if (digit !== 0) shifted = applyTable(digitTable(place, digit), shifted);
+    if (digit === 0) continue;
+    const start = tableAt(place, digit);
+    const t = tables as Int32Array;
+    shifted =
+      (t[start + (shifted & 0xff)] as number) ^
+      (t[start + 256 + ((shifted >>> 8) & 0xff)] as number) ^
+      (t[start + 512 + ((shifted >>> 16) & 0xff)] as number) ^
+      (t[start + 768 + (shifted >>> 24)] as number);
   }
   return shifted;
 }
