@@ -32,10 +32,6 @@ interface ObjectRow {
   custom_metadata: string | null;
 }
 
-interface NameRow {
-  name: string;
-}
-
 export interface ListResult {
   prefixes: string[];
   items: string[];
@@ -139,16 +135,25 @@ export class ObjectStore {
          updated = excluded.updated, custom_metadata = excluded.custom_metadata`,
     );
     this.deleteStatement = db.prepare('DELETE FROM objects WHERE name = ?');
-    // After or from a name, with or without an end: each a range read of the name index.
+    // After or from a name, with or without an end: each a range read of the name index, each
+    // row plucked to its name alone.
     this.nameStatements = [
-      db.prepare<[string, number], NameRow>('SELECT name FROM objects WHERE name > ? ORDER BY name LIMIT ?'),
-      db.prepare<[string, number], NameRow>('SELECT name FROM objects WHERE name >= ? ORDER BY name LIMIT ?'),
-      db.prepare<[string, string, number], NameRow>(
-        'SELECT name FROM objects WHERE name > ? AND name < ? ORDER BY name LIMIT ?',
-      ),
-      db.prepare<[string, string, number], NameRow>(
-        'SELECT name FROM objects WHERE name >= ? AND name < ? ORDER BY name LIMIT ?',
-      ),
+      db
+        .prepare<[string, number], string>('SELECT name FROM objects WHERE name > ? ORDER BY name LIMIT ?')
+        .pluck(),
+      db
+        .prepare<[string, number], string>('SELECT name FROM objects WHERE name >= ? ORDER BY name LIMIT ?')
+        .pluck(),
+      db
+        .prepare<[string, string, number], string>(
+          'SELECT name FROM objects WHERE name > ? AND name < ? ORDER BY name LIMIT ?',
+        )
+        .pluck(),
+      db
+        .prepare<[string, string, number], string>(
+          'SELECT name FROM objects WHERE name >= ? AND name < ? ORDER BY name LIMIT ?',
+        )
+        .pluck(),
     ] as const;
   }
 
@@ -313,11 +318,9 @@ export class ObjectStore {
   /** Up to `limit` names from `from` on, below `end`, in name order. */
   private namesFrom(from: string, inclusive: boolean, end: string | undefined, limit: number): string[] {
     const [above, atOrAbove, aboveBelowEnd, atOrAboveBelowEnd] = this.nameStatements;
-    const rows =
-      end === undefined
-        ? (inclusive ? atOrAbove : above).all(from, limit)
-        : (inclusive ? atOrAboveBelowEnd : aboveBelowEnd).all(from, end, limit);
-    return rows.map((row) => row.name);
+    return end === undefined
+      ? (inclusive ? atOrAbove : above).all(from, limit)
+      : (inclusive ? atOrAboveBelowEnd : aboveBelowEnd).all(from, end, limit);
   }
 
   clear(): void {
