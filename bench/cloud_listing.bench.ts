@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { openCloudDatabase } from '../cloud/database.ts';
 import { startLocalStack } from '../cloud/stack.ts';
@@ -55,6 +56,13 @@ async function serve(dataDir: string): Promise<void> {
   const folder = `uploads_images/${account.uid}/crowd/`;
   seed(dataDir, folder);
   const ready: Ready = { url: stack.url, bucket: stack.bucket, token: account.idToken, folder };
+  // The server's own event-loop delay, asked for (and restarted) by the parent for each row.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  process.on('message', () => {
+    process.send?.({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+    loop.reset();
+  });
   process.stdout.write(`${JSON.stringify(ready)}\n`);
   process.on('SIGTERM', () => stack.stop().then(() => process.exit(0)));
 }
@@ -129,11 +137,18 @@ async function main(): Promise<void> {
     process.execPath,
     ['--import', 'tsx', 'bench/cloud_listing.bench.ts', serveFlag, dataDir],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
   );
+  /** The child's event-loop delay since the last question. */
+  const serverLoop = () =>
+    new Promise<{ p99: number; max: number }>((resolve) => {
+      child.once('message', (message) => resolve(message as { p99: number; max: number }));
+      child.send('loop');
+    });
   try {
     const line = await new Promise<string>((resolve, reject) => {
+      if (!child.stdout) throw new Error('the stack has no output to read');
       createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the stack exited with ${code}`)));
     });
@@ -162,8 +177,9 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     idle.sort((a, b) => a - b);
+    const idleLoop = await serverLoop();
     console.log(
-      `  ${'no listers'.padEnd(36)} /healthz p50 ${ms(percentile(idle, 50))}, p99 ${ms(percentile(idle, 99))}; load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
+      `  ${'no listers'.padEnd(36)} /healthz p50 ${ms(percentile(idle, 50))}, p99 ${ms(percentile(idle, 99))}; server loop delay p99 ${ms(idleLoop.p99)}; load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
     );
     for (const [label, address] of kinds) {
       const agent = new Agent({ keepAlive: true, maxSockets: listers });
@@ -179,6 +195,7 @@ async function main(): Promise<void> {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       })();
+      await serverLoop();
       const started = performance.now();
       await Promise.all(
         Array.from({ length: listers }, async (_, lister) => {
@@ -191,13 +208,14 @@ async function main(): Promise<void> {
       );
       const elapsed = (performance.now() - started) / 1000;
       listing = false;
+      const loop = await serverLoop();
       await poll;
       agent.destroy();
       latencies.sort((a, b) => a - b);
       health.sort((a, b) => a - b);
       console.log(
         `  ${label.padEnd(36)} list p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}; ` +
-          `${(latencies.length / elapsed).toFixed(0)} lists/s; /healthz p99 ${ms(percentile(health, 99))} (target < 50 ms); errors ${errors}`,
+          `${(latencies.length / elapsed).toFixed(0)} lists/s; /healthz p99 ${ms(percentile(health, 99))} (target < 50 ms); server loop delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}; errors ${errors}`,
       );
       if (errors > 0) process.exitCode = 1;
     }
