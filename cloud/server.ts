@@ -9,6 +9,7 @@ import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
 import type { Health } from './health.ts';
+import { drainRefusedBodies } from './http/refused_body.ts';
 import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { validatorCompiler } from './http/validators.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
@@ -107,6 +108,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     schemaErrorFormatter,
   });
   app.setValidatorCompiler(validatorCompiler);
+  drainRefusedBodies(app);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isOwnHost(request.headers.host, deps.ctx.baseUrl())) {

@@ -136,9 +136,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
             baseUrl: () => baseUrl,
             verifyCaller,
             log,
+            health,
           }),
         (server) =>
-          registerFirestore(server, { db, projectId, testMode: options.testMode, verifyCaller, log }),
+          registerFirestore(server, { db, projectId, testMode: options.testMode, verifyCaller, log, health }),
         (server) => registerJobService(server, ctx),
         (server) => registerChatService(server, ctx),
         (server) => registerVideoSite(server, ctx),

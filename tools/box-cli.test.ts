@@ -342,6 +342,29 @@ describe('the box tool', () => {
       expect(await readFile(join(dir, 'out.box'))).toEqual(Buffer.from(fromHex(good + good)));
     });
 
+    it('gets through 24 MiB of bytes that each claim a 16 MiB frame, keeping the frames among them', async () => {
+      const dir = await tempDir();
+      const good = fromHex(frameHex('00 00000000 04 01000000 61'));
+      const bytes = new Uint8Array(24 * 1024 * 1024).fill(0x01);
+      const at = 10_000_000;
+      bytes.set(good, at);
+      bytes.set(good, bytes.length - good.length);
+      const file = join(dir, 'hostile.box');
+      await writeFile(file, bytes);
+      const run = await box(['salvage', file, join(dir, 'out.box')]);
+      expect(run.stdout).toBe(
+        [
+          'frames kept: 2 (38 bytes)',
+          'frames skipped as unreadable: 0 (0 bytes)',
+          `damaged stretches skipped: 2 (${bytes.length - 38} bytes)`,
+          `  ${at} bytes at offset 0`,
+          `  ${bytes.length - at - 38} bytes at offset ${at + 19}`,
+          '',
+        ].join('\n'),
+      );
+      expect(await readFile(join(dir, 'out.box'))).toEqual(Buffer.concat([good, good]));
+    }, 120_000);
+
     it('never writes over an existing file', async () => {
       const dir = await tempDir();
       const file = join(dir, 'x.box');

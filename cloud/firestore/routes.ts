@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createCallerCheck, type VerifyCaller } from '../auth/caller.ts';
 import type { Caller } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
+import { diskErrorCode, diskFailureOf } from '../disk_errors.ts';
+import type { Health } from '../health.ts';
 import {
   collectionPathOf,
   type DocumentPath,
@@ -28,6 +30,8 @@ export interface FirestoreDeps {
   /** The stack's one caller check; absent, one is made from `accountExists`. */
   verifyCaller?: VerifyCaller;
   log?: (line: string) => void;
+  /** Told when commits cannot be written (a full disk) and when they can again. */
+  health?: Health;
 }
 
 const maxWrites = 500;
@@ -217,10 +221,34 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
   function commit(request: FastifyRequest, writes: Write[], reply: FastifyReply): FastifyReply {
     const principal = principalOf(request);
     const time = timestampNow(now());
-    deps.db.transaction(() => {
-      for (const write of writes) applyWrite(write, principal, time);
-    })();
+    try {
+      deps.db.transaction(() => {
+        for (const write of writes) applyWrite(write, principal, time);
+      })();
+    } catch (error) {
+      throw diskRefusal(error) ?? error;
+    }
+    deps.health?.recover('firestore');
     return reply.send({ writeResults: writes.map(() => ({ updateTime: time })), commitTime: time });
+  }
+
+  /**
+   * A commit that could not be written to disk was rolled back whole: 503 UNAVAILABLE with a
+   * message, and /healthz degraded until a commit works again.
+   */
+  function diskRefusal(error: unknown): FirestoreRefusal | undefined {
+    const failure = diskFailureOf(error);
+    if (failure === undefined) return undefined;
+    const code = diskErrorCode(error);
+    deps.health?.fail('firestore', `commits cannot be written: ${failure} (${code})`);
+    deps.log?.(`firestore could not write a commit: ${failure} (${code})`);
+    return new FirestoreRefusal(
+      503,
+      'UNAVAILABLE',
+      failure === 'out of space'
+        ? 'The local database is out of space: nothing of this commit was written'
+        : 'The local database cannot write its data: nothing of this commit was written',
+    );
   }
 
   function batchGet(request: FastifyRequest, documents: string[], reply: FastifyReply): FastifyReply {

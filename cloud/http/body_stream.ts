@@ -27,7 +27,8 @@ async function* bounded(source: Readable, limit: number, idleMs: number): AsyncG
   };
   arm();
   try {
-    for await (const chunk of source) {
+    // A refusal leaves the rest of the body to the server's drain: it must not end the connection.
+    for await (const chunk of source.iterator({ destroyOnReturn: false })) {
       arm();
       const bytes = chunk as Buffer;
       total += bytes.length;

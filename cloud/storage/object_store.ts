@@ -53,6 +53,23 @@ function fromRow(row: ObjectRow): ObjectRecord {
   };
 }
 
+/**
+ * The least name above every name that starts with the prefix, or undefined when there is none
+ * (or the prefix is empty). SQLite orders text by its UTF-8 bytes, which is code point order.
+ */
+export function prefixEnd(prefix: string): string | undefined {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = (points.pop() as string).codePointAt(0) as number;
+    if (last < 0x10ffff) {
+      // The surrogates are no characters of their own.
+      points.push(String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1));
+      return points.join('');
+    }
+  }
+  return undefined;
+}
+
 /** Up to this size a write costs less than a trip through the thread pool. */
 const syncWriteBytes = 1024 * 1024;
 
@@ -83,12 +100,27 @@ export class ObjectFiles {
   remove(fileId: string): void {
     rmSync(this.pathOf(fileId), { force: true });
   }
+
+  /** Removes a file on a failure path, where the first error is the one to report. */
+  discard(fileId: string): void {
+    removeQuietly(this.pathOf(fileId));
+  }
+}
+
+/** Removes a file where it can; the error that led here is the one worth reporting. */
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The folder itself is gone or unwritable: there is no file to leave behind.
+  }
 }
 
 export class ObjectStore {
   private readonly getStatement;
   private readonly upsertStatement;
   private readonly deleteStatement;
+  private readonly nameStatements;
 
   constructor(
     private readonly db: CloudDatabase,
@@ -103,6 +135,26 @@ export class ObjectStore {
          updated = excluded.updated, custom_metadata = excluded.custom_metadata`,
     );
     this.deleteStatement = db.prepare('DELETE FROM objects WHERE name = ?');
+    // After or from a name, with or without an end: each a range read of the name index, each
+    // row plucked to its name alone.
+    this.nameStatements = [
+      db
+        .prepare<[string, number], string>('SELECT name FROM objects WHERE name > ? ORDER BY name LIMIT ?')
+        .pluck(),
+      db
+        .prepare<[string, number], string>('SELECT name FROM objects WHERE name >= ? ORDER BY name LIMIT ?')
+        .pluck(),
+      db
+        .prepare<[string, string, number], string>(
+          'SELECT name FROM objects WHERE name > ? AND name < ? ORDER BY name LIMIT ?',
+        )
+        .pluck(),
+      db
+        .prepare<[string, string, number], string>(
+          'SELECT name FROM objects WHERE name >= ? AND name < ? ORDER BY name LIMIT ?',
+        )
+        .pluck(),
+    ] as const;
   }
 
   get(name: string): ObjectRecord | undefined {
@@ -151,18 +203,25 @@ export class ObjectStore {
   ): Promise<ObjectRecord> {
     const fileId = newFileId();
     const path = this.files.pathOf(fileId);
-    // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
-    if (bytes.length <= syncWriteBytes) {
-      writeFileSync(`${path}.part`, bytes, { mode: 0o600 });
-      renameSync(`${path}.part`, path);
-    } else {
-      await writeFile(`${path}.part`, bytes, { mode: 0o600 });
-      await rename(`${path}.part`, path);
+    const part = `${path}.part`;
+    try {
+      // Small files are written at once; larger ones on the thread pool, so the event loop goes on.
+      if (bytes.length <= syncWriteBytes) {
+        writeFileSync(part, bytes, { mode: 0o600 });
+        renameSync(part, path);
+      } else {
+        await writeFile(part, bytes, { mode: 0o600 });
+        await rename(part, path);
+      }
+    } catch (error) {
+      // A write that failed (a full disk) leaves no partial file behind.
+      removeQuietly(part);
+      throw error;
     }
     try {
       return this.commit(name, fileId, contentType, customMetadata, bytes);
     } catch (error) {
-      this.files.remove(fileId);
+      this.files.discard(fileId);
       throw error;
     }
   }
@@ -175,23 +234,27 @@ export class ObjectStore {
     return true;
   }
 
-  /**
-   * Everything whose name starts with the prefix, in name order. The names are compared as UTF-8
-   * bytes on both sides: a character count and a UTF-16 length differ for emoji.
-   */
+  /** Everything whose name starts with the prefix, in name order. */
   allWithPrefix(prefix: string): ObjectRecord[] {
-    const bytes = Buffer.from(prefix, 'utf8');
-    return this.db
-      .prepare<[number, Buffer], ObjectRow>(
-        'SELECT * FROM objects WHERE substr(CAST(name AS BLOB), 1, ?) = ? ORDER BY name',
-      )
-      .all(bytes.length, bytes)
-      .map(fromRow);
+    const end = prefixEnd(prefix);
+    const rows =
+      end === undefined
+        ? this.db
+            .prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name >= ? ORDER BY name')
+            .all(prefix)
+        : this.db
+            .prepare<[string, string], ObjectRow>(
+              'SELECT * FROM objects WHERE name >= ? AND name < ? ORDER BY name',
+            )
+            .all(prefix, end);
+    return rows.map(fromRow);
   }
 
   /**
    * Lists like the hosted service: with a delimiter, names below the next "/" are folded into
-   * prefixes. Paging runs over the merged, sorted entries; the page token is the last entry given.
+   * prefixes; the page token is the last entry given. Each page is read from the name index from
+   * its token on: a run of rows, and one jump past each folder, so its cost follows the page
+   * size, not the number of objects under the prefix.
    */
   list(
     prefix: string,
@@ -200,33 +263,64 @@ export class ObjectStore {
     pageToken: string | undefined,
   ): ListResult {
     const after = pageToken ? Buffer.from(pageToken, 'base64url').toString('utf8') : '';
-    const entries: { key: string; isPrefix: boolean }[] = [];
-    const seenPrefixes = new Set<string>();
-    for (const record of this.allWithPrefix(prefix)) {
-      const rest = record.name.slice(prefix.length);
-      const cut = delimiter ? rest.indexOf(delimiter) : -1;
-      if (cut >= 0) {
-        const folder = prefix + rest.slice(0, cut + (delimiter as string).length);
-        if (!seenPrefixes.has(folder)) {
-          seenPrefixes.add(folder);
-          entries.push({ key: folder, isPrefix: true });
-        }
+    const end = prefixEnd(prefix);
+    const result: ListResult = { prefixes: [], items: [] };
+    // Where the next read starts: past the token (past its whole folder when it names one), or
+    // at the prefix.
+    let from = prefix;
+    let inclusive = true;
+    if (after !== '' && after.startsWith(prefix)) {
+      const folderToken = delimiter !== undefined && after.endsWith(delimiter);
+      if (folderToken) {
+        const pastFolder = prefixEnd(after);
+        if (pastFolder === undefined) return result;
+        from = pastFolder;
       } else {
-        entries.push({ key: record.name, isPrefix: false });
+        from = after;
+        inclusive = false;
       }
+    } else if (after !== '' && Buffer.compare(Buffer.from(after), Buffer.from(prefix)) > 0) {
+      return result; // past every name under the prefix
     }
-    entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const remaining = after ? entries.filter((entry) => entry.key > after) : entries;
-    const page = remaining.slice(0, maxResults);
-    const result: ListResult = {
-      prefixes: page.filter((entry) => entry.isPrefix).map((entry) => entry.key),
-      items: page.filter((entry) => !entry.isPrefix).map((entry) => entry.key),
-    };
-    const lastOfPage = page.at(-1);
-    if (remaining.length > maxResults && lastOfPage !== undefined) {
-      result.nextPageToken = Buffer.from(lastOfPage.key, 'utf8').toString('base64url');
+    let given = 0;
+    let last: string | undefined;
+    for (;;) {
+      // One row more than the page needs tells whether another page follows.
+      const names = this.namesFrom(from, inclusive, end, maxResults - given + 1);
+      let jumped = false;
+      for (const name of names) {
+        if (given === maxResults) {
+          if (last !== undefined) result.nextPageToken = Buffer.from(last, 'utf8').toString('base64url');
+          return result;
+        }
+        const cut = delimiter === undefined ? -1 : name.indexOf(delimiter, prefix.length);
+        if (cut < 0) {
+          result.items.push(name);
+          last = name;
+          given += 1;
+          continue;
+        }
+        const folder = name.slice(0, cut + (delimiter as string).length);
+        result.prefixes.push(folder);
+        last = folder;
+        given += 1;
+        const pastFolder = prefixEnd(folder);
+        if (pastFolder === undefined) return result;
+        from = pastFolder;
+        inclusive = true;
+        jumped = true;
+        break;
+      }
+      if (!jumped) return result;
     }
-    return result;
+  }
+
+  /** Up to `limit` names from `from` on, below `end`, in name order. */
+  private namesFrom(from: string, inclusive: boolean, end: string | undefined, limit: number): string[] {
+    const [above, atOrAbove, aboveBelowEnd, atOrAboveBelowEnd] = this.nameStatements;
+    return end === undefined
+      ? (inclusive ? atOrAbove : above).all(from, limit)
+      : (inclusive ? atOrAboveBelowEnd : aboveBelowEnd).all(from, end, limit);
   }
 
   clear(): void {

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createCallerCheck, type VerifyCaller } from '../auth/caller.ts';
 import type { Caller } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
+import { diskErrorCode, diskFailureOf } from '../disk_errors.ts';
+import type { Health } from '../health.ts';
 import { BodyReadError, readBody, writeBody } from '../http/body_stream.ts';
 import { contentTypeProblem, downloadHeaders } from './content_types.ts';
 import { boundaryOf, MultipartError, parseMultipartUpload } from './multipart.ts';
@@ -28,6 +30,8 @@ export interface StorageDeps {
   /** The stack's one caller check; absent, one is made from `accountExists`. */
   verifyCaller?: VerifyCaller;
   log?: (line: string) => void;
+  /** Told when uploads cannot be written (a full disk) and when they can again. */
+  health?: Health;
 }
 
 /** Downloads are read a mebibyte at a time: fewer reads and socket writes than the default 64 KiB. */
@@ -239,6 +243,45 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
     return reply.type('application/json').send(objectResource(deps.bucket, record));
   }
 
+  /**
+   * The refusal for an upload that could not be written to disk: 507, as the hosted service
+   * answers when it cannot store a representation, and /healthz degraded until a write works.
+   */
+  function diskRefusal(error: unknown): StorageRefusal | undefined {
+    const failure = diskFailureOf(error);
+    if (failure === undefined) return undefined;
+    const code = diskErrorCode(error);
+    deps.health?.fail('storage', `uploads cannot be written: ${failure} (${code})`);
+    deps.log?.(`storage could not write an upload: ${failure} (${code})`);
+    return new StorageRefusal(
+      507,
+      failure === 'out of space'
+        ? 'The local storage is out of space: the upload was not stored'
+        : 'The local storage cannot write its data: the upload was not stored',
+    );
+  }
+
+  /** Runs a write of an upload; a disk failure becomes the refusal above. */
+  async function storing<T>(write: () => T | Promise<T>): Promise<T> {
+    try {
+      const result = await write();
+      deps.health?.recover('storage');
+      return result;
+    } catch (error) {
+      throw diskRefusal(error) ?? error;
+    }
+  }
+
+  /** Ends a session whose upload failed, with its file; a failure here must not hide the first one. */
+  function dropSession(session: UploadSession): void {
+    deps.objects.files.discard(session.file_id);
+    try {
+      sessions.remove.run(session.id);
+    } catch {
+      // A full database: the row goes with the stale sessions at the next start.
+    }
+  }
+
   return app.register(
     async (plugin) => {
       const scope = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -248,11 +291,12 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
       scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
       scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-        // A refusal that leaves a body unread ends the connection instead of draining it.
-        if (bodyStream(request)?.readableEnded === false) reply.header('Connection', 'close');
         if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
           return storageError(reply, 413, 'Upload is too large');
+        // Any other write that met a full disk, e.g. the deletion of a row.
+        const refusal = request.method === 'GET' ? undefined : diskRefusal(error);
+        if (refusal) return storageError(reply, refusal.code, refusal.message);
         const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) {
           deps.log?.(
@@ -323,11 +367,8 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
           (typeof upload.metadata.contentType === 'string' && upload.metadata.contentType) ||
             upload.contentType,
         );
-        const record = await deps.objects.write(
-          name,
-          upload.bytes,
-          contentType,
-          customMetadataOf(upload.metadata),
+        const record = await storing(() =>
+          deps.objects.write(name, upload.bytes, contentType, customMetadataOf(upload.metadata)),
         );
         return sendObject(reply, record);
       }
@@ -361,18 +402,25 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         );
         const id = randomBytes(24).toString('base64url');
         const fileId = newFileId();
-        writeFileSync(deps.objects.files.pathOf(fileId), new Uint8Array(0), { mode: 0o600 });
         const customMetadata = customMetadataOf(metadata);
-        sessions.insert.run({
-          id,
-          name,
-          owner: owner.uid,
-          content_type: contentType,
-          total_size: total,
-          received: 0,
-          file_id: fileId,
-          custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
-          created: new Date(now()).toISOString(),
+        await storing(() => {
+          try {
+            writeFileSync(deps.objects.files.pathOf(fileId), new Uint8Array(0), { mode: 0o600 });
+            sessions.insert.run({
+              id,
+              name,
+              owner: owner.uid,
+              content_type: contentType,
+              total_size: total,
+              received: 0,
+              file_id: fileId,
+              custom_metadata: customMetadata ? JSON.stringify(customMetadata) : null,
+              created: new Date(now()).toISOString(),
+            });
+          } catch (error) {
+            deps.objects.files.discard(fileId);
+            throw error;
+          }
         });
         return reply
           .headers({
@@ -447,13 +495,24 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
                 endSession(session, false);
                 throw new StorageRefusal(400, 'Upload is larger than it was declared');
               }
+              // A chunk that could not be written ends the upload: nothing partial stays behind.
+              const refusal = diskRefusal(error);
+              if (refusal) {
+                dropSession(session);
+                throw refusal;
+              }
               // A chunk that broke off leaves the file as it was before it.
               truncateSync(path, session.received);
               if (error instanceof BodyReadError) throw new StorageRefusal(400, error.message);
               throw error;
             }
           }
-          sessions.advance.run(received, session.id);
+          try {
+            await storing(() => sessions.advance.run(received, session.id));
+          } catch (error) {
+            if (error instanceof StorageRefusal) dropSession(session);
+            throw error;
+          }
         }
         if (!finalize) return active(received);
         if (session.total_size !== null && received !== session.total_size) {
@@ -465,12 +524,15 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
         const customMetadata = session.custom_metadata
           ? (JSON.parse(session.custom_metadata) as Record<string, string>)
           : null;
-        const record = deps.objects.commit(
-          session.name,
-          session.file_id,
-          session.content_type,
-          customMetadata,
-        );
+        let record: ObjectRecord;
+        try {
+          record = await storing(() =>
+            deps.objects.commit(session.name, session.file_id, session.content_type, customMetadata),
+          );
+        } catch (error) {
+          if (error instanceof StorageRefusal) dropSession(session);
+          throw error;
+        }
         endSession(session, true);
         return reply
           .header('X-Goog-Upload-Status', 'final')
