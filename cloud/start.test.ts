@@ -53,7 +53,9 @@ function startCloud(): Promise<RunningCloud> {
     });
   return (async () => {
     const [, url] = await waitFor(/Vorel is running at (http:\/\/127\.0\.0\.1:\d+)/);
-    const [, authUrl, pid] = await waitFor(/Auth emulator at (http:\/\/127\.0\.0\.1:\d+) \(process (\d+)\)/);
+    const [, pid, authUrl] = await waitFor(
+      /Auth emulator running as process (\d+), reached at (http:\/\/127\.0\.0\.1:\d+)/,
+    );
     assert.isDefined(url);
     assert.isDefined(authUrl);
     return { child, url, authUrl, authPid: Number(pid), output: () => text, waitFor };

@@ -29,13 +29,19 @@ export class AccountDirectory {
       await response.body?.cancel();
       throw new Error(`the Auth emulator answered HTTP ${response.status} to an account look-up`);
     }
-    const { users } = (await response.json()) as { users?: unknown[] };
-    const exists = Array.isArray(users) && users.length > 0;
+    const { users } = (await response.json()) as { users?: { disabled?: boolean }[] };
+    // A disabled account is refused like a deleted one.
+    const exists = Array.isArray(users) && users.length > 0 && users[0]?.disabled !== true;
     if (exists) {
       if (this.found.size > 10_000) this.found.clear();
       this.found.set(uid, this.now() + foundForMs);
     }
     return exists;
+  }
+
+  /** Forgets one account at once, when it is deleted or disabled. */
+  drop(uid: string): void {
+    this.found.delete(uid);
   }
 
   /** Forgets what it found, after accounts were wiped. */

@@ -17,7 +17,10 @@ export interface AuthEmulatorOptions {
 }
 
 export interface AuthEmulator {
+  /** Its own address on the loopback: for our server only, never handed to the app. */
   url: string;
+  /** The folder of kept accounts that it imports at start. */
+  exportDir: string;
   port: number;
   pid: number;
   /** True while the child process runs. */
@@ -124,9 +127,10 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     '--config',
     'firebase.json',
     '--non-interactive',
+    // Accounts are written by our server after each change (account_archive.ts), each file
+    // replaced whole; the emulator's own export on exit removes the old copy before it moves the
+    // new one in, and a crash between the two would lose every account.
     '--import',
-    exportDir,
-    '--export-on-exit',
     exportDir,
   ];
   // The emulator writes to a log file, never to a pipe of ours: when we die without stopping it,
@@ -178,12 +182,12 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   let stopping: Promise<void> | undefined;
   return {
     url,
+    exportDir,
     port,
     pid: child.pid ?? 0,
     isRunning: () => child.exitCode === null && child.signalCode === null,
     stop() {
       stopping ??= (async () => {
-        // SIGTERM lets the emulator export its accounts before it exits.
         signalGroup(child, 'SIGTERM');
         if (!(await waitForExit(child, 30_000))) {
           options.log('Auth emulator did not stop in time; killing it');
