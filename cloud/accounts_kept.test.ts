@@ -110,7 +110,7 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
     await Promise.all(
       accounts.map(async (account) => {
         try {
-          const response = await signUp(cloud.url, account);
+          const response = await signUp(cloud.authUrl, account);
           await response.body?.cancel();
           if (response.status === 200 && !killed) {
             acknowledged.push(account);
@@ -129,7 +129,7 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
 
     const again = await startCloud(dataDir, started, { testMode: false });
     try {
-      for (const account of acknowledged) expect(await signsIn(again.url, account), account.email).toBe(true);
+      for (const account of acknowledged) expect(await signsIn(again.authUrl, account), account.email).toBe(true);
     } finally {
       expect(await stopped(again)).toBe(0);
     }
@@ -143,11 +143,11 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
       const cloud = await startCloud(dataDir, started, { testMode: false });
       const acknowledged: Credentials[] = [];
       const first = newAccount('before-full');
-      expect((await signUp(cloud.url, first)).status).toBe(200);
+      expect((await signUp(cloud.authUrl, first)).status).toBe(200);
       acknowledged.push(first);
 
       let fillers = fill(disk ?? '');
-      const refused = await signUp(cloud.url, newAccount('on-full'));
+      const refused = await signUp(cloud.authUrl, newAccount('on-full'));
       expect(refused.status).toBe(503);
       expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(/disk/);
       const health = await fetch(`${cloud.url}/healthz`);
@@ -159,7 +159,7 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
 
       for (const file of fillers) rmSync(file);
       const after = newAccount('after-freed');
-      expect((await signUp(cloud.url, after)).status).toBe(200);
+      expect((await signUp(cloud.authUrl, after)).status).toBe(200);
       acknowledged.push(after);
       expect((await fetch(`${cloud.url}/healthz`)).status).toBe(200);
 
@@ -172,7 +172,7 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
       const again = await startCloud(dataDir, started, { testMode: false });
       try {
         for (const account of acknowledged)
-          expect(await signsIn(again.url, account), account.email).toBe(true);
+          expect(await signsIn(again.authUrl, account), account.email).toBe(true);
       } finally {
         expect(await stopped(again)).toBe(0);
       }
