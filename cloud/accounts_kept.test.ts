@@ -129,7 +129,8 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
 
     const again = await startCloud(dataDir, started, { testMode: false });
     try {
-      for (const account of acknowledged) expect(await signsIn(again.authUrl, account), account.email).toBe(true);
+      for (const account of acknowledged)
+        expect(await signsIn(again.authUrl, account), account.email).toBe(true);
     } finally {
       expect(await stopped(again)).toBe(0);
     }
@@ -147,7 +148,8 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
       acknowledged.push(first);
 
       let fillers = fill(disk ?? '');
-      const refused = await signUp(cloud.authUrl, newAccount('on-full'));
+      const onFull = newAccount('on-full');
+      const refused = await signUp(cloud.authUrl, onFull);
       expect(refused.status).toBe(503);
       expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(/disk/);
       const health = await fetch(`${cloud.url}/healthz`);
@@ -158,6 +160,9 @@ describe('accounts of npm start', { timeout: 180_000 }, () => {
       });
 
       for (const file of fillers) rmSync(file);
+      // The refused sign-up left no account behind: it can be made now.
+      expect((await signUp(cloud.authUrl, onFull)).status).toBe(200);
+      acknowledged.push(onFull);
       const after = newAccount('after-freed');
       expect((await signUp(cloud.authUrl, after)).status).toBe(200);
       acknowledged.push(after);

@@ -100,6 +100,21 @@ function withdrawnBy(
   return [];
 }
 
+/** Deletes an account in the emulator's memory; what is on disk never held it. */
+async function takeBack(upstream: string, uid: string): Promise<void> {
+  try {
+    const response = await fetch(`${upstream}/identitytoolkit.googleapis.com/v1/accounts:delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid }),
+      signal: AbortSignal.timeout(upstreamTimeoutMs),
+    });
+    await response.body?.cancel();
+  } catch {
+    // The emulator is gone too: nothing of it is kept anyway.
+  }
+}
+
 export async function registerAuthProxy(app: FastifyInstance, deps: AuthProxyDeps): Promise<void> {
   async function forward(request: FastifyRequest, reply: FastifyReply) {
     const path = request.url.split('?')[0] ?? '';
@@ -163,7 +178,10 @@ export async function registerAuthProxy(app: FastifyInstance, deps: AuthProxyDep
         try {
           await deps.saveAccounts();
         } catch {
-          // Already logged and shown in /healthz; the change is not acknowledged.
+          // Already logged and shown in /healthz; the change is not acknowledged. A new account is
+          // taken back, so that the same sign-up can be tried again once there is room.
+          const created = path.endsWith('accounts:signUp') ? jsonOf(text)?.localId : undefined;
+          if (typeof created === 'string') await takeBack(upstream, created);
           return refusal(
             reply,
             503,
