@@ -3,6 +3,7 @@
 // only when the emulator really handed them to that account.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -266,6 +267,35 @@ describe('outside test mode', () => {
 
   test('the app is told our own server for Auth, never the emulator', () => {
     expect(auth).toBe(plain.url);
+  });
+
+  test('a page that rebound its own host name to our address is refused', async () => {
+    const { port } = new URL(auth);
+    const status = (host: string) =>
+      new Promise<number | undefined>((done, fail) => {
+        const body = JSON.stringify({
+          email: account.email,
+          password: account.password,
+          returnSecureToken: true,
+        });
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key',
+            headers: { Host: host, 'Content-Type': 'application/json' },
+          },
+          (response) => {
+            response.resume();
+            done(response.statusCode);
+          },
+        );
+        request.on('error', fail);
+        request.end(body);
+      });
+    expect(await status(`pages.example.net:${port}`)).toBe(403);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
   });
 
   const project = 'demo-vorel';
