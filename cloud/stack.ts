@@ -7,7 +7,7 @@ import { ScriptedReplies } from './admin/scripted_replies.ts';
 import { AccountArchive } from './auth/account_archive.ts';
 import { AccountDirectory } from './auth/accounts.ts';
 import { createCallerCheck } from './auth/caller.ts';
-import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
+import { type AuthEmulator, type EmulatorLink, startAuthEmulator } from './auth/emulator.ts';
 import { IssuedTokens } from './auth/issued_tokens.ts';
 import { registerAuthProxy } from './auth/proxy.ts';
 import { registerChatService } from './chat/index.ts';
@@ -66,10 +66,10 @@ export interface EmailLink {
 export const projectId = 'demo-vorel';
 export const bucket = `${projectId}.appspot.com`;
 
-async function wipeAccounts(authUrl: string): Promise<void> {
-  const response = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, {
+async function wipeAccounts(link: EmulatorLink): Promise<void> {
+  const response = await fetch(`${link.url}/emulator/v1/projects/${projectId}/accounts`, {
     method: 'DELETE',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { ...link.headers, Authorization: 'Bearer owner' },
   });
   await response.body?.cancel();
   if (!response.ok) throw new Error(`Auth emulator refused to wipe accounts (HTTP ${response.status})`);
@@ -106,13 +106,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   const scripts = new ScriptedReplies();
-  const emulatorUrl = () => (auth?.isRunning() ? auth.url : '');
-  const accounts = new AccountDirectory(emulatorUrl, projectId);
+  const emulator = () => (auth?.isRunning() ? auth : undefined);
+  const accounts = new AccountDirectory(emulator, projectId);
   const tokens = new IssuedTokens(db);
   const health = new Health();
   const archive = new AccountArchive({
     exportDir: join(dataDir, 'auth', 'export'),
-    emulatorUrl,
+    emulator,
     projectId,
     health,
     log,
@@ -146,7 +146,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           db.exec('DELETE FROM documents;');
           objects.clear();
           scripts.clear();
-          if (auth) await wipeAccounts(auth.url);
+          if (auth) await wipeAccounts(auth);
           tokens.dropAll();
           accounts.forget();
           await archive.save();
@@ -155,7 +155,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       services: [
         (server) =>
           registerAuthProxy(server, {
-            emulatorUrl,
+            emulator,
             baseUrl: () => baseUrl,
             testMode: options.testMode,
             tokens,
@@ -207,6 +207,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     authPid: runningAuth.pid,
     async emailLinks() {
       const response = await fetch(`${runningAuth.url}/emulator/v1/projects/${projectId}/oobCodes`, {
+        headers: runningAuth.headers,
         signal: AbortSignal.timeout(2000),
       });
       if (!response.ok) throw new Error(`the Auth emulator answered HTTP ${response.status}`);

@@ -7,12 +7,13 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Health } from '../health.ts';
+import type { EmulatorLink } from './emulator.ts';
 
 export interface AccountArchiveOptions {
   /** The folder the emulator imports at start (`--import`). */
   exportDir: string;
-  /** The emulator's own address on the loopback; '' while it is not running. */
-  emulatorUrl(): string;
+  /** How to reach the emulator on the loopback; undefined while it is not running. */
+  emulator(): EmulatorLink | undefined;
   projectId: string;
   health: Health;
   log(line: string): void;
@@ -26,9 +27,9 @@ const cliVersion = (() => {
   return (require('firebase-tools/package.json') as { version: string }).version;
 })();
 
-async function readFromEmulator(url: string): Promise<string> {
-  const response = await fetch(url, {
-    headers: { Authorization: 'Bearer owner' },
+async function readFromEmulator(link: EmulatorLink, path: string): Promise<string> {
+  const response = await fetch(`${link.url}${path}`, {
+    headers: { ...link.headers, Authorization: 'Bearer owner' },
     signal: AbortSignal.timeout(30_000),
   });
   const text = await response.text();
@@ -107,13 +108,14 @@ export class AccountArchive {
   private async write(): Promise<void> {
     const { exportDir, projectId, health, log } = this.options;
     try {
-      const base = this.options.emulatorUrl();
-      if (base === '') throw new Error('the Auth emulator is not running');
+      const link = this.options.emulator();
+      if (!link) throw new Error('the Auth emulator is not running');
       const project = encodeURIComponent(projectId);
       const accounts = await readFromEmulator(
-        `${base}/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:batchGet?maxResults=-1`,
+        link,
+        `/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:batchGet?maxResults=-1`,
       );
-      const config = await readFromEmulator(`${base}/emulator/v1/projects/${project}/config`);
+      const config = await readFromEmulator(link, `/emulator/v1/projects/${project}/config`);
       const authDir = join(exportDir, 'auth_export');
       await mkdir(authDir, { recursive: true, mode: 0o700 });
       await replaceFile(authDir, 'config.json', config);

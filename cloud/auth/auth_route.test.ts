@@ -2,7 +2,7 @@
 // own port, with the emulator's privileged forms closed outside test mode, and with tokens believed
 // only when the emulator really handed them to that account.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -267,6 +267,31 @@ describe('outside test mode', () => {
 
   test('the app is told our own server for Auth, never the emulator', () => {
     expect(auth).toBe(plain.url);
+  });
+
+  test("the emulator's own port answers nobody but our server", async () => {
+    const config = JSON.parse(readFileSync(join(dataDir, 'auth', 'firebase.json'), 'utf8')) as {
+      emulators: { auth: { port: number } };
+    };
+    const direct = `http://127.0.0.1:${config.emulators.auth.port}`;
+    const asked = [
+      fetch(`${direct}/emulator/v1/projects/${projectId}/oobCodes`, { headers: { Origin: foreignOrigin } }),
+      fetch(`${direct}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+      fetch(`${direct}/emulator/v1/projects/${projectId}/oobCodes`, {
+        method: 'OPTIONS',
+        headers: { Origin: foreignOrigin },
+      }),
+    ];
+    for (const response of await Promise.all(asked)) {
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      const text = await response.text();
+      for (const secret of ['password=', 'oobCode=', account.email]) expect(text).not.toContain(secret);
+    }
   });
 
   test('a page that rebound its own host name to our address is refused', async () => {

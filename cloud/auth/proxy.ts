@@ -6,12 +6,13 @@
 // withdraws those of deleted or disabled accounts, and has every account change written to disk
 // before the reply goes out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EmulatorLink } from './emulator.ts';
 import { unverifiedClaims } from './id_token.ts';
 import type { IssuedTokens } from './issued_tokens.ts';
 
 export interface AuthProxyDeps {
-  /** The emulator's own address on the loopback; '' while it is not running. */
-  emulatorUrl(): string;
+  /** How to reach the emulator on the loopback; undefined while it is not running. */
+  emulator(): EmulatorLink | undefined;
   /** Our server's address, which replaces the emulator's in what goes back (e-mail links). */
   baseUrl(): string;
   testMode: boolean;
@@ -101,11 +102,11 @@ function withdrawnBy(
 }
 
 /** Deletes an account in the emulator's memory; what is on disk never held it. */
-async function takeBack(upstream: string, uid: string): Promise<void> {
+async function takeBack(link: EmulatorLink, uid: string): Promise<void> {
   try {
-    const response = await fetch(`${upstream}/identitytoolkit.googleapis.com/v1/accounts:delete`, {
+    const response = await fetch(`${link.url}/identitytoolkit.googleapis.com/v1/accounts:delete`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      headers: { ...link.headers, 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
       body: JSON.stringify({ localId: uid }),
       signal: AbortSignal.timeout(upstreamTimeoutMs),
     });
@@ -132,10 +133,11 @@ export async function registerAuthProxy(app: FastifyInstance, deps: AuthProxyDep
         return refusal(reply, 403, 'PERMISSION_DENIED', 'Privileged credentials are refused');
       }
     }
-    const upstream = deps.emulatorUrl();
-    if (upstream === '') return refusal(reply, 503, 'UNAVAILABLE', 'The Auth service is not running');
+    const link = deps.emulator();
+    if (!link) return refusal(reply, 503, 'UNAVAILABLE', 'The Auth service is not running');
 
-    const headers: Record<string, string> = {};
+    const upstream = link.url;
+    const headers: Record<string, string> = { ...link.headers };
     for (const name of forwardedHeaders) {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
@@ -181,7 +183,7 @@ export async function registerAuthProxy(app: FastifyInstance, deps: AuthProxyDep
           // Already logged and shown in /healthz; the change is not acknowledged. A new account is
           // taken back, so that the same sign-up can be tried again once there is room.
           const created = path.endsWith('accounts:signUp') ? jsonOf(text)?.localId : undefined;
-          if (typeof created === 'string') await takeBack(upstream, created);
+          if (typeof created === 'string') await takeBack(link, created);
           return refusal(
             reply,
             503,
