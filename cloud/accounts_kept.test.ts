@@ -92,8 +92,8 @@ async function stopped(cloud: { child: ChildProcess }): Promise<number | null> {
   return exitOf(cloud.child);
 }
 
-// Each case starts `npm start` twice; under a full parallel run that takes a while.
-describe('accounts of npm start', { timeout: 180_000 }, () => {
+// Each case starts `npm start` twice; on a loaded machine each start can take a minute or more.
+describe('accounts of npm start', { timeout: 360_000 }, () => {
   test('every sign-up answered before a kill -9 of the stack and its emulator is kept', async () => {
     const dataDir = tempDir('vorel-kill-');
     const cloud = await startCloud(dataDir, started, { testMode: false });

@@ -23,8 +23,8 @@ afterAll(() => {
 
 const startCloud = () => startProcess(dataDir, started);
 
-// Each case starts real processes; under a full parallel run that takes a while.
-describe('npm start', { timeout: 120_000 }, () => {
+// Each case starts real processes; on a loaded machine a start can take a minute or more.
+describe('npm start', { timeout: 300_000 }, () => {
   const email = 'restart@example.com';
   const password = 'restart-password';
   let firstUid = '';

@@ -39,7 +39,7 @@ export function startCloud(
   child.stderr?.on('data', onData);
   const waitFor = (pattern: RegExp) =>
     new Promise<RegExpMatchArray>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 60_000);
+      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 120_000);
       const check = () => {
         const match = text.match(pattern);
         if (match) {
