@@ -12,8 +12,10 @@ describe('our server', () => {
   test('is healthy once the Auth emulator answers too', async () => {
     const health = await fetch(`${cloudUrl}/healthz`);
     expect(health.status).toBe(200);
-    const emulator = await fetch(`${authUrl}/`);
+    // The emulator answers through our own port.
+    const emulator = await fetch(`${authUrl}/emulator/v1/projects/demo-vorel/config`);
     expect(emulator.status).toBe(200);
+    expect(await emulator.json()).toHaveProperty('signIn');
   });
 
   test('serves runtime settings built from the running ports', async () => {
@@ -24,7 +26,7 @@ describe('our server', () => {
     expect(settings.jobBaseUrl).toBe(`${cloudUrl}/v2/`);
     expect(settings.chatBaseUrl).toBe(cloudUrl);
     expect(settings.emulators).toEqual({
-      auth: authUrl,
+      auth: cloudUrl,
       firestoreHost: host,
       storageHost: host,
       remoteConfigUrl: `${cloudUrl}/remote-config/v1/template`,

@@ -34,7 +34,17 @@ export interface ServerDeps {
 export const jsonBodyLimit = 1024 * 1024;
 
 /** Address prefixes that belong to the services; everything else under GET is the app. */
-const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/jobs/', '/__admin', '/remote-config/', '/emulator/'];
+const apiPrefixes = [
+  '/v0/',
+  '/v1/',
+  '/v2/',
+  '/jobs/',
+  '/__admin',
+  '/remote-config/',
+  '/emulator/',
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+];
 
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',

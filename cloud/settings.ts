@@ -6,7 +6,6 @@ import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
 
 export interface StackAddresses {
   baseUrl: string;
-  authUrl: string;
   projectId: string;
   bucket: string;
 }
@@ -68,7 +67,7 @@ function readLocalValues(dataDir: string, baseUrl: string): Partial<LocalValues>
 }
 
 export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string): RuntimeSettings {
-  const { baseUrl, authUrl, projectId, bucket } = addresses;
+  const { baseUrl, projectId, bucket } = addresses;
   const host = new URL(baseUrl).host;
   return {
     firebase: {
@@ -80,7 +79,8 @@ export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string)
       appId: '1:000000000000:web:0000000000000000000000',
     },
     emulators: {
-      auth: authUrl,
+      // The Auth API too is ours: the emulator's own port is never handed out.
+      auth: baseUrl,
       firestoreHost: host,
       storageHost: host,
       remoteConfigUrl: `${baseUrl}/remote-config/v1/template`,

@@ -4,9 +4,12 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
 import { ScriptedReplies } from './admin/scripted_replies.ts';
+import { AccountArchive } from './auth/account_archive.ts';
 import { AccountDirectory } from './auth/accounts.ts';
 import { createCallerCheck } from './auth/caller.ts';
-import { type AuthEmulator, startAuthEmulator } from './auth/emulator.ts';
+import { type AuthEmulator, type EmulatorLink, startAuthEmulator } from './auth/emulator.ts';
+import { IssuedTokens } from './auth/issued_tokens.ts';
+import { registerAuthProxy } from './auth/proxy.ts';
 import { registerChatService } from './chat/index.ts';
 import type { CloudContext } from './context.ts';
 import { restrictDataDir } from './data_dir.ts';
@@ -39,7 +42,7 @@ export interface LocalStackOptions {
 export interface LocalStack {
   /** Our server: the app, settings, Firestore, Storage, jobs, chat. */
   url: string;
-  /** The Auth emulator. */
+  /** Where the Auth API is reached: our server, which forwards to the emulator on the loopback. */
   authUrl: string;
   /** Admin routes (test mode), on our server. */
   adminUrl: string;
@@ -48,16 +51,25 @@ export interface LocalStack {
   dataDir: string;
   /** Process id of the Auth emulator, for checks that nothing is left behind. */
   authPid: number;
+  /** The verification and reset links the emulator holds, naming our server. */
+  emailLinks(): Promise<EmailLink[]>;
+  /** Stops everything; rejects when the accounts could not be written to disk at the end. */
   stop(): Promise<void>;
+}
+
+export interface EmailLink {
+  email?: string;
+  requestType?: string;
+  oobLink?: string;
 }
 
 export const projectId = 'demo-vorel';
 export const bucket = `${projectId}.appspot.com`;
 
-async function wipeAccounts(authUrl: string): Promise<void> {
-  const response = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, {
+async function wipeAccounts(link: EmulatorLink): Promise<void> {
+  const response = await fetch(`${link.url}/emulator/v1/projects/${projectId}/accounts`, {
     method: 'DELETE',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { ...link.headers, Authorization: 'Bearer owner' },
   });
   await response.body?.cancel();
   if (!response.ok) throw new Error(`Auth emulator refused to wipe accounts (HTTP ${response.status})`);
@@ -94,10 +106,22 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   const scripts = new ScriptedReplies();
-  const accounts = new AccountDirectory(() => auth?.url ?? '', projectId);
-  const accountExists = (uid: string) => accounts.exists(uid);
-  const verifyCaller = createCallerCheck({ projectId, accountExists });
+  const emulator = () => (auth?.isRunning() ? auth : undefined);
+  const accounts = new AccountDirectory(emulator, projectId);
+  const tokens = new IssuedTokens(db);
   const health = new Health();
+  const archive = new AccountArchive({
+    exportDir: join(dataDir, 'auth', 'export'),
+    emulator,
+    projectId,
+    health,
+    log,
+  });
+  const verifyCaller = createCallerCheck({
+    projectId,
+    tokenIssued: (token, uid) => tokens.holds(token, uid),
+    accountExists: (uid) => accounts.exists(uid),
+  });
   const authStart = startAuthEmulator({ dir: join(dataDir, 'auth'), port: options.authPort, projectId, log });
   // Awaited below; a failed server start must not leave this rejection unhandled.
   authStart.catch(() => {});
@@ -105,7 +129,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     app = await buildServer({
       ctx,
       distDir: options.distDir ?? resolve('dist'),
-      addresses: () => ({ baseUrl, authUrl: auth?.url ?? '', projectId, bucket }),
+      addresses: () => ({ baseUrl, projectId, bucket }),
       isReady: () => auth?.isRunning() === true,
       health,
       scripts,
@@ -122,11 +146,23 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           db.exec('DELETE FROM documents;');
           objects.clear();
           scripts.clear();
-          if (auth) await wipeAccounts(auth.url);
+          if (auth) await wipeAccounts(auth);
+          tokens.dropAll();
           accounts.forget();
+          await archive.save();
         },
       },
       services: [
+        (server) =>
+          registerAuthProxy(server, {
+            emulator,
+            baseUrl: () => baseUrl,
+            testMode: options.testMode,
+            tokens,
+            forgetAccount: (uid) => (uid === undefined ? accounts.forget() : accounts.drop(uid)),
+            saveAccounts: () => archive.save(),
+            log,
+          }),
         (server) =>
           registerStorage(server, {
             db,
@@ -164,16 +200,37 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   let stopping: Promise<void> | undefined;
   return {
     url: baseUrl,
-    authUrl: runningAuth.url,
+    authUrl: baseUrl,
     adminUrl: `${baseUrl}/__admin`,
     projectId,
     bucket,
     dataDir,
     authPid: runningAuth.pid,
+    async emailLinks() {
+      const response = await fetch(`${runningAuth.url}/emulator/v1/projects/${projectId}/oobCodes`, {
+        headers: runningAuth.headers,
+        signal: AbortSignal.timeout(2000),
+      });
+      if (!response.ok) throw new Error(`the Auth emulator answered HTTP ${response.status}`);
+      const { oobCodes = [] } = (await response.json()) as { oobCodes?: EmailLink[] };
+      return oobCodes.map((code) => ({
+        ...code,
+        oobLink: code.oobLink?.replaceAll(runningAuth.url, baseUrl),
+      }));
+    },
     stop() {
       stopping ??= (async () => {
-        await Promise.all([runningApp.close(), runningAuth.stop()]);
+        // No change comes in once our server is closed; the last one is written before the
+        // emulator goes.
+        await runningApp.close();
+        const saved = runningAuth.isRunning() ? archive.save() : Promise.resolve();
+        const outcome = await saved.then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await runningAuth.stop();
         db.close();
+        if (outcome) throw outcome;
       })();
       return stopping;
     },

@@ -1,9 +1,17 @@
 // The local cloud as `npm start` runs it: a process of its own, stopped by signals, data kept.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, assert, describe, expect, test } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import {
+  exitOf,
+  identity,
+  isAlive,
+  postJson,
+  startCloud as startProcess,
+  until,
+} from './testing/start_process.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vorel-start-'));
 const started: ChildProcess[] = [];
@@ -13,89 +21,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface RunningCloud {
-  child: ChildProcess;
-  url: string;
-  authUrl: string;
-  authPid: number;
-  output: () => string;
-  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
-}
+const startCloud = () => startProcess(dataDir, started);
 
-function startCloud(): Promise<RunningCloud> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('cloud/start.ts')], {
-    env: { ...process.env, VOREL_DATA: dataDir, VOREL_PORT: '0', VOREL_AUTH_PORT: '0', VOREL_TEST_MODE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let text = '';
-  const waiters: (() => void)[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of waiters.splice(0)) wake();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no ${pattern} in output:\n${text}`)), 60_000);
-      const check = () => {
-        const match = text.match(pattern);
-        if (match) {
-          clearTimeout(timer);
-          done(match);
-        } else if (child.exitCode !== null) {
-          clearTimeout(timer);
-          fail(new Error(`exited early:\n${text}`));
-        } else waiters.push(check);
-      };
-      check();
-    });
-  return (async () => {
-    const [, url] = await waitFor(/Vorel is running at (http:\/\/127\.0\.0\.1:\d+)/);
-    const [, authUrl, pid] = await waitFor(/Auth emulator at (http:\/\/127\.0\.0\.1:\d+) \(process (\d+)\)/);
-    assert.isDefined(url);
-    assert.isDefined(authUrl);
-    return { child, url, authUrl, authPid: Number(pid), output: () => text, waitFor };
-  })();
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return true;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return check();
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((done) => child.once('exit', (code) => done(code)));
-}
-
-const identity = (authUrl: string, call: string) =>
-  `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=demo-api-key`;
-
-async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-}
-
-// Each case starts real processes; under a full parallel run that takes a while.
-describe('npm start', { timeout: 120_000 }, () => {
+// Each case starts real processes; on a loaded machine a start can take a minute or more.
+describe('npm start', { timeout: 300_000 }, () => {
   const email = 'restart@example.com';
   const password = 'restart-password';
   let firstUid = '';

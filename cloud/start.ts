@@ -1,5 +1,6 @@
 // `npm start`: runs the local cloud with the built app, prints its address and the verification and
-// password-reset links that the Auth emulator holds, and stops everything on Ctrl-C or SIGTERM.
+// password-reset links that the Auth emulator holds, and stops everything on Ctrl-C or SIGTERM. It
+// exits non-zero when the accounts could not be written to disk at the end.
 import { resolve } from 'node:path';
 import { startLocalStack } from './stack.ts';
 
@@ -14,12 +15,6 @@ function portSetting(name: string, fallback: number): number {
   return port;
 }
 
-interface OobCode {
-  email?: string;
-  requestType?: string;
-  oobLink?: string;
-}
-
 // Signals are taken from the very start: one that arrives while the stack is still starting stops it
 // as soon as it is up, so no emulator is left behind and the exit is orderly.
 let poller: ReturnType<typeof setInterval> | undefined;
@@ -27,7 +22,8 @@ let stopping = false;
 const starting = startLocalStack({
   dataDir: resolve(process.env.VOREL_DATA ?? '.local-cloud'),
   port: portSetting('VOREL_PORT', 8080),
-  authPort: portSetting('VOREL_AUTH_PORT', 9099),
+  // A port of its own choosing unless told: nothing but our server needs to know it.
+  authPort: portSetting('VOREL_AUTH_PORT', 0),
   testMode: process.env.VOREL_TEST_MODE === '1',
   log: (line) => console.log(line),
 });
@@ -50,17 +46,15 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 const stack = await starting;
 console.log(`Vorel is running at ${stack.url}`);
-console.log(`Auth emulator at ${stack.authUrl} (process ${stack.authPid}); data in ${stack.dataDir}`);
+console.log(
+  `Auth emulator running as process ${stack.authPid}, reached at ${stack.authUrl}; data in ${stack.dataDir}`,
+);
 
 // Links of e-mails the emulator "sent": print each new one once.
 const printed = new Set<string>();
-const oobUrl = `${stack.authUrl}/emulator/v1/projects/${stack.projectId}/oobCodes`;
 async function printNewLinks(): Promise<void> {
   try {
-    const response = await fetch(oobUrl, { signal: AbortSignal.timeout(2000) });
-    if (!response.ok) return;
-    const { oobCodes = [] } = (await response.json()) as { oobCodes?: OobCode[] };
-    for (const code of oobCodes) {
+    for (const code of await stack.emailLinks()) {
       if (!code.oobLink || printed.has(code.oobLink)) continue;
       printed.add(code.oobLink);
       const what = code.requestType === 'PASSWORD_RESET' ? 'Password reset' : 'E-mail verification';

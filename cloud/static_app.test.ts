@@ -40,7 +40,7 @@ beforeAll(async () => {
       log: () => {},
     },
     distDir: dir,
-    addresses: () => ({ baseUrl, authUrl: 'http://127.0.0.1:1', projectId: 'demo-vorel', bucket: 'b' }),
+    addresses: () => ({ baseUrl, projectId: 'demo-vorel', bucket: 'b' }),
     isReady: () => true,
     scripts: new ScriptedReplies(),
     admin: { listDocuments: () => [], listObjects: () => [], reset: async () => {} },

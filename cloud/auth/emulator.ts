@@ -1,5 +1,6 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -16,8 +17,20 @@ export interface AuthEmulatorOptions {
   startTimeoutMs?: number;
 }
 
-export interface AuthEmulator {
+/** How our server reaches the emulator: its loopback address, and the key its port asks for. */
+export interface EmulatorLink {
   url: string;
+  headers: Record<string, string>;
+}
+
+/** The request header that carries the key (see emulator_key.cjs). */
+export const emulatorKeyHeader = 'x-vorel-emulator-key';
+
+export interface AuthEmulator extends EmulatorLink {
+  /** Its own address on the loopback: for our server only, never handed to the app. */
+  url: string;
+  /** The folder of kept accounts that it imports at start. */
+  exportDir: string;
   port: number;
   pid: number;
   /** True while the child process runs. */
@@ -36,9 +49,9 @@ function firebaseCli(): string {
   return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
 }
 
-async function answers(url: string): Promise<boolean> {
+async function answers(url: string, headers: Record<string, string>): Promise<boolean> {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(1000) });
     await response.body?.cancel();
     return response.ok;
   } catch {
@@ -124,14 +137,20 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     '--config',
     'firebase.json',
     '--non-interactive',
+    // Accounts are written by our server after each change (account_archive.ts), each file
+    // replaced whole; the emulator's own export on exit removes the old copy before it moves the
+    // new one in, and a crash between the two would lose every account.
     '--import',
-    exportDir,
-    '--export-on-exit',
     exportDir,
   ];
   // The emulator writes to a log file, never to a pipe of ours: when we die without stopping it,
   // a write to a dead pipe would kill it before it exports the accounts.
   const logPath = join(options.dir, 'emulator.log');
+  const key = randomBytes(32).toString('base64url');
+  const headers = { [emulatorKeyHeader]: key };
+  const preload = ['exit_with_parent.cjs', 'emulator_key.cjs']
+    .map((file) => `--require ${JSON.stringify(join(here, file))}`)
+    .join(' ');
   const logFd = openSync(logPath, 'a', 0o600);
   const logStart = statSync(logPath).size;
   const child = spawn(process.execPath, args, {
@@ -146,8 +165,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
       NO_UPDATE_NOTIFIER: '1',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       VOREL_PARENT_PID: String(process.pid),
-      NODE_OPTIONS:
-        `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, 'exit_with_parent.cjs'))}`.trim(),
+      VOREL_EMULATOR_PORT: String(port),
+      VOREL_EMULATOR_KEY: key,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${preload}`.trim(),
     },
   });
   closeSync(logFd);
@@ -163,7 +183,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   // The emulator answers HTTP before it has imported the kept accounts; the CLI's ready line comes
   // only after the import, so both must be seen.
-  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url));
+  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url, headers));
   while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output()}`);
@@ -178,12 +198,13 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   let stopping: Promise<void> | undefined;
   return {
     url,
+    headers,
+    exportDir,
     port,
     pid: child.pid ?? 0,
     isRunning: () => child.exitCode === null && child.signalCode === null,
     stop() {
       stopping ??= (async () => {
-        // SIGTERM lets the emulator export its accounts before it exits.
         signalGroup(child, 'SIGTERM');
         if (!(await waitForExit(child, 30_000))) {
           options.log('Auth emulator did not stop in time; killing it');

@@ -1,6 +1,6 @@
 // Reads the caller from the Authorization header. The Auth emulator's id tokens are unsigned JWTs,
 // so the checks are the ones that remain: form, issuer and audience of our project, issue time and
-// expiry. Whether the user exists is asked of the emulator by the services (see accounts.ts).
+// expiry. Whether the emulator really issued the token is decided by caller.ts.
 
 export interface Caller {
   uid: string;
@@ -65,6 +65,17 @@ export function verifyIdToken(token: string, projectId: string, nowSeconds: numb
   };
 }
 
+/** The token of a "Firebase <token>" (Storage) or "Bearer <token>" (Firestore) header. */
+export function tokenOfHeader(header: string): string | undefined {
+  return /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim())?.[2];
+}
+
+/** The claims of a token, unchecked: for replies that the emulator itself just gave. */
+export function unverifiedClaims(token: string): Record<string, unknown> | null {
+  const payload = token.split('.')[1];
+  return payload === undefined ? null : decodeSegment(payload);
+}
+
 /** Accepts "Firebase <token>" (Storage) and "Bearer <token>" (Firestore). */
 export function callerFromHeader(
   header: string | undefined,
@@ -72,7 +83,7 @@ export function callerFromHeader(
   nowSeconds: number,
 ): CallerResult {
   if (header === undefined || header === '') return { kind: 'anonymous' };
-  const token = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim())?.[2];
+  const token = tokenOfHeader(header);
   if (token === undefined)
     return { kind: 'invalid', reason: 'Authorization header must be "Firebase <id token>"' };
   return verifyIdToken(token, projectId, nowSeconds);

@@ -25,7 +25,7 @@ export interface TestAccount {
   uid: string;
   email: string;
   password: string;
-  /** An id token straight from the emulator, for raw HTTP calls. */
+  /** An id token the emulator handed out through our server, for raw HTTP calls. */
   idToken: string;
 }
 

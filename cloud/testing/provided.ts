@@ -2,7 +2,7 @@
 export interface CloudProvided {
   /** Our server: the app, settings.json, Firestore, Storage, jobs, chat. */
   cloudUrl: string;
-  /** The Auth emulator. */
+  /** The Auth API: our server, which forwards to the emulator (its admin routes too, in test mode). */
   authUrl: string;
   /** Admin routes of test mode. */
   adminUrl: string;

@@ -12,7 +12,7 @@ export interface RuntimeSettings {
   };
   /** Present when running against the local cloud. */
   emulators?: {
-    /** Auth emulator address, e.g. http://127.0.0.1:9099 */
+    /** Address of the Auth API: the local cloud's own server, which forwards to its emulator. */
     auth: string;
     /** Our server speaking the Firestore REST subset: host:port */
     firestoreHost: string;
