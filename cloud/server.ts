@@ -13,7 +13,14 @@ import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { validatorCompiler } from './http/validators.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
 import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
-import { appFileHeaders, isAppRoute, isBadAppPath, termsPage } from './static_app.ts';
+import {
+  appFileHeaders,
+  appSecurityHeaders,
+  isAppRoute,
+  isBadAppPath,
+  settingsOrigins,
+  termsPage,
+} from './static_app.ts';
 
 export interface ServerDeps {
   ctx: CloudContext;
@@ -95,6 +102,18 @@ export function isOwnHost(host: string | undefined, baseUrl: string): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
+/** Origins of the services in the served settings; the stack's own when settings.local.json is broken. */
+function serviceOrigins(deps: ServerDeps): string[] {
+  const addresses = deps.addresses();
+  try {
+    return settingsOrigins(buildRuntimeSettings(addresses, deps.ctx.dataDir));
+  } catch {
+    return [addresses.baseUrl, addresses.authUrl]
+      .filter((url) => url !== '')
+      .map((url) => new URL(url).origin);
+  }
+}
+
 /** Time to receive a whole request, body included; handlers that wait (runsync) are not counted. */
 export const requestTimeoutMs = 120_000;
 
@@ -112,6 +131,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (!isOwnHost(request.headers.host, deps.ctx.baseUrl())) {
       return reply.code(403).send(errorBody(403, 'This server answers only its own address'));
     }
+  });
+
+  // The app's policy names the services its settings point at, so every answer is sent with it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(appSecurityHeaders(serviceOrigins(deps)));
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
