@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
+import { type AdminDeps, guardAdminRoutes, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
 import type { Health } from './health.ts';
@@ -32,6 +32,8 @@ export interface ServerDeps {
   health?: Health;
   scripts: ScriptedReplies;
   admin: Omit<AdminDeps, 'scripts'>;
+  /** Trust the dev server's pages (set by `npm run dev`, never by `npm start`). */
+  devServer?: boolean;
   /** Registers the Firestore, Storage, job and chat services. */
   services: ((app: FastifyInstance) => PromiseLike<unknown> | undefined)[];
 }
@@ -70,24 +72,24 @@ const frameworkMessages: Record<string, string> = {
 };
 
 /** The Vite dev server's port, whose pages call this server while the app is developed. */
-const devServerPort = 5173;
+export const devServerPort = 5173;
 
 /**
- * Origins that may call the API from a browser: the app as served here (by either loopback name),
- * the dev server, and the native shells' web views. No other page may read our answers.
+ * Origins that may call the API from a browser: the app as served here (by either loopback name)
+ * and the native shells' web views, and the dev server's pages only while `npm run dev` runs it.
+ * No other page may read our answers.
  */
-export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+export function isAllowedOrigin(origin: string, baseUrl: string, devServer = false): boolean {
   if (baseUrl === '') return false;
   const { port } = new URL(baseUrl);
   const allowed = [
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
-    `http://127.0.0.1:${devServerPort}`,
-    `http://localhost:${devServerPort}`,
     'capacitor://localhost',
     'ionic://localhost',
     'https://localhost',
     'http://localhost',
+    ...(devServer ? [`http://127.0.0.1:${devServerPort}`, `http://localhost:${devServerPort}`] : []),
   ];
   return allowed.includes(origin);
 }
@@ -133,6 +135,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
   });
 
+  if (deps.ctx.testMode) guardAdminRoutes(app);
+
   // The app's policy names the services its settings point at, so every answer is sent with it.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(appSecurityHeaders(serviceOrigins(deps)));
@@ -156,7 +160,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin, deps.ctx.baseUrl())),
+    origin: (origin, done) =>
+      done(null, origin === undefined || isAllowedOrigin(origin, deps.ctx.baseUrl(), deps.devServer)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposedHeaders: [
       'X-Goog-Upload-Status',

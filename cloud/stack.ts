@@ -31,6 +31,8 @@ export interface LocalStackOptions {
   authPort: number;
   /** Enables the loopback admin routes used by tests. */
   testMode: boolean;
+  /** Lets the pages of the dev server (`npm run dev`) call the stack. */
+  devServer?: boolean;
   /** Folder of the built app. */
   distDir?: string;
   log?: (line: string) => void;
@@ -107,6 +109,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       distDir: options.distDir ?? resolve('dist'),
       addresses: () => ({ baseUrl, authUrl: auth?.url ?? '', projectId, bucket }),
       isReady: () => auth?.isRunning() === true,
+      devServer: options.devServer === true,
       health,
       scripts,
       admin: {

@@ -29,6 +29,7 @@ const starting = startLocalStack({
   port: portSetting('VOREL_PORT', 8080),
   authPort: portSetting('VOREL_AUTH_PORT', 9099),
   testMode: process.env.VOREL_TEST_MODE === '1',
+  devServer: process.env.VOREL_DEV_SERVER === '1',
   log: (line) => console.log(line),
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
