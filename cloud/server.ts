@@ -137,9 +137,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   if (deps.ctx.testMode) guardAdminRoutes(app);
 
-  // The app's policy names the services its settings point at, so every answer is sent with it.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(appSecurityHeaders(serviceOrigins(deps)));
+  // What hosting serves (the app, its settings, its pages) carries the app's headers, whose policy
+  // names the services the settings point at. The services' own answers stand for other hosts
+  // and keep their own headers.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (apiPrefixes.some((prefix) => path.startsWith(prefix))) return payload;
+    for (const [name, value] of Object.entries(appSecurityHeaders(serviceOrigins(deps)))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     return payload;
   });
 
