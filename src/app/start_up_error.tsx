@@ -1,5 +1,5 @@
 // Shown instead of the app when start-up fails: what failed, in plain words, and a retry.
-import { InvalidSettingsError } from '../config/runtime_settings.ts';
+import { InvalidSettingsError } from '../config/settings_error.ts';
 import { StartUpError, type StartUpStepName } from './start_up.ts';
 import './start_up_error.css';
 

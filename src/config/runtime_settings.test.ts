@@ -1,13 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { buildRuntimeSettings } from '../../cloud/settings.ts';
-import {
-  InvalidSettingsError,
-  loadRuntimeSettings,
-  parseRuntimeSettings,
-  type RuntimeSettings,
-  settingsProblems,
-} from './runtime_settings.ts';
+import { InvalidSettingsError, loadRuntimeSettings, type RuntimeSettings } from './runtime_settings.ts';
+import { parseRuntimeSettings, settingsProblems } from './settings_schema.ts';
 
 // Settings as the local cloud builds them; no settings.local.json in this folder.
 const local: RuntimeSettings = buildRuntimeSettings(
