@@ -108,7 +108,7 @@ describe('the local cloud', () => {
       }
       const policy = directives(response.headers.get('content-security-policy') ?? '');
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(["'self'", 'https://apis.google.com']);
       // The Auth emulator listens on a port of its own: the app may call it, nothing else may.
       expect(policy.get('connect-src')).toEqual(
         expect.arrayContaining([new URL(authUrl).origin, new URL(cloudUrl).origin]),
@@ -122,10 +122,12 @@ describe('the local cloud', () => {
   test('the local policy takes every service origin it is given, in each directive that names services', () => {
     const gateway = 'http://127.0.0.1:5999';
     const policy = directives(contentSecurityPolicy([gateway]));
-    for (const directive of ['connect-src', 'img-src', 'media-src'])
+    for (const directive of ['connect-src', 'img-src', 'media-src', 'frame-src']) {
       expect(policy.get(directive)).toContain(gateway);
-    for (const directive of ['script-src', 'frame-src', 'worker-src'])
+    }
+    for (const directive of ['script-src', 'worker-src', 'default-src']) {
       expect(policy.get(directive)).not.toContain(gateway);
+    }
   });
 });
 

@@ -56,7 +56,8 @@ export function appFileHeaders(filePath: string): Record<string, string> {
  */
 export const policyBase: readonly (readonly [string, readonly string[]])[] = [
   ['default-src', ["'self'"]],
-  ['script-src', ["'self'"]],
+  // The auth SDK loads Google's script loader for its pop-up sign-in, here as on hosting.
+  ['script-src', ["'self'", 'https://apis.google.com']],
   // blob: and data: are the app's own bytes: picked photos, sounds and icons read back.
   ['connect-src', ["'self'", 'blob:', 'data:']],
   ['img-src', ["'self'", 'blob:', 'data:']],
@@ -73,8 +74,11 @@ export const policyBase: readonly (readonly [string, readonly string[]])[] = [
   ['frame-ancestors', ["'none'"]],
 ];
 
-/** Directives that name the services the app calls and shows files from. */
-const serviceDirectives = new Set(['connect-src', 'img-src', 'media-src']);
+/**
+ * Directives that name the services the app calls, shows files from, or frames (the sign-in
+ * service's own frame and pop-up helper).
+ */
+const serviceDirectives = new Set(['connect-src', 'img-src', 'media-src', 'frame-src']);
 
 export function contentSecurityPolicy(serviceOrigins: readonly string[]): string {
   return policyBase
