@@ -55,10 +55,22 @@ const installable = VitePWA({
     runtimeCaching: [
       {
         // The deployment's settings: always from the network while there is one, the last copy
-        // only when there is none, so a reload offline still starts.
+        // only when there is none, so a reload offline still starts. Only a JSON answer is kept:
+        // a host's page or error served in their place must never become the copy.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
         handler: 'NetworkFirst',
-        options: { cacheName: 'runtime-settings', cacheableResponse: { statuses: [200] } },
+        options: {
+          cacheName: 'runtime-settings',
+          plugins: [
+            {
+              // Copied into the worker as its source text: it must not use anything from here.
+              cacheWillUpdate: async ({ response }) =>
+                response.status === 200 && /\bjson\b/i.test(response.headers.get('content-type') ?? '')
+                  ? response
+                  : null,
+            },
+          ],
+        },
       },
     ],
   },

@@ -35,12 +35,14 @@ describe('production files', () => {
       '/assets/raleway-latin-400-normal-B1ZxqHSH.woff2',
       '/index.html',
       '/sw.js',
-      '/registerSW.js',
     ]) {
       expect(hostedCache(path), path).toBe(appFileHeaders(`dist${path}`)['cache-control']);
     }
     expect(hostedCache('/assets/glowy.jpg')).toBeUndefined();
     expect(hostedCache('/settings.json')).toBe('no-cache');
+    // The root address is the app's page too; the worker's registration is bundled, not a file.
+    expect(hostedCache('/')).toBe('no-cache');
+    expect(hostedCache('/registerSW.js')).toBeUndefined();
   });
 
   test('the template holds the eight keys with empty values', () => {

@@ -1,8 +1,11 @@
-import { lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, inject, test } from 'vitest';
 import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
 import { remoteConfigKeys } from './remote_config.ts';
+import { isAllowedOrigin } from './server.ts';
+import { adminFetch } from './testing/admin_fetch.ts';
 
 const cloudUrl = inject('cloudUrl');
 const authUrl = inject('authUrl');
@@ -44,7 +47,8 @@ describe('our server', () => {
     ['an unknown admin route', 'POST', '/__admin/nothing'],
     ['a POST to a page address', 'POST', '/some/page'],
   ])('answers %s with a JSON 404', async (_label, method, path) => {
-    const response = await fetch(`${cloudUrl}${path}`, { method });
+    // With the admin header, so that the admin prefix reaches its routes.
+    const response = await adminFetch(`${cloudUrl}${path}`, { method });
     expect(response.status).toBe(404);
     const body = (await response.json()) as { error: { code: number; message: string } };
     expect(body.error.code).toBe(404);
@@ -60,7 +64,7 @@ describe('our server', () => {
       'too large',
     ],
   ])('answers %s with a clear JSON error and stays up', async (_label, body, status, text) => {
-    const response = await fetch(`${cloudUrl}/__admin/script`, {
+    const response = await adminFetch(`${cloudUrl}/__admin/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
@@ -92,19 +96,20 @@ describe('our server', () => {
   });
 
   test('answers preflights from the app origin and exposes the upload headers', async () => {
+    const appOrigin = `http://localhost:${new URL(cloudUrl).port}`;
     const response = await fetch(`${cloudUrl}/v0/b/demo-vorel.appspot.com/o?name=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:5173',
+        Origin: appOrigin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,x-goog-upload-protocol',
       },
     });
     expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(response.headers.get('access-control-allow-origin')).toBe(appOrigin);
     const foreign = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    const simple = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: 'http://localhost:5173' } });
+    const simple = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: appOrigin } });
     expect(simple.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
   });
 });
@@ -136,7 +141,8 @@ describe('who may reach the server', () => {
   test.each([
     ['the app served here', `http://127.0.0.1:${port}`, true],
     ['the app by localhost', `http://localhost:${port}`, true],
-    ['the dev server', 'http://localhost:5173', true],
+    // The test stack runs as `npm start` does, without the dev server.
+    ['the dev server, which is not running', 'http://localhost:5173', false],
     ['a native shell', 'capacitor://localhost', true],
     ['another loopback server', 'http://127.0.0.1:3999', false],
     ['a foreign site', 'https://evil.example', false],
@@ -144,6 +150,46 @@ describe('who may reach the server', () => {
     const response = await fetch(`${cloudUrl}/settings.json`, { headers: { Origin: origin } });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
+});
+
+describe('the origins CORS trusts', () => {
+  const base = 'http://127.0.0.1:8080';
+  test.each([
+    ['http://127.0.0.1:8080', false, true],
+    ['http://localhost:8080', false, true],
+    ['capacitor://localhost', false, true],
+    ['https://localhost', false, true],
+    ['http://127.0.0.1:5173', false, false],
+    ['http://localhost:5173', false, false],
+    ['http://127.0.0.1:5173', true, true],
+    ['http://localhost:5173', true, true],
+    ['http://localhost:5174', true, false],
+    ['http://127.0.0.1:8081', true, false],
+    ['https://evil.example', true, false],
+  ])('%s with the dev server running: %s, trusted: %s', (origin, devServer, trusted) => {
+    expect(isAllowedOrigin(origin, base, devServer)).toBe(trusted);
+  });
+
+  test('a stack started for the dev server lets its pages read answers; `npm start` does not', async () => {
+    const { startLocalStack } = await import('./stack.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'vorel-dev-origin-'));
+    const stack = await startLocalStack({
+      dataDir: dir,
+      port: 0,
+      authPort: 0,
+      testMode: false,
+      devServer: true,
+    });
+    try {
+      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173']) {
+        const response = await fetch(`${stack.url}/settings.json`, { headers: { Origin: origin } });
+        expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+    } finally {
+      await stack.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('the data folder', () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AdminDeps, registerAdminRoutes } from './admin/routes.ts';
+import { type AdminDeps, guardAdminRoutes, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
 import type { Health } from './health.ts';
@@ -14,7 +14,14 @@ import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { validatorCompiler } from './http/validators.ts';
 import { RemoteConfigFileError } from './remote_config.ts';
 import { buildRuntimeSettings, type StackAddresses } from './settings.ts';
-import { appFileHeaders, isAppRoute, isBadAppPath, termsPage } from './static_app.ts';
+import {
+  appFileHeaders,
+  appSecurityHeaders,
+  isAppRoute,
+  isBadAppPath,
+  settingsOrigins,
+  termsPage,
+} from './static_app.ts';
 
 export interface ServerDeps {
   ctx: CloudContext;
@@ -26,6 +33,8 @@ export interface ServerDeps {
   health?: Health;
   scripts: ScriptedReplies;
   admin: Omit<AdminDeps, 'scripts'>;
+  /** Trust the dev server's pages (set by `npm run dev`, never by `npm start`). */
+  devServer?: boolean;
   /** Registers the Firestore, Storage, job and chat services. */
   services: ((app: FastifyInstance) => PromiseLike<unknown> | undefined)[];
 }
@@ -74,24 +83,24 @@ const frameworkMessages: Record<string, string> = {
 };
 
 /** The Vite dev server's port, whose pages call this server while the app is developed. */
-const devServerPort = 5173;
+export const devServerPort = 5173;
 
 /**
- * Origins that may call the API from a browser: the app as served here (by either loopback name),
- * the dev server, and the native shells' web views. No other page may read our answers.
+ * Origins that may call the API from a browser: the app as served here (by either loopback name)
+ * and the native shells' web views, and the dev server's pages only while `npm run dev` runs it.
+ * No other page may read our answers.
  */
-export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+export function isAllowedOrigin(origin: string, baseUrl: string, devServer = false): boolean {
   if (baseUrl === '') return false;
   const { port } = new URL(baseUrl);
   const allowed = [
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
-    `http://127.0.0.1:${devServerPort}`,
-    `http://localhost:${devServerPort}`,
     'capacitor://localhost',
     'ionic://localhost',
     'https://localhost',
     'http://localhost',
+    ...(devServer ? [`http://127.0.0.1:${devServerPort}`, `http://localhost:${devServerPort}`] : []),
   ];
   return allowed.includes(origin);
 }
@@ -104,6 +113,18 @@ export function isOwnHost(host: string | undefined, baseUrl: string): boolean {
   if (host === undefined || baseUrl === '') return false;
   const { port } = new URL(baseUrl);
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** Origins of the services in the served settings; the stack's own when settings.local.json is broken. */
+function serviceOrigins(deps: ServerDeps): string[] {
+  const addresses = deps.addresses();
+  try {
+    return settingsOrigins(buildRuntimeSettings(addresses, deps.ctx.dataDir));
+  } catch {
+    return [addresses.baseUrl, addresses.authUrl]
+      .filter((url) => url !== '')
+      .map((url) => new URL(url).origin);
+  }
 }
 
 /** Time to receive a whole request, body included; handlers that wait (runsync) are not counted. */
@@ -126,6 +147,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
   });
 
+  if (deps.ctx.testMode) guardAdminRoutes(app);
+
+  // What hosting serves (the app, its settings, its pages) carries the app's headers, whose policy
+  // names the services the settings point at. The services' own answers stand for other hosts
+  // and keep their own headers.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (apiPrefixes.some((prefix) => path.startsWith(prefix))) return payload;
+    for (const [name, value] of Object.entries(appSecurityHeaders(serviceOrigins(deps)))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -143,7 +178,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin, deps.ctx.baseUrl())),
+    origin: (origin, done) =>
+      done(null, origin === undefined || isAllowedOrigin(origin, deps.ctx.baseUrl(), deps.devServer)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposedHeaders: [
       'X-Goog-Upload-Status',

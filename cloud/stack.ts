@@ -34,6 +34,8 @@ export interface LocalStackOptions {
   authPort: number;
   /** Enables the loopback admin routes used by tests. */
   testMode: boolean;
+  /** Lets the pages of the dev server (`npm run dev`) call the stack. */
+  devServer?: boolean;
   /** Folder of the built app. */
   distDir?: string;
   log?: (line: string) => void;
@@ -131,6 +133,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       distDir: options.distDir ?? resolve('dist'),
       addresses: () => ({ baseUrl, projectId, bucket }),
       isReady: () => auth?.isRunning() === true,
+      devServer: options.devServer === true,
       health,
       scripts,
       admin: {

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { adminFetch } from './testing/admin_fetch.ts';
 import {
   exitOf,
   identity,
@@ -103,14 +104,14 @@ describe('npm start', { timeout: 300_000 }, () => {
       });
       expect(signIn.status).toBe(200);
       expect(((await signIn.json()) as { localId: string }).localId).toBe(firstUid);
-      const documents = (await (await fetch(`${cloud.url}/__admin/firestore/feedback`)).json()) as {
+      const documents = (await (await adminFetch(`${cloud.url}/__admin/firestore/feedback`)).json()) as {
         documents: { id: string; fields: unknown }[];
       };
       expect(documents.documents).toEqual([
         expect.objectContaining({ id: 'kept', fields: { message: { stringValue: 'kept' } } }),
       ]);
       const objects = (await (
-        await fetch(`${cloud.url}/__admin/storage?prefix=${encodeURIComponent(objectPath)}`)
+        await adminFetch(`${cloud.url}/__admin/storage?prefix=${encodeURIComponent(objectPath)}`)
       ).json()) as {
         objects: { name: string; size: number }[];
       };

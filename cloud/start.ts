@@ -25,6 +25,7 @@ const starting = startLocalStack({
   // A port of its own choosing unless told: nothing but our server needs to know it.
   authPort: portSetting('VOREL_AUTH_PORT', 0),
   testMode: process.env.VOREL_TEST_MODE === '1',
+  devServer: process.env.VOREL_DEV_SERVER === '1',
   log: (line) => console.log(line),
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

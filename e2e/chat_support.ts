@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, expect, inject } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
+import { adminFetch } from '../cloud/testing/admin_fetch.ts';
 import {
   type CloudAddresses,
   clearScripts,
@@ -280,7 +281,7 @@ export interface RecordedChatRequest {
 
 /** Chat requests the local cloud received that mention the marker, oldest first. */
 export async function chatRequestsMentioning(marker: string): Promise<RecordedChatRequest[]> {
-  const response = await fetch(`${inject('adminUrl')}/chat/requests`);
+  const response = await adminFetch(`${inject('adminUrl')}/chat/requests`);
   const { requests } = (await response.json()) as { requests: RecordedChatRequest[] };
   return requests.filter((request) => JSON.stringify(request.body).includes(marker));
 }

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { assert, expect, inject } from 'vitest';
 import type { ScriptedReply } from '../cloud/admin/scripted_replies.ts';
 import type { ScriptKey } from '../cloud/context.ts';
+import { adminFetch } from '../cloud/testing/admin_fetch.ts';
 import { clearScripts, scriptRoute } from '../cloud/testing/helpers.ts';
 import { cloud, eventually, expectSnackBar } from './chat_support.ts';
 
@@ -42,7 +43,7 @@ export interface RecordedRun {
 
 /** Run requests the job service received that mention the marker, oldest first. */
 export async function runRequestsMentioning(marker: string): Promise<RecordedRun[]> {
-  const response = await fetch(`${inject('adminUrl')}/jobs/requests`);
+  const response = await adminFetch(`${inject('adminUrl')}/jobs/requests`);
   const { requests } = (await response.json()) as { requests: RecordedRun[] };
   return requests.filter((request) => JSON.stringify(request.input).includes(marker));
 }

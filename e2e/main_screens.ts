@@ -51,6 +51,8 @@ export const homeSteps: ScreenStep[] = [
     reach: async (page) => {
       await page.goto(inject('baseUrl'));
       await expectTopScreen(page, 'Home');
+      // The chat tab's panel is loaded on demand and may come a moment after the shell.
+      await eventually(() => page.getByRole('button', { name: 'Start Conversation' }).isVisible()).toBe(true);
     },
   },
   ...tools.map(

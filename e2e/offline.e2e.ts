@@ -83,4 +83,38 @@ describe('offline', () => {
     expect(await page.getByTestId('user-message').count()).toBe(1);
     await context.close();
   });
+
+  test.each([
+    { name: 'a missing settings file (404)', status: 404, detail: 'settings not available (HTTP 404)' },
+    { name: "a host's page in place of the settings", status: 200, detail: 'not JSON but "text/html"' },
+  ])(
+    '$name is shown as such online and never kept: the reload offline starts from the last good copy',
+    async ({ status, detail }) => {
+      const { context, page } = await newPhonePage(browser());
+      await page.goto(inject('baseUrl'));
+      await eventually(() => page.getByRole('button', { name: 'Get Started' }).isVisible()).toBe(true);
+      await untilOfflineReady(page);
+
+      // The worker's own fetch is answered here too: it is the one that would keep the copy.
+      await context.route('**/settings.json', (route) =>
+        route.fulfill({ status, contentType: 'text/html', body: '<!doctype html><div id="root"></div>' }),
+      );
+      await page.reload();
+      const screen = page.getByRole('alert');
+      await eventually(() => screen.isVisible()).toBe(true);
+      expect(await screen.textContent()).toContain(detail);
+      const kept = await page.evaluate(async () => {
+        const copy = await caches.match('/settings.json');
+        return { type: copy?.headers.get('content-type') ?? null, text: (await copy?.text()) ?? '' };
+      });
+      expect(kept.type).toContain('application/json');
+      expect(JSON.parse(kept.text)).toHaveProperty('videoSite.clientAddress');
+
+      await context.unrouteAll();
+      await cutNetwork(context);
+      await page.reload();
+      await eventually(() => page.getByRole('button', { name: 'Get Started' }).isVisible()).toBe(true);
+      await context.close();
+    },
+  );
 });

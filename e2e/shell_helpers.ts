@@ -83,6 +83,8 @@ export async function openHome(
   const page = await context.newPage();
   await page.goto(inject('baseUrl'));
   await expectTopScreen(page, 'Home');
+  // The chat tab's panel is loaded on demand and may come a moment after the shell.
+  await page.getByTestId('chat-leading').waitFor({ state: 'visible' });
   return { context, page };
 }
 

@@ -114,6 +114,18 @@ describe('navigator', () => {
 describe('sizing layer', () => {
   test('draws nothing while a side is 0, then units of the measured size, recomputed on resize', async () => {
     const context = await newPhoneContext(browser());
+    // The served policy lets no page frame another; this one framed fixture of the test is let
+    // into a frame of its own origin.
+    await context.route(harness('sizing'), async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['x-frame-options'];
+      headers['content-security-policy'] = (headers['content-security-policy'] ?? '').replace(
+        "frame-ancestors 'none'",
+        "frame-ancestors 'self'",
+      );
+      await route.fulfill({ response, headers });
+    });
     const page = await context.newPage();
     await page.goto(`${inject('baseUrl')}/e2e/pages/shell_harness.html?case=nav`);
     // A frame of zero width: the layer inside it measures W = 0.

@@ -103,6 +103,27 @@ describe('failed start-up', () => {
       detail: 'settings not available (HTTP 503)',
     },
     {
+      name: 'the settings file lacks the video-site client address',
+      breakIt: (context: BrowserContext) =>
+        context.route('**/settings.json', async (route) => {
+          const response = await route.fetch();
+          const settings = (await response.json()) as { videoSite: Record<string, unknown> };
+          delete settings.videoSite.clientAddress;
+          await route.fulfill({ response, json: settings });
+        }),
+      reason: 'The settings of this copy of Vorel are incomplete or wrong.',
+      detail: 'videoSite.clientAddress is missing',
+    },
+    {
+      name: 'the settings file is missing',
+      breakIt: (context: BrowserContext) =>
+        context.route('**/settings.json', (route) =>
+          route.fulfill({ status: 404, contentType: 'text/html', body: '<!doctype html><p>Not found</p>' }),
+        ),
+      reason: 'The app settings could not be loaded. Check your connection.',
+      detail: 'settings not available (HTTP 404)',
+    },
+    {
       name: 'the device storage is unavailable',
       breakIt: (context: BrowserContext) =>
         context.addInitScript(() => {
@@ -119,9 +140,15 @@ describe('failed start-up', () => {
       const context = await newPhoneContext(browser());
       await breakIt(context);
       const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
       await page.goto(inject('baseUrl'));
       const screen = page.getByRole('alert');
       await expect.poll(() => screen.isVisible(), { timeout: 15_000 }).toBe(true);
+      // The cause is logged too, for whoever reads the console of a device.
+      expect(errors.some((line) => line.includes('start-up failed') && line.includes(detail))).toBe(true);
       expect(await screen.getByRole('heading').textContent()).toBe('Vorel could not start');
       const text = await screen.textContent();
       expect(text).toContain(reason);

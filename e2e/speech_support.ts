@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { adminFetch } from '../cloud/testing/admin_fetch.ts';
 import type { TestAccount } from '../cloud/testing/helpers.ts';
 import { openHome, type StorageState } from './shell_helpers.ts';
 
@@ -54,7 +55,7 @@ export interface RecordedRun {
 
 /** The speech run requests the local job service received, oldest first. */
 export async function speechRuns(): Promise<RecordedRun[]> {
-  const response = await fetch(`${inject('adminUrl')}/jobs/requests`);
+  const response = await adminFetch(`${inject('adminUrl')}/jobs/requests`);
   const { requests } = (await response.json()) as { requests: RecordedRun[] };
   return requests.filter((request) => request.kind === 'tts');
 }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterEach, assert, describe, expect, inject, test } from 'vitest';
 import { sandboxSummary, summaryInstruction } from '../cloud/chat/summary.ts';
+import { adminFetch } from '../cloud/testing/admin_fetch.ts';
 import { clearScripts, listDocuments, listObjects, scriptRoute } from '../cloud/testing/helpers.ts';
 import { catalogueVideo } from '../cloud/video_site/catalogue.ts';
 import {
@@ -36,7 +37,7 @@ async function bytesAt(address: string): Promise<Uint8Array> {
 // Failures of the stand-in site are scripted per video; this file is the only one that scripts them
 // (and clears them after each test), so other files use videos it never scripts.
 async function scriptSiteFailure(target: string, failure: string, extra: Record<string, unknown> = {}) {
-  const response = await fetch(`${inject('cloudUrl')}/__admin/video-site/failures`, {
+  const response = await adminFetch(`${inject('cloudUrl')}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ target, failure, ...extra }),
@@ -45,7 +46,7 @@ async function scriptSiteFailure(target: string, failure: string, extra: Record<
 }
 const scriptedMatches = new Set<string>();
 afterEach(async () => {
-  await fetch(`${inject('cloudUrl')}/__admin/video-site/failures`, { method: 'DELETE' });
+  await adminFetch(`${inject('cloudUrl')}/__admin/video-site/failures`, { method: 'DELETE' });
   for (const match of scriptedMatches) await clearScripts(cloud(), match);
   scriptedMatches.clear();
 });
@@ -117,7 +118,7 @@ describe('a catalogue video from its short link', () => {
     expect([upload.size, upload.md5Hash]).toEqual([opus.byteLength, md5(opus)]);
 
     // The "summary" job got the upload's download address and the model, in that order.
-    const jobs = (await (await fetch(`${inject('adminUrl')}/jobs/requests`)).json()) as {
+    const jobs = (await (await adminFetch(`${inject('adminUrl')}/jobs/requests`)).json()) as {
       requests: { input: { audio?: string } | null }[];
     };
     const [job] = jobs.requests.filter((request) => request.input?.audio?.includes(userId));

@@ -3,6 +3,7 @@
 // and the deletion of a library video.
 import { randomUUID } from 'node:crypto';
 import { afterEach, assert, describe, expect, test } from 'vitest';
+import { adminFetch } from '../cloud/testing/admin_fetch.ts';
 import { clearScripts, listDocuments, scriptRoute } from '../cloud/testing/helpers.ts';
 import { cloud, expectSnackBar, jpegFixture } from './chat_support.ts';
 import { screenshot } from './shell_helpers.ts';
@@ -31,7 +32,7 @@ afterEach(async () => {
 });
 
 async function runInputs(marker: string): Promise<Array<Record<string, unknown>>> {
-  const response = await fetch(`${cloud().adminUrl}/jobs/requests`);
+  const response = await adminFetch(`${cloud().adminUrl}/jobs/requests`);
   const { requests } = (await response.json()) as { requests: Array<{ input: Record<string, unknown> }> };
   return requests.map((request) => request.input).filter((input) => JSON.stringify(input).includes(marker));
 }

@@ -6,6 +6,7 @@ import { addDoc, collection } from 'firebase/firestore/lite';
 import { ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalStack, startLocalStack } from '../stack.ts';
+import { adminFetch } from '../testing/admin_fetch.ts';
 import {
   type CloudAddresses,
   clearScripts,
@@ -75,7 +76,7 @@ describe('scripted replies', () => {
   test('are cleared by DELETE and script only their own route', async () => {
     await scriptRoute(cloud, 'firestore.commit', [{ status: 500, body: { error: { message: 'no' } } }]);
     await scriptRoute(cloud, 'storage.delete', [{ status: 500, body: 'x' }]);
-    const pending = (await (await fetch(`${cloud.adminUrl}/script`)).json()) as {
+    const pending = (await (await adminFetch(`${cloud.adminUrl}/script`)).json()) as {
       pending: Record<string, number>;
     };
     expect(pending.pending).toEqual({ 'firestore.commit': 1, 'storage.delete': 1 });
@@ -126,9 +127,9 @@ describe('scripted replies', () => {
     expect(completion.status).toBe(429);
     await clearScripts(cloud, other.uid);
     expect((await list(other)).status).toBe(200);
-    expect(((await (await fetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending).toEqual(
-      {},
-    );
+    expect(
+      ((await (await adminFetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending,
+    ).toEqual({});
   });
 
   test.each([
@@ -139,7 +140,7 @@ describe('scripted replies', () => {
     ['headers that are not text', { route: 'jobs.run', replies: [{ status: 500, headers: { a: 1 } }] }],
     ['an empty match', { route: 'jobs.run', replies: [{ status: 500, match: '' }] }],
   ])('refuse a script with %s', async (_label, body) => {
-    const response = await fetch(`${cloud.adminUrl}/script`, {
+    const response = await adminFetch(`${cloud.adminUrl}/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -148,9 +149,9 @@ describe('scripted replies', () => {
     expect(((await response.json()) as { error: { message: string } }).error.message.length).toBeGreaterThan(
       0,
     );
-    expect(((await (await fetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending).toEqual(
-      {},
-    );
+    expect(
+      ((await (await adminFetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending,
+    ).toEqual({});
   });
 });
 
@@ -163,7 +164,7 @@ describe('reset', () => {
     await session.close();
     expect((await listObjects(cloud)).length).toBeGreaterThan(0);
 
-    const reset = await fetch(`${cloud.adminUrl}/reset`, { method: 'POST' });
+    const reset = await adminFetch(`${cloud.adminUrl}/reset`, { method: 'POST' });
     expect(reset.status).toBe(204);
     expect(await listObjects(cloud)).toEqual([]);
     expect(await listDocuments(cloud, 'feedback')).toEqual([]);
@@ -179,18 +180,87 @@ describe('reset', () => {
   });
 });
 
+describe('requests a web page can make', () => {
+  const page = 'https://evil.example';
+
+  test('a simple cross-site POST to the reset (no body, no header) is refused and wipes nothing', async () => {
+    const account = await createUser(cloud);
+    const session = await openSdkSession(cloud, account);
+    await addDoc(collection(session.firestore, 'feedback'), { message: 'kept through a forged reset' });
+    await session.close();
+
+    const forged: RequestInit[] = [
+      { method: 'POST', headers: { Origin: page } },
+      { method: 'POST', headers: { Origin: page, 'Content-Type': 'text/plain' }, body: '' },
+      {
+        method: 'POST',
+        headers: { Origin: page, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'a=1',
+      },
+      // Also from the app's own origin: only the header opens the admin routes.
+      { method: 'POST', headers: { Origin: cloud.cloudUrl } },
+    ];
+    for (const init of forged) {
+      const reset = await fetch(`${cloud.adminUrl}/reset`, init);
+      expect(reset.status).toBe(403);
+      expect(reset.headers.get('access-control-allow-origin')).toBeNull();
+      expect(((await reset.json()) as { error: { message: string } }).error.message).toContain(
+        'x-vorel-admin',
+      );
+    }
+    expect((await listDocuments(cloud, 'feedback')).map((doc) => doc.fields)).toContainEqual({
+      message: { stringValue: 'kept through a forged reset' },
+    });
+  });
+
+  test.each([
+    ['the reset', 'POST', '/reset'],
+    ['a script', 'POST', '/script'],
+    ["the job service's request log", 'DELETE', '/jobs/requests'],
+    ["the video site's failures", 'POST', '/video-site/failures'],
+  ])('a preflight for %s is refused, whatever the origin', async (_label, method, path) => {
+    for (const origin of [page, cloud.cloudUrl]) {
+      const preflight = await fetch(`${cloud.adminUrl}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': 'x-vorel-admin,content-type',
+        },
+      });
+      expect(preflight.status).toBe(403);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+    }
+  });
+
+  test.each([
+    ['GET', '/storage'],
+    ['GET', '/script'],
+    ['GET', '/jobs/requests'],
+    ['GET', '/chat/requests'],
+    ['DELETE', '/script'],
+  ])('%s %s without the admin header is refused, with it answered', async (method, path) => {
+    expect((await fetch(`${cloud.adminUrl}${path}`, { method })).status).toBe(403);
+    expect(
+      (await fetch(`${cloud.adminUrl}${path}`, { method, headers: { 'X-Vorel-Admin': '0' } })).status,
+    ).toBe(403);
+    expect((await adminFetch(`${cloud.adminUrl}${path}`, { method })).status).toBeLessThan(300);
+  });
+});
+
 describe('outside test mode', () => {
   test('admin routes and the owner token do not exist, and health follows the emulator', async () => {
     const plainDir = mkdtempSync(join(tmpdir(), 'vorel-plain-'));
     const plain = await startLocalStack({ dataDir: plainDir, port: 0, authPort: 0, testMode: false });
     try {
-      const script = await fetch(`${plain.adminUrl}/script`, {
+      const script = await adminFetch(`${plain.adminUrl}/script`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ route: 'jobs.run', replies: [{ status: 500 }] }),
       });
       expect(script.status).toBe(404);
-      expect((await fetch(`${plain.adminUrl}/storage`)).status).toBe(404);
+      expect((await adminFetch(`${plain.adminUrl}/storage`)).status).toBe(404);
       const asOwner = await fetch(
         `${plain.url}/v1/projects/demo-vorel/databases/(default)/documents:batchGet`,
         {

@@ -2,6 +2,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SchemaRefusal } from '../http/schema_errors.ts';
+import { adminHeaderName, adminHeaders } from './admin_header.ts';
 import { ScriptBody, type ScriptedReplies } from './scripted_replies.ts';
 
 export interface StoredDocumentView {
@@ -38,6 +39,24 @@ function isLoopback(address: string): boolean {
 const MatchQuery = Type.Object({ match: Type.Optional(Type.String()) });
 const PrefixQuery = Type.Object({ prefix: Type.Optional(Type.String()) });
 const CollectionParams = Type.Object({ collection: Type.String() });
+
+/**
+ * Every address under /__admin, those of the services included, takes only requests with the admin
+ * header and no preflight: a page of another site can neither send the header without asking first
+ * nor reach them with a simple request. Added before CORS, so a preflight never gets its answer.
+ */
+export function guardAdminRoutes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path !== '/__admin' && !path.startsWith('/__admin/')) return;
+    if (request.method === 'OPTIONS') {
+      return adminError(reply, 403, 'Admin routes take no cross-origin requests');
+    }
+    if (request.headers[adminHeaderName] !== adminHeaders[adminHeaderName]) {
+      return adminError(reply, 403, `Admin routes need the ${adminHeaderName} header`);
+    }
+  });
+}
 
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   return app.register(

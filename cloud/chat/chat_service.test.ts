@@ -2,6 +2,7 @@ import OpenAI from 'openai';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realServiceCloud, type ServiceCloud, startOwnStack } from '../jobs/job_test_helpers.ts';
+import { adminFetch } from '../testing/admin_fetch.ts';
 import { scriptRoute } from '../testing/helpers.ts';
 import { summaryInstruction } from './summary.ts';
 
@@ -379,11 +380,11 @@ describe('refusals', () => {
 
 describe('test-mode request list', () => {
   it('keeps the request bodies with their outcome, never the key; a refused key leaves the body unread', async () => {
-    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
+    await adminFetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
     const marker = `listed ${Date.now()}`;
     await chat(textMessages(marker));
     await chat(textMessages(marker), 'sk-wrong');
-    const text = await (await fetch(`${cloud.url}/__admin/chat/requests`)).text();
+    const text = await (await adminFetch(`${cloud.url}/__admin/chat/requests`)).text();
     expect(text).not.toContain(cloud.template.chatgpt);
     expect(text).not.toContain('sk-wrong');
     const { requests } = JSON.parse(text) as {
@@ -408,11 +409,11 @@ describe('scripted replies', () => {
 
 describe('clearing and size of the request list', () => {
   beforeEach(async () => {
-    await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
+    await adminFetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' });
   });
   const list = async () =>
     (
-      (await (await fetch(`${cloud.url}/__admin/chat/requests`)).json()) as {
+      (await (await adminFetch(`${cloud.url}/__admin/chat/requests`)).json()) as {
         requests: { body: { messages: { content: string }[] } }[];
       }
     ).requests;
@@ -421,7 +422,7 @@ describe('clearing and size of the request list', () => {
     await chat(textMessages('first'));
     await chat(textMessages('second'));
     expect((await list()).map((entry) => entry.body.messages[1]?.content)).toEqual(['first', 'second']);
-    expect((await fetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
+    expect((await adminFetch(`${cloud.url}/__admin/chat/requests`, { method: 'DELETE' })).status).toBe(204);
     expect(await list()).toEqual([]);
   });
 

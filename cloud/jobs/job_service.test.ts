@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerChatService } from '../chat/index.ts';
+import { adminFetch } from '../testing/admin_fetch.ts';
 import { scriptRoute } from '../testing/helpers.ts';
 import { registerJobService } from './index.ts';
 import {
@@ -95,7 +96,7 @@ describe('run and status', () => {
     const prompt = 'say "hi"\nand <b>bye</b> & go';
     const job = await runJob(cloud, endpoints.textToImage, { prompt });
     expect(job.final.status).toBe('COMPLETED');
-    const { requests } = (await (await fetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
+    const { requests } = (await (await adminFetch(`${cloud.url}/__admin/jobs/requests`)).json()) as {
       requests: { jobId: string; input: { prompt: string } }[];
     };
     expect(requests.find((entry) => entry.jobId === job.id)?.input.prompt).toBe(prompt);
@@ -415,7 +416,7 @@ describe('test-mode request list', () => {
       id: string;
     };
     await submit(cloud, 'no-such-endpoint', { prompt: marker });
-    const text = await (await fetch(`${cloud.url}/__admin/jobs/requests`)).text();
+    const text = await (await adminFetch(`${cloud.url}/__admin/jobs/requests`)).text();
     expect(text).not.toContain(cloud.template.runpod);
     const { requests } = JSON.parse(text) as {
       requests: {
@@ -563,21 +564,21 @@ describe('on a server of its own', () => {
 
   describe('request list', () => {
     beforeEach(async () => {
-      await fetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' });
+      await adminFetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' });
     });
 
     it('lists run requests newest last and clears on DELETE', async () => {
       await submit(own, 'test-text-to-image', { prompt: 'first' });
       await submit(own, 'no-such-endpoint', { prompt: 'second' });
-      const { requests } = (await (await fetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
+      const { requests } = (await (await adminFetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
         requests: { endpointId: string; input: { prompt: string }; status: number }[];
       };
       expect(requests.map((r) => [r.endpointId, r.input.prompt, r.status])).toEqual([
         ['test-text-to-image', 'first', 200],
         ['no-such-endpoint', 'second', 404],
       ]);
-      expect((await fetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' })).status).toBe(204);
-      const after = (await (await fetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
+      expect((await adminFetch(`${bare.url}/__admin/jobs/requests`, { method: 'DELETE' })).status).toBe(204);
+      const after = (await (await adminFetch(`${bare.url}/__admin/jobs/requests`)).json()) as {
         requests: unknown[];
       };
       expect(after.requests).toEqual([]);
@@ -586,7 +587,7 @@ describe('on a server of its own', () => {
     it('is absent outside test mode', async () => {
       const plain = await startBareCloud((app, ctx) => registerJobService(app, ctx), { testMode: false });
       try {
-        expect((await fetch(`${plain.url}/__admin/jobs/requests`)).status).toBe(404);
+        expect((await adminFetch(`${plain.url}/__admin/jobs/requests`)).status).toBe(404);
       } finally {
         await plain.close();
       }

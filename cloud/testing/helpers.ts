@@ -14,6 +14,7 @@ import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'fireba
 import type { StoredDocumentView, StoredObjectView } from '../admin/routes.ts';
 import type { ScriptedReply } from '../admin/scripted_replies.ts';
 import type { ScriptKey } from '../context.ts';
+import { adminFetch } from './admin_fetch.ts';
 import type { CloudProvided } from './provided.ts';
 
 export type CloudAddresses = Pick<
@@ -120,7 +121,7 @@ export async function scriptRoute(
   replies: ScriptedReply[],
 ): Promise<void> {
   await expectOk(
-    await fetch(`${cloud.adminUrl}/script`, {
+    await adminFetch(`${cloud.adminUrl}/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ route, replies }),
@@ -135,7 +136,7 @@ export async function scriptRoute(
  */
 export async function clearScripts(cloud: CloudAddresses, match?: string): Promise<void> {
   const query = match === undefined ? '' : `?match=${encodeURIComponent(match)}`;
-  await expectOk(await fetch(`${cloud.adminUrl}/script${query}`, { method: 'DELETE' }), 'clear scripts');
+  await expectOk(await adminFetch(`${cloud.adminUrl}/script${query}`, { method: 'DELETE' }), 'clear scripts');
 }
 
 /** Documents of a top-level collection, fields as the typed values that were sent. */
@@ -144,7 +145,7 @@ export async function listDocuments(
   collection: string,
 ): Promise<StoredDocumentView[]> {
   const body = (await expectOk(
-    await fetch(`${cloud.adminUrl}/firestore/${encodeURIComponent(collection)}`),
+    await adminFetch(`${cloud.adminUrl}/firestore/${encodeURIComponent(collection)}`),
     'list documents',
   )) as { documents: StoredDocumentView[] };
   return body.documents;
@@ -153,7 +154,7 @@ export async function listDocuments(
 /** Stored objects whose names start with the prefix. */
 export async function listObjects(cloud: CloudAddresses, prefix = ''): Promise<StoredObjectView[]> {
   const body = (await expectOk(
-    await fetch(`${cloud.adminUrl}/storage?prefix=${encodeURIComponent(prefix)}`),
+    await adminFetch(`${cloud.adminUrl}/storage?prefix=${encodeURIComponent(prefix)}`),
     'list objects',
   )) as { objects: StoredObjectView[] };
   return body.objects;

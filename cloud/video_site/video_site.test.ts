@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudContext } from '../context.ts';
 import { runFfmpeg } from '../jobs/workers/video.ts';
+import { adminFetch } from '../testing/admin_fetch.ts';
 import { parseRange } from './byte_ranges.ts';
 import { catalogueVideo } from './catalogue.ts';
 import { registerVideoSite } from './index.ts';
@@ -67,7 +68,7 @@ async function player(videoId: string): Promise<{ status: number; body: PlayerRe
 }
 
 async function scriptFailure(target: string, failure: string, extra: Record<string, unknown> = {}) {
-  const response = await fetch(`${base}/__admin/video-site/failures`, {
+  const response = await adminFetch(`${base}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ target, failure, ...extra }),
@@ -243,7 +244,7 @@ describe('scripted failures', () => {
   });
 
   test('a malformed script is refused', async () => {
-    const response = await fetch(`${base}/__admin/video-site/failures`, {
+    const response = await adminFetch(`${base}/__admin/video-site/failures`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ target: '../x', failure: 'explode' }),

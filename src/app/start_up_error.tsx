@@ -1,4 +1,5 @@
 // Shown instead of the app when start-up fails: what failed, in plain words, and a retry.
+import { InvalidSettingsError } from '../config/settings_error.ts';
 import { StartUpError, type StartUpStepName } from './start_up.ts';
 import './start_up_error.css';
 
@@ -13,10 +14,14 @@ const stepTexts: Record<StartUpStepName, string> = {
   waitForAccount: 'Your account could not be restored.',
 };
 
+/** The settings arrived but do not fit: no connection problem, the deployment must be mended. */
+const invalidSettingsText = 'The settings of this copy of Vorel are incomplete or wrong.';
+
 export function describeStartUpFailure(error: unknown): { summary: string; detail: string } {
   if (error instanceof StartUpError) {
     const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
-    return { summary: stepTexts[error.step], detail: cause };
+    const summary = error.cause instanceof InvalidSettingsError ? invalidSettingsText : stepTexts[error.step];
+    return { summary, detail: cause };
   }
   return {
     summary: 'Something went wrong while starting.',

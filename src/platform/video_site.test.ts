@@ -1,4 +1,5 @@
 import { describe, expect, inject, test } from 'vitest';
+import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import {
   createVideoSiteClient,
   highestBitrateAudioOnly,
@@ -17,7 +18,7 @@ const video = 'sandboxNews';
 const watch = (id: string) => `https://www.youtube.com/watch?v=${id}`;
 
 async function scriptFailure(target: string, failure: string, extra: Record<string, unknown> = {}) {
-  const response = await fetch(`${cloudUrl}/__admin/video-site/failures`, {
+  const response = await adminFetch(`${cloudUrl}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ target, failure, ...extra }),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
@@ -313,17 +314,17 @@ describe('the run body of each kind', () => {
   it.each(cases)('$request.kind sends $body', async ({ request, body }) => {
     // The run is answered without an id so the job ends at once; the body is what matters here.
     await cloud.script('jobs.run', [{ status: 200, body: {} }]);
-    await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
+    await adminFetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
     const { jobs, watched } = client();
     await jobs.run(request);
     expect(watched.sent[0]?.body).toBe(body);
   });
 
   it('reaches the job service with the escaped prompt intact and the numbers as numbers', async () => {
-    await fetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
+    await adminFetch(`${cloud.stack.url}/__admin/jobs/requests`, { method: 'DELETE' });
     const { jobs } = client();
     await jobs.run({ kind: 'tts', prompt: awkward, language: 'English', emotion: 'happy', voiceId: 'v1' });
-    const { requests } = (await (await fetch(`${cloud.stack.url}/__admin/jobs/requests`)).json()) as {
+    const { requests } = (await (await adminFetch(`${cloud.stack.url}/__admin/jobs/requests`)).json()) as {
       requests: Array<{ input: Record<string, unknown> }>;
     };
     const last = requests.at(-1);

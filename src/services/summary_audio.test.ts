@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { createVideoSiteClient, StreamCutOffError, VideoNotFoundError } from '../platform/video_site.ts';
 import {
@@ -40,7 +41,7 @@ function audio(extra: Partial<SummaryAudioDeps> = {}) {
 }
 
 async function scriptFailure(target: string, failure: string) {
-  const response = await fetch(`${cloudUrl}/__admin/video-site/failures`, {
+  const response = await adminFetch(`${cloudUrl}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ target, failure }),

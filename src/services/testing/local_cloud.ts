@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
+import { adminFetch } from '../../../cloud/testing/admin_fetch.ts';
 import type { RuntimeSettings } from '../../config/runtime_settings.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
 import { MemoryKeyValueStore } from '../key_value_store.ts';
@@ -79,7 +80,7 @@ export async function startTestCloud(): Promise<TestCloud> {
     },
     async script(route, replies) {
       await expectOk(
-        await fetch(`${admin}/__admin/script`, {
+        await adminFetch(`${admin}/__admin/script`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ route, replies }),
@@ -88,18 +89,18 @@ export async function startTestCloud(): Promise<TestCloud> {
       );
     },
     async clearScripts() {
-      await expectOk(await fetch(`${admin}/__admin/script`, { method: 'DELETE' }), 'clear scripts');
+      await expectOk(await adminFetch(`${admin}/__admin/script`, { method: 'DELETE' }), 'clear scripts');
     },
     async documents(collection) {
       const listing = (await expectOk(
-        await fetch(`${admin}/__admin/firestore/${encodeURIComponent(collection)}`),
+        await adminFetch(`${admin}/__admin/firestore/${encodeURIComponent(collection)}`),
         'documents',
       )) as { documents: Array<{ id: string; fields: Record<string, unknown> }> };
       return listing.documents;
     },
     async objects(prefix) {
       const listing = (await expectOk(
-        await fetch(`${admin}/__admin/storage?prefix=${encodeURIComponent(prefix)}`),
+        await adminFetch(`${admin}/__admin/storage?prefix=${encodeURIComponent(prefix)}`),
         'objects',
       )) as { objects: Array<{ name: string; size: number; contentType: string }> };
       return listing.objects;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
+import { adminFetch } from '../../../../cloud/testing/admin_fetch.ts';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import type { FileSaver, SaveOutcome, SaveRequest } from '../../../platform/file_saver.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
@@ -121,7 +122,7 @@ interface RecordedRun {
 }
 
 async function runRequests(marker: string): Promise<RecordedRun[]> {
-  const response = await fetch(`${cloud.stack.url}/__admin/jobs/requests`);
+  const response = await adminFetch(`${cloud.stack.url}/__admin/jobs/requests`);
   const { requests } = (await response.json()) as { requests: RecordedRun[] };
   return requests.filter((request) => JSON.stringify(request.input).includes(marker));
 }

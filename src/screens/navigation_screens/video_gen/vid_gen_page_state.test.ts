@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { adminFetch } from '../../../../cloud/testing/admin_fetch.ts';
 import { joinPath } from '../../../platform/files.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
@@ -104,7 +105,7 @@ function studio(overrides: Partial<VidGenDeps> = {}) {
 }
 
 async function runInputs(marker: string): Promise<Array<Record<string, unknown>>> {
-  const response = await fetch(`${cloud.stack.url}/__admin/jobs/requests`);
+  const response = await adminFetch(`${cloud.stack.url}/__admin/jobs/requests`);
   const { requests } = (await response.json()) as { requests: Array<{ input: Record<string, unknown> }> };
   return requests.map((request) => request.input).filter((input) => JSON.stringify(input).includes(marker));
 }

@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { ScriptedReply } from '../../../../../cloud/admin/scripted_replies.ts';
+import { adminFetch } from '../../../../../cloud/testing/admin_fetch.ts';
 import {
   type CloudAddresses,
   clearScripts,
@@ -239,7 +240,7 @@ async function send(screen: Screen, text: string): Promise<void> {
 async function requestsMentioning(
   marker: string,
 ): Promise<{ body: { messages: unknown[] }; status: number }[]> {
-  const { requests } = (await (await fetch(`${cloud.adminUrl}/chat/requests`)).json()) as {
+  const { requests } = (await (await adminFetch(`${cloud.adminUrl}/chat/requests`)).json()) as {
     requests: { body: { messages: unknown[] }; status: number }[];
   };
   return requests.filter((request) => JSON.stringify(request.body).includes(marker));
