@@ -121,9 +121,7 @@ function serviceOrigins(deps: ServerDeps): string[] {
   try {
     return settingsOrigins(buildRuntimeSettings(addresses, deps.ctx.dataDir));
   } catch {
-    return [addresses.baseUrl, addresses.authUrl]
-      .filter((url) => url !== '')
-      .map((url) => new URL(url).origin);
+    return addresses.baseUrl === '' ? [] : [new URL(addresses.baseUrl).origin];
   }
 }
 

@@ -8,7 +8,6 @@ import { parseRuntimeSettings, settingsProblems } from './settings_schema.ts';
 const local: RuntimeSettings = buildRuntimeSettings(
   {
     baseUrl: 'http://127.0.0.1:8080',
-    authUrl: 'http://127.0.0.1:9099',
     projectId: 'demo-vorel',
     bucket: 'b',
   },
