@@ -13,6 +13,18 @@ import { TypeTag } from './type_tags.ts';
 
 const utf8 = new TextDecoder('utf-8');
 
+/** What read() gives for a value, as far as record fields care: a text, a boolean, a date-time, null. */
+export type ValueKind = 'text' | 'bool' | 'date' | 'null' | 'undefined' | 'other';
+
+/** The kind of a value a record adapter has read. */
+export function kindOf(value: unknown): ValueKind {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'bool';
+  if (value === null) return 'null';
+  if (value === undefined) return 'undefined';
+  return value instanceof DateTime ? 'date' : 'other';
+}
+
 export class BinaryReader {
   private bytes: Uint8Array;
   private view: DataView;
@@ -175,6 +187,102 @@ export class BinaryReader {
       });
     }
     return object;
+  }
+
+  /** The next byte, without moving past it. */
+  peekByte(): number {
+    this.need(1);
+    const byte = this.bytes[this.offset];
+    if (byte === undefined) throw notEnoughBytes();
+    return byte;
+  }
+
+  /**
+   * Moves past one value (with its type byte, unless given) without building it, and fails exactly
+   * where read() would: on bytes that run out, an unknown type byte, a bad key kind in a link list,
+   * a malformed big integer, or whatever a record adapter's own skip (or, lacking one, its read)
+   * refuses. Returns what kind of value read() would give, as record adapters check their fields.
+   */
+  skipValue(typeByte?: number): ValueKind {
+    const tag = typeByte ?? this.readByte();
+    switch (tag) {
+      case TypeTag.null:
+        return 'null';
+      case TypeTag.int:
+      case TypeTag.double:
+        this.skip(8);
+        return 'other';
+      case TypeTag.bool:
+        this.readByte();
+        return 'bool';
+      case TypeTag.text:
+        this.skip(this.readUint32());
+        return 'text';
+      case TypeTag.byteList:
+      case TypeTag.boolList:
+        this.skip(this.readUint32());
+        return 'other';
+      case TypeTag.intList:
+      case TypeTag.doubleList:
+        this.skip(this.readUint32() * 8);
+        return 'other';
+      case TypeTag.textList: {
+        const count = this.readUint32();
+        this.need(count * 4);
+        for (let i = 0; i < count; i++) this.skip(this.readUint32());
+        return 'other';
+      }
+      case TypeTag.list: {
+        const count = this.readUint32();
+        this.need(count);
+        for (let i = 0; i < count; i++) this.skipValue();
+        return 'other';
+      }
+      case TypeTag.map: {
+        const count = this.readUint32();
+        this.need(count * 2);
+        for (let i = 0; i < count; i++) {
+          this.skipValue();
+          this.skipValue();
+        }
+        return 'other';
+      }
+      case TypeTag.linkList: {
+        const count = this.readUint32();
+        this.skip(this.readByte());
+        this.need(count * 2);
+        for (let i = 0; i < count; i++) this.skipKey();
+        return 'other';
+      }
+      case TypeTag.dateTimeWithoutZone:
+        this.skip(8);
+        return 'date';
+      case TypeTag.bigInt:
+        this.readBigInt();
+        return 'other';
+      case TypeTag.dateTime:
+        this.skip(8);
+        this.readByte();
+        return 'date';
+      default: {
+        const adapter = this.registry.forTag(tag);
+        if (!adapter) {
+          throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+        }
+        if (adapter.skip) {
+          adapter.skip(this);
+          return 'other';
+        }
+        return kindOf(adapter.read(this));
+      }
+    }
+  }
+
+  private skipKey(): void {
+    const kind = this.readByte();
+    if (kind === 0) this.skip(4);
+    else if (kind === 1) this.skip(this.readByte());
+    else throw new BoxError('Unsupported key type. Frame might be corrupted.');
   }
 
   readKey(): BoxKey {

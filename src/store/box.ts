@@ -1,16 +1,28 @@
 // One open box: every entry in memory, backed by one append-only file of frames.
 //
+// The open checks every frame and walks every value's structure (records through their adapter's
+// skip) but builds no value: the file's bytes stay in memory as one buffer, each entry keeps where
+// its value starts in it, and a value is decoded when it is first read, then kept.
+//
 // Writes change the in-memory entries at once (readers see them immediately) and then append their
 // frames through the box's queue, one batch after another. A batch that fails to reach the file is
 // rolled back in memory and the next batch writes from the same end of file.
+import { BinaryReader } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
-import { BoxClosedError, BoxError, BoxRecoveryError, BoxWriteFailedError } from './errors.ts';
+import {
+  BoxClosedError,
+  BoxCorruptedError,
+  BoxError,
+  BoxRecoveryError,
+  BoxWriteFailedError,
+} from './errors.ts';
 import { type FileBackend, type FileHandle, type FileLock, StorageFailureError } from './file_backend.ts';
-import { decodeFrames, writeFrame } from './frame.ts';
-import { type BoxKey, checkKey, MAX_INT_KEY } from './keys.ts';
+import { checkFrameAt, writeFrame } from './frame.ts';
+import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
 import { SortedIndex } from './sorted_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
+import { RECORD_TAG_OFFSET } from './type_tags.ts';
 
 export interface Box<V> {
   readonly name: string;
@@ -25,6 +37,11 @@ export interface Box<V> {
   keys(): BoxKey[];
   /** Values in key order. */
   values(): V[];
+  /**
+   * The values whose record adapter groups them under this text (TypeAdapter.groupOf), in key
+   * order; only they are decoded. Values of adapters without groups are in no group.
+   */
+  valuesInGroup(group: string): V[];
   readonly length: number;
   put(key: BoxKey, value: V): Promise<void>;
   /** All entries in one batch: one append to the file. */
@@ -68,9 +85,14 @@ function damagedFileName(dataPath: string, stamp: string): string {
 
 /** An entry's value and its frame in the data file; offset -1 while its batch is not yet written. */
 interface Entry<V> {
-  value: V;
+  /** Set once decoded (`at` is then -1). */
+  value: V | undefined;
+  /** Where the still undecoded value starts in the bytes read at the open; -1 once `value` holds it. */
+  at: number;
   offset: number;
   length: number;
+  /** The record's group, from its adapter. */
+  group: string | undefined;
 }
 
 /** One key change of a batch and the entry it replaced (undefined: the key was absent). */
@@ -99,6 +121,11 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
   private readonly entries = new SortedIndex<Entry<V>>();
+  /** Reads undecoded values out of the bytes read at the open. */
+  private source: BinaryReader | undefined;
+  private sourceEnd = 0;
+  /** Keys by group; may hold keys that have left the group since (valuesInGroup drops them). */
+  private groups = new Map<string, BoxKey[]>();
   private highestIntKey = -1;
   private supersededFrames = 0;
   private writePosition = 0;
@@ -147,20 +174,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const data = this.requireData();
     const size = await data.size();
     const bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
-    const outcome = decodeFrames(bytes, this.context.registry, (key, value, deleted, offset, length) => {
-      const previous = this.entries.get(key);
-      if (previous) {
-        this.supersededFrames++;
-        this.unlinkValue(previous.value, key);
-      }
-      if (deleted) {
-        if (previous) this.entries.delete(key);
-        return;
-      }
-      this.entries.set(key, { value: value as V, offset, length });
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      this.linkValue(value, key);
-    });
+    const outcome = this.index(bytes);
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
@@ -171,6 +185,64 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await data.truncate(outcome.end);
     }
     this.context.onFileSize?.(this.writePosition);
+  }
+
+  /**
+   * Indexes the intact frames from offset 0 and stops at the first damaged one. A frame that passes
+   * its checksum but cannot be read (unknown key kind or type, a value its adapter refuses) fails
+   * the open: it was written whole, so cutting it off would lose data that a newer adapter could read.
+   */
+  private index(bytes: Uint8Array): { end: number; damaged: boolean } {
+    const registry = this.context.registry;
+    const reader = new BinaryReader(bytes, registry);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const loader = this.entries.loader();
+    const size = bytes.length;
+    let offset = 0;
+    try {
+      while (offset < size) {
+        const length = checkFrameAt(bytes, view, offset);
+        if (typeof length === 'string') break;
+        const bodyEnd = offset + length - 4;
+        reader.setRange(offset + 4, bodyEnd);
+        let key: BoxKey;
+        let entry: Entry<V> | undefined;
+        try {
+          key = reader.readKey();
+          if (reader.offset !== bodyEnd) entry = skim<V>(reader, registry, offset, length);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          throw new BoxCorruptedError(message, offset, { cause: error });
+        }
+        const previous = entry ? loader.set(key, entry) : loader.delete(key);
+        if (previous) {
+          this.supersededFrames++;
+          this.unlinkEntry(previous, key);
+        }
+        if (entry) {
+          if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+          this.linkEntry(entry, key);
+        }
+        offset += length;
+      }
+    } finally {
+      loader.finish();
+    }
+    this.source = reader;
+    this.sourceEnd = size;
+    return { end: offset, damaged: offset < size };
+  }
+
+  /** The entry's value, decoded from the open's bytes on first use. */
+  private valueOf(entry: Entry<V>, key: BoxKey): V {
+    if (entry.at < 0) return entry.value as V;
+    const reader = this.source as BinaryReader;
+    reader.setRange(entry.at, this.sourceEnd);
+    const value = reader.read() as V;
+    entry.value = value;
+    entry.at = -1;
+    this.linkValue(value, key);
+    return value;
   }
 
   /** Writes the bytes to a new file named after the data file and the time; returns its path. */
@@ -219,7 +291,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.entries.get(key)?.value;
+    const entry = this.entries.get(key);
+    return entry === undefined ? undefined : this.valueOf(entry, key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -231,7 +304,30 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   values(): V[] {
-    return this.entries.map((entry) => entry.value);
+    const out = new Array<V>(this.entries.size);
+    let i = 0;
+    this.entries.forEach((entry, key) => {
+      out[i++] = this.valueOf(entry, key);
+    });
+    return out;
+  }
+
+  valuesInGroup(group: string): V[] {
+    const listed = this.groups.get(group);
+    if (!listed) return [];
+    const keys: BoxKey[] = [];
+    for (const key of listed) {
+      if (this.entries.get(key)?.group === group) keys.push(key);
+    }
+    keys.sort(compareKeys);
+    let kept = 0;
+    for (let i = 0; i < keys.length; i++) {
+      if (i === 0 || keys[i] !== keys[kept - 1]) keys[kept++] = keys[i] as BoxKey;
+    }
+    keys.length = kept;
+    if (kept === 0) this.groups.delete(group);
+    else this.groups.set(group, keys);
+    return keys.map((key) => this.valueOf(this.entries.get(key) as Entry<V>, key));
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -301,16 +397,16 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         changes.push({ key, previous, placed: undefined, length });
         return;
       }
-      if (previous) this.unlinkValue(previous.value, key);
+      if (previous) this.unlinkEntry(previous, key);
       if (deleted) {
         this.entries.delete(key);
         changes.push({ key, previous, placed: undefined, length });
         return;
       }
-      const placed: Entry<V> = { value: value as V, offset: -1, length };
+      const placed: Entry<V> = { value: value as V, at: -1, offset: -1, length, group: this.groupOf(value) };
       this.entries.set(key, placed);
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      this.linkValue(value, key);
+      this.linkEntry(placed, key);
       changes.push({ key, previous, placed, length });
     });
     return { changes, bytes, highestBefore, highestAfter: this.highestIntKey };
@@ -362,10 +458,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         successor.previous = previous;
         continue;
       }
-      if (placed) this.unlinkValue(placed.value, key);
+      if (placed) this.unlinkEntry(placed, key);
       if (previous) {
         this.entries.set(key, previous);
-        this.linkValue(previous.value, key);
+        this.linkEntry(previous, key);
       } else {
         this.entries.delete(key);
       }
@@ -467,9 +563,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       return Promise.reject(error);
     }
     this.entries.forEach((entry, key) => {
-      this.unlinkValue(entry.value, key);
+      this.unlinkEntry(entry, key);
     });
     this.entries.clear();
+    this.groups = new Map();
     this.highestIntKey = -1;
     for (const batch of this.pending) batch.cleared = true;
     return this.enqueue(async () => {
@@ -527,6 +624,27 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
+  /** Links a decoded record to this box and files the entry under its group. */
+  private linkEntry(entry: Entry<V>, key: BoxKey): void {
+    if (entry.at < 0) this.linkValue(entry.value, key);
+    const group = entry.group;
+    if (group !== undefined) {
+      const listed = this.groups.get(group);
+      if (listed) listed.push(key);
+      else this.groups.set(group, [key]);
+    }
+  }
+
+  /** An undecoded value has no record to unlink; its key leaves the group when the group is next read. */
+  private unlinkEntry(entry: Entry<V>, key: BoxKey): void {
+    if (entry.at < 0) this.unlinkValue(entry.value, key);
+  }
+
+  private groupOf(value: unknown): string | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    return this.context.registry.forValue(value)?.groupOf?.(value);
+  }
+
   private linkValue(value: unknown, key: BoxKey): void {
     if (value instanceof BoxRecord) linkRecord(value, this, key);
   }
@@ -534,6 +652,23 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private unlinkValue(value: unknown, key: BoxKey): void {
     if (value instanceof BoxRecord) unlinkRecord(value, this, key);
   }
+}
+
+/** Walks the value at the reader without building it; records of adapters without skip are read now. */
+function skim<V>(reader: BinaryReader, registry: TypeRegistry, offset: number, length: number): Entry<V> {
+  const at = reader.offset;
+  const tag = reader.readByte();
+  if (tag < RECORD_TAG_OFFSET) {
+    reader.skipValue(tag);
+    return { value: undefined, at, offset, length, group: undefined };
+  }
+  const adapter = registry.forTag(tag);
+  if (!adapter) {
+    throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+  }
+  if (adapter.skip) return { value: undefined, at, offset, length, group: adapter.skip(reader) };
+  const value = adapter.read(reader) as V;
+  return { value, at: -1, offset, length, group: adapter.groupOf?.(value) };
 }
 
 function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined {
