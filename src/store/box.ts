@@ -118,6 +118,8 @@ export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
 /** Compaction copies through a buffer of this size. */
 export const COMPACTION_BUFFER_BYTES = 64_000;
+/** Batches of at least this many frames update the index in one sorted merge. */
+const LARGE_BATCH = 32;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
   private readonly entries = new SortedIndex<Entry<V>>();
@@ -391,24 +393,32 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const highestBefore = this.highestIntKey;
     const changes: Change<V>[] = [];
     // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
-    framed.forEach(({ key, value, deleted, length }) => {
-      const previous = this.entries.get(key);
-      if (deleted && !previous) {
-        changes.push({ key, previous, placed: undefined, length });
-        return;
+    // A large batch goes into the index as an open does: sorted once, not inserted key by key.
+    const loader = framed.length >= LARGE_BATCH ? this.entries.loader() : undefined;
+    const index = loader ?? this.entries;
+    try {
+      for (const { key, value, deleted, length } of framed) {
+        const previous = index.get(key);
+        if (deleted && !previous) {
+          changes.push({ key, previous, placed: undefined, length });
+          continue;
+        }
+        if (previous) this.unlinkEntry(previous, key);
+        if (deleted) {
+          index.delete(key);
+          changes.push({ key, previous, placed: undefined, length });
+          continue;
+        }
+        const group = this.groupOf(value);
+        const placed: Entry<V> = { value: value as V, at: -1, offset: -1, length, group };
+        index.set(key, placed);
+        if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+        this.linkEntry(placed, key);
+        changes.push({ key, previous, placed, length });
       }
-      if (previous) this.unlinkEntry(previous, key);
-      if (deleted) {
-        this.entries.delete(key);
-        changes.push({ key, previous, placed: undefined, length });
-        return;
-      }
-      const placed: Entry<V> = { value: value as V, at: -1, offset: -1, length, group: this.groupOf(value) };
-      this.entries.set(key, placed);
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      this.linkEntry(placed, key);
-      changes.push({ key, previous, placed, length });
-    });
+    } finally {
+      loader?.finish();
+    }
     return { changes, bytes, highestBefore, highestAfter: this.highestIntKey };
   }
 

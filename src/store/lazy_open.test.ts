@@ -169,6 +169,10 @@ describe('the index of an open, in any order of keys', () => {
 
   it.each<[string, Step[]]>([
     ['integer keys ascending', puts(range(300))],
+    [
+      'text keys, some twice in one batch',
+      puts(shuffled([...range(200), ...range(100)].map((i) => `d${i}`))),
+    ],
     ['integer keys descending', puts(range(300).reverse())],
     ['integer keys in no order', puts(shuffled(range(300).map((i) => i * 7919)))],
     ['text keys in no order', puts(shuffled(range(300).map((i) => `[#${(i * 40503).toString(16)}]`)))],
@@ -219,5 +223,24 @@ describe('the index of an open, in any order of keys', () => {
     await again.put(3, 3);
     expect(again.keys()).toEqual([...new Set([...keys, highest + 1, 5_000_000, '0', 3])].sort(compareKeys));
     await store.close();
+
+    // The same steps as batches into a box in memory: runs of puts, and of deletes, each one batch
+    // (a key may come twice in one batch; the later value stands).
+    const batched = openStore(await tempDir()).store;
+    const live = await batched.openBox<number>('batched');
+    await live.put(-1 >>> 1, 0);
+    for (let i = 0; i < steps.length; ) {
+      const deleting = steps[i]?.[1] === undefined;
+      let end = i;
+      while (end < steps.length && (steps[end]?.[1] === undefined) === deleting) end++;
+      const run = steps.slice(i, end);
+      if (deleting) await live.deleteAll(run.map(([key]) => key));
+      else await live.putAll(run.map(([key, value]) => [key, value as number]));
+      i = end;
+    }
+    const withFirst = [...new Set([...keys, -1 >>> 1])].sort(compareKeys);
+    expect(live.keys()).toEqual(withFirst);
+    expect(live.values()).toEqual(withFirst.map((key) => model.get(key) ?? 0));
+    await batched.close();
   });
 });

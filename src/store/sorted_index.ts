@@ -3,13 +3,14 @@
 // and every open) are appended, listing in order is a plain loop, and integer keys that are still
 // dense (key i at position i) are found without a search.
 //
-// An open feeds the index a whole file through `loader()`. Keys that come in order are appended as
-// above; from the first key out of order on, that kind of key goes into a hash map instead, sorted
-// once when the file is read, so an open costs O(n log n) in any key order.
+// An open feeds the index a whole file through `loader()`, and a large batch goes the same way. Keys
+// that come in order are appended as above; keys out of order wait in a hash map and are sorted once
+// and merged in at the end, so an open costs O(n log n) in any key order.
 import type { BoxKey } from './keys.ts';
 
-/** Builds an index from the frames of a file, in file order. */
+/** Changes many keys at once (the frames of a file, a large batch); finish() before any other use. */
 export interface IndexLoader<E> {
+  get(key: BoxKey): E | undefined;
   /** Inserts or replaces; returns what the key held before. */
   set(key: BoxKey, item: E): E | undefined;
   /** Removes; returns what the key held. */
@@ -74,12 +75,12 @@ export class SortedIndex<E> {
     return out;
   }
 
-  /** Loads the index from empty; see IndexLoader. */
+  /** Many changes at once, in O(n + k log k) for k keys in any order; see IndexLoader. */
   loader(): IndexLoader<E> {
-    this.clear();
     const ints = new KindLoader<number, E>(this.intKeys, this.intItems);
     const texts = new KindLoader<string, E>(this.textKeys, this.textItems);
     return {
+      get: (key) => (typeof key === 'number' ? ints.get(key) : texts.get(key)),
       set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : texts.set(key, item)),
       delete: (key) => (typeof key === 'number' ? ints.delete(key) : texts.delete(key)),
       finish: () => {
@@ -145,24 +146,43 @@ function lowerBound<K extends number | string>(keys: K[], key: K): number {
   return low;
 }
 
-/** One kind of key during a load: sorted arrays while keys come in order, a hash map after that. */
+const REMOVED: unique symbol = Symbol('removed');
+
+/**
+ * One kind of key during a load or a large batch. Keys beyond the last are appended; a key already in
+ * the arrays is replaced in place, and a removed one is marked; any other new key waits in a hash
+ * map. finish() drops the marks and merges the waiting keys in, sorted once.
+ */
 class KindLoader<K extends number | string, E> {
-  private spilled: Map<K, E> | undefined;
+  private waiting: Map<K, E> | undefined;
+  private removed = 0;
+  private readonly items: (E | typeof REMOVED)[];
 
   constructor(
-    private readonly keys: K[],
-    private readonly items: E[],
-  ) {}
+    private keys: K[],
+    items: E[],
+  ) {
+    this.items = items;
+  }
+
+  get(key: K): E | undefined {
+    const waiting = this.waiting?.get(key);
+    if (waiting !== undefined) return waiting;
+    const at = lowerBound(this.keys, key);
+    if (this.keys[at] !== key) return undefined;
+    const item = this.items[at];
+    return item === REMOVED ? undefined : item;
+  }
 
   set(key: K, item: E): E | undefined {
-    const spilled = this.spilled;
-    if (spilled) {
-      const previous = spilled.get(key);
-      spilled.set(key, item);
-      return previous;
-    }
     const keys = this.keys;
     const last = keys.length === 0 ? undefined : keys[keys.length - 1];
+    const waiting = this.waiting;
+    if (waiting?.has(key)) {
+      const previous = waiting.get(key);
+      waiting.set(key, item);
+      return previous;
+    }
     if (last === undefined || last < key) {
       keys.push(key);
       this.items.push(item);
@@ -172,49 +192,60 @@ class KindLoader<K extends number | string, E> {
     if (keys[at] === key) {
       const previous = this.items[at];
       this.items[at] = item;
-      return previous;
+      if (previous !== REMOVED) return previous;
+      this.removed--;
+      return undefined;
     }
-    this.spill().set(key, item);
+    if (!this.waiting) this.waiting = new Map();
+    this.waiting.set(key, item);
     return undefined;
   }
 
   delete(key: K): E | undefined {
-    const spilled = this.spilled;
-    if (spilled) {
-      const previous = spilled.get(key);
-      spilled.delete(key);
+    const waiting = this.waiting;
+    if (waiting?.has(key)) {
+      const previous = waiting.get(key);
+      waiting.delete(key);
       return previous;
     }
-    const keys = this.keys;
-    const at = lowerBound(keys, key);
-    if (keys[at] !== key) return undefined;
+    const at = lowerBound(this.keys, key);
+    if (this.keys[at] !== key) return undefined;
     const previous = this.items[at];
-    if (at === keys.length - 1) {
-      keys.pop();
-      this.items.pop();
-    } else {
-      // A hole in the middle would cost a splice per delete: the map takes it from here.
-      this.spill().delete(key);
-    }
+    if (previous === REMOVED) return undefined;
+    this.items[at] = REMOVED;
+    this.removed++;
     return previous;
   }
 
-  private spill(): Map<K, E> {
-    const map = new Map<K, E>();
-    const { keys, items } = this;
-    for (let i = 0; i < keys.length; i++) map.set(keys[i] as K, items[i] as E);
-    this.spilled = map;
-    return map;
-  }
-
-  /** The sorted keys and their items, when the keys went out of order; undefined when they are in place. */
+  /** The keys and items in order, when anything waited or was removed; undefined when they are in place. */
   finish(sort: (keys: K[]) => K[]): [K[], E[]] | undefined {
-    const spilled = this.spilled;
-    if (!spilled) return undefined;
-    this.spilled = undefined;
-    const keys = sort([...spilled.keys()]);
-    const items = new Array<E>(keys.length);
-    for (let i = 0; i < keys.length; i++) items[i] = spilled.get(keys[i] as K) as E;
-    return [keys, items];
+    const waiting = this.waiting;
+    if (!waiting && this.removed === 0) return undefined;
+    const extra = waiting ? sort([...waiting.keys()]) : [];
+    const { keys, items } = this;
+    const total = keys.length - this.removed + extra.length;
+    const outKeys = new Array<K>(total);
+    const outItems = new Array<E>(total);
+    let i = 0;
+    let j = 0;
+    let n = 0;
+    while (i < keys.length || j < extra.length) {
+      const item = items[i];
+      if (i < keys.length && item === REMOVED) {
+        i++;
+        continue;
+      }
+      const fromArrays = j >= extra.length || (i < keys.length && (keys[i] as K) < (extra[j] as K));
+      if (fromArrays) {
+        outKeys[n] = keys[i] as K;
+        outItems[n++] = item as E;
+        i++;
+      } else {
+        const key = extra[j++] as K;
+        outKeys[n] = key;
+        outItems[n++] = waiting?.get(key) as E;
+      }
+    }
+    return [outKeys, outItems];
   }
 }
