@@ -48,7 +48,9 @@ export function messageRows(count: number): MessageRow[] {
 export function unorderedTextKeys(count: number): string[] {
   const next = seeded(777);
   const keys = Array.from({ length: count }, (_, i) => {
-    const random = Math.floor(next() * 0x1_0000_0000).toString(16).padStart(8, '0');
+    const random = Math.floor(next() * 0x1_0000_0000)
+      .toString(16)
+      .padStart(8, '0');
     return `${random}-${i.toString(36)}`;
   });
   for (let i = keys.length - 1; i > 0; i--) {

@@ -198,7 +198,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const registry = this.context.registry;
     const reader = new BinaryReader(bytes, registry);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const loader = this.entries.loader();
+    const loader = this.entries.opening();
     const size = bytes.length;
     let offset = 0;
     try {
@@ -228,7 +228,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         offset += length;
       }
     } finally {
-      loader.finish();
+      loader.finish((item, key) => {
+        this.supersededFrames++;
+        this.unlinkEntry(item, key);
+      });
     }
     this.source = reader;
     this.sourceEnd = size;
@@ -394,7 +397,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const changes: Change<V>[] = [];
     // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
     // A large batch goes into the index as an open does: sorted once, not inserted key by key.
-    const loader = framed.length >= LARGE_BATCH ? this.entries.loader() : undefined;
+    const loader = framed.length >= LARGE_BATCH ? this.entries.batch() : undefined;
     const index = loader ?? this.entries;
     try {
       for (const { key, value, deleted, length } of framed) {

@@ -177,6 +177,16 @@ describe('the index of an open, in any order of keys', () => {
     ['integer keys in no order', puts(shuffled(range(300).map((i) => i * 7919)))],
     ['text keys in no order', puts(shuffled(range(300).map((i) => `[#${(i * 40503).toString(16)}]`)))],
     ['text keys numbered without padding', puts(range(300).map((i) => `m${i}`))],
+    [
+      'text keys that differ late, in nul units, by length, and the empty key',
+      puts(
+        shuffled([
+          ...range(120).map((i) => `[#conversation-${(i * 7) % 120}]`),
+          ...['', '\0', 'a', 'a\0', 'a\0\0', 'a\0b', 'ab', 'a\uffff', '\u{1F600}', '\uff5e', 'é', 'e\u0301'],
+          ...range(40).map((i) => `${'x'.repeat(i)}y`),
+        ]),
+      ),
+    ],
     ['both kinds mixed', puts(shuffled([...range(150), ...range(150).map((i) => `k${i}`)]))],
     [
       'replacements and deletes in the middle, then keys re-inserted',
