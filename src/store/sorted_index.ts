@@ -374,39 +374,44 @@ class KindOpening<K extends number | string, E> {
   }
 }
 
-// Sorting packs a sort key and the position into one double, so one native numeric sort of a
-// Float64Array does the work and equal keys keep their file order: 21 bits of position, 32 of key.
-const POSITIONS = 2 ** 21;
+// Sorting packs a sort key and the position into one unsigned 64-bit number, written through a
+// 32-bit view (high word: 32 bits of key; low word: the position), so one native sort of a
+// BigUint64Array does the work, no BigInt is made, and equal keys keep their file order.
 
 /** Positions of the keys in ascending key order, equal keys by position. */
 function intOrder(keys: number[]): ArrayLike<number> {
   const n = keys.length;
-  if (n >= POSITIONS) return comparedOrder(keys);
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = (keys[i] as number) * POSITIONS + i;
+  const packed = new BigUint64Array(n);
+  const words = new Uint32Array(packed.buffer);
+  for (let i = 0; i < n; i++) {
+    words[2 * i] = i;
+    words[2 * i + 1] = keys[i] as number;
+  }
   packed.sort();
   const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = (packed[i] as number) % POSITIONS;
+  for (let i = 0; i < n; i++) order[i] = words[2 * i] as number;
   return order;
 }
 
 /**
  * Positions of the text keys in UTF-16 code unit order, equal keys by position: a most-significant-
- * first radix sort, two code units a round, each round one numeric sort of the run it refines.
+ * first radix sort, two code units a round, each round one native sort of the run it refines.
  */
 function textOrder(keys: string[]): ArrayLike<number> {
   const n = keys.length;
-  if (n >= POSITIONS) return comparedOrder(keys);
+  const packed = new BigUint64Array(n);
+  const words = new Uint32Array(packed.buffer);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  sortTextRun(keys, order, new Float64Array(n), 0, n, 0);
+  sortTextRun(keys, order, packed, words, 0, n, 0);
   return order;
 }
 
 function sortTextRun(
   keys: string[],
   order: Uint32Array,
-  packed: Float64Array,
+  packed: BigUint64Array,
+  words: Uint32Array,
   low: number,
   high: number,
   depth: number,
@@ -416,20 +421,20 @@ function sortTextRun(
     const key = keys[at] as string;
     const first = depth < key.length ? key.charCodeAt(depth) : 0;
     const second = depth + 1 < key.length ? key.charCodeAt(depth + 1) : 0;
-    packed[i] = (first * 65536 + second) * POSITIONS + at;
+    words[2 * i] = at;
+    words[2 * i + 1] = ((first << 16) | second) >>> 0;
   }
   packed.subarray(low, high).sort();
-  for (let i = low; i < high; i++) order[i] = (packed[i] as number) % POSITIONS;
-  const codesOf = (i: number) => Math.floor((packed[i] as number) / POSITIONS);
+  for (let i = low; i < high; i++) order[i] = words[2 * i] as number;
   let start = low;
   for (let i = low + 1; i <= high; i++) {
-    if (i < high && codesOf(i) === codesOf(start)) continue;
+    if (i < high && words[2 * i + 1] === words[2 * start + 1]) continue;
     if (i - start > 1) {
       let goesOn = false;
       for (let j = start; j < i && !goesOn; j++)
         goesOn = (keys[order[j] as number] as string).length > depth + 2;
       if (goesOn) {
-        sortTextRun(keys, order, packed, start, i, depth + 2);
+        sortTextRun(keys, order, packed, words, start, i, depth + 2);
       } else {
         // These keys end within the two units, equal where present (a missing unit reads as 0): the
         // shorter key comes first, then file order.
@@ -440,13 +445,4 @@ function sortTextRun(
     }
     start = i;
   }
-}
-
-function comparedOrder<K extends number | string>(keys: K[]): number[] {
-  const order = Array.from({ length: keys.length }, (_, i) => i);
-  return order.sort((a, b) => {
-    const x = keys[a] as K;
-    const y = keys[b] as K;
-    return x < y ? -1 : x > y ? 1 : a - b;
-  });
 }
