@@ -17,7 +17,16 @@ import {
   BoxRecoveryError,
   BoxWriteFailedError,
 } from './errors.ts';
-import { type FileBackend, type FileHandle, type FileLock, StorageFailureError } from './file_backend.ts';
+import {
+  type BoxFiles,
+  type FileBackend,
+  type FileHandle,
+  type FileLock,
+  StorageFailureError,
+} from './file_backend.ts';
+
+export type { BoxFiles } from './file_backend.ts';
+
 import { checkFrameAt, writeFrame } from './frame.ts';
 import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
 import { SortedIndex } from './sorted_index.ts';
@@ -56,13 +65,6 @@ export interface Box<V> {
   /** Rewrites the file with one frame per live entry. */
   compact(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Where a box's three files live. */
-export interface BoxFiles {
-  data: string;
-  compaction: string;
-  lock: string;
 }
 
 export interface BoxContext {
@@ -151,6 +153,19 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Settles leftover files, locks the box, and reads every frame of its data file. */
   static async open<V>(name: string, files: BoxFiles, context: BoxContext): Promise<BoxImpl<V>> {
     const { backend, log } = context;
+    if (backend.openBox) {
+      const opened = await backend.openBox(files);
+      if (opened.restored) log('Restoring compacted file.');
+      const box = new BoxImpl<V>(name, files, context, opened.data, opened.lock);
+      try {
+        await box.load(opened.bytes, opened.intactEnd);
+      } catch (error) {
+        await opened.data.close().catch(() => {});
+        await opened.lock.release().catch(() => {});
+        throw error;
+      }
+      return box;
+    }
     // The lock comes first: a box open elsewhere may be compacting, and its files must not be touched.
     const lock = await backend.lock(files.lock);
     let data: FileHandle | undefined;
@@ -172,11 +187,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     }
   }
 
-  private async load(): Promise<void> {
+  /** Indexes the data file; given its bytes, with the frames below `intactEnd` already checked. */
+  private async load(given?: Uint8Array, intactEnd?: number): Promise<void> {
     const data = this.requireData();
-    const size = await data.size();
-    const bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
-    const outcome = this.index(bytes);
+    let bytes = given;
+    if (!bytes) {
+      const size = await data.size();
+      bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
+    }
+    const outcome = this.index(bytes, intactEnd ?? -1);
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
@@ -194,7 +213,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
    * its checksum but cannot be read (unknown key kind or type, a value its adapter refuses) fails
    * the open: it was written whole, so cutting it off would lose data that a newer adapter could read.
    */
-  private index(bytes: Uint8Array): { end: number; damaged: boolean } {
+  private index(bytes: Uint8Array, checkedEnd: number): { end: number; damaged: boolean } {
     const registry = this.context.registry;
     const reader = new BinaryReader(bytes, registry);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -202,9 +221,18 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const size = bytes.length;
     let offset = 0;
     try {
+      // Frames already checked (by the file worker, while it read them) need only their length.
+      const trusted = Math.min(checkedEnd, size);
       while (offset < size) {
-        const length = checkFrameAt(bytes, view, offset);
-        if (typeof length === 'string') break;
+        let length: number;
+        if (offset < trusted) {
+          length = view.getUint32(offset, true);
+        } else {
+          if (checkedEnd >= 0) break;
+          const checked = checkFrameAt(bytes, view, offset);
+          if (typeof checked === 'string') break;
+          length = checked;
+        }
         const bodyEnd = offset + length - 4;
         reader.setRange(offset + 4, bodyEnd);
         let key: BoxKey;

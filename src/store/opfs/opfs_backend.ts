@@ -3,10 +3,12 @@
 // Web Locks, held by this thread until released, so a second tab or store sees the box as taken.
 
 import {
+  type BoxFiles,
   BoxLockedError,
   type FileBackend,
   type FileHandle,
   type FileLock,
+  type OpenedBox,
   StorageFailureError,
 } from '../file_backend.ts';
 import { OpfsFileError, OpfsUnavailableError, OpfsWorkerError } from './opfs_errors.ts';
@@ -85,6 +87,41 @@ export class OpfsBackend implements FileBackend {
   }
 
   async lock(path: string): Promise<FileLock> {
+    const releaseLock = await this.takeWebLock(path);
+    try {
+      await this.call({ op: 'touch', path });
+    } catch (error) {
+      releaseLock();
+      throw error;
+    }
+    return this.heldLock(path, releaseLock);
+  }
+
+  /** One worker call per box: the lock file, the settled files, and the data file read and checked. */
+  async openBox(files: BoxFiles): Promise<OpenedBox> {
+    const releaseLock = await this.takeWebLock(files.lock);
+    let response: WorkerResponse & { ok: true };
+    try {
+      response = await this.call({ op: 'openBox', ...files });
+    } catch (error) {
+      // As a failed open after lock() would: the lock file goes and the lock is given up.
+      await this.remove(files.lock).catch(() => {});
+      releaseLock();
+      if (error instanceof OpfsFileError && error.kind === 'busy') throw new BoxLockedError(files.data);
+      throw error;
+    }
+    const bytes = new Uint8Array(response.buffer as ArrayBuffer);
+    return {
+      lock: this.heldLock(files.lock, releaseLock),
+      data: new OpfsFileHandle(this, response.value as number, files.data),
+      bytes,
+      intactEnd: response.intactEnd ?? 0,
+      restored: response.restored === true,
+    };
+  }
+
+  /** Takes the Web Lock named after the path, held until the returned function is called. */
+  private async takeWebLock(path: string): Promise<() => void> {
     const name = lockPrefix + splitOpfsPath(path).join('/');
     let releaseLock!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -99,12 +136,10 @@ export class OpfsBackend implements FileBackend {
         .catch(reject);
     });
     if (!acquired) throw new BoxLockedError(path);
-    try {
-      await this.call({ op: 'touch', path });
-    } catch (error) {
-      releaseLock();
-      throw error;
-    }
+    return releaseLock;
+  }
+
+  private heldLock(path: string, releaseLock: () => void): FileLock {
     let released = false;
     return {
       release: async () => {
