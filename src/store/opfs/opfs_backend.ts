@@ -91,7 +91,7 @@ export class OpfsBackend implements FileBackend {
     try {
       await this.call({ op: 'touch', path });
     } catch (error) {
-      releaseLock();
+      await releaseLock();
       throw error;
     }
     return this.heldLock(path, releaseLock);
@@ -106,7 +106,7 @@ export class OpfsBackend implements FileBackend {
     } catch (error) {
       // As a failed open after lock() would: the lock file goes and the lock is given up.
       await this.remove(files.lock).catch(() => {});
-      releaseLock();
+      await releaseLock();
       if (error instanceof OpfsFileError && error.kind === 'busy') throw new BoxLockedError(files.data);
       throw error;
     }
@@ -120,26 +120,32 @@ export class OpfsBackend implements FileBackend {
     };
   }
 
-  /** Takes the Web Lock named after the path, held until the returned function is called. */
-  private async takeWebLock(path: string): Promise<() => void> {
+  /**
+   * Takes the Web Lock named after the path, held until the returned function is called; that
+   * resolves once the lock manager has let it go, so the box can be opened again at once.
+   */
+  private async takeWebLock(path: string): Promise<() => Promise<void>> {
     const name = lockPrefix + splitOpfsPath(path).join('/');
     let releaseLock!: () => void;
     const held = new Promise<void>((resolve) => {
       releaseLock = resolve;
     });
+    let granted!: Promise<unknown>;
     const acquired = await new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(name, { ifAvailable: true }, async (lock) => {
-          resolve(lock !== null);
-          if (lock) await held;
-        })
-        .catch(reject);
+      granted = navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        resolve(lock !== null);
+        if (lock) await held;
+      });
+      granted.catch(reject);
     });
     if (!acquired) throw new BoxLockedError(path);
-    return releaseLock;
+    return async () => {
+      releaseLock();
+      await granted.catch(() => {});
+    };
   }
 
-  private heldLock(path: string, releaseLock: () => void): FileLock {
+  private heldLock(path: string, releaseLock: () => Promise<void>): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -149,7 +155,7 @@ export class OpfsBackend implements FileBackend {
         try {
           await this.remove(path);
         } finally {
-          releaseLock();
+          await releaseLock();
         }
       },
     };
