@@ -379,7 +379,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     try {
       this.checkWritable();
       if (entries.length === 0) return Promise.resolve();
-      const batch = this.encode(entries.map(([key, value]) => ({ key, value, deleted: false })));
+      const batch = this.encode(entries);
       return this.commit(batch);
     } catch (error) {
       return Promise.reject(error);
@@ -395,53 +395,83 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       this.checkWritable();
       const present = keys.filter((key) => this.entries.has(key));
       if (present.length === 0) return Promise.resolve();
-      const batch = this.encode(present.map((key) => ({ key, value: undefined, deleted: true })));
+      const batch = this.encode(undefined, present);
       return this.commit(batch);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  /** Encodes the batch's frames (throwing before anything changes) and applies them in memory. */
-  private encode(items: { key: BoxKey; value: V | undefined; deleted: boolean }[]): Batch<V> {
+  /**
+   * Encodes the batch's frames (throwing before anything changes) and applies them in memory: the
+   * entries to put, or else the keys to delete.
+   */
+  private encode(
+    entries: readonly (readonly [BoxKey, V])[] | undefined,
+    deletions: readonly BoxKey[] = [],
+  ): Batch<V> {
     const writer = this.scratch;
     writer.reset();
-    const claimed = new Map<BoxRecord, BoxKey>();
-    const framed = items.map(({ key, value, deleted }) => {
-      checkKey(key);
-      if (value instanceof BoxRecord) {
-        const earlier = claimed.get(value);
-        if (earlier !== undefined && earlier !== key) {
-          throw new BoxError('The same record cannot be stored under two different keys.');
+    const count = entries ? entries.length : deletions.length;
+    const lengths = new Uint32Array(count);
+    // Records are linked as they are encoded, so one record met twice in the batch is seen at once;
+    // the links made here are undone if the batch fails to encode.
+    const linked: BoxRecord[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const entry = entries?.[i];
+        const key = entry ? entry[0] : (deletions[i] as BoxKey);
+        checkKey(key);
+        if (!entry) {
+          lengths[i] = writeFrame(writer, key);
+          continue;
         }
-        checkRecordLink(value, this, key);
-        claimed.set(value, key);
+        const value = entry[1];
+        if (value instanceof BoxRecord) {
+          try {
+            checkRecordLink(value, this, key);
+          } catch (error) {
+            if (linked.includes(value)) {
+              throw new BoxError('The same record cannot be stored under two different keys.');
+            }
+            throw error;
+          }
+          if (value.key === undefined) {
+            linkRecord(value, this, key);
+            linked.push(value);
+          }
+        }
+        lengths[i] = writeFrame(writer, key, value);
       }
-      const length = deleted ? writeFrame(writer, key) : writeFrame(writer, key, value);
-      return { key, value, deleted, length };
-    });
-    const bytes = writer.bytes().slice();
+    } catch (error) {
+      for (const record of linked) unlinkRecord(record, this, record.key as BoxKey);
+      throw error;
+    }
+    const bytes = writer.takeBytes();
     const highestBefore = this.highestIntKey;
     const changes: Change<V>[] = [];
     // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
     // A large batch goes into the index as an open does: sorted once, not inserted key by key.
-    const loader = framed.length >= LARGE_BATCH ? this.entries.batch() : undefined;
+    const loader = count >= LARGE_BATCH ? this.entries.batch() : undefined;
     const index = loader ?? this.entries;
     try {
-      for (const { key, value, deleted, length } of framed) {
+      for (let i = 0; i < count; i++) {
+        const entry = entries?.[i];
+        const key = entry ? entry[0] : (deletions[i] as BoxKey);
+        const length = lengths[i] as number;
         const previous = index.get(key);
-        if (deleted && !previous) {
+        if (!entry && !previous) {
           changes.push({ key, previous, placed: undefined, length });
           continue;
         }
         if (previous) this.unlinkEntry(previous, key);
-        if (deleted) {
+        if (!entry) {
           index.delete(key);
           changes.push({ key, previous, placed: undefined, length });
           continue;
         }
-        const group = this.groupOf(value);
-        const placed: Entry<V> = { value: value as V, at: -1, offset: -1, length, group };
+        const value = entry[1];
+        const placed: Entry<V> = { value, at: -1, offset: -1, length, group: this.groupOf(value) };
         index.set(key, placed);
         if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
         this.linkEntry(placed, key);
