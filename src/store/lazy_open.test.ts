@@ -254,3 +254,37 @@ describe('the index of an open, in any order of keys', () => {
     await batched.close();
   });
 });
+
+describe('texts shared across values', () => {
+  it('reads every text as a decoder does, whatever was read before it', () => {
+    const texts: Uint8Array[] = [
+      ...[
+        '',
+        'a',
+        'b',
+        'ab',
+        'ba',
+        'é',
+        'e\u0301',
+        '\ufffd',
+        '[#10000]',
+        '[#10001]',
+        'x'.repeat(40),
+        '🌍',
+      ].map((t) => new TextEncoder().encode(t)),
+      new Uint8Array([0xff]),
+      new Uint8Array([0xc3]),
+      new Uint8Array([0x61, 0xff, 0x62]),
+    ];
+    const random = seededRandom(5);
+    const order = Array.from({ length: 300 }, () => Math.floor(random() * texts.length));
+    const chunks = order.flatMap((i) => {
+      const bytes = texts[i] as Uint8Array;
+      return [...fromHex(u32(bytes.length)), ...bytes];
+    });
+    const reader = new BinaryReader(new Uint8Array(chunks), new TypeRegistry());
+    const decoder = new TextDecoder();
+    const read = order.map(() => reader.readSharedString());
+    expect(read).toEqual(order.map((i) => decoder.decode(texts[i])));
+  });
+});

@@ -79,7 +79,7 @@ export function skipRecord(
     let code: number;
     if (field === groupField && reader.peekByte() === TypeTag.text) {
       reader.readByte();
-      group = reader.readString();
+      group = reader.readSharedString();
       code = KIND_CODES.text;
     } else {
       code = KIND_CODES[reader.skipValue()];
