@@ -398,15 +398,16 @@ export class BinaryReader {
 }
 
 /**
- * UTF-8 to text. Measured here: up to 16 bytes of ASCII, String.fromCharCode four codes a call is
- * the fastest (two to three times a decoder call, which costs the same for 1 byte as for 60);
- * anything longer or not ASCII is one TextDecoder call over the range, with no copy.
+ * UTF-8 to text. Measured here: for a few bytes of ASCII, String.fromCharCode four codes a call is
+ * the fastest (two to three times a decoder call, which costs the same for 1 byte as for 60). It
+ * stops at 12: a longer text built by + is a rope that is copied again when first compared or
+ * hashed. Anything longer or not ASCII is one TextDecoder call over the range, with no copy.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const count = end - start;
   if (count === 0) return '';
   if (end > bytes.length) throw notEnoughBytes();
-  if (count <= 16) {
+  if (count <= 12) {
     let high = 0;
     for (let i = start; i < end; i++) high |= bytes[i] as number;
     if (high < 0x80) {
