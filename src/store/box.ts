@@ -25,8 +25,6 @@ import {
   StorageFailureError,
 } from './file_backend.ts';
 
-export type { BoxFiles } from './file_backend.ts';
-
 import { checkFrameAt, writeFrame } from './frame.ts';
 import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
 import { SortedIndex } from './sorted_index.ts';
