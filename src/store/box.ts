@@ -93,6 +93,14 @@ interface Entry<V> {
   length: number;
   /** The record's group, from its adapter. */
   group: string | undefined;
+  /** In the index now: false once replaced or removed (a rollback may put it back). */
+  live: boolean;
+}
+
+/** The entries filed under one group, with their keys; entries that left the index are dropped on reading. */
+interface GroupList<V> {
+  keys: BoxKey[];
+  entries: Entry<V>[];
 }
 
 /** One key change of a batch and the entry it replaced (undefined: the key was absent). */
@@ -126,8 +134,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Reads undecoded values out of the bytes read at the open. */
   private source: BinaryReader | undefined;
   private sourceEnd = 0;
-  /** Keys by group; may hold keys that have left the group since (valuesInGroup drops them). */
-  private groups = new Map<string, BoxKey[]>();
+  /** Entries by group; may hold entries that have left the index since (valuesInGroup drops them). */
+  private groups = new Map<string, GroupList<V>>();
   private highestIntKey = -1;
   private supersededFrames = 0;
   private writePosition = 0;
@@ -346,19 +354,38 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   valuesInGroup(group: string): V[] {
     const listed = this.groups.get(group);
     if (!listed) return [];
-    const keys: BoxKey[] = [];
-    for (const key of listed) {
-      if (this.entries.get(key)?.group === group) keys.push(key);
+    let keys: BoxKey[] = [];
+    let entries: Entry<V>[] = [];
+    let ordered = true;
+    for (let i = 0; i < listed.entries.length; i++) {
+      const entry = listed.entries[i] as Entry<V>;
+      if (!entry.live) continue;
+      const key = listed.keys[i] as BoxKey;
+      const last = keys.length === 0 ? undefined : keys[keys.length - 1];
+      if (last !== undefined && compareKeys(last, key) >= 0) ordered = false;
+      keys.push(key);
+      entries.push(entry);
     }
-    keys.sort(compareKeys);
-    let kept = 0;
-    for (let i = 0; i < keys.length; i++) {
-      if (i === 0 || keys[i] !== keys[kept - 1]) keys[kept++] = keys[i] as BoxKey;
+    if (!ordered) {
+      // Keys filed out of order (text keys, or an entry filed again by a rollback): sort, and keep one
+      // filing of each key.
+      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
+      const sortedKeys: BoxKey[] = [];
+      const sortedEntries: Entry<V>[] = [];
+      for (const i of order) {
+        const key = keys[i] as BoxKey;
+        if (sortedKeys.length > 0 && sortedKeys[sortedKeys.length - 1] === key) continue;
+        sortedKeys.push(key);
+        sortedEntries.push(entries[i] as Entry<V>);
+      }
+      keys = sortedKeys;
+      entries = sortedEntries;
     }
-    keys.length = kept;
-    if (kept === 0) this.groups.delete(group);
-    else this.groups.set(group, keys);
-    return keys.map((key) => this.valueOf(this.entries.get(key) as Entry<V>, key));
+    if (keys.length === 0) this.groups.delete(group);
+    else this.groups.set(group, { keys, entries });
+    const values = new Array<V>(keys.length);
+    for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(entries[i] as Entry<V>, keys[i] as BoxKey);
+    return values;
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -469,7 +496,14 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           continue;
         }
         const value = entry[1];
-        const placed: Entry<V> = { value, at: -1, offset: -1, length, group: this.groupOf(value) };
+        const placed: Entry<V> = {
+          value,
+          at: -1,
+          offset: -1,
+          length,
+          group: this.groupOf(value),
+          live: true,
+        };
         index.set(key, placed);
         if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
         this.linkEntry(placed, key);
@@ -693,19 +727,25 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
-  /** Links a decoded record to this box and files the entry under its group. */
+  /** The entry is in the index now: its record is linked, the entry filed under its group. */
   private linkEntry(entry: Entry<V>, key: BoxKey): void {
+    entry.live = true;
     if (entry.at < 0) this.linkValue(entry.value, key);
     const group = entry.group;
     if (group !== undefined) {
       const listed = this.groups.get(group);
-      if (listed) listed.push(key);
-      else this.groups.set(group, [key]);
+      if (listed) {
+        listed.keys.push(key);
+        listed.entries.push(entry);
+      } else {
+        this.groups.set(group, { keys: [key], entries: [entry] });
+      }
     }
   }
 
-  /** An undecoded value has no record to unlink; its key leaves the group when the group is next read. */
+  /** The entry has left the index. An undecoded value has no record to unlink. */
   private unlinkEntry(entry: Entry<V>, key: BoxKey): void {
+    entry.live = false;
     if (entry.at < 0) this.unlinkValue(entry.value, key);
   }
 
@@ -729,15 +769,15 @@ function skim<V>(reader: BinaryReader, registry: TypeRegistry, offset: number, l
   const tag = reader.readByte();
   if (tag < RECORD_TAG_OFFSET) {
     reader.skipValue(tag);
-    return { value: undefined, at, offset, length, group: undefined };
+    return { value: undefined, at, offset, length, group: undefined, live: false };
   }
   const adapter = registry.forTag(tag);
   if (!adapter) {
     throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
   }
-  if (adapter.skip) return { value: undefined, at, offset, length, group: adapter.skip(reader) };
+  if (adapter.skip) return { value: undefined, at, offset, length, group: adapter.skip(reader), live: false };
   const value = adapter.read(reader) as V;
-  return { value, at: -1, offset, length, group: adapter.groupOf?.(value) };
+  return { value, at: -1, offset, length, group: adapter.groupOf?.(value), live: false };
 }
 
 function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined {

@@ -288,3 +288,70 @@ describe('texts shared across values', () => {
     expect(read).toEqual(order.map((i) => decoder.decode(texts[i])));
   });
 });
+
+class Tagged extends BoxRecord {
+  constructor(
+    readonly tag: string,
+    readonly text: string,
+  ) {
+    super();
+  }
+}
+const taggedAdapter: TypeAdapter<Tagged> = {
+  typeId: 2,
+  type: Tagged,
+  read: (reader) => new Tagged(reader.readString(), reader.readString()),
+  skip: (reader) => {
+    const tag = reader.readSharedString();
+    reader.skipValue(4);
+    return tag;
+  },
+  groupOf: (record) => record.tag,
+  write: (writer, record) => {
+    writer.writeString(record.tag);
+    writer.writeString(record.text);
+  },
+};
+
+describe('groups of records', () => {
+  const tempDir = useTempDirs();
+
+  it('follow puts, deletes, failed writes and clear, in key order', async () => {
+    const dir = await tempDir();
+    const first = openStore(dir).store;
+    first.registerAdapter(taggedAdapter);
+    const written = await first.openBox<Tagged>('tagged');
+    await written.putAll([
+      [3, new Tagged('a', 'z')],
+      [1, new Tagged('a', 'x')],
+      [2, new Tagged('b', 'y')],
+    ]);
+    await first.close();
+
+    const backend = new FaultyWritesBackend(new NodeFileBackend());
+    const { store } = openStore(dir, backend);
+    store.registerAdapter(taggedAdapter);
+    const box = await store.openBox<Tagged>('tagged');
+    const texts = (group: string) => box.valuesInGroup(group).map((record) => record.text);
+    expect([texts('a'), texts('b'), texts('none')]).toEqual([['x', 'z'], ['y'], []]);
+    backend.failWrites = true;
+    const moving = box.put(1, new Tagged('b', 'moved'));
+    // Readers see the move at once, and the group read meanwhile does not lose the entry for good.
+    expect([texts('a'), texts('b')]).toEqual([['z'], ['moved', 'y']]);
+    await expect(moving).rejects.toThrow('disk full');
+    expect([texts('a'), texts('b')]).toEqual([['x', 'z'], ['y']]);
+    backend.failWrites = false;
+    await box.putAll([
+      ['k2', new Tagged('c', 'second')],
+      ['k1', new Tagged('c', 'first')],
+      ['k1', new Tagged('c', 'first again')],
+    ]);
+    await box.delete(3);
+    expect([texts('a'), texts('c')]).toEqual([['x'], ['first again', 'second']]);
+    await box.put(1, new Tagged('c', 'moved for good'));
+    expect([texts('a'), texts('c')]).toEqual([[], ['moved for good', 'first again', 'second']]);
+    await box.clear();
+    expect([texts('b'), texts('c')]).toEqual([[], []]);
+    await store.close();
+  });
+});
