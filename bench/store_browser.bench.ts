@@ -1,5 +1,7 @@
-// The box store in headless Chromium over the origin-private file system, next to IndexedDB in the
-// same browser, for 10,000 and 100,000 message records. Prints its figures; asserts nothing.
+// The box store in headless Chromium over the origin-private file system, next to IndexedDB (one
+// transaction for a batch) in the same browser, for 10,000 and 100,000 message records, under integer
+// keys in order and under text keys in no order; beside them the floor of an open (the worker's read
+// of the file and the checksums of its frames). Prints its figures; asserts nothing.
 //
 // It builds its own page (e2e/pages/store_bench.html) into a temporary folder and serves it from a
 // small static server on a free port, so it needs neither the app's build nor the local cloud.
@@ -10,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import type { IndexedDbFigures, StoreFigures } from '../e2e/pages/store_bench.ts';
+import type { Figures, StoreFigures } from '../e2e/pages/store_bench.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 
 const sizes = (process.env.STORE_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -54,7 +56,8 @@ async function run(root: string): Promise<void> {
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs,
+    // A collection before each heap reading, and heap figures that are not rounded.
+    args: [...chromiumArgs, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
   });
   try {
     const page = await browser.newPage();
@@ -64,9 +67,17 @@ async function run(root: string): Promise<void> {
       `Chromium ${browser.browser()?.version() ?? ''}, headless, persistent profile; box store over OPFS vs IndexedDB`,
     );
     for (const count of sizes) {
-      const store: StoreFigures = await page.evaluate((n) => window.storeBench.benchStore(n), count);
-      const idb: IndexedDbFigures = await page.evaluate((n) => window.storeBench.benchIndexedDb(n), count);
-      report(count, store, idb);
+      const box: StoreFigures = await page.evaluate((n) => window.storeBench.benchStore(n, false), count);
+      const boxText: StoreFigures = await page.evaluate((n) => window.storeBench.benchStore(n, true), count);
+      const idb: Figures = await page.evaluate(
+        ([n, bytes]) => window.storeBench.benchIndexedDb(n, false, bytes),
+        [count, box.fileBytes] as const,
+      );
+      const idbText: Figures = await page.evaluate(
+        ([n, bytes]) => window.storeBench.benchIndexedDb(n, true, bytes),
+        [count, boxText.fileBytes] as const,
+      );
+      report(count, box, idb, boxText, idbText);
     }
   } finally {
     await browser.close();
@@ -75,51 +86,50 @@ async function run(root: string): Promise<void> {
   }
 }
 
-function report(count: number, store: StoreFigures, idb: IndexedDbFigures): void {
-  const rate = (ms: number) => Math.round((count / ms) * 1000);
-  const fixed = (ms: number) => ms.toFixed(ms < 10 ? 2 : 1);
-  const rows: [string, string, string, string][] = [
-    [
-      'awaited sequential writes (ops/s)',
-      `${rate(store.addMs)}`,
-      `${rate(idb.putMs)}`,
-      `${(idb.putMs / store.addMs).toFixed(2)}x`,
-    ],
-    [
-      'open, all records in memory (ms)',
-      fixed(store.openMs),
-      fixed(idb.openMs),
-      `${(idb.openMs / store.openMs).toFixed(2)}x`,
-    ],
-    [
-      `one conversation's messages, ${store.queryCount} of ${count} (ms)`,
-      fixed(store.queryMs),
-      fixed(idb.queryMs),
-      `${(idb.queryMs / store.queryMs).toFixed(2)}x`,
-    ],
-    ['compaction of the whole box (ms)', fixed(store.compactMs), 'n/a', ''],
+function fixed(n: number, digits = 1): string {
+  return Number.isFinite(n) ? n.toFixed(digits) : '-';
+}
+
+function cell(text: string, width = 13): string {
+  return text.padStart(width);
+}
+
+function report(
+  count: number,
+  box: StoreFigures,
+  idb: Figures,
+  boxText: StoreFigures,
+  idbText: Figures,
+): void {
+  console.log(
+    `\n${count.toLocaleString('en')} MessageModel records; box file ${fixed(box.fileBytes / 1e6, 2)} MB; floor of an ` +
+      `open: one worker call reading the file and checking its checksums ${fixed(box.floorMs, 2)} ms ` +
+      `(a read alone ${fixed(box.readMs, 2)} ms)`,
+  );
+  console.log(
+    `${'figure'.padEnd(40)}${cell('box')}${cell('IndexedDB')}${cell('box ahead')}${cell('box, text')}${cell('IDB, text')}${cell('box ahead')}${cell('text/ordered')}`,
+  );
+  type Row = [string, (f: Figures) => number, 'lower' | 'higher', number];
+  const rows: Row[] = [
+    ['open, every record ready (ms)', (f) => f.openMs, 'lower', 1],
+    ['first chat of 5,000 after the open (ms)', (f) => f.chatAfterOpenMs, 'lower', 2],
+    ['decode every record (MB/s)', (f) => f.decodeMBps, 'higher', 0],
+    ['awaited adds (/s)', (f) => f.awaitedPerSecond, 'higher', 0],
+    ['batch adds, one batch (/s)', (f) => f.batchPerSecond, 'higher', 0],
+    ['JS heap after open (MB)', (f) => f.heapMB, 'lower', 1],
   ];
-  console.log(
-    `\n${count.toLocaleString('en')} MessageModel records (box file ${(store.fileBytes / 1e6).toFixed(1)} MB)`,
-  );
-  console.log(
-    `${'figure'.padEnd(48)}${'box/OPFS'.padStart(12)}${'IndexedDB'.padStart(12)}${'IDB/box'.padStart(10)}`,
-  );
-  for (const [name, box, other, ratio] of rows) {
-    console.log(`${name.padEnd(48)}${box.padStart(12)}${other.padStart(12)}${ratio.padStart(10)}`);
+  for (const [name, pick, better, digits] of rows) {
+    const ahead = (ours: number, theirs: number) =>
+      `${fixed(better === 'lower' ? theirs / ours : ours / theirs, 2)}x`;
+    const ratio = better === 'lower' ? pick(boxText) / pick(box) : pick(box) / pick(boxText);
+    console.log(
+      `${name.padEnd(40)}${cell(fixed(pick(box), digits))}${cell(fixed(pick(idb), digits))}${cell(ahead(pick(box), pick(idb)))}` +
+        `${cell(fixed(pick(boxText), digits))}${cell(fixed(pick(idbText), digits))}${cell(ahead(pick(boxText), pick(idbText)))}` +
+        `${cell(`${fixed(ratio, 2)}x`)}`,
+    );
   }
   console.log(
-    `  opened again: one box after another ${fixed(store.oneByOneOpenMs)} ms, through start-up's ` +
-      `openAppBoxes ${fixed(store.warmOpenMs)} ms`,
-  );
-  console.log(
-    `  of the open: one read of the messages file ${fixed(store.readMs)} ms, decoding its frames ` +
-      `${fixed(store.decodeMs)} ms (${(store.fileBytes / 1e3 / store.decodeMs).toFixed(0)} MB/s)`,
-  );
-  const perAdd = (store.addMs / count) * 1000;
-  const perRaw = (store.rawWriteMs / count) * 1000;
-  console.log(
-    `  per awaited add ${perAdd.toFixed(1)} µs, of which a bare awaited worker write ${perRaw.toFixed(1)} µs` +
-      ` (store core and record encoding: ${(perAdd - perRaw).toFixed(1)} µs)`,
+    '  The box holds its file bytes outside the JS heap, as one buffer; IndexedDB decode MB/s counts the same records\n' +
+      '  in box-file bytes. "box ahead": how many times better the box is.',
   );
 }

@@ -1,73 +1,32 @@
-// The box store on Node against SQLite (better-sqlite3, WAL, synchronous=NORMAL) on one workload of
-// MessageModel records: awaited sequential adds, open (decode everything), the messages of one
-// conversation sorted by time, and compaction. Prints figures only.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// The box store on Node against SQLite (better-sqlite3: WAL, synchronous=NORMAL, prepared statements,
+// one transaction for a batch) on the same MessageModel records, under integer keys in order and under
+// text keys in no order, for 10,000 and 100,000 records; beside them the floor of an open (one read of
+// the file and the checksums of its frames). Prints figures only.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
-import { ChatModelAdapter } from '../src/providers/chat_providers/records/chat_model_adapter.ts';
-import {
-  MessageModel,
-  openAppBoxes,
-  registerRecordAdapters,
-} from '../src/providers/chat_providers/records/index.ts';
-import { MessageModelAdapter } from '../src/providers/chat_providers/records/message_model_adapter.ts';
-import { decodeFrames } from '../src/store/frame.ts';
-import { BoxStore, DateTime } from '../src/store/index.ts';
+import { ChatProvider } from '../src/providers/chat_providers/chat_provider/chat_provider.ts';
+import { MessageModel, openAppBoxes } from '../src/providers/chat_providers/records/index.ts';
+import { crc32 } from '../src/store/crc32.ts';
+import { type BoxKey, BoxStore, DateTime } from '../src/store/index.ts';
 import { NodeFileBackend } from '../src/store/node_backend.ts';
-import { TypeRegistry } from '../src/store/type_registry.ts';
+import {
+  chatIdOf,
+  type MessageRow,
+  median,
+  messageRows,
+  unorderedTextKeys,
+} from './support/store_workload.ts';
 
-const CHATS = 50;
-const WORDS = [
-  'the',
-  'image',
-  'video',
-  'summary',
-  'voice',
-  'hello',
-  'café',
-  'please',
-  'make',
-  'a',
-  'short',
-  'story',
-];
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
-interface Row {
-  chatId: string;
-  sender: string;
-  text: string;
-  timestampMicros: number;
-  imagePath: string | undefined;
-  isError: boolean;
-}
+const RUNS = 7;
 
-/** The same deterministic messages for both stores. */
-function generate(count: number): Row[] {
-  let seed = 12345;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x80000000;
-  };
-  const start = 1_700_000_000_000_000;
-  return Array.from({ length: count }, (_, i) => {
-    const words = 3 + Math.floor(next() * 30);
-    const text = Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-    return {
-      chatId: `[#${Math.floor(next() * CHATS)
-        .toString(16)
-        .padStart(5, '0')}]`,
-      sender: i % 2 === 0 ? 'user' : 'ai',
-      text,
-      timestampMicros: start + i * 1_000_123,
-      imagePath: i % 5 === 0 ? `/data/user/0/app/documents/photo_${i}.jpg` : undefined,
-      isError: i % 97 === 0,
-    };
-  });
-}
-
-const toRecord = (row: Row) =>
+const toRecord = (row: MessageRow) =>
   new MessageModel({
     chatId: row.chatId,
     sender: row.sender,
@@ -77,113 +36,163 @@ const toRecord = (row: Row) =>
     isError: row.isError,
   });
 
-function ms(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
+const now = () => performance.now();
+
+function timed(work: () => void): number {
+  const start = now();
+  work();
+  return now() - start;
 }
 
-function best<T>(runs: number, work: () => T): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    work();
-    fastest = Math.min(fastest, ms(start));
-  }
-  return fastest;
+async function timedAsync(work: () => Promise<unknown>): Promise<number> {
+  const start = now();
+  await work();
+  return now() - start;
 }
 
-async function bestAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    fastest = Math.min(fastest, ms(start));
-  }
-  return fastest;
+/** Bytes held after `work` and a full collection: the JS heap and the array buffers outside it. */
+function heldAfter<T>(work: () => T): { value: T; bytes: number } {
+  gc();
+  const before = process.memoryUsage();
+  const value = work();
+  gc();
+  const after = process.memoryUsage();
+  return { value, bytes: after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers) };
 }
 
 interface Figures {
-  addsPerSecond: number;
   openMs: number;
-  chatQueryMs: number;
-  compactMs: number;
+  /** From nothing open to the first conversation's 5,000 messages in hand, sorted by time. */
+  firstChatMs: number;
+  /** The first conversation's messages alone, once the store is open. */
+  chatAfterOpenMs: number;
+  decodeMBps: number;
+  awaitedPerSecond: number;
+  batchPerSecond: number;
+  heapMB: number;
   fileBytes: number;
 }
 
-async function benchBox(rows: Row[], dir: string): Promise<Figures & { decodeMBps: number }> {
-  const newStore = () => new BoxStore({ backend: new NodeFileBackend(), directory: dir, log: () => {} });
-  const writer = newStore();
-  const { messages } = await openAppBoxes(writer);
-  const records = rows.map(toRecord);
-  const addStart = process.hrtime.bigint();
-  for (const record of records) await messages.add(record);
-  const addMs = ms(addStart);
-  await writer.close();
-  const file = join(dir, 'messages.box');
+const firstChat = chatIdOf(0);
+
+async function benchBox(rows: MessageRow[], dir: string, textKeys?: string[]): Promise<Figures> {
+  const keyOf = (i: number): BoxKey => textKeys?.[i] ?? i;
+  const newStore = (sub: string) =>
+    new BoxStore({ backend: new NodeFileBackend(), directory: join(dir, sub), log: () => {} });
+
+  // Awaited adds: one write after another, each awaited, as the app saves messages.
+  const awaitedCount = Math.min(rows.length, 20_000);
+  const awaited = newStore('awaited');
+  const awaitedBox = (await openAppBoxes(awaited)).messages;
+  const awaitedRecords = rows.slice(0, awaitedCount).map(toRecord);
+  const awaitedMs = await timedAsync(async () => {
+    if (textKeys) for (const [i, record] of awaitedRecords.entries()) await awaitedBox.put(keyOf(i), record);
+    else for (const record of awaitedRecords) await awaitedBox.add(record);
+  });
+  await awaited.close();
+
+  // Batch adds: every record in one putAll, into a new box each run.
+  const batchTimes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const store = newStore(`batch${run}`);
+    const box = (await openAppBoxes(store)).messages;
+    const entries = rows.map((row, i): [BoxKey, MessageModel] => [keyOf(i), toRecord(row)]);
+    batchTimes.push(await timedAsync(() => box.putAll(entries)));
+    await store.close();
+  }
+  const file = join(dir, 'batch0', 'messages.box');
   const fileBytes = statSync(file).size;
 
-  // Opening = registering the adapters and opening the one box, as SQLite opens its one file.
-  let store = newStore();
-  const openMs = await bestAsync(7, async () => {
+  const openOnce = async () => {
+    // As start-up does it: the adapters and the app's four boxes (the others are empty here).
+    const store = newStore('batch0');
+    const box = (await openAppBoxes(store)).messages;
+    return { store, box };
+  };
+  const openTimes: number[] = [];
+  const firstChatTimes: number[] = [];
+  const chatTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = now();
+    const { store, box } = await openOnce();
+    const opened = now();
+    const holder = new ChatProvider({ store, currentUserId: () => 'bench' });
+    const shown = holder.getMessagesChat(firstChat);
+    const end = now();
+    if (box.length !== rows.length || shown.length !== Math.min(rows.length, 5_000)) {
+      throw new Error(`box holds ${box.length} of ${rows.length}, the first chat ${shown.length}`);
+    }
+    openTimes.push(opened - start);
+    firstChatTimes.push(end - start);
+    chatTimes.push(end - opened);
+    decodeTimes.push(timed(() => box.values()));
     await store.close();
-    store = newStore();
-    registerRecordAdapters(store);
-    await store.openBox('messages');
-  });
-  const box = store.box<MessageModel>('messages');
-  if (box.length !== rows.length) throw new Error(`box holds ${box.length} of ${rows.length}`);
+  }
 
-  // Decoding alone, from bytes in memory.
-  const bytes = new Uint8Array(await readFile(file));
-  const types = new TypeRegistry();
-  types.register(new ChatModelAdapter());
-  types.register(new MessageModelAdapter());
-  const decodeMs = best(5, () => decodeFrames(bytes, types, () => {}));
+  // Heap after open: a store opened and kept, with nothing read yet.
+  gc();
+  const before = process.memoryUsage();
+  const kept = await openOnce();
+  gc();
+  const after = process.memoryUsage();
+  const heapBytes = after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers);
+  await kept.store.close();
 
-  const chatIds = Array.from({ length: CHATS }, (_, i) => `[#${i.toString(16).padStart(5, '0')}]`);
-  let found = 0;
-  const chatQueryMs =
-    best(3, () => {
-      for (const chatId of chatIds) {
-        const list = box
-          .values()
-          .filter((message) => message.chatId === chatId)
-          .sort((a, b) => a.timestamp.epochMicroseconds - b.timestamp.epochMicroseconds);
-        found += list.length;
-      }
-    }) / CHATS;
-  if (found !== rows.length * 3) throw new Error('query lost messages');
-
-  const compactMs = await bestAsync(3, () => box.compact());
-  await store.close();
   return {
-    addsPerSecond: rows.length / (addMs / 1000),
-    openMs,
-    chatQueryMs,
-    compactMs,
+    openMs: median(openTimes),
+    firstChatMs: median(firstChatTimes),
+    chatAfterOpenMs: median(chatTimes),
+    decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
+    awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
+    batchPerSecond: rows.length / (median(batchTimes) / 1000),
+    heapMB: heapBytes / 1e6,
     fileBytes,
-    decodeMBps: fileBytes / 1e6 / (decodeMs / 1000),
   };
 }
 
-function benchSqlite(rows: Row[], dir: string): Figures {
-  const path = join(dir, 'messages.db');
-  const create = () => {
+type Stored = {
+  key: number | string;
+  chatId: string;
+  sender: string;
+  text: string;
+  timestamp: number;
+  imagePath: string | null;
+  isError: number;
+};
+
+const fromStored = (row: Stored) =>
+  new MessageModel({
+    chatId: row.chatId,
+    sender: row.sender,
+    text: row.text,
+    timestamp: new DateTime(row.timestamp),
+    imagePath: row.imagePath ?? undefined,
+    isError: row.isError !== 0,
+  });
+
+function benchSqlite(rows: MessageRow[], dir: string, textKeys?: string[]): Figures {
+  const keyOf = (i: number): number | string => textKeys?.[i] ?? i;
+  mkdirSync(dir, { recursive: true });
+  const connect = (path: string) => {
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     return db;
   };
-  const db = create();
-  db.exec(`CREATE TABLE messages (key INTEGER PRIMARY KEY, chatId TEXT NOT NULL, sender TEXT NOT NULL,
-    text TEXT NOT NULL, timestamp INTEGER NOT NULL, imagePath TEXT, isError INTEGER NOT NULL);
-    CREATE INDEX messages_by_chat ON messages (chatId, timestamp);`);
-  const insert = db.prepare(
-    'INSERT INTO messages (key, chatId, sender, text, timestamp, imagePath, isError) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addStart = process.hrtime.bigint();
-  rows.forEach((row, key) => {
+  const create = (path: string) => {
+    const db = connect(path);
+    db.exec(`CREATE TABLE messages (key ${textKeys ? 'TEXT' : 'INTEGER'} PRIMARY KEY, chatId TEXT NOT NULL,
+      sender TEXT NOT NULL, text TEXT NOT NULL, timestamp INTEGER NOT NULL, imagePath TEXT, isError INTEGER NOT NULL);
+      CREATE INDEX messages_by_chat ON messages (chatId, timestamp);`);
+    const insert = db.prepare(
+      'INSERT INTO messages (key, chatId, sender, text, timestamp, imagePath, isError) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    return { db, insert };
+  };
+  const put = (insert: Database.Statement, row: MessageRow, i: number) =>
     insert.run(
-      key,
+      keyOf(i),
       row.chatId,
       row.sender,
       row.text,
@@ -191,105 +200,169 @@ function benchSqlite(rows: Row[], dir: string): Figures {
       row.imagePath ?? null,
       row.isError ? 1 : 0,
     );
-  });
-  const addMs = ms(addStart);
-  db.close();
 
-  type Stored = {
-    key: number;
-    chatId: string;
-    sender: string;
-    text: string;
-    timestamp: number;
-    imagePath: string | null;
-    isError: number;
-  };
-  const fromRow = (row: Stored) =>
-    new MessageModel({
-      chatId: row.chatId,
-      sender: row.sender,
-      text: row.text,
-      timestamp: new DateTime(row.timestamp),
-      imagePath: row.imagePath ?? undefined,
-      isError: row.isError !== 0,
-    });
-  // Opening = connecting and loading every record, which is what opening a box does.
-  let opened = create();
-  const openMs = best(7, () => {
-    opened.close();
-    opened = create();
-    const all = (opened.prepare('SELECT * FROM messages ORDER BY key').all() as Stored[]).map(fromRow);
-    if (all.length !== rows.length) throw new Error('sqlite lost rows');
+  const awaitedCount = Math.min(rows.length, 20_000);
+  const awaited = create(join(dir, 'awaited.db'));
+  const awaitedMs = timed(() => {
+    for (let i = 0; i < awaitedCount; i++) put(awaited.insert, rows[i] as MessageRow, i);
   });
-  const select = opened.prepare('SELECT * FROM messages WHERE chatId = ? ORDER BY timestamp');
-  const chatIds = Array.from({ length: CHATS }, (_, i) => `[#${i.toString(16).padStart(5, '0')}]`);
-  const chatQueryMs =
-    best(3, () => {
-      for (const chatId of chatIds) (select.all(chatId) as Stored[]).map(fromRow);
-    }) / CHATS;
-  const compactMs = best(3, () => opened.exec('VACUUM'));
-  opened.pragma('wal_checkpoint(TRUNCATE)');
+  awaited.db.close();
+
+  const batchTimes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const { db, insert } = create(join(dir, `batch${run}.db`));
+    const all = db.transaction(() => {
+      for (const [i, row] of rows.entries()) put(insert, row, i);
+    });
+    batchTimes.push(timed(() => all()));
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+  const path = join(dir, 'batch0.db');
   const fileBytes = statSync(path).size;
-  opened.close();
-  return { addsPerSecond: rows.length / (addMs / 1000), openMs, chatQueryMs, compactMs, fileBytes };
+
+  // Opening = connecting and loading every record, which is what opening a box gives.
+  const loadAll = (db: Database.Database) =>
+    (db.prepare('SELECT * FROM messages ORDER BY key').all() as Stored[]).map(fromStored);
+  const openTimes: number[] = [];
+  const firstChatTimes: number[] = [];
+  const chatTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let db: Database.Database | undefined;
+    openTimes.push(
+      timed(() => {
+        db = connect(path);
+        loadAll(db);
+      }),
+    );
+    db?.close();
+    // The first conversation from a cold connection: connect, then its rows by the index.
+    let shown = 0;
+    const start = now();
+    const cold = connect(path);
+    const opened = now();
+    shown = (
+      cold.prepare('SELECT * FROM messages WHERE chatId = ? ORDER BY timestamp').all(firstChat) as Stored[]
+    ).map(fromStored).length;
+    const end = now();
+    if (shown !== Math.min(rows.length, 5_000)) throw new Error(`sqlite's first chat has ${shown}`);
+    firstChatTimes.push(end - start);
+    chatTimes.push(end - opened);
+    decodeTimes.push(timed(() => loadAll(cold)));
+    cold.close();
+  }
+  const held = heldAfter(() => {
+    const db = connect(path);
+    return { db, records: loadAll(db) };
+  });
+  held.value.db.close();
+  return {
+    openMs: median(openTimes),
+    firstChatMs: median(firstChatTimes),
+    chatAfterOpenMs: median(chatTimes),
+    decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
+    awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
+    batchPerSecond: rows.length / (median(batchTimes) / 1000),
+    heapMB: held.bytes / 1e6,
+    fileBytes,
+  };
 }
 
-function line(label: string, box: string, sqlite: string, ratio: string): string {
-  return `${label.padEnd(34)}${box.padStart(14)}${sqlite.padStart(14)}${ratio.padStart(16)}`;
+/** The least an open can cost: one read of the file, and the checksum of each of its frames. */
+function floorOf(file: string): { readMs: number; crcMs: number } {
+  const reads: number[] = [];
+  const crcs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let bytes = new Uint8Array(0);
+    reads.push(timed(() => (bytes = new Uint8Array(readFileSync(file)))));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    crcs.push(
+      timed(() => {
+        for (let at = 0; at < bytes.length; ) {
+          const length = view.getUint32(at, true);
+          if (crc32(bytes, at, at + length - 4) !== view.getUint32(at + length - 4, true))
+            throw new Error('bad crc');
+          at += length;
+        }
+      }),
+    );
+  }
+  return { readMs: median(reads), crcMs: median(crcs) };
+}
+
+/** JSON.parse of the same records, for a sense of what decoding costs in this engine. */
+function jsonMBps(rows: MessageRow[]): number {
+  const text = JSON.stringify(rows);
+  const times = Array.from({ length: 5 }, () => timed(() => JSON.parse(text)));
+  return Buffer.byteLength(text) / 1e6 / (median(times) / 1000);
+}
+
+const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const cell = (text: string, width = 13) => text.padStart(width);
+
+function report(
+  count: number,
+  figures: { ordered: [Figures, Figures]; text: [Figures, Figures] },
+  floor: ReturnType<typeof floorOf>,
+  json: number,
+) {
+  const [box, sqlite] = figures.ordered;
+  const [boxText, sqliteText] = figures.text;
+  console.log(
+    `\n${count.toLocaleString('en')} MessageModel records; box file ${fixed(box.fileBytes / 1e6, 2)} MB, ` +
+      `SQLite file ${fixed(sqlite.fileBytes / 1e6, 2)} MB; floor of an open: read ${fixed(floor.readMs, 2)} ms + ` +
+      `checksums ${fixed(floor.crcMs, 2)} ms = ${fixed(floor.readMs + floor.crcMs, 2)} ms`,
+  );
+  console.log(
+    `${'figure'.padEnd(40)}${cell('box')}${cell('sqlite')}${cell('box ahead')}${cell('box, text')}${cell('sqlite, text')}${cell('box ahead')}${cell('text/ordered')}`,
+  );
+  type Row = [string, (f: Figures) => number, 'lower' | 'higher', number];
+  const rows: Row[] = [
+    ['open, every record ready (ms)', (f) => f.openMs, 'lower', 1],
+    ['open + first chat of 5,000 shown (ms)', (f) => f.firstChatMs, 'lower', 1],
+    ['  of which the chat after the open (ms)', (f) => f.chatAfterOpenMs, 'lower', 2],
+    ['decode every record (MB/s)', (f) => f.decodeMBps, 'higher', 0],
+    ['awaited adds (/s)', (f) => f.awaitedPerSecond, 'higher', 0],
+    ['batch adds, one batch (/s)', (f) => f.batchPerSecond, 'higher', 0],
+    ['heap after open (MB)', (f) => f.heapMB, 'lower', 1],
+  ];
+  for (const [name, pick, better, digits] of rows) {
+    const ahead = (ours: number, theirs: number) =>
+      `${fixed(better === 'lower' ? theirs / ours : ours / theirs, 2)}x`;
+    const ratio = better === 'lower' ? pick(boxText) / pick(box) : pick(box) / pick(boxText);
+    console.log(
+      `${name.padEnd(40)}${cell(fixed(pick(box), digits))}${cell(fixed(pick(sqlite), digits))}${cell(ahead(pick(box), pick(sqlite)))}` +
+        `${cell(fixed(pick(boxText), digits))}${cell(fixed(pick(sqliteText), digits))}${cell(ahead(pick(boxText), pick(sqliteText)))}` +
+        `${cell(`${fixed(ratio, 2)}x`)}`,
+    );
+  }
+  console.log(
+    `  JSON.parse of the same records: ${fixed(json, 0)} MB/s. "box ahead": how many times better the box is.`,
+  );
 }
 
 async function main() {
   console.log(
-    `Node ${process.version}; better-sqlite3 with WAL, synchronous=NORMAL, an index on (chatId, timestamp)`,
+    `Node ${process.version}; better-sqlite3 with WAL, synchronous=NORMAL, prepared statements, an index on ` +
+      '(chatId, timestamp), one transaction per batch; medians of 7 opens',
   );
-  for (const count of [10_000, 100_000]) {
-    const rows = generate(count);
+  const sizes = (process.env.STORE_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+  for (const count of sizes) {
+    const rows = messageRows(count);
+    const keys = unorderedTextKeys(count);
     const dir = mkdtempSync(join(tmpdir(), 'vorel-bench-'));
     try {
-      const box = await benchBox(rows, dir);
-      const sqlite = benchSqlite(rows, dir);
-      const fixed = (n: number, digits = 1) => n.toFixed(digits);
-      console.log(`\n${count.toLocaleString('en')} MessageModel records`);
-      console.log(line('', 'box', 'sqlite', 'box advantage'));
-      console.log(
-        line(
-          'awaited sequential adds /s',
-          fixed(box.addsPerSecond, 0),
-          fixed(sqlite.addsPerSecond, 0),
-          `${fixed(box.addsPerSecond / sqlite.addsPerSecond, 2)}x`,
-        ),
-      );
-      console.log(
-        line(
-          'open, all records loaded (ms)',
-          fixed(box.openMs),
-          fixed(sqlite.openMs),
-          `${fixed(sqlite.openMs / box.openMs, 2)}x`,
-        ),
-      );
-      console.log(
-        line(
-          'one chat, sorted by time (ms)',
-          fixed(box.chatQueryMs, 2),
-          fixed(sqlite.chatQueryMs, 2),
-          `${fixed(sqlite.chatQueryMs / box.chatQueryMs, 2)}x`,
-        ),
-      );
-      console.log(
-        line(
-          'compaction / VACUUM (ms)',
-          fixed(box.compactMs),
-          fixed(sqlite.compactMs),
-          `${fixed(sqlite.compactMs / box.compactMs, 2)}x`,
-        ),
-      );
-      console.log(
-        line('file size (MB)', fixed(box.fileBytes / 1e6, 2), fixed(sqlite.fileBytes / 1e6, 2), ''),
-      );
-      console.log(line('frame decoding, in memory (MB/s)', fixed(box.decodeMBps, 0), '', ''));
-      console.log(
-        line('open throughput (MB/s)', fixed(box.fileBytes / 1e6 / (box.openMs / 1000), 0), '', ''),
-      );
+      const ordered: [Figures, Figures] = [
+        await benchBox(rows, join(dir, 'box')),
+        benchSqlite(rows, join(dir, 'sqlite')),
+      ];
+      const text: [Figures, Figures] = [
+        await benchBox(rows, join(dir, 'box-text'), keys),
+        benchSqlite(rows, join(dir, 'sqlite-text'), keys),
+      ];
+      const floor = floorOf(join(dir, 'box', 'batch0', 'messages.box'));
+      report(count, { ordered, text }, floor, jsonMBps(rows));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

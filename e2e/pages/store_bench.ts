@@ -1,140 +1,153 @@
 // Benchmark page: the box store over the origin-private file system next to IndexedDB, on the same
-// message records, in the same browser. The benchmark script drives it and prints what it returns.
+// message records, in the same browser, under integer keys in order and under text keys in no order.
+// The benchmark script drives it and prints what it returns.
 
+import {
+  chatIdOf,
+  type MessageRow,
+  median,
+  messageRows,
+  unorderedTextKeys,
+} from '../../bench/support/store_workload.ts';
 import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
 import {
-  CHATS_BOX,
-  IMAGE_LIBRARY_BOX,
   MESSAGES_BOX,
-  type MessageModel,
+  MessageModel,
   openAppBoxes,
-  registerRecordAdapters,
-  VIDEO_LIBRARY_BOX,
 } from '../../src/providers/chat_providers/records/index.ts';
-import { decodeFrames } from '../../src/store/frame.ts';
-import { BoxStore, DATA_FILE_EXTENSION } from '../../src/store/index.ts';
+import {
+  type BoxKey,
+  BoxStore,
+  COMPACTION_FILE_EXTENSION,
+  DATA_FILE_EXTENSION,
+  DateTime,
+} from '../../src/store/index.ts';
 import { createOpfsBackend } from '../../src/store/opfs/index.ts';
 
-const chatCount = 20;
-const chatIdOf = (i: number) => `[#${(0x10000 + (i % chatCount)).toString(16)}]`;
-const textOf = (i: number) =>
-  `Message number ${i}: a question or a reply of ordinary length, with some words.`;
+const RUNS = 5;
 
-export interface StoreFigures {
-  addMs: number;
-  rawWriteMs: number;
+export interface Figures {
   openMs: number;
-  /** Later opens of the four boxes: one after another, and as start-up does it. */
-  oneByOneOpenMs: number;
-  warmOpenMs: number;
-  /** Of the open: one read of the whole messages file through the worker. */
-  readMs: number;
-  /** Of the open: decoding that file's frames and records, without building the index. */
-  decodeMs: number;
-  queryMs: number;
-  queryCount: number;
-  compactMs: number;
+  /** The first conversation's 5,000 messages, sorted by time, once the store is open. */
+  chatAfterOpenMs: number;
+  decodeMBps: number;
+  awaitedPerSecond: number;
+  batchPerSecond: number;
+  /** JS heap held after the open (usedJSHeapSize, after a collection). */
+  heapMB: number;
+}
+
+export interface StoreFigures extends Figures {
   fileBytes: number;
+  /** The floor of an open: the worker's read of the file and the checksums of its frames, one call. */
+  floorMs: number;
+  /** The worker's read alone. */
+  readMs: number;
 }
 
-export interface IndexedDbFigures {
-  putMs: number;
-  openMs: number;
-  queryMs: number;
-  queryCount: number;
-}
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+const heapUsed = () =>
+  (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted[sorted.length >> 1];
-  if (middle === undefined) throw new Error('A median needs at least one value.');
-  return middle;
-}
+const toRecord = (row: MessageRow) =>
+  new MessageModel({
+    chatId: row.chatId,
+    sender: row.sender,
+    text: row.text,
+    timestamp: new DateTime(row.timestampMicros),
+    imagePath: row.imagePath,
+    isError: row.isError,
+  });
 
-async function benchStore(count: number): Promise<StoreFigures> {
+async function benchStore(count: number, textKeys: boolean): Promise<StoreFigures> {
+  const rows = messageRows(count);
+  const keys = textKeys ? unorderedTextKeys(count) : undefined;
+  const keyOf = (i: number): BoxKey => keys?.[i] ?? i;
   const backend = await createOpfsBackend();
-  const directory = `bench/${Date.now().toString(36)}-${count}`;
-  const writer = new BoxStore({ backend, directory, log: () => {} });
-  await openAppBoxes(writer);
-  const provider = new ChatProvider({ store: writer, currentUserId: () => 'bench-user' });
-  const addStart = performance.now();
-  for (let i = 0; i < count; i++) {
-    await provider.saveMessage(chatIdOf(i), i % 2 === 0 ? 'user' : 'ai', textOf(i), undefined, false);
-  }
-  const addMs = performance.now() - addStart;
-  await writer.close();
+  const base = `bench/${Date.now().toString(36)}-${count}-${textKeys ? 'text' : 'int'}`;
+  const newStore = (sub: string) => new BoxStore({ backend, directory: `${base}/${sub}`, log: () => {} });
 
-  // The same number of awaited appends straight to a file: what the worker round trip costs alone.
-  const frame = new Uint8Array(130);
-  const raw = await backend.open(`${directory}/raw.bin`, { create: true });
-  const rawStart = performance.now();
-  for (let i = 0, at = 0; i < count; i++, at += frame.length) await raw.write(at, frame);
-  const rawWriteMs = performance.now() - rawStart;
-  await raw.close();
-  await backend.remove(`${directory}/raw.bin`);
+  const awaitedCount = Math.min(count, 10_000);
+  const awaited = newStore('awaited');
+  const awaitedBox = (await openAppBoxes(awaited)).messages;
+  const awaitedRecords = rows.slice(0, awaitedCount).map(toRecord);
+  const awaitedStart = performance.now();
+  if (keys) for (const [i, record] of awaitedRecords.entries()) await awaitedBox.put(keyOf(i), record);
+  else for (const record of awaitedRecords) await awaitedBox.add(record);
+  const awaitedMs = performance.now() - awaitedStart;
+  await awaited.close();
 
-  // Start-up's open of the app's four boxes, the first decode in this page.
-  const openStart = performance.now();
-  const reader = new BoxStore({ backend, directory, log: () => {} });
-  await openAppBoxes(reader);
-  const openMs = performance.now() - openStart;
-  // Then the parts of that open, measured apart.
-  const probe = new BoxStore({ backend, directory, log: () => {} });
-  registerRecordAdapters(probe);
-  const dataPath = `${directory}/${MESSAGES_BOX}${DATA_FILE_EXTENSION}`;
-  const file = await backend.open(dataPath, { create: false });
-  const readStart = performance.now();
-  const bytes = await file.read(0, await file.size());
-  const readMs = performance.now() - readStart;
-  await file.close();
-  const decodeStart = performance.now();
-  decodeFrames(bytes, probe.types, () => {});
-  const decodeMs = performance.now() - decodeStart;
-
-  const holder = new ChatProvider({ store: reader, currentUserId: () => 'bench-user' });
-  const queryTimes: number[] = [];
-  let queryCount = 0;
-  for (let round = 0; round < 5; round++) {
+  const batchTimes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const store = newStore(`batch${run}`);
+    const box = (await openAppBoxes(store)).messages;
+    const entries = rows.map((row, i): [BoxKey, MessageModel] => [keyOf(i), toRecord(row)]);
     const start = performance.now();
-    queryCount = holder.getMessagesChat(chatIdOf(round)).length;
-    queryTimes.push(performance.now() - start);
+    await box.putAll(entries);
+    batchTimes.push(performance.now() - start);
+    await store.close();
   }
-  const messages = reader.box<MessageModel>(MESSAGES_BOX);
-  const compactStart = performance.now();
-  await messages.compact();
-  const compactMs = performance.now() - compactStart;
-  await reader.close();
 
-  // Opened again (warm): box by box here, then through start-up's own openAppBoxes.
-  const oneByOne = new BoxStore({ backend, directory, log: () => {} });
-  registerRecordAdapters(oneByOne);
-  const oneByOneStart = performance.now();
-  for (const name of [CHATS_BOX, MESSAGES_BOX, IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX])
-    await oneByOne.openBox(name);
-  const oneByOneOpenMs = performance.now() - oneByOneStart;
-  await oneByOne.close();
-  const again = new BoxStore({ backend, directory, log: () => {} });
-  const againStart = performance.now();
-  await openAppBoxes(again);
-  const warmOpenMs = performance.now() - againStart;
-  await again.close();
+  const openTimes: number[] = [];
+  const chatTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    const store = newStore('batch0');
+    const { messages } = await openAppBoxes(store);
+    const opened = performance.now();
+    const shown = new ChatProvider({ store, currentUserId: () => 'bench' }).getMessagesChat(chatIdOf(0));
+    const end = performance.now();
+    if (messages.length !== count || shown.length !== Math.min(count, 5_000)) {
+      throw new Error(`box holds ${messages.length} of ${count}, the first chat ${shown.length}`);
+    }
+    openTimes.push(opened - start);
+    chatTimes.push(end - opened);
+    const decodeStart = performance.now();
+    messages.values();
+    decodeTimes.push(performance.now() - decodeStart);
+    await store.close();
+  }
 
-  const data = await backend.open(dataPath, { create: false });
-  const fileBytes = await data.size();
-  await data.close();
+  gc();
+  const before = heapUsed();
+  const kept = newStore('batch0');
+  await openAppBoxes(kept);
+  gc();
+  const heapBytes = heapUsed() - before;
+  await kept.close();
+
+  // The floor: one worker call that reads the messages file and checks its frames, and a read alone.
+  const dataPath = `${base}/batch0/${MESSAGES_BOX}${DATA_FILE_EXTENSION}`;
+  const floorTimes: number[] = [];
+  const readTimes: number[] = [];
+  let fileBytes = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    const opened = await backend.openBox({
+      data: dataPath,
+      compaction: `${base}/batch0/${MESSAGES_BOX}${COMPACTION_FILE_EXTENSION}`,
+      lock: `${base}/batch0/${MESSAGES_BOX}.lock`,
+    });
+    floorTimes.push(performance.now() - start);
+    fileBytes = opened.bytes.length;
+    const readStart = performance.now();
+    await opened.data.read(0, fileBytes);
+    readTimes.push(performance.now() - readStart);
+    await opened.data.close();
+    await opened.lock.release();
+  }
   backend.terminate();
   return {
-    addMs,
-    rawWriteMs,
-    openMs,
-    oneByOneOpenMs,
-    warmOpenMs,
-    readMs,
-    decodeMs,
-    queryMs: median(queryTimes),
-    queryCount,
-    compactMs,
+    openMs: median(openTimes),
+    chatAfterOpenMs: median(chatTimes),
+    decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
+    awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
+    batchPerSecond: count / (median(batchTimes) / 1000),
+    heapMB: heapBytes / 1e6,
     fileBytes,
+    floorMs: median(floorTimes),
+    readMs: median(readTimes),
   };
 }
 
@@ -145,57 +158,93 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
 function openDb(name: string): Promise<IDBDatabase> {
   const opening = indexedDB.open(name, 1);
   opening.onupgradeneeded = () => {
-    const messages = opening.result.createObjectStore('messages', { autoIncrement: true });
+    const messages = opening.result.createObjectStore('messages');
     messages.createIndex('chatId', 'chatId');
   };
   return request(opening);
 }
 
-async function benchIndexedDb(count: number): Promise<IndexedDbFigures> {
-  const name = `bench-${Date.now().toString(36)}-${count}`;
-  const db = await openDb(name);
-  const putStart = performance.now();
-  for (let i = 0; i < count; i++) {
-    const tx = db.transaction('messages', 'readwrite');
-    tx.objectStore('messages').put({
-      chatId: chatIdOf(i),
-      sender: i % 2 === 0 ? 'user' : 'ai',
-      text: textOf(i),
-      timestamp: Date.now(),
-      imagePath: null,
-      isError: false,
-    });
-    // Awaited until committed, as a box write is awaited until it reached the file.
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-  }
-  const putMs = performance.now() - putStart;
-  db.close();
+type StoredRow = Omit<MessageRow, 'imagePath'> & { imagePath: string | null };
+const stored = (row: MessageRow): StoredRow => ({ ...row, imagePath: row.imagePath ?? null });
 
-  // Opening means having every record in memory, as a box does after its open.
-  const openStart = performance.now();
-  const reopened = await openDb(name);
-  const all = await request(reopened.transaction('messages').objectStore('messages').getAll());
-  const openMs = performance.now() - openStart;
-  if (all.length !== count) throw new Error(`IndexedDB holds ${all.length} records, not ${count}`);
-  const queryTimes: number[] = [];
-  let queryCount = 0;
-  for (let round = 0; round < 5; round++) {
-    const start = performance.now();
-    const index = reopened.transaction('messages').objectStore('messages').index('chatId');
-    const found = (await request(index.getAll(chatIdOf(round)))) as { timestamp: number }[];
-    found.sort((a, b) => a.timestamp - b.timestamp);
-    queryCount = found.length;
-    queryTimes.push(performance.now() - start);
+/** IndexedDB with the same records: awaited puts, one transaction for a batch, getAll to open. */
+async function benchIndexedDb(count: number, textKeys: boolean, fileBytes: number): Promise<Figures> {
+  const rows = messageRows(count);
+  const keys = textKeys ? unorderedTextKeys(count) : undefined;
+  const keyOf = (i: number): IDBValidKey => keys?.[i] ?? i;
+  const name = `bench-${Date.now().toString(36)}-${count}-${textKeys}`;
+
+  const awaitedCount = Math.min(count, 10_000);
+  const awaited = await openDb(`${name}-awaited`);
+  const awaitedStart = performance.now();
+  for (let i = 0; i < awaitedCount; i++) {
+    const tx = awaited.transaction('messages', 'readwrite');
+    tx.objectStore('messages').put(stored(rows[i] as MessageRow), keyOf(i));
+    await committed(tx);
   }
-  reopened.close();
-  await request(indexedDB.deleteDatabase(name));
-  return { putMs, openMs, queryMs: median(queryTimes), queryCount };
+  const awaitedMs = performance.now() - awaitedStart;
+  awaited.close();
+  await request(indexedDB.deleteDatabase(`${name}-awaited`));
+
+  const batchTimes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const db = await openDb(`${name}-${run}`);
+    const start = performance.now();
+    const tx = db.transaction('messages', 'readwrite');
+    const store = tx.objectStore('messages');
+    for (const [i, row] of rows.entries()) store.put(stored(row), keyOf(i));
+    await committed(tx);
+    batchTimes.push(performance.now() - start);
+    db.close();
+  }
+
+  const openTimes: number[] = [];
+  const chatTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    const db = await openDb(`${name}-0`);
+    const all = await request(db.transaction('messages').objectStore('messages').getAll());
+    const opened = performance.now();
+    if (all.length !== count) throw new Error(`IndexedDB holds ${all.length} records, not ${count}`);
+    const index = db.transaction('messages').objectStore('messages').index('chatId');
+    const found = (await request(index.getAll(chatIdOf(0)))) as StoredRow[];
+    found.sort((a, b) => a.timestampMicros - b.timestampMicros);
+    chatTimes.push(performance.now() - opened);
+    openTimes.push(opened - start);
+    const decodeStart = performance.now();
+    await request(db.transaction('messages').objectStore('messages').getAll());
+    decodeTimes.push(performance.now() - decodeStart);
+    db.close();
+  }
+  gc();
+  const before = heapUsed();
+  const db = await openDb(`${name}-0`);
+  const held = await request(db.transaction('messages').objectStore('messages').getAll());
+  gc();
+  const heapBytes = heapUsed() - before;
+  if (held.length !== count) throw new Error('IndexedDB lost records');
+  db.close();
+  for (let run = 0; run < 3; run++) await request(indexedDB.deleteDatabase(`${name}-${run}`));
+  return {
+    openMs: median(openTimes),
+    chatAfterOpenMs: median(chatTimes),
+    decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
+    awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
+    batchPerSecond: count / (median(batchTimes) / 1000),
+    heapMB: heapBytes / 1e6,
+  };
 }
 
 const bench = { benchStore, benchIndexedDb };

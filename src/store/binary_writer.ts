@@ -28,7 +28,7 @@ export class BinaryWriter {
 
   constructor(
     private readonly registry: TypeRegistry,
-    initialCapacity = 4096,
+    private readonly initialCapacity = 4096,
   ) {
     this.buffer = new Uint8Array(initialCapacity);
     this.view = new DataView(this.buffer.buffer);
@@ -46,6 +46,20 @@ export class BinaryWriter {
   /** A view of the bytes written so far (valid until the next write or reset). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.used);
+  }
+
+  /**
+   * The bytes written so far, for the caller to keep; the writer starts again empty. A large buffer
+   * is handed over whole instead of copied, and the writer takes a new one of its initial size.
+   */
+  takeBytes(): Uint8Array {
+    const used = this.used;
+    this.used = 0;
+    if (used < 65_536) return this.buffer.slice(0, used);
+    const taken = this.buffer.subarray(0, used);
+    this.buffer = new Uint8Array(this.initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+    return taken;
   }
 
   /** Starts again from an empty buffer, keeping its capacity. */
@@ -291,24 +305,21 @@ export class BinaryWriter {
   }
 
   private writeObject(value: object, writeTypeId: boolean): void {
-    const tag = (code: number) => {
-      if (writeTypeId) this.writeByte(code);
-    };
     if (value instanceof DateTime) {
-      tag(TypeTag.dateTime);
+      if (writeTypeId) this.writeByte(TypeTag.dateTime);
       this.writeDateTime(value);
     } else if (value instanceof Date) {
-      tag(TypeTag.dateTime);
+      if (writeTypeId) this.writeByte(TypeTag.dateTime);
       this.writeDateTime(DateTime.fromDate(value));
     } else if (Array.isArray(value)) {
       const code = listTag(value);
-      tag(code);
+      if (writeTypeId) this.writeByte(code);
       if (code === TypeTag.intList || code === TypeTag.doubleList) this.writeIntList(value);
       else if (code === TypeTag.boolList) this.writeBoolList(value);
       else if (code === TypeTag.textList) this.writeStringList(value);
       else this.writeList(value);
     } else if (value instanceof Uint8Array) {
-      tag(TypeTag.byteList);
+      if (writeTypeId) this.writeByte(TypeTag.byteList);
       this.writeByteList(value);
     } else if (
       value instanceof Int8Array ||
@@ -317,21 +328,21 @@ export class BinaryWriter {
       value instanceof Uint16Array ||
       value instanceof Uint32Array
     ) {
-      tag(TypeTag.intList);
+      if (writeTypeId) this.writeByte(TypeTag.intList);
       this.writeIntList(value);
     } else if (value instanceof Float32Array || value instanceof Float64Array) {
-      tag(TypeTag.doubleList);
+      if (writeTypeId) this.writeByte(TypeTag.doubleList);
       this.writeDoubleList(value);
     } else if (value instanceof LinkList) {
-      tag(TypeTag.linkList);
+      if (writeTypeId) this.writeByte(TypeTag.linkList);
       this.writeLinkList(value);
     } else if (value instanceof Map || isPlainObject(value)) {
-      tag(TypeTag.map);
+      if (writeTypeId) this.writeByte(TypeTag.map);
       this.writeMap(value as Map<unknown, unknown>);
     } else {
       const adapter = this.registry.forValue(value);
       if (!adapter) throw unknownType(value);
-      tag(adapter.typeId + RECORD_TAG_OFFSET);
+      if (writeTypeId) this.writeByte(adapter.typeId + RECORD_TAG_OFFSET);
       adapter.write(this, value);
     }
   }

@@ -209,6 +209,61 @@ describe('a box on real files', () => {
     await again.store.close();
   });
 
+  // A batch that cannot be written as given changes nothing, and leaves its records unlinked.
+  it.each<[string, (a: Note, b: Note) => [number | string, unknown][], string]>([
+    [
+      'one record under two keys',
+      (a) => [
+        [1, a],
+        [2, a],
+      ],
+      'The same record cannot be stored under two different keys.',
+    ],
+    [
+      'one record under two keys, with others between',
+      (a, b) => [
+        [1, a],
+        [3, b],
+        [2, a],
+      ],
+      'The same record cannot be stored under two different keys.',
+    ],
+    [
+      'a value of an unknown type after records',
+      (a, b) => [
+        [1, a],
+        [2, b],
+        [3, new Date(0) as unknown as Note],
+        [4, Symbol('x')],
+      ],
+      'Cannot write, unknown type',
+    ],
+    [
+      'a key out of range after a record',
+      (a) => [
+        [1, a],
+        [-1, 'x'],
+      ],
+      'Integer keys need to be in the range',
+    ],
+  ])('refuses a batch with %s, changing nothing', async (_name, batch, message) => {
+    const dir = await tempDir();
+    const { store, box } = await reopen(dir);
+    const [a, b] = [new Note('a'), new Note('b')];
+    await box.put('kept', 'k');
+    await expect(box.putAll(batch(a, b) as [number, Note][])).rejects.toThrow(message);
+    expect([a.key, a.box, b.key, b.box]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(box.keys()).toEqual(['kept']);
+    // The same records go in fine afterwards, and one record twice under one key is one entry.
+    await box.putAll([
+      [1, a],
+      [1, a],
+      [2, b],
+    ]);
+    expect([a.key, b.key, box.length]).toEqual([1, 2, 3]);
+    await store.close();
+  });
+
   it('clears the file to 0 bytes and empties the box', async () => {
     const dir = await tempDir();
     const { store, box } = await reopen(dir);

@@ -1,16 +1,35 @@
 // One open box: every entry in memory, backed by one append-only file of frames.
 //
+// The open checks every frame and walks every value's structure (records through their adapter's
+// skip) but builds no value: the file's bytes stay in memory as one buffer, each entry keeps where
+// its value starts in it, and a value is decoded when it is first read, then kept.
+//
 // Writes change the in-memory entries at once (readers see them immediately) and then append their
 // frames through the box's queue, one batch after another. A batch that fails to reach the file is
 // rolled back in memory and the next batch writes from the same end of file.
+import { BinaryReader } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
-import { BoxClosedError, BoxError, BoxRecoveryError, BoxWriteFailedError } from './errors.ts';
-import { type FileBackend, type FileHandle, type FileLock, StorageFailureError } from './file_backend.ts';
-import { decodeFrames, writeFrame } from './frame.ts';
-import { type BoxKey, checkKey, MAX_INT_KEY } from './keys.ts';
+import {
+  BoxClosedError,
+  BoxCorruptedError,
+  BoxError,
+  BoxRecoveryError,
+  BoxWriteFailedError,
+} from './errors.ts';
+import {
+  type BoxFiles,
+  type FileBackend,
+  type FileHandle,
+  type FileLock,
+  StorageFailureError,
+} from './file_backend.ts';
+
+import { checkFrameAt, writeFrame } from './frame.ts';
+import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
 import { SortedIndex } from './sorted_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
+import { RECORD_TAG_OFFSET } from './type_tags.ts';
 
 export interface Box<V> {
   readonly name: string;
@@ -25,6 +44,11 @@ export interface Box<V> {
   keys(): BoxKey[];
   /** Values in key order. */
   values(): V[];
+  /**
+   * The values whose record adapter groups them under this text (TypeAdapter.groupOf), in key
+   * order; only they are decoded. Values of adapters without groups are in no group.
+   */
+  valuesInGroup(group: string): V[];
   readonly length: number;
   put(key: BoxKey, value: V): Promise<void>;
   /** All entries in one batch: one append to the file. */
@@ -39,13 +63,6 @@ export interface Box<V> {
   /** Rewrites the file with one frame per live entry. */
   compact(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Where a box's three files live. */
-export interface BoxFiles {
-  data: string;
-  compaction: string;
-  lock: string;
 }
 
 export interface BoxContext {
@@ -68,9 +85,22 @@ function damagedFileName(dataPath: string, stamp: string): string {
 
 /** An entry's value and its frame in the data file; offset -1 while its batch is not yet written. */
 interface Entry<V> {
-  value: V;
+  /** Set once decoded (`at` is then -1). */
+  value: V | undefined;
+  /** Where the still undecoded value starts in the bytes read at the open; -1 once `value` holds it. */
+  at: number;
   offset: number;
   length: number;
+  /** The record's group, from its adapter. */
+  group: string | undefined;
+  /** In the index now: false once replaced or removed (a rollback may put it back). */
+  live: boolean;
+}
+
+/** The entries filed under one group, with their keys; entries that left the index are dropped on reading. */
+interface GroupList<V> {
+  keys: BoxKey[];
+  entries: Entry<V>[];
 }
 
 /** One key change of a batch and the entry it replaced (undefined: the key was absent). */
@@ -96,9 +126,16 @@ export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
 /** Compaction copies through a buffer of this size. */
 export const COMPACTION_BUFFER_BYTES = 64_000;
+/** Batches of at least this many frames update the index in one sorted merge. */
+const LARGE_BATCH = 32;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
   private readonly entries = new SortedIndex<Entry<V>>();
+  /** Reads undecoded values out of the bytes read at the open. */
+  private source: BinaryReader | undefined;
+  private sourceEnd = 0;
+  /** Entries by group; may hold entries that have left the index since (valuesInGroup drops them). */
+  private groups = new Map<string, GroupList<V>>();
   private highestIntKey = -1;
   private supersededFrames = 0;
   private writePosition = 0;
@@ -122,6 +159,19 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Settles leftover files, locks the box, and reads every frame of its data file. */
   static async open<V>(name: string, files: BoxFiles, context: BoxContext): Promise<BoxImpl<V>> {
     const { backend, log } = context;
+    if (backend.openBox) {
+      const opened = await backend.openBox(files);
+      if (opened.restored) log('Restoring compacted file.');
+      const box = new BoxImpl<V>(name, files, context, opened.data, opened.lock);
+      try {
+        await box.load(opened.bytes, opened.intactEnd);
+      } catch (error) {
+        await opened.data.close().catch(() => {});
+        await opened.lock.release().catch(() => {});
+        throw error;
+      }
+      return box;
+    }
     // The lock comes first: a box open elsewhere may be compacting, and its files must not be touched.
     const lock = await backend.lock(files.lock);
     let data: FileHandle | undefined;
@@ -143,24 +193,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     }
   }
 
-  private async load(): Promise<void> {
+  /** Indexes the data file; given its bytes, with the frames below `intactEnd` already checked. */
+  private async load(given?: Uint8Array, intactEnd?: number): Promise<void> {
     const data = this.requireData();
-    const size = await data.size();
-    const bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
-    const outcome = decodeFrames(bytes, this.context.registry, (key, value, deleted, offset, length) => {
-      const previous = this.entries.get(key);
-      if (previous) {
-        this.supersededFrames++;
-        this.unlinkValue(previous.value, key);
-      }
-      if (deleted) {
-        if (previous) this.entries.delete(key);
-        return;
-      }
-      this.entries.set(key, { value: value as V, offset, length });
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      this.linkValue(value, key);
-    });
+    let bytes = given;
+    if (!bytes) {
+      const size = await data.size();
+      bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
+    }
+    const outcome = this.index(bytes, intactEnd ?? -1);
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
@@ -171,6 +212,76 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await data.truncate(outcome.end);
     }
     this.context.onFileSize?.(this.writePosition);
+  }
+
+  /**
+   * Indexes the intact frames from offset 0 and stops at the first damaged one. A frame that passes
+   * its checksum but cannot be read (unknown key kind or type, a value its adapter refuses) fails
+   * the open: it was written whole, so cutting it off would lose data that a newer adapter could read.
+   */
+  private index(bytes: Uint8Array, checkedEnd: number): { end: number; damaged: boolean } {
+    const registry = this.context.registry;
+    const reader = new BinaryReader(bytes, registry);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const loader = this.entries.opening();
+    const size = bytes.length;
+    let offset = 0;
+    try {
+      // Frames already checked (by the file worker, while it read them) need only their length.
+      const trusted = Math.min(checkedEnd, size);
+      while (offset < size) {
+        let length: number;
+        if (offset < trusted) {
+          length = view.getUint32(offset, true);
+        } else {
+          if (checkedEnd >= 0) break;
+          const checked = checkFrameAt(bytes, view, offset);
+          if (typeof checked === 'string') break;
+          length = checked;
+        }
+        const bodyEnd = offset + length - 4;
+        reader.setRange(offset + 4, bodyEnd);
+        let key: BoxKey;
+        let entry: Entry<V> | undefined;
+        try {
+          key = reader.readKey();
+          if (reader.offset !== bodyEnd) entry = skim<V>(reader, registry, offset, length);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          throw new BoxCorruptedError(message, offset, { cause: error });
+        }
+        const previous = entry ? loader.set(key, entry) : loader.delete(key);
+        if (previous) {
+          this.supersededFrames++;
+          this.unlinkEntry(previous, key);
+        }
+        if (entry) {
+          if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+          this.linkEntry(entry, key);
+        }
+        offset += length;
+      }
+    } finally {
+      loader.finish((item, key) => {
+        this.supersededFrames++;
+        this.unlinkEntry(item, key);
+      });
+    }
+    this.source = reader;
+    this.sourceEnd = size;
+    return { end: offset, damaged: offset < size };
+  }
+
+  /** The entry's value, decoded from the open's bytes on first use. */
+  private valueOf(entry: Entry<V>, key: BoxKey): V {
+    if (entry.at < 0) return entry.value as V;
+    const reader = this.source as BinaryReader;
+    reader.setRange(entry.at, this.sourceEnd);
+    const value = reader.read() as V;
+    entry.value = value;
+    entry.at = -1;
+    this.linkValue(value, key);
+    return value;
   }
 
   /** Writes the bytes to a new file named after the data file and the time; returns its path. */
@@ -219,7 +330,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.entries.get(key)?.value;
+    const entry = this.entries.get(key);
+    return entry === undefined ? undefined : this.valueOf(entry, key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -231,7 +343,49 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   values(): V[] {
-    return this.entries.map((entry) => entry.value);
+    const out = new Array<V>(this.entries.size);
+    let i = 0;
+    this.entries.forEach((entry, key) => {
+      out[i++] = this.valueOf(entry, key);
+    });
+    return out;
+  }
+
+  valuesInGroup(group: string): V[] {
+    const listed = this.groups.get(group);
+    if (!listed) return [];
+    let keys: BoxKey[] = [];
+    let entries: Entry<V>[] = [];
+    let ordered = true;
+    for (let i = 0; i < listed.entries.length; i++) {
+      const entry = listed.entries[i] as Entry<V>;
+      if (!entry.live) continue;
+      const key = listed.keys[i] as BoxKey;
+      const last = keys.length === 0 ? undefined : keys[keys.length - 1];
+      if (last !== undefined && compareKeys(last, key) >= 0) ordered = false;
+      keys.push(key);
+      entries.push(entry);
+    }
+    if (!ordered) {
+      // Keys filed out of order (text keys, or an entry filed again by a rollback): sort, and keep one
+      // filing of each key.
+      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
+      const sortedKeys: BoxKey[] = [];
+      const sortedEntries: Entry<V>[] = [];
+      for (const i of order) {
+        const key = keys[i] as BoxKey;
+        if (sortedKeys.length > 0 && sortedKeys[sortedKeys.length - 1] === key) continue;
+        sortedKeys.push(key);
+        sortedEntries.push(entries[i] as Entry<V>);
+      }
+      keys = sortedKeys;
+      entries = sortedEntries;
+    }
+    if (keys.length === 0) this.groups.delete(group);
+    else this.groups.set(group, { keys, entries });
+    const values = new Array<V>(keys.length);
+    for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(entries[i] as Entry<V>, keys[i] as BoxKey);
+    return values;
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -250,7 +404,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     try {
       this.checkWritable();
       if (entries.length === 0) return Promise.resolve();
-      const batch = this.encode(entries.map(([key, value]) => ({ key, value, deleted: false })));
+      const batch = this.encode(entries);
       return this.commit(batch);
     } catch (error) {
       return Promise.reject(error);
@@ -266,53 +420,98 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       this.checkWritable();
       const present = keys.filter((key) => this.entries.has(key));
       if (present.length === 0) return Promise.resolve();
-      const batch = this.encode(present.map((key) => ({ key, value: undefined, deleted: true })));
+      const batch = this.encode(undefined, present);
       return this.commit(batch);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  /** Encodes the batch's frames (throwing before anything changes) and applies them in memory. */
-  private encode(items: { key: BoxKey; value: V | undefined; deleted: boolean }[]): Batch<V> {
+  /**
+   * Encodes the batch's frames (throwing before anything changes) and applies them in memory: the
+   * entries to put, or else the keys to delete.
+   */
+  private encode(
+    entries: readonly (readonly [BoxKey, V])[] | undefined,
+    deletions: readonly BoxKey[] = [],
+  ): Batch<V> {
     const writer = this.scratch;
     writer.reset();
-    const claimed = new Map<BoxRecord, BoxKey>();
-    const framed = items.map(({ key, value, deleted }) => {
-      checkKey(key);
-      if (value instanceof BoxRecord) {
-        const earlier = claimed.get(value);
-        if (earlier !== undefined && earlier !== key) {
-          throw new BoxError('The same record cannot be stored under two different keys.');
+    const count = entries ? entries.length : deletions.length;
+    const lengths = new Uint32Array(count);
+    // Records are linked as they are encoded, so one record met twice in the batch is seen at once;
+    // the links made here are undone if the batch fails to encode.
+    const linked: BoxRecord[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const entry = entries?.[i];
+        const key = entry ? entry[0] : (deletions[i] as BoxKey);
+        checkKey(key);
+        if (!entry) {
+          lengths[i] = writeFrame(writer, key);
+          continue;
         }
-        checkRecordLink(value, this, key);
-        claimed.set(value, key);
+        const value = entry[1];
+        if (value instanceof BoxRecord) {
+          try {
+            checkRecordLink(value, this, key);
+          } catch (error) {
+            if (linked.includes(value)) {
+              throw new BoxError('The same record cannot be stored under two different keys.');
+            }
+            throw error;
+          }
+          if (value.key === undefined) {
+            linkRecord(value, this, key);
+            linked.push(value);
+          }
+        }
+        lengths[i] = writeFrame(writer, key, value);
       }
-      const length = deleted ? writeFrame(writer, key) : writeFrame(writer, key, value);
-      return { key, value, deleted, length };
-    });
-    const bytes = writer.bytes().slice();
+    } catch (error) {
+      for (const record of linked) unlinkRecord(record, this, record.key as BoxKey);
+      throw error;
+    }
+    const bytes = writer.takeBytes();
     const highestBefore = this.highestIntKey;
     const changes: Change<V>[] = [];
     // A key deleted earlier in the same batch is already absent; later items still see the batch so far.
-    framed.forEach(({ key, value, deleted, length }) => {
-      const previous = this.entries.get(key);
-      if (deleted && !previous) {
-        changes.push({ key, previous, placed: undefined, length });
-        return;
+    // A large batch goes into the index as an open does: sorted once, not inserted key by key.
+    const loader = count >= LARGE_BATCH ? this.entries.batch() : undefined;
+    const index = loader ?? this.entries;
+    try {
+      for (let i = 0; i < count; i++) {
+        const entry = entries?.[i];
+        const key = entry ? entry[0] : (deletions[i] as BoxKey);
+        const length = lengths[i] as number;
+        const previous = index.get(key);
+        if (!entry && !previous) {
+          changes.push({ key, previous, placed: undefined, length });
+          continue;
+        }
+        if (previous) this.unlinkEntry(previous, key);
+        if (!entry) {
+          index.delete(key);
+          changes.push({ key, previous, placed: undefined, length });
+          continue;
+        }
+        const value = entry[1];
+        const placed: Entry<V> = {
+          value,
+          at: -1,
+          offset: -1,
+          length,
+          group: this.groupOf(value),
+          live: true,
+        };
+        index.set(key, placed);
+        if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+        this.linkEntry(placed, key);
+        changes.push({ key, previous, placed, length });
       }
-      if (previous) this.unlinkValue(previous.value, key);
-      if (deleted) {
-        this.entries.delete(key);
-        changes.push({ key, previous, placed: undefined, length });
-        return;
-      }
-      const placed: Entry<V> = { value: value as V, offset: -1, length };
-      this.entries.set(key, placed);
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-      this.linkValue(value, key);
-      changes.push({ key, previous, placed, length });
-    });
+    } finally {
+      loader?.finish();
+    }
     return { changes, bytes, highestBefore, highestAfter: this.highestIntKey };
   }
 
@@ -362,10 +561,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         successor.previous = previous;
         continue;
       }
-      if (placed) this.unlinkValue(placed.value, key);
+      if (placed) this.unlinkEntry(placed, key);
       if (previous) {
         this.entries.set(key, previous);
-        this.linkValue(previous.value, key);
+        this.linkEntry(previous, key);
       } else {
         this.entries.delete(key);
       }
@@ -467,9 +666,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       return Promise.reject(error);
     }
     this.entries.forEach((entry, key) => {
-      this.unlinkValue(entry.value, key);
+      this.unlinkEntry(entry, key);
     });
     this.entries.clear();
+    this.groups = new Map();
     this.highestIntKey = -1;
     for (const batch of this.pending) batch.cleared = true;
     return this.enqueue(async () => {
@@ -527,6 +727,33 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
+  /** The entry is in the index now: its record is linked, the entry filed under its group. */
+  private linkEntry(entry: Entry<V>, key: BoxKey): void {
+    entry.live = true;
+    if (entry.at < 0) this.linkValue(entry.value, key);
+    const group = entry.group;
+    if (group !== undefined) {
+      const listed = this.groups.get(group);
+      if (listed) {
+        listed.keys.push(key);
+        listed.entries.push(entry);
+      } else {
+        this.groups.set(group, { keys: [key], entries: [entry] });
+      }
+    }
+  }
+
+  /** The entry has left the index. An undecoded value has no record to unlink. */
+  private unlinkEntry(entry: Entry<V>, key: BoxKey): void {
+    entry.live = false;
+    if (entry.at < 0) this.unlinkValue(entry.value, key);
+  }
+
+  private groupOf(value: unknown): string | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    return this.context.registry.forValue(value)?.groupOf?.(value);
+  }
+
   private linkValue(value: unknown, key: BoxKey): void {
     if (value instanceof BoxRecord) linkRecord(value, this, key);
   }
@@ -534,6 +761,23 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private unlinkValue(value: unknown, key: BoxKey): void {
     if (value instanceof BoxRecord) unlinkRecord(value, this, key);
   }
+}
+
+/** Walks the value at the reader without building it; records of adapters without skip are read now. */
+function skim<V>(reader: BinaryReader, registry: TypeRegistry, offset: number, length: number): Entry<V> {
+  const at = reader.offset;
+  const tag = reader.readByte();
+  if (tag < RECORD_TAG_OFFSET) {
+    reader.skipValue(tag);
+    return { value: undefined, at, offset, length, group: undefined, live: false };
+  }
+  const adapter = registry.forTag(tag);
+  if (!adapter) {
+    throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+  }
+  if (adapter.skip) return { value: undefined, at, offset, length, group: adapter.skip(reader), live: false };
+  const value = adapter.read(reader) as V;
+  return { value, at: -1, offset, length, group: adapter.groupOf?.(value), live: false };
 }
 
 function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined {

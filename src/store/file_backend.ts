@@ -14,6 +14,31 @@ export interface FileBackend {
   open(path: string, options: { create: boolean }): Promise<FileHandle>;
   /** Takes an exclusive lock named by the path (creating the lock file); fails with BoxLockedError if held. */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Optional: all the file work of a box's open in one step, where each step would cost a round trip
+   * (a worker): take the lock, settle the files as the open does (a leftover compaction file is
+   * deleted beside a data file, or restored without one), open the data file, read it whole and
+   * check its frames' lengths and checksums.
+   */
+  openBox?(files: BoxFiles): Promise<OpenedBox>;
+}
+
+/** Where a box's three files live. */
+export interface BoxFiles {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface OpenedBox {
+  lock: FileLock;
+  data: FileHandle;
+  /** The whole data file. */
+  bytes: Uint8Array;
+  /** Where its intact frames end: bytes.length, or the offset of the first damaged frame. */
+  intactEnd: number;
+  /** The compaction file took the place of a missing data file. */
+  restored: boolean;
 }
 
 export interface FileHandle {

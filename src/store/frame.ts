@@ -4,10 +4,11 @@ import { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxCorruptedError } from './errors.ts';
+import { checkFrameAt, type DamageReason } from './frame_check.ts';
 import type { BoxKey } from './keys.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
-export const MIN_FRAME_LENGTH = 8;
+export { checkFrameAt, type DamageReason, MIN_FRAME_LENGTH } from './frame_check.ts';
 
 /** Appends one frame to the writer and returns its length. Passing no value makes a deletion frame. */
 export function writeFrame(writer: BinaryWriter, key: BoxKey, ...value: [] | [unknown]): number {
@@ -39,21 +40,7 @@ export interface DecodeOutcome {
   /** True when bytes remain after `end` (a damaged or incomplete tail). */
   damaged: boolean;
   /** Why decoding stopped early. */
-  reason?: 'short length field' | 'length below minimum' | 'frame runs past the end' | 'checksum mismatch';
-}
-
-export type DamageReason = NonNullable<DecodeOutcome['reason']>;
-
-/** The length of the intact frame at `offset`, or why there is none: its length field and checksum alone decide. */
-export function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): number | DamageReason {
-  const size = bytes.length;
-  if (size - offset < 4) return 'short length field';
-  const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH) return 'length below minimum';
-  if (length > size - offset) return 'frame runs past the end';
-  const bodyEnd = offset + length - 4;
-  if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return 'checksum mismatch';
-  return length;
+  reason?: DamageReason;
 }
 
 /**

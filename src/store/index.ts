@@ -1,5 +1,5 @@
 // The box store: named boxes of typed values, each held in memory and backed by one file.
-export { BinaryReader } from './binary_reader.ts';
+export { BinaryReader, type ValueKind } from './binary_reader.ts';
 export { BinaryWriter } from './binary_writer.ts';
 export type { Box } from './box.ts';
 export { BoxRecord } from './box_record.ts';
@@ -28,3 +28,4 @@ export {
 export type { BoxKey } from './keys.ts';
 export { LinkList } from './link_list.ts';
 export type { TypeAdapter } from './type_adapter.ts';
+export { TypeTag } from './type_tags.ts';

@@ -3,10 +3,12 @@
 // Web Locks, held by this thread until released, so a second tab or store sees the box as taken.
 
 import {
+  type BoxFiles,
   BoxLockedError,
   type FileBackend,
   type FileHandle,
   type FileLock,
+  type OpenedBox,
   StorageFailureError,
 } from '../file_backend.ts';
 import { OpfsFileError, OpfsUnavailableError, OpfsWorkerError } from './opfs_errors.ts';
@@ -85,26 +87,65 @@ export class OpfsBackend implements FileBackend {
   }
 
   async lock(path: string): Promise<FileLock> {
+    const releaseLock = await this.takeWebLock(path);
+    try {
+      await this.call({ op: 'touch', path });
+    } catch (error) {
+      await releaseLock();
+      throw error;
+    }
+    return this.heldLock(path, releaseLock);
+  }
+
+  /** One worker call per box: the lock file, the settled files, and the data file read and checked. */
+  async openBox(files: BoxFiles): Promise<OpenedBox> {
+    const releaseLock = await this.takeWebLock(files.lock);
+    let response: WorkerResponse & { ok: true };
+    try {
+      response = await this.call({ op: 'openBox', ...files });
+    } catch (error) {
+      // As a failed open after lock() would: the lock file goes and the lock is given up.
+      await this.remove(files.lock).catch(() => {});
+      await releaseLock();
+      if (error instanceof OpfsFileError && error.kind === 'busy') throw new BoxLockedError(files.data);
+      throw error;
+    }
+    const bytes = new Uint8Array(response.buffer as ArrayBuffer);
+    return {
+      lock: this.heldLock(files.lock, releaseLock),
+      data: new OpfsFileHandle(this, response.value as number, files.data),
+      bytes,
+      intactEnd: response.intactEnd ?? 0,
+      restored: response.restored === true,
+    };
+  }
+
+  /**
+   * Takes the Web Lock named after the path, held until the returned function is called; that
+   * resolves once the lock manager has let it go, so the box can be opened again at once.
+   */
+  private async takeWebLock(path: string): Promise<() => Promise<void>> {
     const name = lockPrefix + splitOpfsPath(path).join('/');
     let releaseLock!: () => void;
     const held = new Promise<void>((resolve) => {
       releaseLock = resolve;
     });
+    let granted!: Promise<unknown>;
     const acquired = await new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(name, { ifAvailable: true }, async (lock) => {
-          resolve(lock !== null);
-          if (lock) await held;
-        })
-        .catch(reject);
+      granted = navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        resolve(lock !== null);
+        if (lock) await held;
+      });
+      granted.catch(reject);
     });
     if (!acquired) throw new BoxLockedError(path);
-    try {
-      await this.call({ op: 'touch', path });
-    } catch (error) {
+    return async () => {
       releaseLock();
-      throw error;
-    }
+      await granted.catch(() => {});
+    };
+  }
+
+  private heldLock(path: string, releaseLock: () => Promise<void>): FileLock {
     let released = false;
     return {
       release: async () => {
@@ -114,7 +155,7 @@ export class OpfsBackend implements FileBackend {
         try {
           await this.remove(path);
         } finally {
-          releaseLock();
+          await releaseLock();
         }
       },
     };

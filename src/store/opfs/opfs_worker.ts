@@ -2,6 +2,7 @@
 // It keeps synchronous access handles open between calls and knows nothing about boxes: the
 // in-memory index lives on the main thread, so reads of a box never wait for this worker.
 
+import { intactEnd } from '../frame_check.ts';
 import { splitOpfsFilePath, splitOpfsPath } from './opfs_paths.ts';
 import type { WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol.ts';
 
@@ -290,7 +291,44 @@ function handleIo(
   }
 }
 
-async function handlePathOp(request: WorkerRequest): Promise<WorkerResponse> {
+/** Everything a box's open needs from the files, in one call; the checksums are checked here. */
+async function openBox(
+  request: WorkerRequest & { op: 'openBox' },
+): Promise<{ response: WorkerResponse; transfer: ArrayBuffer }> {
+  await touch(request.lock);
+  let restored = false;
+  if (await exists(request.data)) {
+    await remove(request.compaction);
+  } else if (await exists(request.compaction)) {
+    restored = true;
+    await rename(request.compaction, request.data);
+  }
+  const handle = await open(request.data, true);
+  try {
+    const file = access(handle);
+    const bytes = new Uint8Array(file.getSize());
+    const count = bytes.length === 0 ? 0 : file.read(bytes, { at: 0 });
+    const read = count === bytes.length ? bytes : bytes.slice(0, count);
+    return {
+      response: {
+        id: request.id,
+        ok: true,
+        value: handle,
+        buffer: read.buffer,
+        intactEnd: intactEnd(read),
+        restored,
+      },
+      transfer: read.buffer,
+    };
+  } catch (error) {
+    close(handle);
+    throw error;
+  }
+}
+
+async function handlePathOp(
+  request: WorkerRequest,
+): Promise<WorkerResponse | { response: WorkerResponse; transfer: ArrayBuffer }> {
   switch (request.op) {
     case 'ensureDir':
       await folder(splitOpfsPath(request.path), true);
@@ -308,6 +346,8 @@ async function handlePathOp(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     case 'open':
       return { id: request.id, ok: true, value: await open(request.path, request.create) };
+    case 'openBox':
+      return openBox(request);
     default:
       throw new Error(`not a path request: ${request.op}`);
   }
@@ -320,6 +360,7 @@ const pathOps: ReadonlySet<WorkerRequest['op']> = new Set([
   'rename',
   'touch',
   'open',
+  'openBox',
 ]);
 
 scope.onmessage = (event) => {
@@ -341,15 +382,16 @@ scope.onmessage = (event) => {
 
 async function runPathOp(request: WorkerRequest): Promise<void> {
   try {
-    let response: WorkerResponse;
+    let result: Awaited<ReturnType<typeof handlePathOp>>;
     try {
-      response = await handlePathOp(request);
+      result = await handlePathOp(request);
     } catch (error) {
       if (!isDomError(error, 'NotFoundError') || knownFolders.size === 0) throw error;
       knownFolders.clear();
-      response = await handlePathOp(request);
+      result = await handlePathOp(request);
     }
-    scope.postMessage(response, []);
+    if ('transfer' in result) scope.postMessage(result.response, [result.transfer]);
+    else scope.postMessage(result, []);
   } catch (error) {
     scope.postMessage(errorResponse(request.id, error), []);
   }

@@ -13,7 +13,9 @@ export type WorkerRequest =
   | { id: number; op: 'write'; handle: number; position: number; buffer: ArrayBuffer }
   | { id: number; op: 'truncate'; handle: number; length: number }
   | { id: number; op: 'flush'; handle: number }
-  | { id: number; op: 'close'; handle: number };
+  | { id: number; op: 'close'; handle: number }
+  /** A box's open in one call: touch the lock file, settle the files, open, read and check the data file. */
+  | { id: number; op: 'openBox'; data: string; compaction: string; lock: string };
 
 export type WorkerOp = WorkerRequest['op'];
 
@@ -28,5 +30,13 @@ export type WorkerErrorKind =
   | 'other';
 
 export type WorkerResponse =
-  | { id: number; ok: true; value?: number | boolean; buffer?: ArrayBuffer }
+  | {
+      id: number;
+      ok: true;
+      value?: number | boolean;
+      buffer?: ArrayBuffer;
+      /** openBox: where the data file's intact frames end, and whether the compaction file was restored. */
+      intactEnd?: number;
+      restored?: boolean;
+    }
   | { id: number; ok: false; kind: WorkerErrorKind; message: string };

@@ -122,8 +122,9 @@ export class ChatProvider {
 
   /** The stored messages of one conversation, oldest first; the records themselves, in a new list. */
   getMessagesChat(chatId: string): MessageModel[] {
+    // The box groups messages by conversation, so only this conversation's messages are decoded.
     return this.messagesBox
-      .values()
+      .valuesInGroup(chatId)
       .filter((message) => message.chatId === chatId)
       .sort((a, b) => a.timestamp.compareTo(b.timestamp));
   }

@@ -25,10 +25,22 @@ export function registerRecordAdapters(store: BoxStore): void {
 
 export async function openAppBoxes(store: BoxStore): Promise<AppBoxes> {
   registerRecordAdapters(store);
-  // One after the other, in this order: a box that fails to open stops the rest.
-  const chats = await store.openBox<ChatModel>(CHATS_BOX);
-  const messages = await store.openBox<MessageModel>(MESSAGES_BOX);
-  const imageLibrary = await store.openBox<string[]>(IMAGE_LIBRARY_BOX);
-  const videoLibrary = await store.openBox<Record<string, string>[]>(VIDEO_LIBRARY_BOX);
+  // All four at once: each open is one read of its file, and they overlap. When any fails, the ones
+  // that opened are closed again and the first failure, in this order, is what start-up sees.
+  const opening = [
+    store.openBox<ChatModel>(CHATS_BOX),
+    store.openBox<MessageModel>(MESSAGES_BOX),
+    store.openBox<string[]>(IMAGE_LIBRARY_BOX),
+    store.openBox<Record<string, string>[]>(VIDEO_LIBRARY_BOX),
+  ] as const;
+  const settled = await Promise.allSettled(opening);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    await Promise.all(
+      settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.close() : undefined)),
+    );
+    throw failed.reason;
+  }
+  const [chats, messages, imageLibrary, videoLibrary] = await Promise.all(opening);
   return { chats, messages, imageLibrary, videoLibrary };
 }

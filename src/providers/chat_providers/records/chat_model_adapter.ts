@@ -1,6 +1,13 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
 import { ChatModel } from './chat_model.ts';
-import { requireDate, requireText } from './record_fields.ts';
+import { type FieldRule, requireDate, requireText, skipRecord } from './record_fields.ts';
+
+const FIELDS: readonly FieldRule[] = [
+  { name: 'id', is: 'text' },
+  { name: 'title', is: 'text' },
+  { name: 'userId', is: 'text' },
+  { name: 'createdAt', is: 'date' },
+];
 
 export class ChatModelAdapter implements TypeAdapter<ChatModel> {
   readonly typeId = 0;
@@ -37,6 +44,15 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
       userId: requireText(userId, 'ChatModel', 2, 'userId'),
       createdAt: requireDate(createdAt, 'ChatModel', 3, 'createdAt'),
     });
+  }
+
+  /** Checks a stored body as read would, building nothing; gives the userId it is grouped by. */
+  skip(reader: BinaryReader): string | undefined {
+    return skipRecord(reader, 'ChatModel', FIELDS, 2);
+  }
+
+  groupOf(record: ChatModel): string {
+    return record.userId;
   }
 
   write(writer: BinaryWriter, record: ChatModel): void {

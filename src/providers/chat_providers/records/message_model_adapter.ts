@@ -1,6 +1,22 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
 import { MessageModel } from './message_model.ts';
-import { requireBool, requireDate, requireOptionalText, requireText } from './record_fields.ts';
+import {
+  type FieldRule,
+  requireBool,
+  requireDate,
+  requireOptionalText,
+  requireText,
+  skipRecord,
+} from './record_fields.ts';
+
+const FIELDS: readonly FieldRule[] = [
+  { name: 'chatId', is: 'text' },
+  { name: 'sender', is: 'text' },
+  { name: 'text', is: 'text' },
+  { name: 'timestamp', is: 'date' },
+  { name: 'imagePath', is: 'optionalText' },
+  { name: 'isError', is: 'bool' },
+];
 
 export class MessageModelAdapter implements TypeAdapter<MessageModel> {
   readonly typeId = 1;
@@ -48,6 +64,15 @@ export class MessageModelAdapter implements TypeAdapter<MessageModel> {
       imagePath: requireOptionalText(imagePath, 'MessageModel', 4, 'imagePath'),
       isError: requireBool(isError, 'MessageModel', 5, 'isError'),
     });
+  }
+
+  /** Checks a stored body as read would, building nothing; gives the chatId it is grouped by. */
+  skip(reader: BinaryReader): string | undefined {
+    return skipRecord(reader, 'MessageModel', FIELDS, 0);
+  }
+
+  groupOf(record: MessageModel): string {
+    return record.chatId;
   }
 
   write(writer: BinaryWriter, record: MessageModel): void {

@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { assert, describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, DateTime } from '../../../store/index.ts';
-import { dbl, fromHex, hex, u32 } from '../../../store/test_support/hex.ts';
+import { BinaryReader, BinaryWriter, BoxCorruptedError, DateTime } from '../../../store/index.ts';
+import { dbl, frameHex, fromHex, hex, u32 } from '../../../store/test_support/hex.ts';
 import { openStore, useTempDirs } from '../../../store/test_support/temp_store.ts';
 import { TypeRegistry } from '../../../store/type_registry.ts';
 import { openAppBoxes } from './app_boxes.ts';
@@ -145,6 +145,107 @@ describe('reading records', () => {
   });
 });
 
+/** What reading the bytes gives: the value and where the reader stopped, or the error. */
+function outcomeOf(run: (reader: BinaryReader) => unknown, bytes: Uint8Array) {
+  const reader = new BinaryReader(bytes, registry());
+  try {
+    return { result: run(reader), end: reader.offset };
+  } catch (error) {
+    return { error: `${(error as Error).name}: ${(error as Error).message}` };
+  }
+}
+
+/** Skips the value as an open does and reads it as a first get does: both must fail alike or agree. */
+function expectSkipMatchesRead(bytes: Uint8Array) {
+  const read = outcomeOf((reader) => reader.read(), bytes);
+  const skipped = outcomeOf((reader) => {
+    const tag = reader.readByte();
+    const adapter = registry().forTag(tag);
+    return adapter?.skip ? adapter.skip(reader) : reader.skipValue(tag);
+  }, bytes);
+  if ('error' in read) {
+    expect(skipped).toEqual(read);
+    return;
+  }
+  expect(skipped.end).toBe(read.end);
+  const value = read.result;
+  if (value instanceof ChatModel) expect(skipped.result).toBe(value.userId);
+  if (value instanceof MessageModel) expect(skipped.result).toBe(value.chatId);
+}
+
+describe('skipping stored records as an open does', () => {
+  it.each([
+    ['a whole ChatModel', `20 ${chatBody}`],
+    ['a whole MessageModel', `21 ${messageBody(text('/p.jpg'))}`],
+    ['a MessageModel whose chatId comes twice', `21 07 00${text('[#old]')} ${messageBody('00').slice(2)}`],
+    ['a MessageModel whose chatId is later a number', `21 07 ${messageBody('00').slice(2)} 00 01${dbl(3)}`],
+    ['a MessageModel with the photo as the absent value', `21 ${messageBody('00')}`],
+    [
+      'an extra field holding a list of maps',
+      `20 05 ${chatBody.slice(2)} 09 0a 01000000 0b 01000000${text('k')}00`,
+    ],
+    [
+      'a count of 6 with five fields',
+      `21 06 ${messageBody('00')
+        .replace(/05 03 01$/, '')
+        .slice(2)}`,
+    ],
+    ['input ending before the count byte', '21'],
+    ['input ending inside a value', '20 04 00 04 08000000 5b23'],
+    ['ChatModel without createdAt', `20 03 00${text('a')} 01${text('b')} 02${text('c')}`],
+    [
+      'ChatModel with createdAt as text',
+      `20 04 00${text('a')} 01${text('b')} 02${text('c')} 03${text('now')}`,
+    ],
+    [
+      'MessageModel with a numeric photo',
+      `21 06 00${text('a')} 01${text('ai')} 02${text('t')} 03${date(0)} 04 01${dbl(1)} 05 03 00`,
+    ],
+    [
+      'MessageModel with a numeric chatId',
+      `21 06 00 01${dbl(1)} 01${text('ai')} 02${text('t')} 03${date(0)} 04 00 05 03 00`,
+    ],
+    [
+      'an unknown type byte in a field',
+      `20 04 00 0d ${text('b').slice(2)} 01${text('b')} 02${text('c')} 03${date(0)}`,
+    ],
+    ['an unregistered record type in a field', `20 04 00${text('a')} 01 40 02${text('c')} 03${date(0)}`],
+    ['a malformed big integer in an extra field', `20 05 ${chatBody.slice(2)} 07 11 02 2d2d`],
+    [
+      'a link list with a bad key kind in an extra field',
+      `20 05 ${chatBody.slice(2)} 07 0c 01000000 01 62 07 00`,
+    ],
+    [
+      'a date-time field given as a date without zone',
+      `20 04 00${text('a')} 01${text('b')} 02${text('c')} 03 10${dbl(5)}`,
+    ],
+  ])('%s', (_name, bytes) => {
+    expectSkipMatchesRead(fromHex(bytes.replace(/\s+/g, '')));
+  });
+
+  it('agrees with reading on thousands of damaged records', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const whole = [`20 ${chatBody}`, `21 ${messageBody(text('/p.jpg'))}`, `21 ${messageBody('00')}`].map(
+      (b) => fromHex(b.replace(/\s+/g, '')),
+    );
+    const failures = new Set<string>();
+    for (let round = 0; round < 3000; round++) {
+      const bytes = (whole[round % whole.length] as Uint8Array).slice();
+      const damaged = bytes.subarray(0, random(3) === 0 ? 1 + random(bytes.length) : bytes.length);
+      for (let flips = 1 + random(3); flips > 0; flips--) damaged[random(damaged.length)] = random(256);
+      expectSkipMatchesRead(damaged);
+      const read = outcomeOf((reader) => reader.read(), damaged);
+      if (read.error !== undefined) failures.add(read.error.split(':')[0] as string);
+    }
+    // The damage reached every kind of failure, not only the easy ones.
+    expect([...failures].sort()).toEqual(['BoxError', 'RangeError', 'TypeError']);
+  });
+});
+
 describe('adapters', () => {
   it('are equal by class and hash by type id', () => {
     expect(new ChatModelAdapter().equals(new ChatModelAdapter())).toBe(true);
@@ -175,6 +276,124 @@ describe('newConversationId', () => {
 
 describe('app boxes on real files', () => {
   const tempDir = useTempDirs();
+
+  // A frame whose checksum holds but whose value cannot be walked fails the open as reading it would,
+  // and leaves the file as it was, for each adapter and for the library boxes' plain values.
+  it.each([
+    ['chats', 'ChatModel: unknown type byte', `20 04 00 0d 00 01${text('b')} 02${text('c')} 03${date(0)}`],
+    ['chats', 'ChatModel: truncated value', `20 04 00 04 09000000 5b23`],
+    [
+      'chats',
+      'ChatModel: a field of another type',
+      `20 04 00${text('a')} 01${text('b')} 02 03 01 03${date(0)}`,
+    ],
+    ['messages', 'MessageModel: unknown type byte', `21 06 00${text('a')} 01 13 00`],
+    ['messages', 'MessageModel: truncated value', `21 06 00${text('a')} 01${text('ai')} 02 04 ffffff00`],
+    ['messages', 'MessageModel: unregistered record inside', `21 06 00${text('a')} 01 22 00`],
+    ['imageLibrary', 'text list: truncated value', `09 02000000 ${text('/a.png').slice(2)} 05000000 2f62`],
+    ['imageLibrary', 'unknown type byte', '0e 00'],
+    ['videoLibrary', 'list of maps: unknown type byte', `0a 01000000 0b 01000000 ${text('video')} 1f`],
+    [
+      'videoLibrary',
+      'list of maps: truncated value',
+      `0a 02000000 0b 01000000 ${text('video')}${text('/v')}`,
+    ],
+  ])('%s, %s: the open fails and the file stays', async (box, _name, valueHex) => {
+    const dir = await tempDir();
+    const key = box === 'messages' ? '00 05000000' : `01 05 ${Buffer.from('uid-1').toString('hex')}`;
+    const goodValue = { chats: `20 ${chatBody}`, messages: `21 ${messageBody('00')}` }[box] ?? '09 00000000';
+    const fileHex =
+      frameHex(`${box === 'messages' ? '00 01000000' : `01 01 61`} ${goodValue}`) +
+      frameHex(`${key} ${valueHex}`) +
+      frameHex(`${box === 'messages' ? '00 09000000' : '01 01 7a'} ${goodValue}`);
+    const file = fromHex(fileHex);
+    const path = join(dir, `${box.toLowerCase()}.box`);
+    await writeFile(path, file);
+    const badValue = fromHex(valueHex.replace(/\s+/g, ''));
+    const expected = outcomeOf((reader) => reader.read(), badValue);
+    assert('error' in expected, 'the fixture must be unreadable');
+    const { store, logs } = openStore(dir);
+    const opening = openAppBoxes(store);
+    const error = await opening.then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(BoxCorruptedError);
+    expect({
+      message: `${((error as BoxCorruptedError).cause as Error).name}: ${(error as Error).message}`,
+      offset: (error as BoxCorruptedError).offset,
+    }).toEqual({
+      message: expected.error,
+      offset: fromHex(frameHex(`${box === 'messages' ? '00 01000000' : '01 01 61'} ${goodValue}`)).length,
+    });
+    expect(new Uint8Array(await readFile(path))).toEqual(file);
+    expect(logs).toEqual([]);
+    await store.close();
+  });
+
+  it('decodes only the conversation asked for, and the account whose chats are listed', async () => {
+    const dir = await tempDir();
+    const first = openStore(dir).store;
+    const boxes = await openAppBoxes(first);
+    const chatIds = ['[#00001]', '[#00002]', '[#00003]'];
+    for (let i = 0; i < 30; i++) {
+      const chatId = chatIds[i % 3] as string;
+      await boxes.messages.add(new MessageModel({ ...message(), chatId, text: `m${i}` }));
+    }
+    for (const [i, chatId] of chatIds.entries()) {
+      await boxes.chats.put(
+        chatId,
+        new ChatModel({ ...chat(), id: chatId, userId: i === 0 ? 'uid-1' : 'uid-2' }),
+      );
+    }
+    // Moving a message to another conversation moves it between the groups.
+    const moved = boxes.messages.get(4) as MessageModel;
+    moved.chatId = '[#00001]';
+    await moved.save();
+    await boxes.messages.delete(0);
+    await first.close();
+
+    const reads = { chats: 0, messages: 0 };
+    const second = openStore(dir).store;
+    const counting = <A extends ChatModelAdapter | MessageModelAdapter>(
+      adapter: A,
+      kind: keyof typeof reads,
+    ) => {
+      const read = adapter.read.bind(adapter);
+      adapter.read = ((reader: BinaryReader) => {
+        reads[kind]++;
+        return read(reader);
+      }) as A['read'];
+      return adapter;
+    };
+    second.registerAdapter(counting(new ChatModelAdapter(), 'chats'));
+    second.registerAdapter(counting(new MessageModelAdapter(), 'messages'));
+    const messages = await second.openBox<MessageModel>('messages');
+    const chats = await second.openBox<ChatModel>('chats');
+    expect(reads).toEqual({ chats: 0, messages: 0 });
+    const inFirst = messages.valuesInGroup('[#00001]');
+    expect(inFirst.map((m) => m.text)).toEqual([
+      'm3',
+      'm4',
+      'm6',
+      'm9',
+      'm12',
+      'm15',
+      'm18',
+      'm21',
+      'm24',
+      'm27',
+    ]);
+    expect(inFirst.every((m) => m.isInBox && m.chatId === '[#00001]')).toBe(true);
+    expect(reads).toEqual({ chats: 0, messages: 10 });
+    expect(messages.valuesInGroup('[#00002]').map((m) => m.text)).not.toContain('m4');
+    expect(chats.valuesInGroup('uid-2').map((c) => c.id)).toEqual(['[#00002]', '[#00003]']);
+    expect(reads.chats).toBe(2);
+    // A value read once is kept: reading it again decodes nothing.
+    expect(messages.get(3)).toBe(inFirst[0]);
+    expect(reads.messages).toBe(10 + 9);
+    await second.close();
+  });
 
   it('opens the four boxes, stores records and reads them back after a restart', async () => {
     const dir = await tempDir();

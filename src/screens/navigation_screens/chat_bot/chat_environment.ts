@@ -24,8 +24,9 @@ export type ConversationRecord = ChatModel;
 
 /** The conversations of one account, newest first. */
 export function userConversations(chats: Box<ChatModel>, userId: string): ChatModel[] {
+  // The box groups conversations by account: those of other accounts are not decoded.
   return chats
-    .values()
+    .valuesInGroup(userId)
     .filter((chat) => chat.userId === userId)
     .sort((a, b) => b.createdAt.epochMicroseconds - a.createdAt.epochMicroseconds);
 }
