@@ -3,6 +3,7 @@
 // not change), and turning the setting off while the app runs sets both moving again.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { glowTickMs } from '../src/themes/backgrounds/glow_gradients.ts';
 import { animationsSettled } from './accounts_helpers.ts';
 import { eventually } from './chat_support.ts';
 import { openHome, type StorageState, signedInState } from './shell_helpers.ts';
@@ -40,6 +41,42 @@ async function imagesOver(page: Page, testId: string, ms: number): Promise<Set<s
 
 const patiently = { timeout: 30_000, interval: 500 };
 
+/** Counts the animation frames asked for and the intervals alive, from before the app starts. */
+function countTimers() {
+  const counts = { frames: 0, intervals: new Map<number, number>() };
+  (window as unknown as { __timers: typeof counts }).__timers = counts;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (run) => {
+    counts.frames++;
+    return request(run);
+  };
+  const every = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = every(run, ms, ...rest);
+    counts.intervals.set(id, ms ?? 0);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) counts.intervals.delete(id);
+    clear(id);
+  }) as typeof window.clearInterval;
+}
+
+/** Frames asked for over `ms`, and the periods (ms) of the intervals alive at its end. */
+async function timersOver(page: Page, ms: number): Promise<{ frames: number; intervals: number[] }> {
+  const read = () =>
+    page.evaluate(() => {
+      const counts = (window as unknown as { __timers: { frames: number; intervals: Map<number, number> } })
+        .__timers;
+      return { frames: counts.frames, intervals: [...counts.intervals.values()].sort((a, b) => a - b) };
+    });
+  const before = await read();
+  await page.waitForTimeout(ms);
+  const after = await read();
+  return { frames: after.frames - before.frames, intervals: after.intervals };
+}
+
 describe('reduced motion', () => {
   test('the glow behind the chat start panel stands still on its first gradient; turned off, it moves', async () => {
     const { context, page } = await openHome(browser(), state, { reducedMotion: 'reduce' });
@@ -69,6 +106,9 @@ describe('reduced motion', () => {
 
   test('the sound-wave strip shows still bars; turned off while the app runs, the bars move', async () => {
     const { context, page } = await openHome(browser(), state, { reducedMotion: 'reduce' });
+    await context.addInitScript(countTimers);
+    await page.reload();
+    await eventually(() => page.getByRole('tab', { name: 'Speech studio' }).isVisible()).toBe(true);
     await page.getByRole('tab', { name: 'Speech studio' }).dispatchEvent('click');
     const waves = page.getByTestId('sound-waves');
     await eventually(() => waves.isVisible()).toBe(true);
@@ -76,11 +116,19 @@ describe('reduced motion', () => {
     await eventually(async () => (await canvasPixels(page, 'sound-waves')).painted).toBeGreaterThan(0);
     const still = await canvasPixels(page, 'sound-waves');
     expect(await imagesOver(page, 'sound-waves', 3000)).toEqual(new Set([still.image]));
+    // Neither the strip nor the glow asks for a frame or keeps its timer meanwhile (the page has
+    // timers of its own libraries; the glow's is the one of its period).
+    const idle = await timersOver(page, 2000);
+    expect(idle.frames).toBe(0);
+    expect(idle.intervals.filter((ms) => ms === glowTickMs)).toEqual([]);
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await eventually(() => waves.getAttribute('data-moving')).toBe('true');
     const moving = await imagesOver(page, 'sound-waves', 2000);
     expect(moving.size).toBeGreaterThan(2);
+    const running = await timersOver(page, 1000);
+    expect(running.frames).toBeGreaterThan(10);
+    expect(running.intervals.filter((ms) => ms === glowTickMs)).toEqual([glowTickMs]);
 
     // And back: standing still again, from where the bars were.
     await page.emulateMedia({ reducedMotion: 'reduce' });
