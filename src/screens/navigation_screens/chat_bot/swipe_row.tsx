@@ -1,8 +1,9 @@
 // A list row that can be swiped away from the trailing edge towards the leading edge only. While it
 // moves, a red background with a white bin shows beneath it at the trailing side; let go past a third
 // of its width and it is dismissed, otherwise it slides back. A swipe the other way does nothing.
-// A long press (or the context-menu gesture or key) asks for the row's menu instead: the way to the
-// same dismissal with a single pointer and no drag.
+// A long press (or the context-menu gesture, or the context-menu key or Shift+F10 on the focused
+// row) asks for the row's menu instead: the way to the same dismissal with a single pointer and no
+// drag.
 
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
@@ -104,6 +105,11 @@ export function SwipeRow({ children, onDismissed, onMenu }: SwipeRowProps) {
           if (event.key === 'Delete') {
             event.preventDefault();
             void onDismissed();
+          } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+            // The keyboard's way to the same menu, opened at the focused row.
+            event.preventDefault();
+            const box = (event.target as HTMLElement).getBoundingClientRect();
+            onMenu({ x: box.left + Math.min(24, box.width / 2), y: box.top + box.height / 2 });
           }
         }}
         aria-keyshortcuts="Delete"
