@@ -72,7 +72,8 @@ async function violations(page: Page, screen: string): Promise<Finding[]> {
 /**
  * Hints (placeholders) of empty fields under 4.5:1, which axe leaves out. The background is the
  * field's own and its ancestors' colours down to the first opaque one; a field over a picture or
- * the animated glow has no single background and is left out, as axe leaves such text out.
+ * the animated glow has no single background and is left out here, as axe leaves such text out:
+ * `glow_contrast.e2e.ts` measures those against the glow's own pixels.
  */
 async function faintHints(page: Page, screen: string): Promise<Finding[]> {
   const found = await page.evaluate(() => {

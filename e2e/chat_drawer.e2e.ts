@@ -1,12 +1,20 @@
 // The chat history drawer in the real browser: only this account's conversations, newest first, one
-// line each; a swipe from the trailing edge deletes a conversation with its cloud photos; a swipe the
-// other way does nothing; "Home" and "New Chat".
+// line each; a swipe from the trailing edge deletes a conversation with its cloud photos, and so does
+// "Delete" in the menu of a long press; a swipe the other way does nothing; "Home" and "New Chat".
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { assert, describe, expect, test } from 'vitest';
 import { createUser, listObjects } from '../cloud/testing/helpers.ts';
-import { cloud, eventually, jpegFixture, openSignedIn, sendMessage, startNewChat } from './chat_support.ts';
+import {
+  cloud,
+  eventually,
+  jpegFixture,
+  longPress,
+  openSignedIn,
+  sendMessage,
+  startNewChat,
+} from './chat_support.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
@@ -145,6 +153,58 @@ describe('history drawer', () => {
     // A row opens its conversation in place of the chat screen.
     await rows(page).first().click();
     await eventually(() => page.locator('.user-bubble').allTextContents()).toEqual([`keep ${marker}`]);
+    await context.close();
+  });
+
+  test('a long press opens a menu whose "Delete" removes the conversation and its cloud photos as the swipe does', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page, account } = await openSignedIn(browser());
+    await startNewChat(page);
+    await sendMessage(page, `keep ${marker}`);
+    await newConversation(page, `with photo ${marker}`);
+    await page.getByRole('button', { name: 'Add photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(await jpegFixture('pressed.jpg', 64, 64, '#43a047'));
+    await eventually(() => page.getByRole('button', { name: 'Attached photo' }).isVisible()).toBe(true);
+    await sendMessage(page, `photo goes ${marker}`);
+    const [upload] = await listObjects(cloud(), `uploads/${account.uid}/`);
+    assert.isDefined(upload, 'the photo was not uploaded');
+    const folder = upload.name.split('/').slice(0, 3).join('/');
+    const menu = page.getByRole('menu', { name: 'Conversation actions' });
+
+    await openDrawer(page);
+    // A quick tap still opens the conversation, and a press that becomes a swipe opens no menu.
+    await rows(page).nth(1).click();
+    await eventually(() => page.locator('.user-bubble').allTextContents()).toEqual([`keep ${marker}`]);
+    await openDrawer(page);
+    const box = await rows(page).first().boundingBox();
+    assert.isNotNull(box);
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + box.height / 2, { steps: 4 });
+    // Held well past the long press's half second after moving.
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    expect(await menu.count()).toBe(0);
+
+    // The menu holds "Delete" alone; Escape closes it and keeps everything.
+    await longPress(page, rows(page).first());
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Delete']);
+    await page.keyboard.press('Escape');
+    await eventually(() => menu.count()).toBe(0);
+    expect(await rows(page).allTextContents()).toEqual([`with photo ${marker}`, `keep ${marker}`]);
+    expect(await listObjects(cloud(), `${folder}/`)).toHaveLength(1);
+
+    await longPress(page, rows(page).first());
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'Chat history' }).count()).toBe(0);
+    await eventually(async () => (await listObjects(cloud(), `${folder}/`)).length).toBe(0);
+    await page.reload();
+    await startNewChat(page);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
     await context.close();
   });
 

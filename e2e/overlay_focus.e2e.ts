@@ -89,6 +89,19 @@ const cases: OverlayCase[] = [
     layer: (page) => page.locator('.chat-drawer'),
   },
   {
+    name: 'chat history row menu',
+    setUp: async (page) => {
+      await startNewChat(page);
+      await sendMessage(page, 'a conversation with a menu');
+      await page.getByRole('button', { name: 'History' }).click();
+      await eventually(() => page.locator('.chat-drawer-row').first().isVisible()).toBe(true);
+    },
+    opener: (page) => page.locator('.chat-drawer-row').first(),
+    open: (opener) => press(opener, 'ContextMenu'),
+    layer: (page) => page.getByRole('menu', { name: 'Conversation actions' }),
+    firstFocus: (page) => page.getByRole('menuitem', { name: 'Delete' }),
+  },
+  {
     name: 'chat language dialog',
     setUp: startNewChat,
     opener: (page) => page.getByRole('button', { name: 'Language' }),

@@ -58,11 +58,14 @@ export async function signedInState(
   return { account, state };
 }
 
-/** A phone page in a context that starts from `state`; with `dark`, the dark theme is stored. */
+/**
+ * A phone page in a context that starts from `state`; with `dark`, the dark theme is stored; with
+ * `reducedMotion`, the system's motion setting as the page sees it.
+ */
 export async function openHome(
   browser: Browser,
   state: StorageState,
-  options: { dark?: boolean } = {},
+  options: { dark?: boolean; reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -70,6 +73,7 @@ export async function openHome(
     hasTouch: true,
     isMobile: true,
     storageState: state,
+    reducedMotion: options.reducedMotion,
   });
   if (options.dark !== undefined) {
     const value = String(options.dark);

@@ -36,7 +36,7 @@ describe('the player panel', () => {
     expect(await progress(page)).toBe(0);
     // Every value the bar takes, as it takes it.
     await page.evaluate(() => {
-      const bar = document.querySelector('[role="progressbar"]') as HTMLElement;
+      const bar = document.querySelector('.tts-progress[role="slider"]') as HTMLElement;
       const seen: number[] = [];
       (window as unknown as { __progress: number[] }).__progress = seen;
       new MutationObserver(() => seen.push(Number(bar.getAttribute('aria-valuenow')))).observe(bar, {
@@ -65,6 +65,57 @@ describe('the player panel', () => {
     expect(Math.min(...after)).toBeLessThan(held);
 
     await playerPanel(page).getByRole('button', { name: 'Pause' }).click();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('a single tap on the bar seeks: to 75 % while playing, and while paused the next play starts there', async () => {
+    const { context, page, pageErrors } = await openSpeechStudio(browser(), state);
+    await generate(page, longText(marker('tapped')));
+    const bar = playerPanel(page).getByRole('slider', { name: 'Playback progress' });
+    const tapAt = async (fraction: number) => {
+      const box = await bar.boundingBox();
+      if (!box) throw new Error('no progress bar');
+      await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+    };
+    // Every value the bar takes from a given moment on, so a bar that only played its way there
+    // (through the values in between) is told from one that jumped.
+    const record = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('.tts-progress[role="slider"]') as HTMLElement;
+        const seen: number[] = [];
+        (window as unknown as { __seek: number[] }).__seek = seen;
+        new MutationObserver(() => seen.push(Number(element.getAttribute('aria-valuenow')))).observe(
+          element,
+          {
+            attributes: true,
+            attributeFilter: ['aria-valuenow'],
+          },
+        );
+      });
+    const seen = () => page.evaluate(() => [...(window as unknown as { __seek: number[] }).__seek]);
+
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    await eventually(() => progress(page)).toBeGreaterThan(0);
+    expect(await progress(page)).toBeLessThan(30);
+    await record();
+    await tapAt(0.75);
+    await eventually(async () => (await seen()).some((value) => value >= 76)).toBe(true);
+    const values = await seen();
+    const jump = values.findIndex((value) => value >= 74);
+    // Before the jump only the few values played while the tap was on its way; none on the way up.
+    expect(values.slice(0, jump).filter((value) => value >= 50)).toEqual([]);
+    expect(Math.min(...values.slice(jump))).toBeGreaterThanOrEqual(74);
+    expect(await playerPanel(page).getByRole('button', { name: 'Pause' }).count()).toBe(1);
+
+    await playerPanel(page).getByRole('button', { name: 'Pause' }).click();
+    await tapAt(0.5);
+    await eventually(() => progress(page)).toBeLessThan(52);
+    await record();
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    await eventually(async () => (await seen()).some((value) => value >= 55)).toBe(true);
+    // The source is set afresh (the bar drops to 0 for a moment), then it goes on from half-way.
+    expect((await seen()).filter((value) => value > 0 && value < 49)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -84,9 +84,9 @@ export async function chooseFrom(page: Page, button: string, item: string): Prom
   await expect.poll(() => page.getByRole('menu').count()).toBe(0);
 }
 
-/** The progress bar's value, 0 to 100. */
+/** The progress bar's value, 0 to 100 (the bar is also the slider that seeks). */
 export async function progress(page: Page): Promise<number> {
-  return Number(await playerPanel(page).getByRole('progressbar').getAttribute('aria-valuenow'));
+  return Number(await playerPanel(page).getByRole('slider').getAttribute('aria-valuenow'));
 }
 
 export type { TestAccount };

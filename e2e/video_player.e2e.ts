@@ -120,6 +120,31 @@ describe('the player', () => {
     await context.close();
   });
 
+  test('a single tap on the bar, with no drag, seeks there: 75 % of a 65 s clip, paused and playing', async () => {
+    const { context, page } = await libraryOf([{ name: 'tapped.mp4', bytes: minuteClip }]);
+    await openLibraryFromDrawer(page);
+    await openCell(page, 0);
+    await eventually(() => area(page).getAttribute('data-initialized')).toBe('true');
+    const seek = page.getByRole('slider', { name: 'Seek' });
+    const tapAt = async (fraction: number) => {
+      const box = await seek.boundingBox();
+      if (!box) throw new Error('no seek bar');
+      await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+    };
+    await tapAt(0.75);
+    await eventually(async () => (await slider(page)).positionMs).toBeGreaterThan(65_000 * 0.74);
+    expect((await slider(page)).positionMs).toBeLessThan(65_000 * 0.76);
+    // The tap was the bar's own: the controls stay shown.
+    expect(await controls(page).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await tapAt(0.25);
+    await eventually(async () => (await slider(page)).positionMs).toBeLessThan(65_000 * 0.3);
+    expect((await slider(page)).positionMs).toBeGreaterThan(65_000 * 0.24);
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await context.close();
+  });
+
   test('the time reads 00:01:05 at the end of a 65 s clip and 03:02:01 at the end of a 3 h 2 min 1 s clip', async () => {
     const { context, page } = await libraryOf([
       { name: 'minute.mp4', bytes: minuteClip },

@@ -47,6 +47,11 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   /**
+   * Moves the loaded source to `positionMs`, kept within the audio, playing or not; without a
+   * loaded source it does nothing.
+   */
+  seekTo(positionMs: number): void;
+  /**
    * Stops playback and frees the element and the source; a load still running is dropped. A later
    * `setFilePath` starts afresh.
    */
@@ -150,6 +155,21 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.element?.pause();
+  }
+
+  seekTo(positionMs: number): void {
+    const audio = this.element;
+    if (!audio || !this.sourceUrl) return;
+    const durationMs = wholeMs(audio.duration);
+    const target = Math.max(0, durationMs === undefined ? positionMs : Math.min(positionMs, durationMs));
+    audio.currentTime = target / 1000;
+    const status = this.status.get();
+    // Moved back from the end, the audio is no longer finished.
+    const processingState =
+      status.processingState === 'completed' && (durationMs === undefined || target < durationMs)
+        ? 'ready'
+        : status.processingState;
+    this.status.set({ positionMs: Math.floor(target), processingState });
   }
 
   release(): void {

@@ -29,6 +29,9 @@ class ManualScheduler implements GlowScheduler {
   get activeIntervals() {
     return this.intervals.size;
   }
+  get pendingFrames() {
+    return this.frames.size;
+  }
 
   advance(ms: number): void {
     const end = this.time + ms;
@@ -148,5 +151,35 @@ describe('GlowAnimator', () => {
     expect(animator.currentStep).toBe(0);
     expect(lastDraw(draws).stops).toEqual(gradients[0]);
     expect(scheduler.activeIntervals).toBe(1);
+  });
+
+  test.each([
+    ['before it ever moved', 0],
+    ['in the middle of a crossing', 10_500],
+    ['with the glow in the bottom-right corner', 14_000],
+  ])('standing still %s: step 0, no timer, no frame, nothing redrawn', (_label, after) => {
+    const { scheduler, draws, animator } = setUp();
+    animator.start();
+    scheduler.advance(after);
+    animator.showStill();
+    expect(animator.isRunning).toBe(false);
+    expect(animator.currentStep).toBe(0);
+    expect(lastDraw(draws).stops).toEqual(gradients[0]);
+    expect([scheduler.activeIntervals, scheduler.pendingFrames]).toEqual([0, 0]);
+    const count = draws.length;
+    scheduler.advance(40_000);
+    expect(draws.length).toBe(count);
+  });
+
+  test('moving again after standing still starts the cycle from step 0 and crosses 9 s later', () => {
+    const { scheduler, draws, animator } = setUp();
+    animator.showStill();
+    scheduler.advance(20_000);
+    expect(draws).toHaveLength(1);
+    animator.start();
+    scheduler.advance(9000);
+    for (const draw of draws) expect(draw.stops).toEqual(gradients[0]);
+    scheduler.advance(3000);
+    expect(lastDraw(draws).stops).toEqual(gradients[3]);
   });
 });

@@ -67,6 +67,19 @@ export class GlowAnimator {
     this.timer = this.options.scheduler.setInterval(() => this.tick(), glowTickMs);
   }
 
+  /**
+   * Stands the glow still on the first gradient of its cycle, with no timer and no frame pending,
+   * until `start()` sets it moving again (from step 0, so nothing jumps).
+   */
+  showStill(): void {
+    this.stop();
+    this.step = 0;
+    this.shown = this.gradientAt(0);
+    this.from = this.shown;
+    this.options.onStep?.(this.step);
+    this.options.draw(this.shown, this.step);
+  }
+
   stop(): void {
     if (!this.running) return;
     this.running = false;

@@ -2,8 +2,11 @@
 // bottom-right corner whose stops change every 3 seconds with an eased 3-second transition.
 // The glow is painted on a canvas outside React, so a tick re-renders nothing: the content passed
 // in is never rebuilt by it. Canvas gradients blend colour and alpha without premultiplying,
-// which keeps the hue of the clear stops as the glow fades into them.
+// which keeps the hue of the clear stops as the glow fades into them. While the system asks for
+// reduced motion, the glow stands still on the first gradient of its cycle, with no timer running.
 import { type ReactNode, useEffect, useRef } from 'react';
+import { motionSetting } from '../../platform/reduced_motion.ts';
+import { useStore } from '../../state/use_store.ts';
 import { browserGlowScheduler, GlowAnimator, type GlowScheduler } from './glow_animator.ts';
 import { type Argb, cssColour } from './glow_gradients.ts';
 import './glowing_background.css';
@@ -30,6 +33,7 @@ function paint(canvas: HTMLCanvasElement, stops: readonly Argb[]): void {
 
 function GlowLayer({ scheduler }: { scheduler: GlowScheduler }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const reduced = useStore(motionSetting(), (setting) => setting.reduced);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -41,20 +45,24 @@ function GlowLayer({ scheduler }: { scheduler: GlowScheduler }) {
       },
       draw: (stops) => paint(canvas, stops),
     });
-    animator.start();
+    // A change of the setting makes a new animator: moving again starts the cycle at step 0,
+    // which is the gradient that stood still.
+    if (reduced) animator.showStill();
+    else animator.start();
     const resize = new ResizeObserver(() => animator.redraw());
     resize.observe(canvas);
     return () => {
       resize.disconnect();
       animator.stop();
     };
-  }, [scheduler]);
+  }, [scheduler, reduced]);
   return (
     <canvas
       ref={canvasRef}
       className="glowing-background-layer"
       data-testid="glow-layer"
       data-glow-step="0"
+      data-glow-moving={reduced ? 'false' : 'true'}
     />
   );
 }

@@ -1,16 +1,23 @@
 // ChatHistoryDrawer: the chat screen's drawer. It leads home or to a new conversation and lists the
 // signed-in user's conversations, newest first; a row opens its conversation, and a swipe from the
-// trailing edge deletes it (the record, and its photos in the cloud in the background).
+// trailing edge deletes it (the record, and its photos in the cloud in the background), as does
+// "Delete" in the menu that a long press on the row opens.
 
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
+import { lightTick } from '../../../platform/haptics.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
+import { texts } from './chat/chat_page_state.ts';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
+import type { MenuAnchor } from './widgets/my_message/use_long_press.ts';
 import './chat_history_drawer.css';
 import { failureText } from '../../../ui/error_text.ts';
+
+const rowMenu = [{ value: 'delete', label: texts.deleteConversation }] as const;
 
 export function ChatHistoryDrawer() {
   const environment = useChatEnvironment();
@@ -20,6 +27,8 @@ export function ChatHistoryDrawer() {
   const [userChats, setUserChats] = useState<ConversationRecord[]>(() =>
     userConversations(environment.chatsBox(), userId),
   );
+
+  const [menu, setMenu] = useState<{ conversation: ConversationRecord; at: MenuAnchor } | undefined>();
 
   const loadChats = () => setUserChats(userConversations(environment.chatsBox(), userId));
 
@@ -71,7 +80,13 @@ export function ChatHistoryDrawer() {
         <ul className="chat-drawer-list">
           {userChats.map((conversation) => (
             <li key={conversation.id}>
-              <SwipeRow onDismissed={() => deleteChat(conversation)}>
+              <SwipeRow
+                onDismissed={() => deleteChat(conversation)}
+                onMenu={(at) => {
+                  void lightTick();
+                  setMenu({ conversation, at });
+                }}
+              >
                 <button
                   type="button"
                   className="chat-drawer-row vorel-focus-inset"
@@ -84,6 +99,18 @@ export function ChatHistoryDrawer() {
             </li>
           ))}
         </ul>
+      )}
+      {menu && (
+        <PopUpMenu
+          label={texts.conversationMenu}
+          items={rowMenu}
+          at={menu.at}
+          onClose={() => setMenu(undefined)}
+          onChoose={() => {
+            setMenu(undefined);
+            void deleteChat(menu.conversation);
+          }}
+        />
       )}
     </nav>
   );

@@ -1,13 +1,22 @@
 // The speech studio's player panel: play/pause and the progress bar, following the player's own
-// state and position; save, report and close.
+// state and position; save, report and close. The bar also seeks: a tap moves playback there, a
+// drag follows the finger, and the arrow, Home and End keys move it from the keyboard.
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, closeCircleOutline, downloadOutline, pause, play } from 'ionicons/icons';
+import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 
+/** How the bar moves playback, given as a share of the audio or a step in milliseconds. */
+export interface SeekActions {
+  seekToFraction(fraction: number): void;
+  seekBy(deltaMs: number): void;
+}
+
 export interface PlayerPanelProps {
   player: AudioPlayer;
+  seek: SeekActions;
   onPlayPause(): void;
   onSave(): void;
   onReport(): void;
@@ -21,19 +30,58 @@ export function progressOf(status: Pick<PlayerStatus, 'positionMs' | 'durationMs
   return Math.min(1, Math.max(0, Math.floor(status.positionMs) / duration));
 }
 
-function ProgressBar({ player }: { player: AudioPlayer }) {
+const keySteps: Record<string, number> = {
+  ArrowLeft: -1000,
+  ArrowDown: -1000,
+  ArrowRight: 1000,
+  ArrowUp: 1000,
+};
+
+function ProgressBar({ player, seek }: { player: AudioPlayer; seek: SeekActions }) {
   const progress = useStore(player.status, progressOf);
   const percent = Math.round(progress * 1000) / 10;
+  const dragging = useRef(false);
+  const seekAt = (event: PointerEvent<HTMLDivElement>) => {
+    const bar = event.currentTarget.getBoundingClientRect();
+    if (bar.width > 0) seek.seekToFraction((event.clientX - bar.left) / bar.width);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = keySteps[event.key];
+    if (event.key === 'Home') seek.seekToFraction(0);
+    else if (event.key === 'End') seek.seekToFraction(1);
+    else if (step !== undefined) seek.seekBy(step);
+    else return;
+    event.preventDefault();
+  };
   return (
     <div
       className="tts-progress"
-      role="progressbar"
+      role="slider"
+      tabIndex={0}
       aria-label="Playback progress"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
+      aria-valuetext={`${percent} %`}
+      onKeyDown={onKeyDown}
+      onPointerDown={(event) => {
+        dragging.current = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        seekAt(event);
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current) seekAt(event);
+      }}
+      onPointerUp={() => {
+        dragging.current = false;
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+      }}
     >
-      <div className="tts-progress-fill" style={{ width: `${percent}%` }} />
+      <div className="tts-progress-track">
+        <div className="tts-progress-fill" style={{ width: `${percent}%` }} />
+      </div>
     </div>
   );
 }
@@ -58,7 +106,7 @@ function PlayPauseButton({ player, onPress }: { player: AudioPlayer; onPress(): 
   );
 }
 
-export function PlayerPanel({ player, onPlayPause, onSave, onReport, onClose }: PlayerPanelProps) {
+export function PlayerPanel({ player, seek, onPlayPause, onSave, onReport, onClose }: PlayerPanelProps) {
   const { w, h, sp } = useSizing();
   const action = (label: string, icon: string, onPress: () => void) => (
     <button type="button" className="tts-icon-button" aria-label={label} onClick={onPress}>
@@ -73,7 +121,7 @@ export function PlayerPanel({ player, onPlayPause, onSave, onReport, onClose }: 
     >
       <div className="tts-player-row" style={{ gap: w(3) }}>
         <PlayPauseButton player={player} onPress={onPlayPause} />
-        <ProgressBar player={player} />
+        <ProgressBar player={player} seek={seek} />
       </div>
       <div className="tts-player-actions">
         {action('Save audio', downloadOutline, onSave)}

@@ -103,6 +103,7 @@ export function TTSPage() {
         {audioFile !== undefined && (
           <PlayerPanel
             player={state.player}
+            seek={state}
             onPlayPause={() => void state.playPauseAudio()}
             onSave={() => void state.downloadToMusic(audioFile)}
             onReport={() => void state.report()}

@@ -34,8 +34,12 @@ class RecordedPlayer implements AudioPlayer {
   async setFilePath(path: string) {
     this.calls.push(`source ${path}`);
     if (this.refuse) throw this.refuse;
-    this.status.set({ processingState: 'ready', positionMs: 0 });
+    this.status.set({ processingState: 'ready', positionMs: 0, durationMs: 1200 });
     return 1200;
+  }
+  seekTo(positionMs: number) {
+    this.calls.push(`seek ${positionMs}`);
+    this.status.set({ positionMs });
   }
   async play() {
     this.calls.push('play');
@@ -251,6 +255,41 @@ describe('the player panel', () => {
     await state.playPauseAudio();
     await state.playPauseAudio();
     expect(player.calls).toEqual([`source ${file}`, 'play', 'pause', `source ${file}`, 'play']);
+  });
+
+  test('the bar seeks: while playing it moves playback; while stopped the next play starts there', async () => {
+    const { state, player, file } = await withAudio();
+    // Before the first play the duration is unknown, so there is nowhere to go.
+    state.seekToFraction(0.75);
+    expect(player.calls).toEqual([]);
+
+    await state.playPauseAudio();
+    state.seekToFraction(0.75);
+    state.seekBy(1000);
+    state.seekBy(-5000);
+    state.seekToFraction(1.4);
+    await state.playPauseAudio();
+    state.seekToFraction(0.25);
+    await state.playPauseAudio();
+    // Paused without a new choice, play starts from the beginning again.
+    await state.playPauseAudio();
+    await state.playPauseAudio();
+    expect(player.calls).toEqual([
+      `source ${file}`,
+      'play',
+      'seek 900',
+      'seek 1200',
+      'seek 0',
+      'seek 1200',
+      'pause',
+      'seek 300',
+      `source ${file}`,
+      'seek 300',
+      'play',
+      'pause',
+      `source ${file}`,
+      'play',
+    ]);
   });
 
   test('audio the player cannot play shows "Something went wrong, try again." instead of rejecting', async () => {

@@ -68,6 +68,8 @@ export class TTSPageState {
   readonly store: Store<TTSPageSnapshot> = createStore(initialSnapshot);
   private jobs = new AbortController();
   private started = false;
+  /** A position chosen on the bar while the audio was not playing: where the next play starts. */
+  private startAtMs: number | undefined;
 
   constructor(
     private readonly deps: TTSPageDeps,
@@ -127,6 +129,7 @@ export class TTSPageState {
   async generateAudio(text: string): Promise<void> {
     const { languageBoost, emotion, voiceId } = this.store.get();
     // The previous panel and error go at once, before the request leaves.
+    this.startAtMs = undefined;
     this.store.set({ hasError: false, audioFile: undefined, isLoading: true });
     const request: JobRequest = { kind: 'tts', prompt: text, language: languageBoost, emotion, voiceId };
     const outcome = await this.deps.jobs.run(request, { signal: this.jobs.signal });
@@ -147,7 +150,10 @@ export class TTSPageState {
     }
   }
 
-  /** The play/pause button: pause while playing; otherwise load the file afresh and play it from the start. */
+  /**
+   * The play/pause button: pause while playing; otherwise load the file afresh and play it from
+   * the start, or from the position chosen on the bar since the audio stopped.
+   */
   async playPauseAudio(): Promise<void> {
     const { player } = this.deps;
     if (player.playing) {
@@ -156,14 +162,42 @@ export class TTSPageState {
     }
     const file = this.store.get().audioFile;
     if (!file) return;
+    const startAt = this.startAtMs;
+    this.startAtMs = undefined;
     try {
       await player.setFilePath(file);
+      if (startAt !== undefined) player.seekTo(startAt);
       await player.play();
     } catch (error) {
       // A body the player cannot decode ends here instead of as an unhandled rejection.
       this.deps.log.line(`err ${describeError(error)}`);
       this.view.showSnackBar(somethingWentWrong);
     }
+  }
+
+  /**
+   * The progress bar, tapped, dragged or moved by keys: playback moves to `fraction` (0 to 1) of
+   * the audio; while it is not playing, the next play starts there. Nothing happens until the
+   * player knows the audio's duration (it has been played once).
+   */
+  seekToFraction(fraction: number): void {
+    const durationMs = this.deps.player.status.get().durationMs;
+    if (!durationMs || !this.store.get().audioFile) return;
+    this.seekToMs(Math.min(1, Math.max(0, fraction)) * durationMs);
+  }
+
+  /** Moves playback by `deltaMs`, kept within the audio (the bar's arrow keys). */
+  seekBy(deltaMs: number): void {
+    const { positionMs, durationMs } = this.deps.player.status.get();
+    if (!durationMs || !this.store.get().audioFile) return;
+    this.seekToMs(Math.min(durationMs, Math.max(0, positionMs + deltaMs)));
+  }
+
+  private seekToMs(target: number): void {
+    const { player } = this.deps;
+    const positionMs = Math.round(target);
+    if (!player.playing) this.startAtMs = positionMs;
+    player.seekTo(positionMs);
   }
 
   /** The save button: a copy of the file through the save-as dialog; a cancel shows nothing. */

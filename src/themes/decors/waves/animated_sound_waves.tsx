@@ -1,9 +1,12 @@
 // A decorative strip of 25 bars rising and falling slowly like a sound level meter, on a
 // full-width canvas 120 px high. The bars are drawn by one animation-frame loop outside React: a
 // frame re-renders nothing, and while the strip is off screen or the page is hidden there are no
-// frames at all.
+// frames at all. While the system asks for reduced motion the bars stand still where they are
+// (at their first heights when the strip starts that way) and no frame is asked for.
 import { useEffect, useRef } from 'react';
+import { motionSetting } from '../../../platform/reduced_motion.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { useStore } from '../../../state/use_store.ts';
 import { watchOnScreen } from '../../../ui/on_screen.ts';
 import { browserFrameScheduler, type FrameScheduler, SoundWaveAnimator } from './sound_wave_animator.ts';
 import { paintSoundWaves } from './sound_wave_painter.ts';
@@ -37,8 +40,10 @@ export function AnimatedSoundWaves({
   look.current = { color, sp };
   const animatorRef = useRef<SoundWaveAnimator | undefined>(undefined);
   const onScreen = useRef(false);
-  const isActive = useRef(active);
-  isActive.current = active;
+  const reduced = useStore(motionSetting(), (setting) => setting.reduced);
+  // Whether the bars may move, apart from being on screen.
+  const mayMove = useRef(active && !reduced);
+  mayMove.current = active && !reduced;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -68,7 +73,7 @@ export function AnimatedSoundWaves({
     animatorRef.current = animator;
     const stopWatching = watchOnScreen(canvas, (shown) => {
       onScreen.current = shown;
-      animator.setShown(shown && isActive.current);
+      animator.setShown(shown && mayMove.current);
     });
     const resize = new ResizeObserver(() => animator.redraw());
     resize.observe(canvas);
@@ -81,8 +86,12 @@ export function AnimatedSoundWaves({
   }, [scheduler, random]);
 
   useEffect(() => {
-    animatorRef.current?.setShown(active && onScreen.current);
-  }, [active]);
+    const animator = animatorRef.current;
+    if (!animator) return;
+    animator.setShown(active && !reduced && onScreen.current);
+    // Standing still, the strip still shows its bars.
+    if (reduced) animator.redraw();
+  }, [active, reduced]);
 
   // A new colour or size shows at once, even while the strip stands still.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the loop reads them from `look`; this effect only repaints when they change
@@ -92,7 +101,12 @@ export function AnimatedSoundWaves({
 
   return (
     <div className="sound-waves" aria-hidden="true">
-      <canvas ref={canvasRef} data-testid="sound-waves" style={{ height: waveCanvasHeight }} />
+      <canvas
+        ref={canvasRef}
+        data-testid="sound-waves"
+        data-moving={reduced ? 'false' : 'true'}
+        style={{ height: waveCanvasHeight }}
+      />
     </div>
   );
 }

@@ -108,6 +108,9 @@ export const texts = {
   offline: 'You are offline',
   /** Under a reply that failed, and announced for it. */
   replyFailed: 'Something went wrong',
+  /** The menu a long press on a history row opens, and its one item. */
+  conversationMenu: 'Conversation actions',
+  deleteConversation: 'Delete',
 } as const;
 
 /** What the chat screen shows, as one snapshot. */
