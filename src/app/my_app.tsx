@@ -4,7 +4,7 @@
 // document, and screens that draw with it listen to it. Above every screen sit the app's notices
 // (offline, new version). Beside the app sits its one live region, outside the screens and their
 // overlays, so what a screen announces is read out whichever layer is on top.
-import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { appUpdates } from '../platform/app_updates.ts';
 import { networkStatus } from '../platform/network_status.ts';
@@ -16,14 +16,6 @@ import { AppNoticesView } from './app_notices_view.tsx';
 import { useAppServices } from './app_services.tsx';
 import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
-
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-app': HTMLAttributes<HTMLElement> & { class?: string; 'data-testid'?: string };
-    }
-  }
-}
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -50,11 +42,10 @@ export function MyApp() {
     const handle = idle(() => preloadLikelyNext(firstName));
     return () => cancel(handle);
   }, [firstName]);
-  // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
-  // layout from the start. The toolkit defines the element when the first screen that uses it loads.
+  // `ion-page` (from the base style sheets) lays the root out over the whole screen.
   return (
     <>
-      <ion-app class="ion-page" data-testid="app-root">
+      <div className="ion-page" data-testid="app-root">
         <SizingProvider>
           <Navigator
             key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
@@ -65,7 +56,7 @@ export function MyApp() {
           />
         </SizingProvider>
         <AppNoticesView notices={notices} />
-      </ion-app>
+      </div>
       <LiveRegion />
     </>
   );

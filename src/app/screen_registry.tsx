@@ -13,14 +13,8 @@ function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): M[K] {
-  return lazy(async () => {
-    const [module] = await Promise.all([load(), loadToolkit()]);
-    return { default: module[name] };
-  }) as unknown as M[K];
+  return lazy(async () => ({ default: (await load())[name] })) as unknown as M[K];
 }
-
-/** Every screen but the welcome pager draws with the UI toolkit, which is set up before it shows. */
-const loadToolkit = () => import('../ui/toolkit.ts');
 
 const loadSign = () => import('../screens/onboarding/sign.tsx');
 const loadSignIn = () => import('../screens/onboarding/sign_in.tsx');
@@ -78,7 +72,7 @@ const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), '
 
 /** The chunks the user most likely needs after the given first screen. */
 const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
-  welcome: [loadToolkit, loadSign, loadSignIn, loadSignUp],
+  welcome: [loadSign, loadSignIn, loadSignUp],
   sign: [loadSignIn, loadSignUp],
   home: [loadChatLeading],
 };

@@ -2,11 +2,11 @@
 // signed-in user's conversations, newest first; a row opens its conversation, and a swipe from the
 // trailing edge deletes it (the record, and its photos in the cloud in the background).
 
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
 import './chat_history_drawer.css';
@@ -50,7 +50,7 @@ export function ChatHistoryDrawer() {
         className="chat-drawer-entry vorel-focus-inset"
         onClick={() => navigator.popTo({ name: 'home', tab: 'chat' })}
       >
-        <IonIcon icon={homeOutline} aria-hidden="true" />
+        <Icon icon={homeOutline} aria-hidden="true" />
         <span>Home</span>
       </button>
       <button
@@ -58,11 +58,11 @@ export function ChatHistoryDrawer() {
         className="chat-drawer-entry vorel-focus-inset"
         onClick={() => navigator.replace({ name: 'chat' })}
       >
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <Icon icon={createOutline} aria-hidden="true" />
         <span>New Chat</span>
       </button>
       <h2 className="chat-drawer-entry chat-drawer-heading">
-        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        <Icon icon={chatbubbleOutline} aria-hidden="true" />
         <span>Chats</span>
       </h2>
       {userChats.length === 0 ? (

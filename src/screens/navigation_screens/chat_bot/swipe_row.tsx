@@ -2,9 +2,9 @@
 // moves, a red background with a white bin shows beneath it at the trailing side; let go past a third
 // of its width and it is dismissed, otherwise it slides back. A swipe the other way does nothing.
 
-import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface SwipeRowProps {
   children: ReactNode;
@@ -68,7 +68,7 @@ export function SwipeRow({ children, onDismissed }: SwipeRowProps) {
     <div className="swipe-row" ref={row}>
       {offset !== 0 && (
         <div className="swipe-row-background" aria-hidden="true">
-          <IonIcon icon={trash} />
+          <Icon icon={trash} />
         </div>
       )}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the swipe surface; its row button is the focusable part */}

@@ -1,10 +1,10 @@
 // The speech studio's player panel: play/pause and the progress bar, following the player's own
 // state and position; save, report and close.
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, closeCircleOutline, downloadOutline, pause, play } from 'ionicons/icons';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface PlayerPanelProps {
   player: AudioPlayer;
@@ -53,7 +53,7 @@ function PlayPauseButton({ player, onPress }: { player: AudioPlayer; onPress(): 
       disabled={busy}
       onClick={onPress}
     >
-      <IonIcon icon={playing ? pause : play} aria-hidden="true" style={{ fontSize: sp(26) }} />
+      <Icon icon={playing ? pause : play} aria-hidden="true" style={{ fontSize: sp(26) }} />
     </button>
   );
 }
@@ -62,7 +62,7 @@ export function PlayerPanel({ player, onPlayPause, onSave, onReport, onClose }: 
   const { w, h, sp } = useSizing();
   const action = (label: string, icon: string, onPress: () => void) => (
     <button type="button" className="tts-icon-button" aria-label={label} onClick={onPress}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
+      <Icon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
     </button>
   );
   return (
