@@ -7,15 +7,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { appUpdates } from '../platform/app_updates.ts';
+import { consoleLog } from '../platform/log.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
+import { createStore } from '../state/store.ts';
 import { useStore } from '../state/use_store.ts';
 import { LiveRegion } from '../ui/live_region.tsx';
 import { AppNotices } from './app_notices.ts';
 import { AppNoticesView } from './app_notices_view.tsx';
-import { useAppServices } from './app_services.tsx';
+import { useStartedAppServices } from './app_services.tsx';
 import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
+
+/** Where a start signed out stands before start-up has built the session. */
+const signedOutStart = createStore<{ state: SessionState }>({
+  state: { status: 'signedOut', entry: 'welcome' },
+});
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -23,11 +30,14 @@ function firstRoute(state: SessionState): Route {
 }
 
 export function MyApp() {
-  const { session, log } = useAppServices();
+  const services = useStartedAppServices();
+  const log = useRef(services?.log ?? consoleLog);
+  log.current = services?.log ?? consoleLog;
   const [notices] = useState(
-    () => new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.line(line) }),
+    () =>
+      new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.current.line(line) }),
   );
-  const state = useStore(session.store, (snapshot) => snapshot.state);
+  const state = useStore(services?.session.store ?? signedOutStart, (snapshot) => snapshot.state);
   const first = firstRoute(state);
   const firstName = first.name;
   // The navigator of a new session takes the focus to its first screen; the app's first does not.
