@@ -70,7 +70,7 @@ const findFirstScreenFiles: Plugin = {
 };
 
 function isDevicePluginWebSide(chunk: { moduleIds: string[] } | undefined): boolean {
-  return chunk !== undefined && chunk.moduleIds.every((id) => /node_modules[\\/]@capacitor/.test(id));
+  return chunk?.moduleIds.every((id) => /node_modules[\\/]@capacitor/.test(id)) ?? false;
 }
 
 /** Whether the install keeps a built file from the start (see `firstScreens`). */
