@@ -11,7 +11,7 @@ import '@fontsource/raleway/500.css';
 import '@fontsource/raleway/600.css';
 import '@fontsource/raleway/700.css';
 import './themes/theme.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppServices } from './app/app_services.tsx';
 import { AppServicesProvider } from './app/app_services.tsx';
@@ -27,8 +27,12 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('missing #root element');
   const root = createRoot(container);
   const signedOutStart = peekStoredBool(PreferenceKeys.isLoggedIn) === false;
-  // Signed out, the welcome pager is drawn first and start-up follows after its first frame.
-  const started = (signedOutStart ? afterFirstFrame() : Promise.resolve())
+  // Signed out, the welcome pager is drawn first and start-up follows once it is on screen.
+  let onScreen = () => {};
+  const shown = new Promise<void>((done) => {
+    onScreen = done;
+  });
+  const started = (signedOutStart ? shown : Promise.resolve())
     .then(() => import('./app/browser_start_up.ts'))
     .then((startUp) => startUp.startBrowserApp());
   // A failed start-up replaces the whole view, so what waits for the services just keeps waiting.
@@ -44,6 +48,7 @@ export async function main(): Promise<void> {
             <MyApp />
           </RootChatProvider>
           {app && <LocalDataNotice store={app.services.store} />}
+          <AfterFirstPaint onPainted={onScreen} />
         </AppServicesProvider>
       </StrictMode>,
     );
@@ -56,12 +61,14 @@ export async function main(): Promise<void> {
   }
 }
 
-/** After the next frame is drawn (or a moment, where frames are not drawn, as in a hidden page). */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((done) => {
-    requestAnimationFrame(() => setTimeout(done, 0));
-    setTimeout(done, 100);
-  });
+/** Calls `onPainted` once the first view is on screen (or a moment after, where nothing is drawn). */
+function AfterFirstPaint({ onPainted }: { onPainted(): void }) {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(onPainted, 0));
+    const fallback = setTimeout(onPainted, 100);
+    return () => clearTimeout(fallback);
+  }, [onPainted]);
+  return null;
 }
 
 void main();

@@ -70,10 +70,13 @@ const VerifyEmail = lazyScreen(() => import('../screens/onboarding/verify.tsx'),
 const CenterPage = lazyScreen(() => import('../screens/settings/center_page.tsx'), 'CenterPage');
 const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), 'DataPage');
 
-/** The chunks the user most likely needs after the given first screen. */
+/**
+ * The chunks the user most likely needs after the given first screen. While the welcome pager is
+ * read, the account screens and the signed-in shell arrive, so a sign-in goes on without a wait.
+ */
 const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
-  welcome: [loadSign, loadSignIn, loadSignUp],
-  sign: [loadSignIn, loadSignUp],
+  welcome: [loadSign, loadSignIn, loadSignUp, loadHome, loadChatLeading],
+  sign: [loadSignIn, loadSignUp, loadHome, loadChatLeading],
   home: [loadChatLeading],
 };
 
