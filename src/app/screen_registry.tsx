@@ -36,10 +36,8 @@ const ImageGenPage = lazyScreen(
   () => import('../screens/navigation_screens/image_gen/image_gen_page.tsx'),
   'ImageGenPage',
 );
-const ImageLibrary = lazyScreen(
-  () => import('../screens/navigation_screens/image_gen/image_library.tsx'),
-  'ImageLibrary',
-);
+const loadImageLibrary = () => import('../screens/navigation_screens/image_gen/image_library.tsx');
+const ImageLibrary = lazyScreen(loadImageLibrary, 'ImageLibrary');
 const HomeScreens = lazyScreen(loadHome, 'HomeScreens');
 const TTSPage = lazyScreen(() => import('../screens/navigation_screens/tts/tts_page.tsx'), 'TTSPage');
 const VidSumPage = lazyScreen(
@@ -77,7 +75,7 @@ const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), '
 const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
   welcome: [loadSign, loadSignIn, loadSignUp, loadHome, loadChatLeading],
   sign: [loadSignIn, loadSignUp, loadHome, loadChatLeading],
-  home: [loadChatLeading],
+  home: [loadChatLeading, loadImageLibrary],
 };
 
 /** Fetches the chunks that usually follow the given screen; failures surface when they are shown. */

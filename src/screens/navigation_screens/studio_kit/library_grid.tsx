@@ -5,7 +5,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppFiles } from '../../../platform/files.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
@@ -169,9 +169,10 @@ function CellPlaceholder({ icon }: { icon: string }) {
   );
 }
 
+/** The element's width, known before the first paint, so the first frame already has its cells. */
 function useElementWidth(element: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
     setWidth(target.clientWidth);
