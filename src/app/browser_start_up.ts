@@ -60,6 +60,12 @@ export async function startBrowserApp(): Promise<BrowserApp> {
   const started = await runStartUp(browserStartUpSteps);
   const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
   const files = new DeviceFiles();
+  // The files plugin's code and storage are made ready in the background, so the first picture
+  // a screen shows does not wait for them.
+  void files
+    .documentsDir()
+    .then((folder) => files.exists(folder))
+    .catch(() => false);
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
