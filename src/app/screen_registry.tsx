@@ -155,6 +155,8 @@ function screenFor(route: Route): ReactNode {
     case 'forgotPassword':
       return <FPPage />;
     case 'home':
+      // The shell's pages are fetched with the shell itself, so they draw with it.
+      for (const load of homeShell) fetchModule(load).pending.catch(() => {});
       return <HomeScreens tabs={homeTabPages()} route={route} />;
     case 'chat':
       return <ChatPage chatId={route.chatId} />;
