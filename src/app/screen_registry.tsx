@@ -77,7 +77,11 @@ const loadImageGen = () => import('../screens/navigation_screens/image_gen/image
 const ImageGenPage = lazyScreen(loadImageGen, 'ImageGenPage');
 const loadImageLibrary = () => import('../screens/navigation_screens/image_gen/image_library.tsx');
 const ImageLibrary = lazyScreen(loadImageLibrary, 'ImageLibrary');
-const HomeScreens = lazyScreen(loadHome, 'HomeScreens');
+// The shell waits for its tool pages' code too (fetched side by side), so it draws with them.
+const HomeScreens = lazyScreen(
+  () => Promise.all(homeShell.map((load) => fetchModule(load).pending)).then(loadHome),
+  'HomeScreens',
+);
 const loadTts = () => import('../screens/navigation_screens/tts/tts_page.tsx');
 const TTSPage = lazyScreen(loadTts, 'TTSPage');
 const loadVidSum = () => import('../screens/navigation_screens/vid_summary/vid_sum_page.tsx');
@@ -155,8 +159,6 @@ function screenFor(route: Route): ReactNode {
     case 'forgotPassword':
       return <FPPage />;
     case 'home':
-      // The shell's pages are fetched with the shell itself, so they draw with it.
-      for (const load of homeShell) fetchModule(load).pending.catch(() => {});
       return <HomeScreens tabs={homeTabPages()} route={route} />;
     case 'chat':
       return <ChatPage chatId={route.chatId} />;
