@@ -1,7 +1,5 @@
 // The frame of the pages opened from the drawer: the theme's base colour, a transparent top bar
 // with the title and the back arrow.
-import '@fontsource/raleway/400.css';
-import '@fontsource/raleway/700.css';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
