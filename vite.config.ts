@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -16,11 +16,78 @@ const harnessPages = {
 // page, the local cloud's services, the test pages) to the network.
 const appAddresses = [/^\/(index\.html)?(\?.*)?$/];
 
+// The screens an install keeps from the start, with everything they import: start-up itself, the
+// account screens, the home shell with its tool pages, and a conversation (so a start offline
+// reaches the stored chats). Any other chunk (a tool's player, viewer or video-site client) is
+// kept by the service worker once it is first used.
+const firstScreens = [
+  'src/app/browser_start_up.ts',
+  'src/screens/onboarding/sign.tsx',
+  'src/screens/onboarding/sign_in.tsx',
+  'src/screens/onboarding/sign_up.tsx',
+  'src/screens/onboarding/verify.tsx',
+  'src/screens/onboarding/fp_page.tsx',
+  'src/screens/navigation_screens/nav_main/home_screens.tsx',
+  'src/screens/navigation_screens/image_gen/image_gen_page.tsx',
+  'src/screens/navigation_screens/video_gen/vid_gen_page.tsx',
+  'src/screens/navigation_screens/chat_bot/chat_leading.tsx',
+  'src/screens/navigation_screens/tts/tts_page.tsx',
+  'src/screens/navigation_screens/vid_summary/vid_sum_page.tsx',
+  'src/screens/navigation_screens/chat_bot/chat/chat_page.tsx',
+];
+
+/** Built files of the first screens, found in the bundle graph (file names carry content hashes). */
+const firstScreenFiles = new Set<string>();
+
+const findFirstScreenFiles: Plugin = {
+  name: 'vorel-first-screen-files',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+    if (!chunks.some((chunk) => chunk.isEntry && chunk.name === 'main')) return;
+    firstScreenFiles.clear();
+    const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+    const visit = (fileName: string) => {
+      const chunk = byName.get(fileName);
+      if (!chunk || firstScreenFiles.has(fileName)) return;
+      firstScreenFiles.add(fileName);
+      for (const file of chunk.viteMetadata?.importedCss ?? []) firstScreenFiles.add(file);
+      for (const next of chunk.imports) visit(next);
+      // A device plugin's web side is loaded on first use, which start-up makes at once.
+      for (const next of chunk.dynamicImports) if (isDevicePluginWebSide(byName.get(next))) visit(next);
+    };
+    for (const chunk of chunks) {
+      const holdsFirstScreen = chunk.moduleIds.some((id) =>
+        firstScreens.some((screen) => id.endsWith(screen)),
+      );
+      if ((chunk.isEntry && chunk.name === 'main') || holdsFirstScreen) visit(chunk.fileName);
+    }
+    const missing = firstScreens.filter(
+      (screen) => !chunks.some((chunk) => chunk.moduleIds.some((id) => id.endsWith(screen))),
+    );
+    if (missing.length > 0) this.error(`first screens not in the bundle: ${missing.join(', ')}`);
+  },
+};
+
+function isDevicePluginWebSide(chunk: { moduleIds: string[] } | undefined): boolean {
+  return chunk?.moduleIds.every((id) => /node_modules[\\/]@capacitor/.test(id)) ?? false;
+}
+
+/** Whether the install keeps a built file from the start (see `firstScreens`). */
+function isPrecached(url: string): boolean {
+  if (!url.startsWith('assets/')) return !url.startsWith('icons/') || url === 'icons/favicon-48.png';
+  if (firstScreenFiles.has(url)) return true;
+  // The store's file worker, the welcome backdrop, and the Latin letters of the app's typeface.
+  return /^assets\/(opfs_worker-[^/]*\.js|glowy\.jpg|raleway-latin-\d+-normal-[^/]*\.woff2)$/.test(url);
+}
+
 const installable = VitePWA({
   // A new version waits until the user takes it from the update prompt.
   registerType: 'prompt',
   injectRegister: false,
   includeAssets: ['robots.txt'],
+  // The home-screen icons are fetched by the browser when it installs the app, not by the app.
+  includeManifestIcons: false,
   manifest: {
     id: '/',
     name: 'Vorel',
@@ -41,10 +108,12 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    // The shell, every chunk and the fonts (woff2 only: every browser that runs the app reads it).
+    // The shell and the first screens (woff2 fonts only: every browser that runs the app reads it).
     globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
     globIgnores: ['e2e/**', '**/*-harness*'],
-    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    manifestTransforms: [
+      (entries) => ({ manifest: entries.filter((entry) => isPrecached(entry.url)), warnings: [] }),
+    ],
     navigateFallback: '/index.html',
     navigateFallbackAllowlist: appAddresses,
     cleanupOutdatedCaches: true,
@@ -72,6 +141,18 @@ const installable = VitePWA({
           ],
         },
       },
+      {
+        // Every other built file, kept once first fetched. Their names change with their content,
+        // so a kept copy never goes stale; the oldest go once there are many.
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'app-files',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 300, purgeOnQuotaError: true },
+        },
+      },
     ],
   },
 });
@@ -79,6 +160,7 @@ const installable = VitePWA({
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    findFirstScreenFiles,
     installable,
     // Brotli and gzip copies beside each text asset; the server picks one by Accept-Encoding.
     compression({
@@ -93,6 +175,14 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     rolldownOptions: {
       input: { main: 'index.html', ...(mode === 'e2e' ? harnessPages : {}) },
+      output: {
+        codeSplitting: {
+          // The video-site client is large: in parts, so that no one file is too big to fetch at once.
+          groups: [
+            { name: 'video-site-client', test: /node_modules[\\/]youtubei\.js[\\/]/, maxSize: 800_000 },
+          ],
+        },
+      },
     },
   },
   worker: { format: 'es' },

@@ -2,11 +2,12 @@
 // in headless Chromium at the phone viewport, signed out, so the first screen is the welcome pager.
 // Cold loads use a fresh browser context each (no cache, no service worker); warm loads reopen the
 // app in the context of a cold load once its service worker (if any) controls the origin. Both are
-// repeated with the CPU throttled 4x. Prints medians of 7 loads; asserts nothing.
+// repeated with the CPU throttled 4x. Prints medians of 7 loads, then what an install keeps (the
+// service worker's precache) and the largest chunk of the build; asserts nothing.
 //
 // FIRST_LOAD_RUNS sets the number of loads per case.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -180,6 +181,25 @@ async function measure(browser: Browser, url: string, distDir: string, cpuRate: 
     console.log(`  (warm loads ${controlled ? 'come from the service worker' : 'use the HTTP cache only'})`);
 }
 
+/** The files the service worker keeps at install, and the largest script of the build. */
+function reportInstall(distDir: string): void {
+  const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  const precached = new Set([...worker.matchAll(/\burl:"([^"]+)"/g)].map((match) => match[1] ?? ''));
+  let bytes = 0;
+  for (const url of precached) bytes += statSync(join(distDir, url)).size;
+  const scripts = readdirSync(join(distDir, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, size: statSync(join(distDir, 'assets', name)).size }))
+    .sort((a, b) => b.size - a.size);
+  const largest = scripts[0];
+  console.log(`install: the service worker precaches ${precached.size} files, ${kB(bytes)}`);
+  if (largest)
+    console.log(
+      `largest of ${scripts.length} scripts: ${largest.name} ${kB(largest.size)} raw, ` +
+        `${kB(compressedSize(distDir, `/assets/${largest.name}`).brotli)} brotli`,
+    );
+}
+
 // The production build served by the local cloud, as `npm start` serves it.
 await withProductionApp('first-load', async (stack, distDir) => {
   const browser = await launchBrowser();
@@ -187,6 +207,7 @@ await withProductionApp('first-load', async (stack, distDir) => {
     console.log(`Chromium ${browser.version()}, headless, 390x844; median of ${runs} loads, signed out`);
     await measure(browser, stack.url, distDir, 1);
     await measure(browser, stack.url, distDir, 4);
+    reportInstall(distDir);
   } finally {
     await browser.close();
   }

@@ -2,6 +2,8 @@
 // as `npm start` serves it, signed out. Prints the four category scores, the audits that did not
 // pass, and Chromium's own installability check of the web app (Lighthouse 12 no longer has one).
 // A benchmark: it asserts nothing.
+//
+// LIGHTHOUSE_RUNS sets the number of runs (3 by default), each in a fresh browser profile.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { chromiumArgs, findChromium } from '../e2e/support/browser.ts';
 import { withProductionApp } from './support/app_bench.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
 /** Chromium's installability errors for the page (none means it can be installed). */
 async function installabilityErrors(url: string): Promise<string[]> {
@@ -41,6 +44,15 @@ async function installabilityErrors(url: string): Promise<string[]> {
 }
 
 await withProductionApp('lighthouse', async (stack) => {
+  for (let run = 1; run <= runs; run++) {
+    console.log(`run ${run} of ${runs}`);
+    await lighthouseRun(stack.url);
+  }
+  const errors = await installabilityErrors(stack.url);
+  console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
+});
+
+async function lighthouseRun(url: string): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
   try {
     const chrome = await launch({
@@ -49,7 +61,7 @@ await withProductionApp('lighthouse', async (stack) => {
       chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     try {
-      const result = await lighthouse(stack.url, {
+      const result = await lighthouse(url, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
@@ -92,9 +104,7 @@ await withProductionApp('lighthouse', async (stack) => {
     } finally {
       chrome.kill();
     }
-    const errors = await installabilityErrors(stack.url);
-    console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
-});
+}

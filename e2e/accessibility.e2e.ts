@@ -204,9 +204,9 @@ async function escapeCloses(page: Page, overlay: ReturnType<Page['locator']>): P
 async function snackBarShown(page: Page, text: string): Promise<void> {
   await eventually(() =>
     page.evaluate((message) => {
-      for (const toast of document.querySelectorAll('ion-toast:not(.overlay-hidden)')) {
-        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-        if (wrapper?.textContent?.includes(message)) return getComputedStyle(wrapper).opacity;
+      for (const bar of document.querySelectorAll('.app-snack-bar:not(.app-snack-bar-leaving)')) {
+        if (bar.textContent?.includes(message) && bar.getAnimations().length === 0)
+          return getComputedStyle(bar).opacity;
       }
       return 'none';
     }, text),
@@ -391,16 +391,14 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     name: 'delete-account dialog',
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'Delete Account' }).click();
-      await eventually(() =>
-        page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)').count(),
-      ).toBe(1);
+      await eventually(() => page.locator('.delete-account-alert').count()).toBe(1);
     },
   },
   {
     name: 'help centre page',
     reach: async ({ page }) => {
       await page.keyboard.press('Escape');
-      await eventually(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+      await eventually(() => page.locator('[role="alertdialog"]').count()).toBe(0);
       await back(page, 'Home');
       await drawerEntry(page, 'Help Center', 'Help Center');
     },

@@ -120,7 +120,7 @@ describe('Delete Account', () => {
     await openDrawerEntry(page, 'Manage Data');
     await expectTopScreen(page, 'Data');
     await page.getByRole('button', { name: 'Delete Account' }).click();
-    const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+    const dialog = page.locator('.delete-account-alert');
     await expect
       .poll(() => dialog.getByText('Delete account', { exact: true }).isVisible(), patiently)
       .toBe(true);
@@ -136,7 +136,7 @@ describe('Delete Account', () => {
     );
     expect(stored).toEqual([]);
     expect(await page.locator('.nav-screen').count()).toBe(1);
-    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count(), patiently).toBe(0);
+    await expect.poll(() => page.locator('[role="alertdialog"]').count(), patiently).toBe(0);
 
     // Back from the welcome pager leaves the app.
     await page.goBack();
@@ -162,7 +162,7 @@ describe('a refused account deletion', () => {
     await witness.close();
 
     await page.getByRole('button', { name: 'Delete Account' }).click();
-    const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+    const dialog = page.locator('.delete-account-alert');
     await expect.poll(() => dialog.getByRole('button', { name: 'Delete' }).isVisible(), patiently).toBe(true);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     // The service's refusal, directly after the prefix.
@@ -185,16 +185,15 @@ describe('the delete-account dialog', () => {
       await signInThroughScreens(page, email, 'secret-42');
       await openDrawerEntry(page, 'Manage Data');
       await expectTopScreen(page, 'Data');
-      // Taps and back presses count once the dialog has finished appearing.
-      const presented = page.evaluate(
-        () =>
-          new Promise<void>((done) =>
-            document.addEventListener('ionAlertDidPresent', () => done(), { once: true }),
-          ),
-      );
       await page.getByRole('button', { name: 'Delete Account' }).click();
-      await presented;
-      const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+      const dialog = page.locator('.delete-account-alert');
+      // Taps and back presses count once the dialog has finished appearing.
+      await expect
+        .poll(
+          () => dialog.evaluate((card) => card.getAnimations().length === 0).catch(() => false),
+          patiently,
+        )
+        .toBe(true);
       expect(await dialog.getByRole('button', { name: 'Delete' }).isVisible()).toBe(true);
 
       if (close === 'back') await page.goBack();
@@ -246,7 +245,7 @@ describe('screenshots of the drawer pages', () => {
       await expectTopScreen(page, 'Data');
       await screenshot(page, `accounts-data-${theme}`);
       await page.getByRole('button', { name: 'Delete Account' }).click();
-      const dialog = page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)');
+      const dialog = page.locator('.delete-account-alert');
       await expect
         .poll(() => dialog.getByRole('button', { name: 'Delete' }).isVisible(), patiently)
         .toBe(true);

@@ -113,7 +113,7 @@ export async function accountExists(email: string): Promise<boolean> {
 
 /** The texts of the snack bars on screen, exactly as shown (blanks kept). */
 export async function snackBarTexts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast .toast-message').allTextContents();
+  return page.locator('.app-snack-bar-message').allTextContents();
 }
 
 export async function expectSnackBar(page: Page, text: string): Promise<void> {
@@ -130,11 +130,14 @@ export async function expectNewSnackBar(
   action: () => Promise<void>,
 ): Promise<void> {
   await page.evaluate(() => {
-    for (const toast of document.querySelectorAll('ion-toast')) toast.setAttribute('data-seen', '');
+    for (const toast of document.querySelectorAll('.app-snack-bar')) toast.setAttribute('data-seen', '');
   });
   await action();
   await expect
-    .poll(() => page.locator('ion-toast:not([data-seen]) .toast-message').allTextContents(), patiently)
+    .poll(
+      () => page.locator('.app-snack-bar:not([data-seen]) .app-snack-bar-message').allTextContents(),
+      patiently,
+    )
     .toContain(text);
 }
 

@@ -297,7 +297,7 @@ export async function longPress(page: Page, target: ReturnType<Page['locator']>)
 }
 
 export async function snackBarTexts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast .toast-message').allTextContents();
+  return page.locator('.app-snack-bar-message').allTextContents();
 }
 
 export async function expectSnackBar(page: Page, text: string): Promise<void> {

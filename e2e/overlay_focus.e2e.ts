@@ -78,7 +78,7 @@ const cases: OverlayCase[] = [
       await expectTopScreen(page, 'Data');
     },
     opener: (page) => page.getByRole('button', { name: 'Delete Account' }),
-    layer: (page) => page.locator('ion-alert.delete-account-alert:not(.overlay-hidden)'),
+    layer: (page) => page.locator('.delete-account-alert'),
     firstFocus: (page) => page.getByRole('alertdialog', { name: 'Delete account' }),
     notFirst: (page) => page.getByRole('button', { name: 'Delete', exact: true }),
   },

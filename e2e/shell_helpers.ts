@@ -97,7 +97,7 @@ export async function readPreference(page: Page, key: string): Promise<string | 
 }
 
 export async function snackBarTexts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast .toast-message').allTextContents();
+  return page.locator('.app-snack-bar-message').allTextContents();
 }
 
 /** Waits for the end of the shell's and the navigator's CSS animations and transitions. */

@@ -222,7 +222,7 @@ describe('reading aloud, language, copy and report', () => {
     await page.getByRole('button', { name: 'Report summary' }).click();
     await expectSnackBar(page, 'Something went wrong, try again.');
     await eventually(() => page.getByRole('region', { name: 'Summary' }).count()).toBe(0);
-    expect(await page.locator('ion-toast .toast-message').allTextContents()).not.toContain('Report sent');
+    expect(await page.locator('.app-snack-bar-message').allTextContents()).not.toContain('Report sent');
 
     await summarize(page, `${siteUrl()}/audio/${news.id}.mp3`);
     await summaryShown(page);

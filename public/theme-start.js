@@ -4,4 +4,13 @@ try {
     document.documentElement.classList.add('ion-palette-dark');
     document.querySelector('meta[name="theme-color"]').setAttribute('content', '#000000');
   }
+  // A start signed out opens on the welcome pager: its backdrop is fetched with the scripts.
+  if (localStorage.getItem('CapacitorStorage.isLoggedIn') !== 'true') {
+    const backdrop = document.createElement('link');
+    backdrop.rel = 'preload';
+    backdrop.as = 'image';
+    backdrop.href = '/assets/glowy.jpg';
+    backdrop.fetchPriority = 'high';
+    document.head.append(backdrop);
+  }
 } catch (_) {}

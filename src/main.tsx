@@ -1,4 +1,7 @@
-// Entry point: runs the start-up sequence, then mounts the root view (or the error screen).
+// Entry point: runs the start-up sequence, then mounts the root view (or the error screen). A
+// start signed out draws the welcome pager at once, while the rest of start-up (the account
+// service, the on-device store) loads and runs behind it; its screens wait for start-up only
+// when the user moves on.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,35 +11,64 @@ import '@fontsource/raleway/500.css';
 import '@fontsource/raleway/600.css';
 import '@fontsource/raleway/700.css';
 import './themes/theme.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AppServices } from './app/app_services.tsx';
 import { AppServicesProvider } from './app/app_services.tsx';
-import { startBrowserApp } from './app/browser_start_up.ts';
+import type { BrowserApp } from './app/browser_start_up.ts';
 import { LocalDataNotice } from './app/local_data_notice.tsx';
 import { MyApp } from './app/my_app.tsx';
 import { RootChatProvider } from './app/root_chat_provider.tsx';
 import { StartUpErrorScreen } from './app/start_up_error.tsx';
+import { PreferenceKeys, peekStoredBool } from './platform/preferences.ts';
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root element');
   const root = createRoot(container);
-  try {
-    const { services } = await startBrowserApp();
+  const signedOutStart = peekStoredBool(PreferenceKeys.isLoggedIn) === false;
+  // Signed out, the welcome pager is drawn first and start-up follows once it is on screen.
+  let onScreen = () => {};
+  const shown = new Promise<void>((done) => {
+    onScreen = done;
+  });
+  const started = (signedOutStart ? shown : Promise.resolve())
+    .then(() => import('./app/browser_start_up.ts'))
+    .then((startUp) => startUp.startBrowserApp());
+  // A failed start-up replaces the whole view, so what waits for the services just keeps waiting.
+  const ready = started.then(
+    (app) => app.services,
+    () => new Promise<AppServices>(() => {}),
+  );
+  const render = (app: BrowserApp | undefined) =>
     root.render(
       <StrictMode>
-        <AppServicesProvider services={services}>
-          <RootChatProvider>
+        <AppServicesProvider services={app?.services} ready={ready}>
+          <RootChatProvider chat={app?.chat}>
             <MyApp />
           </RootChatProvider>
-          <LocalDataNotice store={services.store} />
+          {app && <LocalDataNotice store={app.services.store} />}
+          <AfterFirstPaint onPainted={onScreen} />
         </AppServicesProvider>
       </StrictMode>,
     );
+  if (signedOutStart) render(undefined);
+  try {
+    render(await started);
   } catch (error) {
     console.error('start-up failed', error);
     root.render(<StartUpErrorScreen error={error} onRetry={() => window.location.reload()} />);
   }
+}
+
+/** Calls `onPainted` once the first view is on screen (or a moment after, where nothing is drawn). */
+function AfterFirstPaint({ onPainted }: { onPainted(): void }) {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(onPainted, 0));
+    const fallback = setTimeout(onPainted, 100);
+    return () => clearTimeout(fallback);
+  }, [onPainted]);
+  return null;
 }
 
 void main();

@@ -1,6 +1,5 @@
 // The app-wide notices: "You are offline" at the top while the device has no connection, and the
-// update prompt at the foot once a new version waits. Drawn without the UI toolkit, so they work
-// from the first screen on.
+// update prompt at the foot once a new version waits, from the first screen on.
 import { useEffect } from 'react';
 import { useStore } from '../state/use_store.ts';
 import type { AppNotices } from './app_notices.ts';

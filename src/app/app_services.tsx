@@ -1,5 +1,5 @@
 // What every screen may need from the running app, offered through context instead of globals.
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, use, useContext, useMemo } from 'react';
 import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
@@ -25,14 +25,46 @@ export interface AppServices {
   clients: AppClients;
 }
 
-const AppServicesContext = createContext<AppServices | null>(null);
-
-export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+interface OfferedServices {
+  /** The services once start-up has built them. */
+  services: AppServices | undefined;
+  /** Settles when they are built; never rejects (a failed start-up replaces the whole view). */
+  ready: Promise<AppServices>;
 }
 
+const AppServicesContext = createContext<OfferedServices | null>(null);
+
+/**
+ * Offers the app's services. The view may be drawn before start-up has built them (a signed-out
+ * start shows the welcome pager at once); until then `services` is undefined and a view that
+ * needs them waits for `ready` in its Suspense boundary.
+ */
+export function AppServicesProvider({
+  services,
+  ready,
+  children,
+}: {
+  services: AppServices | undefined;
+  ready: Promise<AppServices>;
+  children: ReactNode;
+}) {
+  const offered = useMemo(() => ({ services, ready }), [services, ready]);
+  return <AppServicesContext.Provider value={offered}>{children}</AppServicesContext.Provider>;
+}
+
+function useOffered(): OfferedServices {
+  const offered = useContext(AppServicesContext);
+  if (!offered) throw new Error('useAppServices must be used below <AppServicesProvider>');
+  return offered;
+}
+
+/** The app's services; suspends the calling view until start-up has built them. */
 export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (!services) throw new Error('useAppServices must be used below <AppServicesProvider>');
-  return services;
+  const offered = useOffered();
+  return offered.services ?? use(offered.ready);
+}
+
+/** The app's services, or undefined while start-up is still building them (for the root's own parts). */
+export function useStartedAppServices(): AppServices | undefined {
+  return useOffered().services;
 }

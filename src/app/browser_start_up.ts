@@ -6,9 +6,11 @@ import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { browserStoragePersistence } from '../platform/storage_persistence.ts';
+import { createSpeechEngine } from '../platform/text_to_speech.ts';
+import { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
-import { type FirebaseServices, initFirebase } from '../services/firebase.ts';
+import { currentUserId, type FirebaseServices, initFirebase } from '../services/firebase.ts';
 import { LocalGoogleAccounts } from '../services/local_google_accounts.ts';
 import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { createOpfsBackend } from '../store/opfs/index.ts';
@@ -58,10 +60,22 @@ function localGoogleAccounts(settings: RuntimeSettings): LocalGoogleAccounts | u
   });
 }
 
-export async function startBrowserApp(): Promise<{ services: AppServices }> {
+export interface BrowserApp {
+  services: AppServices;
+  /** The one chat state holder of the run. */
+  chat: ChatProvider;
+}
+
+export async function startBrowserApp(): Promise<BrowserApp> {
   const started = await runStartUp(browserStartUpSteps);
   const serviceSettings = appServiceSettings(started.settings, { app: started.firebase.app });
   const files = new DeviceFiles();
+  // The files plugin's code and storage are made ready in the background, so the first picture
+  // a screen shows does not wait for them.
+  void files
+    .documentsDir()
+    .then((folder) => files.exists(folder))
+    .catch(() => false);
   const local = localGoogleAccounts(started.settings);
   const clients = createAppClients({
     settings: started.settings,
@@ -100,5 +114,10 @@ export async function startBrowserApp(): Promise<{ services: AppServices }> {
     log: consoleLog,
     clients,
   };
-  return { services };
+  const chat = new ChatProvider({
+    store: services.store.boxStore,
+    currentUserId: () => currentUserId(services.firebase),
+    createSpeechEngine,
+  });
+  return { services, chat };
 }

@@ -4,26 +4,25 @@
 // document, and screens that draw with it listen to it. Above every screen sit the app's notices
 // (offline, new version). Beside the app sits its one live region, outside the screens and their
 // overlays, so what a screen announces is read out whichever layer is on top.
-import { type HTMLAttributes, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
 import { appUpdates } from '../platform/app_updates.ts';
+import { consoleLog } from '../platform/log.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { SizingProvider } from '../platform/sizing.tsx';
+import { createStore } from '../state/store.ts';
 import { useStore } from '../state/use_store.ts';
 import { LiveRegion } from '../ui/live_region.tsx';
 import { AppNotices } from './app_notices.ts';
 import { AppNoticesView } from './app_notices_view.tsx';
-import { useAppServices } from './app_services.tsx';
+import { useStartedAppServices } from './app_services.tsx';
 import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
 
-declare module 'react' {
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-app': HTMLAttributes<HTMLElement> & { class?: string; 'data-testid'?: string };
-    }
-  }
-}
+/** Where a start signed out stands before start-up has built the session. */
+const signedOutStart = createStore<{ state: SessionState }>({
+  state: { status: 'signedOut', entry: 'welcome' },
+});
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -31,11 +30,14 @@ function firstRoute(state: SessionState): Route {
 }
 
 export function MyApp() {
-  const { session, log } = useAppServices();
+  const services = useStartedAppServices();
+  const log = useRef(services?.log ?? consoleLog);
+  log.current = services?.log ?? consoleLog;
   const [notices] = useState(
-    () => new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.line(line) }),
+    () =>
+      new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.current.line(line) }),
   );
-  const state = useStore(session.store, (snapshot) => snapshot.state);
+  const state = useStore(services?.session.store ?? signedOutStart, (snapshot) => snapshot.state);
   const first = firstRoute(state);
   const firstName = first.name;
   // The navigator of a new session takes the focus to its first screen; the app's first does not.
@@ -50,11 +52,10 @@ export function MyApp() {
     const handle = idle(() => preloadLikelyNext(firstName));
     return () => cancel(handle);
   }, [firstName]);
-  // The toolkit's root element, drawn before the toolkit loads; `ion-page` gives it its full-screen
-  // layout from the start. The toolkit defines the element when the first screen that uses it loads.
+  // `ion-page` (from the base style sheets) lays the root out over the whole screen.
   return (
     <>
-      <ion-app class="ion-page" data-testid="app-root">
+      <div className="ion-page" data-testid="app-root">
         <SizingProvider>
           <Navigator
             key={state.status === 'signedIn' ? `in:${state.userId}` : `out:${state.entry}`}
@@ -65,7 +66,7 @@ export function MyApp() {
           />
         </SizingProvider>
         <AppNoticesView notices={notices} />
-      </ion-app>
+      </div>
       <LiveRegion />
     </>
   );

@@ -1,20 +1,15 @@
-// The one chat state holder of the whole run, offered to every view below the root.
-import { type ReactNode, useState } from 'react';
-import { createSpeechEngine } from '../platform/text_to_speech.ts';
-import { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
+// The one chat state holder of the whole run, offered to every view below the root once start-up
+// has built it (nothing that shows chats is drawn before that).
+import type { ReactNode } from 'react';
+import type { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
 import { ChatProviderContext } from '../providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { currentUserId } from '../services/firebase.ts';
-import { useAppServices } from './app_services.tsx';
 
-export function RootChatProvider({ children }: { children: ReactNode }) {
-  const app = useAppServices();
-  const [provider] = useState(
-    () =>
-      new ChatProvider({
-        store: app.store.boxStore,
-        currentUserId: () => currentUserId(app.firebase),
-        createSpeechEngine,
-      }),
-  );
-  return <ChatProviderContext.Provider value={provider}>{children}</ChatProviderContext.Provider>;
+export function RootChatProvider({
+  chat,
+  children,
+}: {
+  chat: ChatProvider | undefined;
+  children: ReactNode;
+}) {
+  return <ChatProviderContext.Provider value={chat ?? null}>{children}</ChatProviderContext.Provider>;
 }

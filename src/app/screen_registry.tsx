@@ -2,25 +2,60 @@
 // navigate by route, and the navigator asks this registry what to draw. Only the welcome pager is
 // in the first load; every other screen is its own chunk, fetched when its route is first shown
 // (or earlier, by `preloadLikelyNext`). A screen that is still loading draws nothing, so the
-// backdrop shows through for the moment it takes.
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+// backdrop shows through for the moment it takes; one fetched ahead draws at once.
+import { type ComponentType, type ReactNode, Suspense, use } from 'react';
 import type { Route } from '../navigation/index.ts';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
 
-/** A lazily loaded named export of a screen module, typed as the export itself. */
+interface Fetched {
+  module?: unknown;
+  pending: Promise<unknown>;
+}
+
+/** Screen modules fetched or on their way, by their loader; a failed fetch is forgotten. */
+const fetched = new Map<() => Promise<unknown>, Fetched>();
+
+function fetchModule(load: () => Promise<unknown>): Fetched {
+  let entry = fetched.get(load);
+  if (!entry) {
+    const fresh: Fetched = {
+      pending: load().then(
+        (module) => {
+          fresh.module = module;
+          return module;
+        },
+        (error: unknown) => {
+          fetched.delete(load);
+          throw error;
+        },
+      ),
+    };
+    fetched.set(load, fresh);
+    entry = fresh;
+  }
+  return entry;
+}
+
+/**
+ * A lazily loaded named export of a screen module, typed as the export itself. Once its module
+ * is in, the screen draws in the same pass as the route change, without a detour through its
+ * Suspense boundary (whose reveal React holds back for a moment).
+ */
 // biome-ignore lint/suspicious/noExplicitAny: screens take their own props; the export's type is kept.
 function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): M[K] {
-  return lazy(async () => {
-    const [module] = await Promise.all([load(), loadToolkit()]);
-    return { default: module[name] };
-  }) as unknown as M[K];
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per screen, made at module load
+  // biome-ignore lint/suspicious/noExplicitAny: the props are the screen's own, passed through.
+  function LazyScreen(props: any) {
+    const entry = fetchModule(load);
+    const module = (entry.module ?? use(entry.pending)) as M;
+    const Screen = module[name];
+    return <Screen {...props} />;
+  }
+  return LazyScreen as unknown as M[K];
 }
-
-/** Every screen but the welcome pager draws with the UI toolkit, which is set up before it shows. */
-const loadToolkit = () => import('../ui/toolkit.ts');
 
 const loadSign = () => import('../screens/onboarding/sign.tsx');
 const loadSignIn = () => import('../screens/onboarding/sign_in.tsx');
@@ -38,24 +73,21 @@ const ImageViewer1 = lazyScreen(
   () => import('../screens/navigation_screens/image_gen/image_library_viewer.tsx'),
   'ImageViewer1',
 );
-const ImageGenPage = lazyScreen(
-  () => import('../screens/navigation_screens/image_gen/image_gen_page.tsx'),
-  'ImageGenPage',
+const loadImageGen = () => import('../screens/navigation_screens/image_gen/image_gen_page.tsx');
+const ImageGenPage = lazyScreen(loadImageGen, 'ImageGenPage');
+const loadImageLibrary = () => import('../screens/navigation_screens/image_gen/image_library.tsx');
+const ImageLibrary = lazyScreen(loadImageLibrary, 'ImageLibrary');
+// The shell waits for its tool pages' code too (fetched side by side), so it draws with them.
+const HomeScreens = lazyScreen(
+  () => Promise.all(homeShell.map((load) => fetchModule(load).pending)).then(loadHome),
+  'HomeScreens',
 );
-const ImageLibrary = lazyScreen(
-  () => import('../screens/navigation_screens/image_gen/image_library.tsx'),
-  'ImageLibrary',
-);
-const HomeScreens = lazyScreen(loadHome, 'HomeScreens');
-const TTSPage = lazyScreen(() => import('../screens/navigation_screens/tts/tts_page.tsx'), 'TTSPage');
-const VidSumPage = lazyScreen(
-  () => import('../screens/navigation_screens/vid_summary/vid_sum_page.tsx'),
-  'VidSumPage',
-);
-const VidGenPage = lazyScreen(
-  () => import('../screens/navigation_screens/video_gen/vid_gen_page.tsx'),
-  'VidGenPage',
-);
+const loadTts = () => import('../screens/navigation_screens/tts/tts_page.tsx');
+const TTSPage = lazyScreen(loadTts, 'TTSPage');
+const loadVidSum = () => import('../screens/navigation_screens/vid_summary/vid_sum_page.tsx');
+const VidSumPage = lazyScreen(loadVidSum, 'VidSumPage');
+const loadVidGen = () => import('../screens/navigation_screens/video_gen/vid_gen_page.tsx');
+const VidGenPage = lazyScreen(loadVidGen, 'VidGenPage');
 const VidViewer = lazyScreen(
   () => import('../screens/navigation_screens/video_gen/vid_viewer.tsx'),
   'VidViewer',
@@ -76,16 +108,20 @@ const VerifyEmail = lazyScreen(() => import('../screens/onboarding/verify.tsx'),
 const CenterPage = lazyScreen(() => import('../screens/settings/center_page.tsx'), 'CenterPage');
 const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), 'DataPage');
 
-/** The chunks the user most likely needs after the given first screen. */
+/**
+ * The chunks the user most likely needs after the given first screen. While the welcome pager is
+ * read, the account screens and the signed-in shell arrive, so a sign-in goes on without a wait.
+ */
+const homeShell = [loadHome, loadImageGen, loadVidGen, loadChatLeading, loadTts, loadVidSum];
 const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
-  welcome: [loadToolkit, loadSign, loadSignIn, loadSignUp],
-  sign: [loadSignIn, loadSignUp],
-  home: [loadChatLeading],
+  welcome: [loadSign, loadSignIn, loadSignUp, ...homeShell],
+  sign: [loadSignIn, loadSignUp, ...homeShell],
+  home: [loadChatLeading, loadImageLibrary],
 };
 
 /** Fetches the chunks that usually follow the given screen; failures surface when they are shown. */
 export function preloadLikelyNext(first: Route['name']): void {
-  for (const load of likelyNext[first] ?? []) load().catch(() => {});
+  for (const load of likelyNext[first] ?? []) fetchModule(load).pending.catch(() => {});
 }
 
 /** The home shell's tool pages in tab order (image, video, chat, speech, summary). */

@@ -22,22 +22,21 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardKey] === true;
 }
 
-type DismissibleDialog = HTMLElement & {
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-};
+/** Marks an open dialog that the back action closes as a tap outside it would. */
+export const dismissibleDialogAttribute = 'data-dismissible-dialog';
+/** Sent to such a dialog to ask it to close. */
+export const dismissRequestEvent = 'vorel-dismiss-request';
 
 /**
  * Closes the topmost dialog on screen that a tap outside would close, as if so tapped; returns
  * whether there was one. Snack bars are not dialogs and never take the back press.
  */
 export function closeTopDialog(doc: Document): boolean {
-  const open = Array.from(doc.querySelectorAll<DismissibleDialog>('ion-alert:not(.overlay-hidden)')).filter(
-    (dialog) => dialog.backdropDismiss !== false && typeof dialog.dismiss === 'function',
-  );
-  const top = open.at(-1);
+  const top = Array.from(doc.querySelectorAll(`[${dismissibleDialogAttribute}]`))
+    .filter((dialog) => dialog.isConnected)
+    .at(-1);
   if (!top) return false;
-  void top.dismiss(undefined, 'backdrop');
+  top.dispatchEvent(new CustomEvent(dismissRequestEvent));
   return true;
 }
 
@@ -92,21 +91,16 @@ export class BrowserBackSource implements SystemBackSource {
 
 /**
  * Android's back button in the native shell. The Capacitor listener turns off the web view's own
- * history back; the press itself is taken through Ionic's back-button queue at the lowest
- * priority, so open overlays and menus close first.
+ * history back and hands the press to us: an open dialog closes first, then the app goes back,
+ * and with nothing to go back to the app is left.
  */
 export class NativeBackSource implements SystemBackSource {
   listen(handler: SystemBackHandler): () => void {
-    const listener = App.addListener('backButton', () => undefined);
-    const onIonicBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register(priority: number, run: () => void): void }>).detail;
-      detail.register(0, () => {
-        if (!handler()) void App.exitApp();
-      });
-    };
-    document.addEventListener('ionBackButton', onIonicBack);
+    const listener = App.addListener('backButton', () => {
+      if (closeTopDialog(document)) return;
+      if (!handler()) void App.exitApp();
+    });
     return () => {
-      document.removeEventListener('ionBackButton', onIonicBack);
       void listener.then((handle) => handle.remove());
     };
   }

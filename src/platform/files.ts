@@ -164,10 +164,18 @@ export class DeviceFiles implements AppFiles {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    if (!(await this.exists(path))) throw new FileMissingError(path);
-    const { data } = await Filesystem.readFile(await this.locate(path));
-    if (typeof data === 'string') return fromBase64(data);
-    return new Uint8Array(await data.arrayBuffer());
+    // One look-up in the common case: the file is asked whether it exists only when the read
+    // fails, or comes back empty (which a folder does too).
+    let data: string | Blob;
+    try {
+      ({ data } = await Filesystem.readFile(await this.locate(path)));
+    } catch (error) {
+      if (!(await this.exists(path))) throw new FileMissingError(path);
+      throw error;
+    }
+    const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    if (bytes.length === 0 && !(await this.exists(path))) throw new FileMissingError(path);
+    return bytes;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -67,6 +67,14 @@ export const appFilesCases: readonly SuiteCase<FilesContext>[] = [
     },
   },
   {
+    name: 'an empty file reads back empty, not missing',
+    async run({ files, unique }) {
+      const path = joinPath(await files.documentsDir(), `${unique}-empty.txt`);
+      await files.write(path, new Uint8Array(0));
+      checkEqual(await files.read(path), new Uint8Array(0), 'empty content');
+    },
+  },
+  {
     name: 'exists tells files from missing paths and folders',
     async run({ files, unique }) {
       const dir = await files.documentsDir();

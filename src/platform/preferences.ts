@@ -1,5 +1,6 @@
 // The app's small key-value preference store (booleans). On devices and in the browser it is
 // Capacitor Preferences; values are kept as the strings "true" and "false".
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** Where preference values are kept. */
@@ -34,6 +35,19 @@ export const PreferenceKeys = {
  * theme there before any script module loads, so the first paint already has the stored theme.
  */
 export const browserStorageKey = (key: string) => `CapacitorStorage.${key}`;
+
+/**
+ * A stored boolean read at once where the browser build keeps it, as `getBool` with the fallback
+ * false reads it; undefined where it cannot be read without waiting (a native shell's storage).
+ */
+export function peekStoredBool(key: string): boolean | undefined {
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    return window.localStorage.getItem(browserStorageKey(key)) === 'true';
+  } catch {
+    return undefined;
+  }
+}
 
 export const capacitorPreferenceBackend: PreferenceBackend = {
   get: async (key) => (await Preferences.get({ key })).value,

@@ -1,10 +1,9 @@
 // The app's one snack bar: a short message at the bottom of the screen, shown only while the
 // screen that asked for it is still mounted. A new message takes the place of the one on screen,
-// so nothing is stacked and nothing is dropped (Ionic's toast hook ignores a message while its
-// previous one is shown).
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+// so nothing is stacked and nothing is dropped. It is a polite status line: screen readers read
+// it out without moving focus, and it takes no taps.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import './snack_bar.css';
 
 export interface SnackBar {
   show(message: string): void;
@@ -18,31 +17,45 @@ export interface SnackBarPlace {
 }
 
 export const snackBarMs = 4000;
-let onScreen: HTMLIonToastElement | undefined;
-// Shows run one after another, so the latest message is the one left on screen.
-let queue: Promise<void> = Promise.resolve();
+/** The fade in and out. */
+const fadeMs = 150;
+/** The gap to the screen's foot or to the anchor. */
+const gapPx = 8;
+
+let onScreen: { element: HTMLElement; timer: number } | undefined;
+
+function removeAfterFade(element: HTMLElement): void {
+  element.classList.add('app-snack-bar-leaving');
+  window.setTimeout(() => element.remove(), fadeMs);
+}
 
 function presentSnackBar(message: string, place: SnackBarPlace): void {
-  queue = queue
-    .then(async () => {
-      const previous = onScreen;
-      onScreen = undefined;
-      await previous?.dismiss();
-      defineToast();
-      const toast = await toastController.create({
-        message,
-        duration: snackBarMs,
-        position: 'bottom',
-        ...(place.anchorId ? { positionAnchor: place.anchorId } : {}),
-        cssClass: 'app-snack-bar',
-      });
-      onScreen = toast;
-      toast.addEventListener('ionToastDidDismiss', () => {
-        if (onScreen === toast) onScreen = undefined;
-      });
-      await toast.present();
-    })
-    .catch(() => undefined);
+  if (onScreen) {
+    window.clearTimeout(onScreen.timer);
+    onScreen.element.remove();
+  }
+  const element = document.createElement('div');
+  element.className = 'app-snack-bar';
+  element.setAttribute('role', 'status');
+  element.setAttribute('aria-live', 'polite');
+  element.setAttribute('aria-atomic', 'true');
+  const text = document.createElement('div');
+  text.className = 'app-snack-bar-message';
+  text.textContent = message;
+  element.append(text);
+  const anchor = place.anchorId ? document.getElementById(place.anchorId) : null;
+  const lift = anchor ? Math.max(0, window.innerHeight - anchor.getBoundingClientRect().top) : 0;
+  element.style.bottom =
+    lift > 0 ? `${lift + gapPx}px` : `calc(${gapPx}px + env(safe-area-inset-bottom, 0px))`;
+  document.body.append(element);
+  const shown = {
+    element,
+    timer: window.setTimeout(() => {
+      if (onScreen === shown) onScreen = undefined;
+      removeAfterFade(element);
+    }, snackBarMs),
+  };
+  onScreen = shown;
 }
 
 export function useSnackBar(place: SnackBarPlace = {}): SnackBar {

@@ -1,8 +1,5 @@
 // The frame every account screen shares: the glow picture filling the screen and the black panel
 // on the bottom edge, whose content fades in on all screens but the welcome pager.
-import '@fontsource/raleway/400.css';
-import '@fontsource/raleway/600.css';
-import '@fontsource/raleway/700.css';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useSizing } from '../../platform/sizing.tsx';
 import './account_look.css';

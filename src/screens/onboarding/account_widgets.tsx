@@ -1,7 +1,7 @@
 // Building blocks of the account screens' panels: the outlined text field and the white main button.
-import { IonIcon } from '@ionic/react';
 import { type HTMLInputTypeAttribute, useId, useState } from 'react';
 import { useSizing } from '../../platform/sizing.tsx';
+import { Icon } from '../../ui/icon.tsx';
 
 export interface AccountTextFieldProps {
   label: string;
@@ -58,11 +58,11 @@ export function AccountTextField({
         {label}
       </label>
       {icon ? (
-        <IonIcon className="account-field-icon" icon={icon} style={{ fontSize: sp(18) }} aria-hidden="true" />
+        <Icon className="account-field-icon" icon={icon} style={{ fontSize: sp(18) }} aria-hidden="true" />
       ) : null}
     </div>
   );
 }
 
-// The main button lives apart so the welcome pager can draw it without the toolkit's icons.
+// The main button lives apart so the welcome pager can draw it without the icons.
 export { AccountMainButton, type AccountMainButtonProps } from './account_main_button.tsx';

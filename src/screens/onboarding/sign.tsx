@@ -1,9 +1,9 @@
 // The two ways into an account: Google, completed here, and e-mail, which continues on SignIn.
-import { IonIcon } from '@ionic/react';
 import { logoGoogle, mailOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { GoogleAccountChooser } from './google_account_chooser.tsx';
 import { useSignPage } from './use_sign_page.ts';
@@ -28,7 +28,7 @@ export function Sign() {
           style={outlined}
           onClick={state.signInWithGoogle}
         >
-          <IonIcon icon={logoGoogle} style={{ fontSize: sp(18) }} aria-hidden="true" />
+          <Icon icon={logoGoogle} style={{ fontSize: sp(18) }} aria-hidden="true" />
           Continue with Google
         </button>
         <button
@@ -37,7 +37,7 @@ export function Sign() {
           style={outlined}
           onClick={state.continueWithEmail}
         >
-          <IonIcon icon={mailOutline} style={{ fontSize: sp(18) }} aria-hidden="true" />
+          <Icon icon={mailOutline} style={{ fontSize: sp(18) }} aria-hidden="true" />
           Continue with Email
         </button>
         <div style={{ fontSize: font(15), lineHeight: 1.5 }}>

@@ -1,8 +1,8 @@
 // E-mail verification: the status of the signed-in account's address, "Sign In" once it is
 // verified, and "Resend link".
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircleOutline } from 'ionicons/icons';
 import { useSizing } from '../../platform/sizing.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_widgets.tsx';
 import { useVerifyEmailPage } from './use_verify_email_page.ts';
@@ -20,7 +20,7 @@ export function VerifyEmail() {
         >
           {state.isVerified ? (
             <>
-              <IonIcon
+              <Icon
                 icon={checkmarkCircle}
                 style={{ color: '#69f0ae', fontSize: sp(26) }}
                 aria-hidden="true"
@@ -29,7 +29,7 @@ export function VerifyEmail() {
             </>
           ) : (
             <>
-              <IonIcon
+              <Icon
                 icon={closeCircleOutline}
                 style={{ color: '#ff5252', fontSize: sp(22) }}
                 aria-hidden="true"

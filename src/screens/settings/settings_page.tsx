@@ -1,13 +1,11 @@
 // The frame of the pages opened from the drawer: the theme's base colour, a transparent top bar
 // with the title and the back arrow.
-import '@fontsource/raleway/400.css';
-import '@fontsource/raleway/700.css';
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
 import { useSizing } from '../../platform/sizing.tsx';
 import { useDarkMode } from '../../themes/use_dark_mode.ts';
+import { Icon } from '../../ui/icon.tsx';
 import './settings_page.css';
 
 export function SettingsPage({ title, children }: { title: string; children: ReactNode }) {
@@ -24,7 +22,7 @@ export function SettingsPage({ title, children }: { title: string; children: Rea
           style={{ width: w(11), height: w(11) }}
           onClick={() => nav.pop()}
         >
-          <IonIcon icon={arrowBack} style={{ fontSize: sp(20) }} aria-hidden="true" />
+          <Icon icon={arrowBack} style={{ fontSize: sp(20) }} aria-hidden="true" />
         </button>
         <h1 className="settings-title" style={{ fontSize: sp(19) }}>
           {title}

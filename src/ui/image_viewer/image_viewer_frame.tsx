@@ -1,10 +1,10 @@
 // The frame of a full-screen image view: black, a black title bar with a white close button, the
 // zoomable picture, and room at the foot for the view's own actions. Escape closes it too.
 
-import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type ReactNode, useRef } from 'react';
 import type { AppFiles } from '../../platform/files.ts';
+import { Icon } from '../icon.tsx';
 import { useViewerLayer } from '../overlay/use_overlay_layer.ts';
 import { ZoomableImage } from './zoomable_image.tsx';
 import './image_viewer.css';
@@ -34,7 +34,7 @@ export function ImageViewerFrame({
     <section ref={screen} className="image-viewer" data-testid={testId} aria-label={label}>
       <div className="image-viewer-bar">
         <button type="button" className="image-viewer-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       <ZoomableImage files={files} path={path} />

@@ -40,7 +40,7 @@ function onKeyDown(event: KeyboardEvent): void {
   const layer = topLayer();
   if (!layer) return;
   if (event.key === 'Escape') {
-    // Captured before anything else hears it (the toolkit's overlays, the layers beneath).
+    // Captured before anything else hears it (the layers beneath).
     event.preventDefault();
     event.stopImmediatePropagation();
     layer.onEscape?.();

@@ -15,6 +15,7 @@ export interface ModalLayerProps {
   /** The panel's role; a drawer that holds its own landmark leaves it out. */
   role?: 'dialog' | 'alertdialog';
   labelledBy?: string;
+  describedBy?: string;
   label?: string;
   /** The first control by default; 'panel' for the panel itself (a dialog whose only button acts). */
   initialFocus?: OverlayLayerOptions['initialFocus'] | 'panel';
@@ -47,7 +48,13 @@ export function ModalLayer(props: ModalLayerProps) {
         className={[look, props.className].filter(Boolean).join(' ')}
         style={props.panelStyle}
         {...(role
-          ? { role, 'aria-modal': true, 'aria-labelledby': props.labelledBy, 'aria-label': props.label }
+          ? {
+              role,
+              'aria-modal': true,
+              'aria-labelledby': props.labelledBy,
+              'aria-describedby': props.describedBy,
+              'aria-label': props.label,
+            }
           : {})}
       >
         {props.children}

@@ -25,7 +25,7 @@ export interface OverlayLayerOptions {
 }
 
 // Live regions, status lines and snack bars keep speaking while a layer is open.
-const stillHeard = '[aria-live], [role="status"], [role="alert"], ion-toast';
+const stillHeard = '[aria-live], [role="status"], [role="alert"]';
 
 /**
  * `element` is the whole layer (scrim included: what stays outside the layer turns inert and

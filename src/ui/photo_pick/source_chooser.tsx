@@ -2,9 +2,9 @@
 // sheet at once; the pick it starts goes on after the sheet has gone. A tap outside or Escape
 // closes it.
 
-import { IonIcon } from '@ionic/react';
 import { camera, image } from 'ionicons/icons';
 import { createPortal } from 'react-dom';
+import { Icon } from '../icon.tsx';
 import { ModalLayer } from '../overlay/modal_layer.tsx';
 import './source_chooser.css';
 
@@ -31,11 +31,11 @@ function SourceSheet({ onClose, onCamera, onGallery }: Omit<SourceChooserProps, 
   return (
     <ModalLayer look="photo-source-sheet" role="dialog" label="Choose a source image" onDismiss={onClose}>
       <button type="button" className="photo-source-sheet-row vorel-focus-inset" onClick={choose(onCamera)}>
-        <IonIcon icon={camera} aria-hidden="true" />
+        <Icon icon={camera} aria-hidden="true" />
         <span>Camera</span>
       </button>
       <button type="button" className="photo-source-sheet-row vorel-focus-inset" onClick={choose(onGallery)}>
-        <IonIcon icon={image} aria-hidden="true" />
+        <Icon icon={image} aria-hidden="true" />
         <span>Gallery</span>
       </button>
     </ModalLayer>

@@ -3,12 +3,12 @@
 // trailing edge deletes it (the record, and its photos in the cloud in the background), as does
 // "Delete" in the menu that a long press on the row opens.
 
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
 import { lightTick } from '../../../platform/haptics.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
 import { texts } from './chat/chat_page_state.ts';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
@@ -59,7 +59,7 @@ export function ChatHistoryDrawer() {
         className="chat-drawer-entry vorel-focus-inset"
         onClick={() => navigator.popTo({ name: 'home', tab: 'chat' })}
       >
-        <IonIcon icon={homeOutline} aria-hidden="true" />
+        <Icon icon={homeOutline} aria-hidden="true" />
         <span>Home</span>
       </button>
       <button
@@ -67,11 +67,11 @@ export function ChatHistoryDrawer() {
         className="chat-drawer-entry vorel-focus-inset"
         onClick={() => navigator.replace({ name: 'chat' })}
       >
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <Icon icon={createOutline} aria-hidden="true" />
         <span>New Chat</span>
       </button>
       <h2 className="chat-drawer-entry chat-drawer-heading">
-        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        <Icon icon={chatbubbleOutline} aria-hidden="true" />
         <span>Chats</span>
       </h2>
       {userChats.length === 0 ? (

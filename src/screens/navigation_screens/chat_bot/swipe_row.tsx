@@ -5,9 +5,9 @@
 // row) asks for the row's menu instead: the way to the same dismissal with a single pointer and no
 // drag.
 
-import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { Icon } from '../../../ui/icon.tsx';
 import { type MenuAnchor, useLongPress } from './widgets/my_message/use_long_press.ts';
 
 export interface SwipeRowProps {
@@ -80,7 +80,7 @@ export function SwipeRow({ children, onDismissed, onMenu }: SwipeRowProps) {
     <div className="swipe-row" ref={row}>
       {offset !== 0 && (
         <div className="swipe-row-background" aria-hidden="true">
-          <IonIcon icon={trash} />
+          <Icon icon={trash} />
         </div>
       )}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the swipe surface; its row button is the focusable part */}

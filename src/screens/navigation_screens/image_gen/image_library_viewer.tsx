@@ -2,13 +2,13 @@
 // Closing (or deleting) puts a newly opened library in its place, which reads the list again; the
 // system back does nothing.
 
-import { IonIcon } from '@ionic/react';
 import { downloadOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
 import { useStore } from '../../../state/use_store.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { ImageViewerFrame } from '../../../ui/image_viewer/image_viewer_frame.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { useStudioEnvironment } from '../studio_kit/index.ts';
@@ -48,7 +48,7 @@ export function ImageViewer1({ index, path }: { index: number; path: string }) {
       actions={
         <>
           <button type="button" aria-label="Save" onClick={() => void state.saveImage()}>
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
+            <Icon icon={downloadOutline} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -56,7 +56,7 @@ export function ImageViewer1({ index, path }: { index: number; path: string }) {
             disabled={isDeleting}
             onClick={() => void state.deleteImage()}
           >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <Icon icon={trashOutline} aria-hidden="true" />
           </button>
         </>
       }

@@ -1,6 +1,5 @@
 // The shell's drawer on the trailing side: the theme switch, the libraries, feedback, data
 // management, the terms page, help and, at the foot, log-out.
-import { IonIcon } from '@ionic/react';
 import {
   chatboxEllipsesOutline,
   filmOutline,
@@ -15,6 +14,7 @@ import { useRef } from 'react';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { DarkModeController } from '../../../themes/dark_mode.ts';
 import { useDarkMode } from '../../../themes/use_dark_mode.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 
 export interface HomeDrawerProps {
@@ -63,7 +63,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
         style={{ width: w(80), paddingTop: h(7) }}
       >
         <div className="home-drawer-entry home-drawer-theme" style={entryStyle}>
-          <IonIcon icon={moonOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+          <Icon icon={moonOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
           <span id="dark-mode-label" className="home-drawer-label">
             Dark Mode
           </span>
@@ -89,7 +89,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
             style={entryStyle}
             onClick={entry.action}
           >
-            <IonIcon icon={entry.icon} aria-hidden="true" style={{ fontSize: iconSize }} />
+            <Icon icon={entry.icon} aria-hidden="true" style={{ fontSize: iconSize }} />
             <span className="home-drawer-label">{entry.label}</span>
           </button>
         ))}
@@ -100,7 +100,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
             style={entryStyle}
             onClick={props.onLogOut}
           >
-            <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+            <Icon icon={logOutOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
             <span className="home-drawer-label">Log Out</span>
           </button>
         </div>

@@ -1,7 +1,6 @@
 // The signed-in user's home: the five tools side by side behind a tab bar (all created once and
 // kept alive while hidden), the account button and drawer, and the feedback and log-out dialogs.
 // The system back action does nothing here.
-import { IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
@@ -14,6 +13,7 @@ import {
 } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';
@@ -60,7 +60,7 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
         <div className="home-layout">
           <header className="home-app-bar" style={{ height: h(7), padding: `0 ${w(3)}px` }}>
             <button type="button" className="home-icon-button" aria-label="Account" onClick={openDrawer}>
-              <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
+              <Icon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: sp(22) }} />
             </button>
           </header>
           <div className="home-body">

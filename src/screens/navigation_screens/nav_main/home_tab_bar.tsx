@@ -1,7 +1,6 @@
 // The shell's five icon-only tabs. The selected icon is raised and larger; both changes animate
 // over 200 ms. From the keyboard it is one stop: the arrow keys (and Home, End) select and focus the
 // neighbouring tab.
-import { IonIcon } from '@ionic/react';
 import {
   chatbubbleOutline,
   documentTextOutline,
@@ -11,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 
 export const homeTabs = [
   { label: 'Image studio', icon: imageOutline },
@@ -71,7 +71,7 @@ export function HomeTabBar({
               className="home-tab-icon"
               style={{ width: size, height: size, transform: selected ? 'translateY(-10px)' : 'none' }}
             >
-              <IonIcon icon={tab.icon} aria-hidden="true" style={{ fontSize: size }} />
+              <Icon icon={tab.icon} aria-hidden="true" style={{ fontSize: size }} />
             </span>
           </button>
         );

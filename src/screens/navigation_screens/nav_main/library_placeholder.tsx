@@ -1,9 +1,9 @@
 // A library screen pushed over the shell: a bar with a back button and the library's title. The
 // grids of generated files come with the libraries themselves.
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 
 export function LibraryPlaceholder({ title }: { title: string }) {
   const nav = useNavigator();
@@ -12,7 +12,7 @@ export function LibraryPlaceholder({ title }: { title: string }) {
     <section className="library-placeholder" aria-label={title}>
       <header className="library-placeholder-bar" style={{ height: h(8), padding: `0 ${w(3)}px`, gap: w(3) }}>
         <button type="button" className="home-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} style={{ fontSize: sp(14) }} aria-hidden="true" />
+          <Icon icon={arrowBack} style={{ fontSize: sp(14) }} aria-hidden="true" />
         </button>
         <h1 style={{ fontSize: font(16), margin: 0 }}>{title}</h1>
       </header>

@@ -3,12 +3,12 @@
 // entry in list order, each an image file cropped to fill it. Only the rows near the view are
 // drawn, so cells scrolled away release their pictures (and object URLs).
 
-import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppFiles } from '../../../platform/files.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 import { useFileImageUrl } from '../../../ui/image_viewer/use_file_image_url.ts';
 
 export const gridGapPx = 5;
@@ -42,7 +42,7 @@ export function LibraryGrid({
     <section className="studio-library" aria-label={title}>
       <header className="studio-library-bar" style={{ height: h(8), padding: `0 ${w(3)}px`, gap: w(3) }}>
         <button type="button" className="studio-icon-button" aria-label="Back" onClick={onBack}>
-          <IonIcon icon={arrowBack} style={{ fontSize: sp(20) }} aria-hidden="true" />
+          <Icon icon={arrowBack} style={{ fontSize: sp(20) }} aria-hidden="true" />
         </button>
         <h1 className="studio-library-title" style={{ fontSize: sp(18) }}>
           {title}
@@ -164,14 +164,15 @@ function CellPicture({
 function CellPlaceholder({ icon }: { icon: string }) {
   return (
     <span className="studio-library-placeholder" data-testid="cell-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </span>
   );
 }
 
+/** The element's width, known before the first paint, so the first frame already has its cells. */
 function useElementWidth(element: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
     setWidth(target.clientWidth);

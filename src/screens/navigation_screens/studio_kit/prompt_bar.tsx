@@ -2,9 +2,9 @@
 // (the prompt-language hint) and the source button, which adds a source image when there is none
 // and removes it (without asking) when there is one.
 
-import { IonIcon } from '@ionic/react';
 import { addCircleOutline, alertCircle, closeCircleOutline } from 'ionicons/icons';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface PromptBarProps {
   value: string;
@@ -55,7 +55,7 @@ export function PromptBar({
         aria-label="Prompt language hint"
         onClick={onInfo}
       >
-        <IonIcon icon={alertCircle} aria-hidden="true" style={{ fontSize: iconSize }} />
+        <Icon icon={alertCircle} aria-hidden="true" style={{ fontSize: iconSize }} />
       </button>
       {hasSource ? (
         <button
@@ -64,7 +64,7 @@ export function PromptBar({
           aria-label="Remove source image"
           onClick={onRemoveSource}
         >
-          <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+          <Icon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
         </button>
       ) : (
         <button
@@ -73,7 +73,7 @@ export function PromptBar({
           aria-label="Add source image"
           onClick={onAddSource}
         >
-          <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
+          <Icon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: iconSize }} />
         </button>
       )}
     </div>

@@ -1,8 +1,8 @@
 // The action bar under a studio's result, in this order: save (to the gallery), report, dismiss.
 
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, closeCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useSizing } from '../../../platform/sizing.tsx';
+import { Icon } from '../../../ui/icon.tsx';
 
 export interface ResultActionBarProps {
   onSave(): void;
@@ -21,7 +21,7 @@ export function ResultActionBar({ onSave, onReport, onDismiss }: ResultActionBar
     <div className="studio-actions" style={{ gap: w(8) }}>
       {actions.map(({ label, icon, run }) => (
         <button key={label} type="button" className="studio-icon-button" aria-label={label} onClick={run}>
-          <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
+          <Icon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
         </button>
       ))}
     </div>

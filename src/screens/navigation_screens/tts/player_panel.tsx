@@ -1,12 +1,12 @@
 // The speech studio's player panel: play/pause and the progress bar, following the player's own
 // state and position; save, report and close. The bar also seeks: a tap moves playback there, a
 // drag follows the finger, and the arrow, Home and End keys move it from the keyboard.
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, closeCircleOutline, downloadOutline, pause, play } from 'ionicons/icons';
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
+import { Icon } from '../../../ui/icon.tsx';
 
 /** How the bar moves playback, given as a share of the audio or a step in milliseconds. */
 export interface SeekActions {
@@ -101,7 +101,7 @@ function PlayPauseButton({ player, onPress }: { player: AudioPlayer; onPress(): 
       disabled={busy}
       onClick={onPress}
     >
-      <IonIcon icon={playing ? pause : play} aria-hidden="true" style={{ fontSize: sp(26) }} />
+      <Icon icon={playing ? pause : play} aria-hidden="true" style={{ fontSize: sp(26) }} />
     </button>
   );
 }
@@ -110,7 +110,7 @@ export function PlayerPanel({ player, seek, onPlayPause, onSave, onReport, onClo
   const { w, h, sp } = useSizing();
   const action = (label: string, icon: string, onPress: () => void) => (
     <button type="button" className="tts-icon-button" aria-label={label} onClick={onPress}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
+      <Icon icon={icon} aria-hidden="true" style={{ fontSize: sp(24) }} />
     </button>
   );
   return (

@@ -1,6 +1,5 @@
 // The speech studio: the sound-wave strip, the text input, the language, emotion and voice menus,
 // "Generate", the error text and the player panel. The flow lives in TTSPageState.
-import { IonIcon } from '@ionic/react';
 import { caretDown, closeCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useIsTopScreen } from '../../../navigation/index.ts';
@@ -8,6 +7,7 @@ import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_waves.tsx';
 import { useDarkMode } from '../../../themes/use_dark_mode.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
 import { PlayerPanel } from './player_panel.tsx';
 import { type ChoiceMenu, choicesOf } from './tts_choices.ts';
@@ -45,7 +45,7 @@ export function TTSPage() {
       style={{ fontSize: font(15), minHeight: h(6) }}
       onClick={(event) => openMenu(menu, event.currentTarget)}
     >
-      {withIcon && <IonIcon icon={caretDown} aria-hidden="true" style={{ fontSize: sp(18) }} />}
+      {withIcon && <Icon icon={caretDown} aria-hidden="true" style={{ fontSize: sp(18) }} />}
       <span>{menuLabels[menu]}</span>
     </button>
   );
@@ -78,7 +78,7 @@ export function TTSPage() {
             disabled={!snapshot.hasText}
             onClick={() => state.clearText()}
           >
-            <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: sp(24) }} />
+            <Icon icon={closeCircleOutline} aria-hidden="true" style={{ fontSize: sp(24) }} />
           </button>
         </div>
         <div className="tts-row" style={{ gap: w(3) }}>

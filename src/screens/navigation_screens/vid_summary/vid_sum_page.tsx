@@ -2,7 +2,6 @@
 // runs the pipeline, and the summary comes out in a panel that can read it aloud, choose the
 // spoken language, copy, report or close it. The flow lives in VidSumPageState; this view only
 // draws its snapshot and hands it the user's actions.
-import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   closeCircleOutline,
@@ -19,6 +18,7 @@ import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
 import { currentUserId } from '../../../services/firebase.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { LanguageDialog } from '../../../ui/language_dialog.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { VidSumPageState } from './vid_sum_page_state.ts';
@@ -60,7 +60,7 @@ function PanelButton({ label, icon, size, pressed, onPress }: PanelButtonProps) 
       onPointerDown={keepFocus}
       onClick={onPress}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
+      <Icon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
     </button>
   );
 }

@@ -2,7 +2,6 @@
 // result, a black play panel that opens the player, with save, report and dismiss. The flow lives
 // in VidGenPageState; this view only draws it and words its outcomes.
 
-import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
@@ -12,6 +11,7 @@ import { deviceThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   ErrorTryAgain,
@@ -109,7 +109,7 @@ export function VidGenPage() {
             style={{ height: h(50) }}
             onClick={() => nav.push({ name: 'videoPlayer', path: videoPath })}
           >
-            <IonIcon icon={play} aria-hidden="true" style={{ fontSize: sp(44) }} />
+            <Icon icon={play} aria-hidden="true" style={{ fontSize: sp(44) }} />
           </button>
           <ResultActionBar
             onSave={() => save(videoPath)}

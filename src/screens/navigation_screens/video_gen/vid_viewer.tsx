@@ -1,13 +1,13 @@
 // VidViewer: the player of a library video, with the "More" menu ("Save", "Delete"). Closing and
 // deleting put a newly opened library in its place.
 
-import { IonIcon } from '@ionic/react';
 import { downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
 import { deviceGallerySaver } from '../../../platform/gallery_saver.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
+import { Icon } from '../../../ui/icon.tsx';
 import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import { saveFailedText } from '../studio_kit/index.ts';
@@ -81,7 +81,7 @@ function MoreMenu({ onSave, onDelete }: { onSave(): void; onDelete(): void }) {
         aria-expanded={open}
         onClick={() => setOpen((shown) => !shown)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <Icon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {open && <MoreMenuItems onClose={close} onSave={choose(onSave)} onDelete={choose(onDelete)} />}
     </div>
@@ -102,7 +102,7 @@ function MoreMenuItems({ onClose, onSave, onDelete }: { onClose(): void; onSave(
   return (
     <div ref={menu} className="player-menu" role="menu" aria-label="More">
       <button type="button" role="menuitem" className="vorel-focus-inset" data-value="save" onClick={onSave}>
-        <IonIcon icon={downloadOutline} aria-hidden="true" />
+        <Icon icon={downloadOutline} aria-hidden="true" />
         <span>Save</span>
       </button>
       <button
@@ -112,7 +112,7 @@ function MoreMenuItems({ onClose, onSave, onDelete }: { onClose(): void; onSave(
         data-value="delete"
         onClick={onDelete}
       >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <Icon icon={trashOutline} aria-hidden="true" />
         <span>Delete</span>
       </button>
     </div>

@@ -2,7 +2,6 @@
 // or its empty state, and the composer (the edit cue, attached photo, text field, photo button, send
 // button). Its state and the whole flow live in ChatPageState (through useChatPage).
 
-import { IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
   arrowUpCircle,
@@ -16,6 +15,7 @@ import {
 import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
 import { useSizing } from '../../../../platform/sizing.tsx';
 import { useStore } from '../../../../state/use_store.ts';
+import { Icon } from '../../../../ui/icon.tsx';
 import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
 import { ModalLayer } from '../../../../ui/overlay/modal_layer.tsx';
 import { SourceChooser } from '../../../../ui/photo_pick/source_chooser.tsx';
@@ -52,7 +52,7 @@ export function ChatPage({ chatId }: ChatPageProps) {
           aria-label="History"
           onClick={() => setDrawerOpen(true)}
         >
-          <IonIcon icon={menu} aria-hidden="true" />
+          <Icon icon={menu} aria-hidden="true" />
         </button>
         <span className="chat-app-bar-space" />
         <button
@@ -62,10 +62,10 @@ export function ChatPage({ chatId }: ChatPageProps) {
           aria-pressed={holder.isEnabled}
           onClick={() => void state.toggleSpeaking()}
         >
-          <IonIcon icon={holder.isEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
+          <Icon icon={holder.isEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
         </button>
         <button type="button" className="chat-icon-button" aria-label="Language" onClick={showLanguageDialog}>
-          <IonIcon icon={language} aria-hidden="true" />
+          <Icon icon={language} aria-hidden="true" />
         </button>
       </header>
 
@@ -206,16 +206,16 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
             aria-label="Remove photo"
             onClick={() => state.removePhoto()}
           >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <Icon icon={trashOutline} aria-hidden="true" />
           </button>
         ) : (
           <button type="button" className="chat-icon-button" aria-label="Add photo" onClick={onAddPhoto}>
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            <Icon icon={addCircleOutline} aria-hidden="true" />
           </button>
         )}
         {holder.isLoading ? (
           <button type="button" className="chat-icon-button chat-send" aria-label="Waiting for reply">
-            <IonIcon icon={stopCircle} aria-hidden="true" />
+            <Icon icon={stopCircle} aria-hidden="true" />
           </button>
         ) : (
           <button
@@ -225,7 +225,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
             disabled={!view.canSend}
             onClick={() => void state.onSend()}
           >
-            <IonIcon icon={arrowUpCircle} aria-hidden="true" />
+            <Icon icon={arrowUpCircle} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -4,7 +4,6 @@
 // red progress bar that seeks, the time and the mute button. A tap that no control takes shows or
 // hides the controls. System back does not close a player; Escape does, like its close button.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, pause, play, volumeHigh, volumeMute } from 'ionicons/icons';
 import {
   type CSSProperties,
@@ -19,7 +18,9 @@ import { useAppServices } from '../../../../app/app_services.tsx';
 import { useRefuseBack } from '../../../../navigation/index.ts';
 import { createVideoPlayer } from '../../../../platform/video_player.ts';
 import { useStore } from '../../../../state/use_store.ts';
+import { Icon } from '../../../../ui/icon.tsx';
 import { useViewerLayer } from '../../../../ui/overlay/use_overlay_layer.ts';
+import { Spinner } from '../../../../ui/spinner.tsx';
 import { aspectRatio, formatTime, PlayerState, progressFraction } from './player_state.ts';
 import './player.css';
 
@@ -60,7 +61,7 @@ export function PlayerScreen({ label, path, onClose, barEnd }: PlayerScreenProps
         {showControls && (
           <>
             <button type="button" className="player-icon-button" aria-label="Close" onClick={onClose}>
-              <IonIcon icon={close} aria-hidden="true" />
+              <Icon icon={close} aria-hidden="true" />
             </button>
             <span className="player-bar-gap" />
             {barEnd}
@@ -78,7 +79,7 @@ export function PlayerScreen({ label, path, onClose, barEnd }: PlayerScreenProps
           <div ref={picture} className="player-picture" hidden={!value.isInitialized} />
           {!value.isInitialized && !showControls && (
             <div className="player-waiting">
-              <IonSpinner name="crescent" aria-label="Loading video" />
+              <Spinner label="Loading video" />
             </div>
           )}
           {showControls && <PlayerControls state={state} />}
@@ -135,7 +136,7 @@ function PlayerControls({ state }: { state: PlayerState }) {
           void state.togglePlayPause();
         }}
       >
-        <IonIcon icon={value.isPlaying ? pause : play} aria-hidden="true" />
+        <Icon icon={value.isPlaying ? pause : play} aria-hidden="true" />
       </button>
       <div className="player-foot">
         <div
@@ -172,7 +173,7 @@ function PlayerControls({ state }: { state: PlayerState }) {
               state.toggleMute();
             }}
           >
-            <IonIcon icon={value.volume > 0 ? volumeHigh : volumeMute} aria-hidden="true" />
+            <Icon icon={value.volume > 0 ? volumeHigh : volumeMute} aria-hidden="true" />
           </button>
         </div>
       </div>

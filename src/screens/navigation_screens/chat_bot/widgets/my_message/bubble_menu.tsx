@@ -2,7 +2,7 @@
 // context-menu key). Choosing an item returns its identifier; a tap outside or Escape closes it
 // without a choice.
 
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../../ui/icon.tsx';
 import { MenuLayer } from '../../../../../ui/menu_layer.tsx';
 import './bubble_menu.css';
 
@@ -31,7 +31,7 @@ export function BubbleMenu<Id extends string>({ items, at, onChoose, onClose }: 
           className="bubble-menu-item vorel-focus-inset"
           onClick={() => onChoose(item.id)}
         >
-          <IonIcon icon={item.icon} aria-hidden="true" />
+          <Icon icon={item.icon} aria-hidden="true" />
           <span>{item.label}</span>
         </button>
       ))}

@@ -3,11 +3,11 @@
 // error strip under a failed reply, with "Copy", "Report" and "Read Aloud". Texts are shown as text,
 // never interpreted as markup, each in the direction of its own language.
 
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, copyOutline, pencil, volumeHighOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { lightTick } from '../../../../../platform/haptics.ts';
 import { useSizing } from '../../../../../platform/sizing.tsx';
+import { Icon } from '../../../../../ui/icon.tsx';
 import { texts } from '../../chat/chat_page_state.ts';
 import { ChatPreview } from '../preview/preview.tsx';
 import { BubbleMenu, type MenuItem } from './bubble_menu.tsx';
@@ -97,7 +97,7 @@ export function AssistantBubble({ text, isError, onAction }: AssistantBubbleProp
       </button>
       {isError && (
         <div className="error-strip">
-          <IonIcon icon={warning} aria-hidden="true" />
+          <Icon icon={warning} aria-hidden="true" />
           <span>{texts.replyFailed}</span>
         </div>
       )}
