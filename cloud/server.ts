@@ -33,7 +33,16 @@ export interface ServerDeps {
 export const jsonBodyLimit = 1024 * 1024;
 
 /** Address prefixes that belong to the services; everything else under GET is the app. */
-const apiPrefixes = ['/v0/', '/v1/', '/v2/', '/jobs/', '/__admin', '/remote-config/', '/emulator/'];
+const apiPrefixes = [
+  '/v0/',
+  '/v1/',
+  '/v2/',
+  '/jobs/',
+  '/__admin',
+  '/__internal',
+  '/remote-config/',
+  '/emulator/',
+];
 
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -66,13 +75,14 @@ const frameworkMessages: Record<string, string> = {
 const devServerPort = 5173;
 
 /**
- * Origins that may call the API from a browser: the app as served here (by either loopback name),
- * the dev server, and the native shells' web views. No other page may read our answers.
+ * Origins that may call the API (and the local gateway) from a browser: the app as served here (by
+ * either loopback name), the dev server, and the native shells' web views. No other page may read
+ * our answers.
  */
-export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
-  if (baseUrl === '') return false;
+export function allowedOrigins(baseUrl: string): string[] {
+  if (baseUrl === '') return [];
   const { port } = new URL(baseUrl);
-  const allowed = [
+  return [
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
     `http://127.0.0.1:${devServerPort}`,
@@ -82,7 +92,10 @@ export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
     'https://localhost',
     'http://localhost',
   ];
-  return allowed.includes(origin);
+}
+
+export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
+  return allowedOrigins(baseUrl).includes(origin);
 }
 
 /**

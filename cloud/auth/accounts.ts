@@ -29,8 +29,9 @@ export class AccountDirectory {
       await response.body?.cancel();
       throw new Error(`the Auth emulator answered HTTP ${response.status} to an account look-up`);
     }
-    const { users } = (await response.json()) as { users?: unknown[] };
-    const exists = Array.isArray(users) && users.length > 0;
+    const { users } = (await response.json()) as { users?: Array<{ disabled?: unknown }> };
+    // A disabled account signs in no more; its tokens count for nothing either.
+    const exists = Array.isArray(users) && users.length > 0 && users[0]?.disabled !== true;
     if (exists) {
       if (this.found.size > 10_000) this.found.clear();
       this.found.set(uid, this.now() + foundForMs);

@@ -46,7 +46,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.template.runpod}`) =>
+const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.keys.jobs}`) =>
   fetch(`${cloud.url}/v2/${endpoint}/status/${id}`, { headers: { authorization } });
 
 describe('run and status', () => {
@@ -75,7 +75,7 @@ describe('run and status', () => {
     const job = await runJob(cloud, endpoints.textToImage, { prompt: 'keys stay out' });
     const address = job.final.output?.result ?? '';
     expect(address.startsWith(`${cloud.url}/jobs/results/`)).toBe(true);
-    expect(address).not.toContain(cloud.template.runpod);
+    expect(address).not.toContain(cloud.keys.jobs);
     expect((await download(address)).status).toBe(200);
   });
 
@@ -125,7 +125,7 @@ describe('refusals', () => {
       path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({
         method: 'POST',
-        headers: { authorization: cloud.template.runpod, 'content-type': 'application/json' },
+        headers: { authorization: cloud.keys.jobs, 'content-type': 'application/json' },
         body: '{"input":{"prompt":"x"}}',
       }),
       status: 401,
@@ -169,7 +169,7 @@ describe('refusals', () => {
     {
       name: 'status of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/status/sandbox-nope`,
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
@@ -181,19 +181,19 @@ describe('refusals', () => {
     {
       name: 'status-sync of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/status-sync/sandbox-nope?wait=10`,
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
       name: 'cancel of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/cancel/sandbox-nope`,
-      init: () => ({ method: 'POST', headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ method: 'POST', headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
       name: 'health of an unknown endpoint',
       path: () => '/v2/no-such-endpoint/health',
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
@@ -215,7 +215,7 @@ describe('refusals', () => {
     expect(reply.status).toBe(status);
     const text = await reply.text();
     expect(typeof (JSON.parse(text) as { error?: unknown }).error).toBe('string');
-    expect(text).not.toContain(cloud.template.runpod);
+    expect(text).not.toContain(cloud.keys.jobs);
   });
 
   it('does not echo a wrong key back', async () => {
@@ -364,7 +364,7 @@ describe('sync, cancel, health, purge', () => {
     const early = (await reply.json()) as { id: string; status: string };
     expect(['IN_QUEUE', 'IN_PROGRESS']).toContain(early.status);
     const later = await fetch(`${cloud.url}/v2/${endpoints.textToVideo}/status-sync/${early.id}?wait=60000`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await later.json()) as { status: string }).status).toBe('COMPLETED');
   });
@@ -378,11 +378,11 @@ describe('sync, cancel, health, purge', () => {
     };
     const cancel = await fetch(`${cloud.url}/v2/${endpoints.tts}/cancel/${second.id}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await cancel.json()) as { status: string }).status).toBe('CANCELLED');
     const done = await fetch(`${cloud.url}/v2/${endpoints.tts}/status-sync/${first.id}?wait=30000`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await done.json()) as { status: string }).status).toBe('COMPLETED');
     const after = (await (await statusOf(endpoints.tts, second.id)).json()) as {
@@ -396,13 +396,13 @@ describe('sync, cancel, health, purge', () => {
   it('health counts the jobs of one endpoint; purge-queue answers with a count', async () => {
     await runJob(cloud, endpoints.imageToImage, { prompt: 'x', image: null });
     const health = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/health`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     const body = (await health.json()) as { jobs: { failed: number; completed: number } };
     expect(body.jobs.failed).toBeGreaterThanOrEqual(1);
     const purge = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/purge-queue`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await purge.json()) as { removed: number }).removed).toBe(0);
   });
@@ -416,7 +416,7 @@ describe('test-mode request list', () => {
     };
     await submit(cloud, 'no-such-endpoint', { prompt: marker });
     const text = await (await fetch(`${cloud.url}/__admin/jobs/requests`)).text();
-    expect(text).not.toContain(cloud.template.runpod);
+    expect(text).not.toContain(cloud.keys.jobs);
     const { requests } = JSON.parse(text) as {
       requests: {
         endpointId: string;
@@ -439,7 +439,7 @@ describe('scripted replies', () => {
     const job = await runJob(cloud, endpoints.textToImage, { prompt: 'scripted' });
     await scriptRoute(provided, 'jobs.status', [{ status: 500, body: { error: 'scripted failure' } }]);
     const scripted = await fetch(`${cloud.url}/v2/${endpoints.textToImage}/status/${job.id}`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect([scripted.status, await scripted.text()]).toEqual([500, '{"error":"scripted failure"}']);
     await scriptRoute(provided, 'jobs.result', [{ status: 404, body: 'gone' }]);
@@ -505,9 +505,9 @@ describe('on a server of its own', () => {
     expect(away.final.error).toMatch(/only fetches addresses on this server/);
   });
 
-  it('refuses everything while the template has no key', async () => {
-    const saved = bare.template.runpod;
-    bare.template.runpod = '';
+  it('refuses everything while it has no key', async () => {
+    const saved = bare.keys.jobs;
+    bare.keys.jobs = '';
     try {
       const reply = await fetch(`${bare.url}/v2/test-text-to-image/run`, {
         method: 'POST',
@@ -516,7 +516,7 @@ describe('on a server of its own', () => {
       });
       expect(reply.status).toBe(401);
     } finally {
-      bare.template.runpod = saved;
+      bare.keys.jobs = saved;
     }
   });
 
@@ -659,7 +659,7 @@ describe('jobs waiting per key', () => {
       const first = (await runs[0]?.json()) as { id: string };
       const cancel = await fetch(`${bare.url}/v2/test-text-to-image/cancel/${first.id}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${own.template.runpod}` },
+        headers: { authorization: `Bearer ${own.keys.jobs}` },
       });
       expect(cancel.status).toBe(200);
       expect((await submit(own, 'test-text-to-image', { prompt: 'after a cancel' })).status).toBe(200);
