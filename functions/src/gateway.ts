@@ -203,9 +203,16 @@ export function createGateway(
     return idKey.key;
   };
 
+  /** The status the app sees: a key the upstream refuses is the gateway's fault, not the caller's token. */
+  const statusFor = (upstream: Response): number => {
+    if (upstream.status !== 401) return upstream.status;
+    deps.log('ERROR', "upstream refused the gateway's key");
+    return 502;
+  };
+
   /** Sends the upstream's reply on as it arrives: status, type and the body's bytes. */
   const relay = async (upstream: Response, res: ServerResponse): Promise<void> => {
-    res.statusCode = upstream.status;
+    res.statusCode = statusFor(upstream);
     res.setHeader('Content-Type', upstream.headers.get('content-type') ?? 'application/json');
     res.setHeader('Cache-Control', 'no-store');
     const retryAfter = upstream.headers.get('retry-after');
@@ -319,7 +326,7 @@ export function createGateway(
     } catch {
       // Not JSON: the app decides what to make of it.
     }
-    res.statusCode = upstream.status;
+    res.statusCode = statusFor(upstream);
     res.setHeader('Content-Type', upstream.headers.get('content-type') ?? 'application/json');
     res.setHeader('Cache-Control', 'no-store');
     res.end(reply);

@@ -9,6 +9,7 @@ import { Account } from './account.ts';
 import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
+import { authIdTokenSource } from './id_token_source.ts';
 import { InferenceJobClient } from './inference_job_client.ts';
 import type { ServiceSettings } from './service_settings.ts';
 import { SummaryAudio } from './summary_audio.ts';
@@ -33,15 +34,17 @@ export interface AppClients {
 
 export function createAppClients(deps: AppClientDeps): AppClients {
   const { firebase, files, log, serviceSettings } = deps;
+  const tokens = authIdTokenSource(firebase.auth);
   return {
     cloudRecords: new CloudRecords({ firebase, files, log }),
     chatCompletion: new ChatCompletionClient({
       baseUrl: deps.settings.chatBaseUrl,
-      settings: serviceSettings,
+      tokens,
     }),
     jobs: new InferenceJobClient({
       baseUrl: deps.settings.jobBaseUrl,
       settings: serviceSettings,
+      tokens,
       files,
       log,
     }),
