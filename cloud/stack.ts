@@ -49,6 +49,7 @@ export interface GatewayOptions {
   jobsPerHour?: number;
   jobsPerDay?: number;
   chatsPerMinute?: number;
+  chatMaxBytes?: number;
   instances?: number;
 }
 
@@ -262,5 +263,6 @@ function gatewayParams(
     jobsPerHour: options.jobsPerHour ?? generous ?? 30,
     jobsPerDay: options.jobsPerDay ?? generous ?? 100,
     chatsPerMinute: options.chatsPerMinute ?? generous ?? 20,
+    chatMaxBytes: options.chatMaxBytes,
   };
 }

@@ -106,7 +106,8 @@ describe('npm start', { timeout: 120_000 }, () => {
     const cloud = await startCloud();
     expect((await fetch(`${cloud.url}/healthz`)).status).toBe(200);
     template = readFileSync(join(dataDir, 'remote-config.json'), 'utf8');
-    const secrets = JSON.parse(template) as Record<string, string>;
+    const secrets = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<string, string>;
+    expect(Object.keys(secrets).sort()).toEqual(['chat', 'jobs']);
 
     const signUp = (await (
       await postJson(identity(cloud.authUrl, 'signUp'), { email, password, returnSecureToken: true })
@@ -160,7 +161,10 @@ describe('npm start', { timeout: 120_000 }, () => {
     expect(isAlive(cloud.authPid)).toBe(false);
     await expect(fetch(`${cloud.url}/healthz`)).rejects.toThrow();
     await expect(fetch(cloud.authUrl)).rejects.toThrow();
-    for (const secret of [secrets.chatgpt, secrets.runpod]) expect(cloud.output()).not.toContain(secret);
+    for (const secret of [secrets.chat, secrets.jobs]) {
+      expect(secret).toMatch(/^(sk|rp)-sandbox-/);
+      expect(cloud.output()).not.toContain(secret);
+    }
   });
 
   test('keeps accounts, documents, objects and the template across a restart', async () => {

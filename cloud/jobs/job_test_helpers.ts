@@ -142,6 +142,7 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
       projectId: stack.projectId,
       bucket: stack.bucket,
       cloudDataDir: stack.dataDir,
+      gatewayUrl: '',
     },
     async stop() {
       await stack.stop();

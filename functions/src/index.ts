@@ -119,6 +119,8 @@ export const gateway = onRequest(
     memory: '256MiB',
     concurrency: 80,
     invoker: 'public',
+    // The gateway answers CORS itself, for the app's origins only (the emulator would allow any).
+    cors: false,
   },
   (req, res) => handle(req, res),
 );
