@@ -171,13 +171,18 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
   const tmpDir = join(options.dir, 'tmp');
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
   await prepareSource(options, sourceDir);
-  const [port, hubPort, loggingPort] = [await findFreePort(), await findFreePort(), await findFreePort()];
+  const ports: number[] = [];
+  for (let n = 0; n < 5; n += 1) ports.push(await findFreePort());
+  const [port, hubPort, loggingPort, eventarcPort, tasksPort] = ports;
   const config = {
     functions: { source: 'source' },
     emulators: {
       functions: { host: '127.0.0.1', port },
       hub: { host: '127.0.0.1', port: hubPort },
       logging: { host: '127.0.0.1', port: loggingPort },
+      // The Functions emulator brings these two along, on fixed ports unless told otherwise.
+      eventarc: { host: '127.0.0.1', port: eventarcPort },
+      tasks: { host: '127.0.0.1', port: tasksPort },
       ui: { enabled: false },
     },
   };

@@ -377,13 +377,17 @@ export function createGateway(
         return refuse(res, route.service, 401, 'sign in first: the request carries no ID token');
       }
       const appCheck = req.headers['x-firebase-appcheck'];
-      const caller = await deps.checkCaller(idToken, typeof appCheck === 'string' ? appCheck : undefined);
+      // Both are asked at once: each is a round trip to a store, and every call needs both.
+      const [caller, stopped] = await Promise.all([
+        deps.checkCaller(idToken, typeof appCheck === 'string' ? appCheck : undefined),
+        deps.control.forwardingStopped(),
+      ]);
       if (!caller.ok) {
         deps.log('WARNING', `refused: ${caller.reason}`);
         return refuse(res, route.service, 401, 'the ID token is not valid');
       }
       if (route.action === 'unknown') return refuse(res, route.service, 404, 'no such route');
-      if (await deps.control.forwardingStopped()) {
+      if (stopped) {
         deps.log('WARNING', 'refused: forwarding is stopped');
         return refuse(res, route.service, 503, 'the service is paused; try again later');
       }
