@@ -159,7 +159,8 @@ export async function startGatewayEmulator(options: GatewayEmulatorOptions): Pro
     try {
       return await startOnce(options);
     } catch (error) {
-      const portRace = error instanceof GatewayStartError && /port taken|EADDRINUSE/i.test(error.message);
+      const portRace =
+        error instanceof GatewayStartError && /port taken|EADDRINUSE|is not open/i.test(error.message);
       if (!portRace || attempt >= portRaceAttempts) throw error;
       options.log(`Functions emulator found a port taken; starting again (attempt ${attempt + 1})`);
     }
