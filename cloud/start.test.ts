@@ -156,9 +156,12 @@ describe('npm start', { timeout: 120_000 }, () => {
     );
     expect(upload.status).toBe(200);
 
+    const [, gatewayPid] = await cloud.waitFor(/Gateway at http:\/\/127\.0\.0\.1:\d+\S* \(process (\d+);/);
+    expect(isAlive(Number(gatewayPid))).toBe(true);
     cloud.child.kill('SIGTERM');
     expect(await exitOf(cloud.child)).toBe(0);
     expect(isAlive(cloud.authPid)).toBe(false);
+    expect(await until(() => !isAlive(Number(gatewayPid)), 10_000)).toBe(true);
     await expect(fetch(`${cloud.url}/healthz`)).rejects.toThrow();
     await expect(fetch(cloud.authUrl)).rejects.toThrow();
     for (const secret of [secrets.chat, secrets.jobs]) {

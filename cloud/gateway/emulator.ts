@@ -3,6 +3,7 @@
 // (.secret.local, owner-only), so that stacks side by side never share a file.
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   existsSync,
@@ -123,6 +124,9 @@ async function prepareSource(options: GatewayEmulatorOptions, sourceDir: string)
   };
   await buildGateway(join(sourceDir, 'lib', 'index.js'));
   copyFileSync(join(root, 'functions', 'package.json'), join(sourceDir, 'package.json'));
+  // Like everything in the data folder: the owner's only.
+  for (const file of [join(sourceDir, 'lib', 'index.js'), join(sourceDir, 'package.json')])
+    chmodSync(file, 0o600);
   // The functions' packages are installed with the project's (an npm workspace).
   if (!existsSync(join(sourceDir, 'node_modules'))) {
     symlinkSync(join(root, 'node_modules'), join(sourceDir, 'node_modules'), 'dir');
