@@ -71,10 +71,12 @@ describe('production files', () => {
     const declared = [...source.matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g)].map(
       ([, kind, name]) => ({ kind, name }),
     );
-    expect(declared.filter((param) => param.kind === 'Secret').map((param) => param.name).sort()).toEqual([
-      'CHAT_SERVICE_KEY',
-      'JOB_SERVICE_KEY',
-    ]);
+    expect(
+      declared
+        .filter((param) => param.kind === 'Secret')
+        .map((param) => param.name)
+        .sort(),
+    ).toEqual(['CHAT_SERVICE_KEY', 'JOB_SERVICE_KEY']);
     const local = read('cloud/gateway/emulator.ts');
     for (const { kind, name } of declared) {
       if (kind !== 'Secret') expect(local, name).toContain(`envLine('${name}'`);

@@ -174,7 +174,10 @@ describe('remote configuration template', () => {
     const onDisk = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
     expect(Object.keys(onDisk).sort()).toEqual([...remoteConfigKeys].sort());
     for (const key of remoteConfigKeys) expect(onDisk[key]).toMatch(/./);
-    const keys = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<string, string>;
+    const keys = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     const served = await (await fetch(`${cloudUrl}/remote-config/v1/template`)).text();
     for (const key of [keys.jobs, keys.chat]) {
       expect(key).toMatch(/^(rp|sk)-sandbox-/);

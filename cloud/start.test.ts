@@ -106,7 +106,10 @@ describe('npm start', { timeout: 120_000 }, () => {
     const cloud = await startCloud();
     expect((await fetch(`${cloud.url}/healthz`)).status).toBe(200);
     template = readFileSync(join(dataDir, 'remote-config.json'), 'utf8');
-    const secrets = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<string, string>;
+    const secrets = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     expect(Object.keys(secrets).sort()).toEqual(['chat', 'jobs']);
 
     const signUp = (await (

@@ -179,7 +179,13 @@ describe('reset', () => {
 describe('outside test mode', () => {
   test('admin routes and the owner token do not exist, and health follows the emulator', async () => {
     const plainDir = mkdtempSync(join(tmpdir(), 'vorel-plain-'));
-    const plain = await startLocalStack({ dataDir: plainDir, port: 0, authPort: 0, testMode: false, gateway: false });
+    const plain = await startLocalStack({
+      dataDir: plainDir,
+      port: 0,
+      authPort: 0,
+      testMode: false,
+      gateway: false,
+    });
     try {
       const script = await fetch(`${plain.adminUrl}/script`, {
         method: 'POST',
