@@ -21,6 +21,8 @@ export interface AppClientDeps {
   files: AppFiles;
   log: Log;
   googleSignIn: GoogleSignIn;
+  /** The App Check token for the gateway, where the deployment has App Check. */
+  appCheckToken?: () => Promise<string | null>;
 }
 
 export interface AppClients {
@@ -34,7 +36,7 @@ export interface AppClients {
 
 export function createAppClients(deps: AppClientDeps): AppClients {
   const { firebase, files, log, serviceSettings } = deps;
-  const tokens = authIdTokenSource(firebase.auth);
+  const tokens = authIdTokenSource(firebase.auth, deps.appCheckToken);
   return {
     cloudRecords: new CloudRecords({ firebase, files, log }),
     chatCompletion: new ChatCompletionClient({

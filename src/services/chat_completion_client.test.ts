@@ -213,6 +213,18 @@ describe('getReply', () => {
     ]);
   });
 
+  it('sends the App Check token beside the ID token where App Check is active', async () => {
+    const withAppCheck: IdTokenSource = { ...tokens, appCheckToken: async () => 'app-check-token' };
+    const { replies, ask, sent } = await chat({ tokens: withAppCheck });
+    replies.addUserText('hi');
+    expect(await ask()).toEqual({ ok: true, text: expect.any(String) });
+    expect(sent[0]?.headers).toEqual({
+      Authorization: `Bearer ${await tokens.idToken(false)}`,
+      'X-Firebase-AppCheck': 'app-check-token',
+      'Content-Type': 'application/json',
+    });
+  });
+
   it('is a failed reply when the refreshed token is refused too, and logs neither key nor token', async () => {
     const { source, asked } = tokensRefusedUntil(Number.POSITIVE_INFINITY);
     const { replies, ask, log, sent } = await chat({ tokens: source });

@@ -2,7 +2,7 @@
 // user's ID token; and the reply text in its answer.
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import type { ChatRequestHistory, RequestMessage } from './chat_messages.ts';
-import { bearerHeader, type IdTokenSource } from './id_token_source.ts';
+import { callerHeaders, type IdTokenSource } from './id_token_source.ts';
 
 export const chatModel = 'gpt-4o-mini';
 
@@ -46,10 +46,10 @@ export class ChatCompletionClient {
 
   private async post(body: string, forceRefresh: boolean): Promise<ChatResponse> {
     const url = `${this.deps.baseUrl.replace(/\/+$/, '')}/v1/chat/completions`;
-    const token = await this.deps.tokens.idToken(forceRefresh);
+    const caller = await callerHeaders(this.deps.tokens, forceRefresh);
     const response = await this.fetchImpl(url, {
       method: 'POST',
-      headers: { ...bearerHeader(token), 'Content-Type': 'application/json' },
+      headers: { ...caller, 'Content-Type': 'application/json' },
       body,
     });
     return { status: response.status, body: await response.text() };

@@ -5,7 +5,7 @@ import type { AppFiles } from '../platform/files.ts';
 import { joinPath } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import { formatLocalDateTime, type MicroClock, realSleep, type Sleep, systemClock } from './clock.ts';
-import { bearerHeader, type IdTokenSource } from './id_token_source.ts';
+import { callerHeaders, type IdTokenSource } from './id_token_source.ts';
 import { type JobKind, type JobRequest, jobInput, resultPlaces, uploadedInputOf } from './job_kinds.ts';
 import type { ServiceSettings } from './service_settings.ts';
 
@@ -201,17 +201,14 @@ export class InferenceJobClient {
     init: RequestInit & { headers: Record<string, string> },
     forceRefresh: boolean,
   ): Promise<{ status: number; text: string }> {
-    let token: string | null;
+    let caller: Record<string, string>;
     try {
-      token = await this.deps.tokens.idToken(forceRefresh);
+      caller = await callerHeaders(this.deps.tokens, forceRefresh);
     } catch (error) {
       throw new StepFailure('network', error);
     }
     try {
-      const response = await this.fetchImpl(url, {
-        ...init,
-        headers: { ...init.headers, ...bearerHeader(token) },
-      });
+      const response = await this.fetchImpl(url, { ...init, headers: { ...init.headers, ...caller } });
       return { status: response.status, text: await response.text() };
     } catch (error) {
       throw new StepFailure('network', error);
