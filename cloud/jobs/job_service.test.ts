@@ -531,7 +531,8 @@ describe('on a server of its own', () => {
     }
   });
 
-  it('answers 500 without details when the template cannot be read, and logs why', async () => {
+  it('answers 500 without details when the template or the keys cannot be read, and logs why', async () => {
+    const jobKey = 'rp-test-key-of-the-broken-cloud';
     const broken = await startBareCloud(
       async (app, ctx) => {
         await registerJobService(app, ctx);
@@ -541,11 +542,20 @@ describe('on a server of its own', () => {
         remoteConfig: () => {
           throw new Error('template unreadable');
         },
+        // The job service's key reads; the chat service's does not.
+        serviceKeys: () => ({
+          jobs: jobKey,
+          get chat(): string {
+            throw new Error('keys unreadable');
+          },
+        }),
       },
     );
     try {
-      const job = await fetch(`${broken.url}/v2/test-tts/status/x`, {
-        headers: { authorization: 'Bearer k' },
+      const job = await fetch(`${broken.url}/v2/test-tts/run`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${jobKey}`, 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
       });
       expect([job.status, await job.json()]).toEqual([500, { error: 'internal error of the job service' }]);
       const chat = await fetch(`${broken.url}/v1/chat/completions`, {
@@ -554,8 +564,11 @@ describe('on a server of its own', () => {
         body: '{}',
       });
       expect(chat.status).toBe(500);
-      expect(((await chat.json()) as { error: { type: string } }).error.type).toBe('server_error');
-      expect(broken.logs.filter((line) => line.includes('template unreadable'))).toHaveLength(2);
+      const chatText = await chat.text();
+      expect((JSON.parse(chatText) as { error: { type: string } }).error.type).toBe('server_error');
+      expect(chatText).not.toContain('unreadable');
+      expect(broken.logs.filter((line) => line.includes('template unreadable'))).toHaveLength(1);
+      expect(broken.logs.filter((line) => line.includes('keys unreadable'))).toHaveLength(1);
     } finally {
       await broken.close();
     }

@@ -39,7 +39,11 @@ export function sandboxTemplate(): Record<RemoteConfigKey, string> {
 
 export async function startBareCloud(
   register: (app: FastifyInstance, ctx: CloudContext) => Promise<void>,
-  options: { testMode?: boolean; remoteConfig?: () => Record<string, string> } = {},
+  options: {
+    testMode?: boolean;
+    remoteConfig?: () => Record<string, string>;
+    serviceKeys?: () => { jobs: string; chat: string };
+  } = {},
 ): Promise<BareCloud> {
   const folder = await mkdtemp(join(tmpdir(), 'vorel-jobs-test-'));
   const objects = new Map<string, { file: string; token: string; contentType: string }>();
@@ -68,7 +72,7 @@ export async function startBareCloud(
     testMode: options.testMode ?? true,
     baseUrl: () => url,
     remoteConfig: options.remoteConfig ?? (() => ({ ...template })),
-    serviceKeys: () => keys,
+    serviceKeys: options.serviceKeys ?? (() => keys),
     objects: { put },
     log: (line) => logs.push(line),
   };
