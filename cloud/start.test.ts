@@ -219,9 +219,11 @@ describe('npm start', { timeout: 120_000 }, () => {
       });
       expect(signUp.status).toBe(200);
     }
+    const [, gatewayPid] = await cloud.waitFor(/Gateway at \S+ \(process (\d+);/);
     cloud.child.kill('SIGKILL');
     await exitOf(cloud.child);
     expect(await until(() => !isAlive(cloud.authPid), 15_000)).toBe(true);
+    expect(await until(() => !isAlive(Number(gatewayPid)), 15_000)).toBe(true);
 
     const again = await startCloud();
     try {

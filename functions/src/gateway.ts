@@ -227,6 +227,7 @@ export function createGateway(
         res.destroy();
         done();
       });
+      res.once('finish', done);
       res.once('close', done);
       body.pipe(res);
     });
