@@ -10,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { ensureServiceKeys } from '../cloud/gateway/keys.ts';
 import { readRemoteConfig } from '../cloud/remote_config.ts';
 import { startLocalStack } from '../cloud/stack.ts';
 
@@ -17,13 +18,21 @@ const serveFlag = '--serve';
 
 /** Child side: the whole local stack with a few finished jobs. */
 async function serve(dataDir: string): Promise<void> {
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, log: () => {} });
+  const stack = await startLocalStack({
+    dataDir,
+    port: 0,
+    authPort: 0,
+    testMode: false,
+    gateway: false,
+    log: () => {},
+  });
   const template = readRemoteConfig(dataDir);
+  const keys = ensureServiceKeys(dataDir);
   const ids: string[] = [];
   for (let i = 0; i < 20; i += 1) {
     const reply = await fetch(`${stack.url}/v2/${template.textToImage}/runsync`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${template.runpod}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${keys.jobs}`, 'content-type': 'application/json' },
       body: JSON.stringify({ input: { prompt: `benchmark picture ${i}` } }),
     });
     ids.push(((await reply.json()) as { id: string }).id);
@@ -53,9 +62,10 @@ async function main(): Promise<void> {
     });
     // The stack created the template with fresh keys on its first start.
     const template = readRemoteConfig(dataDir);
+    const keys = ensureServiceKeys(dataDir);
     const { port } = new URL(ready.url);
     const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-    const headers = { authorization: `Bearer ${template.runpod}` };
+    const headers = { authorization: `Bearer ${keys.jobs}` };
 
     const latencies: number[] = [];
     const serviceTimes: number[] = [];

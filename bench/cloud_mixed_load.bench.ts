@@ -10,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { ensureServiceKeys } from '../cloud/gateway/keys.ts';
 import { readRemoteConfig } from '../cloud/remote_config.ts';
 import { startLocalStack } from '../cloud/stack.ts';
 import { createUser } from '../cloud/testing/helpers.ts';
@@ -26,13 +27,21 @@ interface Ready {
 
 /** Child side: the whole local stack with a few finished jobs to poll. */
 async function serve(dataDir: string): Promise<void> {
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, log: () => {} });
+  const stack = await startLocalStack({
+    dataDir,
+    port: 0,
+    authPort: 0,
+    testMode: false,
+    gateway: false,
+    log: () => {},
+  });
   const template = readRemoteConfig(dataDir);
+  const keys = ensureServiceKeys(dataDir);
   const jobIds: string[] = [];
   for (let i = 0; i < 10; i += 1) {
     const reply = await fetch(`${stack.url}/v2/${template.textToImage}/runsync`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${template.runpod}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${keys.jobs}`, 'content-type': 'application/json' },
       body: JSON.stringify({ input: { prompt: `benchmark picture ${i}` } }),
     });
     jobIds.push(((await reply.json()) as { id: string }).id);
@@ -100,6 +109,7 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
     const template = readRemoteConfig(dataDir);
+    const keys = ensureServiceKeys(dataDir);
     const { port } = new URL(ready.url);
     const portNumber = Number(port);
     const account = await createUser({
@@ -152,7 +162,7 @@ async function main(): Promise<void> {
         call: () => ({
           method: 'GET',
           path: `/v2/${template.textToImage}/status/${ready.jobIds[uploads % ready.jobIds.length]}`,
-          headers: { authorization: `Bearer ${template.runpod}` },
+          headers: { authorization: `Bearer ${keys.jobs}` },
         }),
       },
       {
@@ -161,7 +171,7 @@ async function main(): Promise<void> {
         call: () => ({
           method: 'POST',
           path: '/v1/chat/completions',
-          headers: { authorization: `Bearer ${template.chatgpt}`, 'content-type': 'application/json' },
+          headers: { authorization: `Bearer ${keys.chat}`, 'content-type': 'application/json' },
           body: JSON.stringify({
             model: 'gpt-4o-mini',
             messages: [{ role: 'user', content: 'What is 12 times 7?' }],

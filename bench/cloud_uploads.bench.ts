@@ -16,7 +16,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-uploads-'));
-const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false });
+const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, gateway: false });
 try {
   const cloud = {
     cloudUrl: stack.url,

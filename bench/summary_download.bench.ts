@@ -30,7 +30,14 @@ try {
       rolldownOptions: { input: { bench: 'e2e/pages/summary_bench.html' } },
     },
   });
-  const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, distDir: outDir });
+  const stack = await startLocalStack({
+    dataDir,
+    port: 0,
+    authPort: 0,
+    testMode: false,
+    distDir: outDir,
+    gateway: false,
+  });
   try {
     await run(stack.url);
   } finally {

@@ -21,6 +21,8 @@ export interface CloudContext {
   baseUrl(): string;
   /** The remote configuration template, read afresh from remote-config.json at each call. */
   remoteConfig(): Record<string, string>;
+  /** The keys the job and chat services accept: the gateway's, never the app's. */
+  serviceKeys(): { jobs: string; chat: string };
   objects: ObjectStore;
   log(line: string): void;
 }

@@ -45,12 +45,46 @@ describe('production files', () => {
     expect(hostedCache('/registerSW.js')).toBeUndefined();
   });
 
-  test('the template holds the eight keys with empty values', () => {
+  test('the template holds the six endpoint ids with empty values, and no key', () => {
     const template = JSON.parse(read('remote-config.template.json')) as {
       parameters: Record<string, { defaultValue: { value: string } }>;
     };
     expect(Object.keys(template.parameters).sort()).toEqual([...remoteConfigKeys].sort());
     for (const parameter of Object.values(template.parameters)) expect(parameter.defaultValue.value).toBe('');
+  });
+
+  test('firebase.json deploys the gateway from functions/, with its packages pinned', () => {
+    const { functions } = JSON.parse(read('firebase.json')) as {
+      functions: { source: string; predeploy: string[] }[];
+    };
+    expect(functions.map((entry) => entry.source)).toEqual(['functions']);
+    const manifest = JSON.parse(read('functions/package.json')) as {
+      main: string;
+      scripts: { build: string };
+      dependencies: Record<string, string>;
+    };
+    expect(manifest.dependencies).toEqual({ 'firebase-admin': '13.10.0', 'firebase-functions': '7.4.0' });
+    expect(manifest.main).toBe('lib/index.js');
+    expect(functions[0]?.predeploy.join(' ')).toContain('run build');
+  });
+
+  test("the gateway's keys are secrets, and the local stack gives every other parameter a value", () => {
+    const source = read('functions/src/index.ts');
+    const declared = [...source.matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g)].map(
+      ([, kind, name]) => ({ kind, name }),
+    );
+    expect(
+      declared
+        .filter((param) => param.kind === 'Secret')
+        .map((param) => param.name)
+        .sort(),
+    ).toEqual(['CHAT_SERVICE_KEY', 'JOB_SERVICE_KEY']);
+    const local = read('cloud/gateway/emulator.ts');
+    for (const { kind, name } of declared) {
+      if (kind !== 'Secret') expect(local, name).toContain(`envLine('${name}'`);
+    }
+    expect(local).toContain("envLine('JOB_SERVICE_KEY'");
+    expect(local).toContain("envLine('CHAT_SERVICE_KEY'");
   });
 
   test('firestore.rules has the report and feedback rules of the local cloud', () => {

@@ -1,12 +1,10 @@
 // The remote configuration template of the local cloud: remote-config.json in the data folder, a
-// flat JSON object of key to text, created on first start and read afresh at every fetch.
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// flat JSON object of key to text, created on first start and read afresh at every fetch. It holds
+// endpoint ids only: the services' keys stay with the gateway.
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const remoteConfigKeys = [
-  'chatgpt',
-  'runpod',
   'textToImage',
   'imageToImage',
   'textToVideo',
@@ -25,12 +23,12 @@ export function remoteConfigPath(dataDir: string): string {
   return join(dataDir, 'remote-config.json');
 }
 
-/** Working sandbox values: fresh random secrets, readable endpoint ids. */
+/** Keys that templates of older versions held; a template never serves them. */
+export const retiredSecretKeys = ['chatgpt', 'runpod'] as const;
+
+/** Working sandbox values: readable endpoint ids. */
 function sandboxTemplate(): Record<RemoteConfigKey, string> {
-  const secret = (prefix: string) => `${prefix}-${randomBytes(24).toString('base64url')}`;
   return {
-    chatgpt: secret('sk-sandbox'),
-    runpod: secret('rp-sandbox'),
     textToImage: 'sandbox-text-to-image',
     imageToImage: 'sandbox-image-to-image',
     textToVideo: 'sandbox-text-to-video',
@@ -40,11 +38,34 @@ function sandboxTemplate(): Record<RemoteConfigKey, string> {
   };
 }
 
-/** Creates the template with sandbox values unless it exists. Returns whether it was created. */
+/** Rewrites a template of an older version without the keys it held. Returns whether it did. */
+function dropRetiredSecrets(path: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return false; // A broken template is reported where it is read.
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  const values = parsed as Record<string, unknown>;
+  if (!retiredSecretKeys.some((key) => key in values)) return false;
+  for (const key of retiredSecretKeys) delete values[key];
+  writeFileSync(`${path}.new`, `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
+  renameSync(`${path}.new`, path);
+  return true;
+}
+
+/**
+ * Creates the template with sandbox values unless it exists, and takes out of an existing one the
+ * keys that older versions kept there. Returns whether it was created.
+ */
 export function ensureRemoteConfig(dataDir: string): boolean {
   const path = remoteConfigPath(dataDir);
-  if (existsSync(path)) return false;
-  // 'wx' never overwrites a template that appeared meanwhile; 0600 because it holds secrets.
+  if (existsSync(path)) {
+    dropRetiredSecrets(path);
+    return false;
+  }
+  // 'wx' never overwrites a template that appeared meanwhile.
   try {
     writeFileSync(path, `${JSON.stringify(sandboxTemplate(), null, 2)}\n`, { flag: 'wx', mode: 0o600 });
     return true;
@@ -71,6 +92,7 @@ export function readRemoteConfig(dataDir: string): Record<string, string> {
   }
   const entries: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) {
+    if ((retiredSecretKeys as readonly string[]).includes(key)) continue;
     if (typeof value === 'string') entries[key] = value;
   }
   return entries;

@@ -10,6 +10,7 @@ import { adminFetch } from './testing/admin_fetch.ts';
 const cloudUrl = inject('cloudUrl');
 const authUrl = inject('authUrl');
 const dataDir = inject('cloudDataDir');
+const gatewayUrl = inject('gatewayUrl');
 
 describe('our server', () => {
   test('is healthy once the Auth emulator answers too', async () => {
@@ -26,8 +27,10 @@ describe('our server', () => {
     expect(response.status).toBe(200);
     const settings = (await response.json()) as RuntimeSettings;
     const host = new URL(cloudUrl).host;
-    expect(settings.jobBaseUrl).toBe(`${cloudUrl}/v2/`);
-    expect(settings.chatBaseUrl).toBe(cloudUrl);
+    // The app reaches the job and chat services through the gateway only.
+    expect(gatewayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/demo-vorel\/us-central1\/gateway$/);
+    expect(settings.jobBaseUrl).toBe(`${gatewayUrl}/v2/`);
+    expect(settings.chatBaseUrl).toBe(gatewayUrl);
     expect(settings.emulators).toEqual({
       auth: cloudUrl,
       firestoreHost: host,
@@ -214,12 +217,20 @@ describe('the data folder', () => {
 });
 
 describe('remote configuration template', () => {
-  test('is created with the eight keys and working values, and an edit shows at the next fetch', async () => {
+  test('is created with the six endpoint ids and no key, and an edit shows at the next fetch', async () => {
     const path = join(dataDir, 'remote-config.json');
     const onDisk = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
     expect(Object.keys(onDisk).sort()).toEqual([...remoteConfigKeys].sort());
     for (const key of remoteConfigKeys) expect(onDisk[key]).toMatch(/./);
-    expect(onDisk.chatgpt).not.toBe(onDisk.runpod);
+    const keys = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const served = await (await fetch(`${cloudUrl}/remote-config/v1/template`)).text();
+    for (const key of [keys.jobs, keys.chat]) {
+      expect(key).toMatch(/^(rp|sk)-sandbox-/);
+      expect(served).not.toContain(key);
+    }
 
     const fetchEntries = async () => {
       const response = await fetch(`${cloudUrl}/remote-config/v1/template`);

@@ -49,6 +49,7 @@ const apiPrefixes = [
   '/v2/',
   '/jobs/',
   '/__admin',
+  '/__internal',
   '/remote-config/',
   '/emulator/',
   '/identitytoolkit.googleapis.com/',
@@ -86,14 +87,15 @@ const frameworkMessages: Record<string, string> = {
 export const devServerPort = 5173;
 
 /**
- * Origins that may call the API from a browser: the app as served here (by either loopback name)
- * and the native shells' web views, and the dev server's pages only while `npm run dev` runs it.
- * No other page may read our answers.
+/**
+ * Origins that may call the API (and the local gateway) from a browser: the app as served here (by
+ * either loopback name) and the native shells' web views, and the dev server's pages only while
+ * `npm run dev` runs it. No other page may read our answers.
  */
-export function isAllowedOrigin(origin: string, baseUrl: string, devServer = false): boolean {
-  if (baseUrl === '') return false;
+export function allowedOrigins(baseUrl: string, devServer = false): string[] {
+  if (baseUrl === '') return [];
   const { port } = new URL(baseUrl);
-  const allowed = [
+  return [
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
     'capacitor://localhost',
@@ -102,7 +104,10 @@ export function isAllowedOrigin(origin: string, baseUrl: string, devServer = fal
     'http://localhost',
     ...(devServer ? [`http://127.0.0.1:${devServerPort}`, `http://localhost:${devServerPort}`] : []),
   ];
-  return allowed.includes(origin);
+}
+
+export function isAllowedOrigin(origin: string, baseUrl: string, devServer = false): boolean {
+  return allowedOrigins(baseUrl, devServer).includes(origin);
 }
 
 /**

@@ -8,6 +8,8 @@ export interface StackAddresses {
   baseUrl: string;
   projectId: string;
   bucket: string;
+  /** The gateway in front of the job and chat services; absent, the app calls them directly. */
+  gatewayUrl?: string;
 }
 
 /** The values that a deployment may set in settings.local.json. */
@@ -67,7 +69,7 @@ function readLocalValues(dataDir: string, baseUrl: string): Partial<LocalValues>
 }
 
 export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string): RuntimeSettings {
-  const { baseUrl, projectId, bucket } = addresses;
+  const { baseUrl, projectId, bucket, gatewayUrl } = addresses;
   const host = new URL(baseUrl).host;
   return {
     firebase: {
@@ -85,8 +87,9 @@ export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string)
       storageHost: host,
       remoteConfigUrl: `${baseUrl}/remote-config/v1/template`,
     },
-    jobBaseUrl: `${baseUrl}/v2/`,
-    chatBaseUrl: baseUrl,
+    // The app reaches the job and chat services only through the gateway, which holds their keys.
+    jobBaseUrl: `${gatewayUrl ?? baseUrl}/v2/`,
+    chatBaseUrl: gatewayUrl ?? baseUrl,
     ...defaults(baseUrl),
     ...readLocalValues(dataDir, baseUrl),
   };

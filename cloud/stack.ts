@@ -1,5 +1,6 @@
-// Starts the whole local cloud: the Auth emulator (a child process) and our server, with their
-// data in one folder, and stops both together.
+// Starts the whole local cloud: the Auth emulator and the gateway's Functions emulator (child
+// processes) and our server, with their data in one folder, and stops them together.
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listStoredDocuments } from './admin/listing.ts';
@@ -15,10 +16,13 @@ import type { CloudContext } from './context.ts';
 import { restrictDataDir } from './data_dir.ts';
 import { type CloudDatabase, openCloudDatabase } from './database.ts';
 import { registerFirestore } from './firestore/routes.ts';
+import { type GatewayEmulator, type GatewayParams, startGatewayEmulator } from './gateway/emulator.ts';
+import { registerGatewaySupport } from './gateway/internal_routes.ts';
+import { ensureServiceKeys, type ServiceKeys } from './gateway/keys.ts';
 import { Health } from './health.ts';
 import { registerJobService } from './jobs/index.ts';
 import { ensureRemoteConfig, RemoteConfigReader } from './remote_config.ts';
-import { buildServer } from './server.ts';
+import { allowedOrigins, buildServer } from './server.ts';
 import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
 import { registerStorage } from './storage/routes.ts';
@@ -38,7 +42,20 @@ export interface LocalStackOptions {
   devServer?: boolean;
   /** Folder of the built app. */
   distDir?: string;
+  /**
+   * The gateway in the Functions emulator, in front of the job and chat services: on unless false.
+   * Quotas default to generous ones in test mode; `instances` starts more emulators over one store.
+   */
+  gateway?: false | GatewayOptions;
   log?: (line: string) => void;
+}
+
+export interface GatewayOptions {
+  jobsPerHour?: number;
+  jobsPerDay?: number;
+  chatsPerMinute?: number;
+  chatMaxBytes?: number;
+  instances?: number;
 }
 
 export interface LocalStack {
@@ -55,6 +72,12 @@ export interface LocalStack {
   authPid: number;
   /** The verification and reset links the emulator holds, naming our server. */
   emailLinks(): Promise<EmailLink[]>;
+  /** Addresses of the gateway's instances; the app is handed the first. Empty without a gateway. */
+  gatewayUrls: string[];
+  /** Process ids and log files of the gateway's emulators. */
+  gateways: { pid: number; logPath: string }[];
+  /** The keys the job and chat services accept (the gateway's secrets). */
+  serviceKeys: ServiceKeys;
   /** Stops everything; rejects when the accounts could not be written to disk at the end. */
   stop(): Promise<void>;
 }
@@ -85,17 +108,22 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     log(`Created the remote configuration template ${join(dataDir, 'remote-config.json')}`);
 
   const template = new RemoteConfigReader(dataDir);
+  const serviceKeys = ensureServiceKeys(dataDir);
+  // A new key at every start: only the gateway started now can use the internal routes.
+  const internalKey = randomBytes(32).toString('base64url');
   const db: CloudDatabase = openCloudDatabase(dataDir);
   const objects = new ObjectStore(db, new ObjectFiles(join(dataDir, 'objects')));
   let baseUrl = '';
   let auth: AuthEmulator | undefined;
   let app: FastifyInstance | undefined;
+  const gateways: GatewayEmulator[] = [];
 
   const ctx: CloudContext = {
     dataDir,
     testMode: options.testMode,
     baseUrl: () => baseUrl,
     remoteConfig: () => template.read(),
+    serviceKeys: () => serviceKeys,
     objects: {
       async put(path, bytes, contentType) {
         const problem = objectNameProblem(path);
@@ -131,8 +159,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     app = await buildServer({
       ctx,
       distDir: options.distDir ?? resolve('dist'),
-      addresses: () => ({ baseUrl, projectId, bucket }),
-      isReady: () => auth?.isRunning() === true,
+      addresses: () => ({ baseUrl, projectId, bucket, gatewayUrl: gateways[0]?.url }),
+      isReady: () =>
+        auth?.isRunning() === true &&
+        (options.gateway === false || (gateways.length > 0 && gateways.every((g) => g.isRunning()))),
       devServer: options.devServer === true,
       health,
       scripts,
@@ -156,6 +186,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         },
       },
       services: [
+        // First, so that its count of requests to the services sees every one.
+        (server) =>
+          registerGatewaySupport(server, { db, internalKey, verifyCaller, testMode: options.testMode }),
         (server) =>
           registerAuthProxy(server, {
             emulator,
@@ -188,9 +221,29 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     baseUrl = `http://127.0.0.1:${port}`;
+    if (options.gateway !== false) {
+      const params = gatewayParams(baseUrl, template.read(), options, options.gateway ?? {});
+      const count = Math.max(1, options.gateway?.instances ?? 1);
+      const settled = await Promise.allSettled(
+        Array.from({ length: count }, (_, index) =>
+          startGatewayEmulator({
+            dir: join(dataDir, 'gateway', String(index + 1)),
+            projectId,
+            params,
+            keys: serviceKeys,
+            localCloud: { url: baseUrl, key: internalKey },
+            log,
+          }),
+        ),
+      );
+      for (const result of settled) if (result.status === 'fulfilled') gateways.push(result.value);
+      const failed = settled.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
     auth = await authStart;
   } catch (error) {
     await app?.close();
+    await Promise.all(gateways.map((gateway) => gateway.stop()));
     // The emulator may still be starting: wait for it and stop it too.
     const started = await authStart.catch(() => undefined);
     await started?.stop();
@@ -221,6 +274,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         oobLink: code.oobLink?.replaceAll(runningAuth.url, baseUrl),
       }));
     },
+    gatewayUrls: gateways.map((gateway) => gateway.url),
+    gateways: gateways.map((gateway) => ({ pid: gateway.pid, logPath: gateway.logPath })),
+    serviceKeys,
     stop() {
       stopping ??= (async () => {
         // No change comes in once our server is closed; the last one is written before the
@@ -231,11 +287,33 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           () => undefined,
           (error: unknown) => error,
         );
-        await runningAuth.stop();
+        await Promise.all([runningAuth.stop(), ...gateways.map((gateway) => gateway.stop())]);
         db.close();
         if (outcome) throw outcome;
       })();
       return stopping;
     },
+  };
+}
+
+/** What the local gateway forwards: the template's endpoint ids, to our own services, for our app. */
+function gatewayParams(
+  baseUrl: string,
+  template: Readonly<Record<string, string>>,
+  stack: Pick<LocalStackOptions, 'testMode' | 'devServer'>,
+  options: GatewayOptions,
+): GatewayParams {
+  // Tests run many jobs as one user; a person trying the app locally gets the hosted defaults.
+  const generous = stack.testMode ? 1_000_000 : undefined;
+  return {
+    jobServiceUrl: `${baseUrl}/v2/`,
+    chatServiceUrl: baseUrl,
+    jobEndpoints: Object.values(template).filter((id) => id !== '' && !id.includes(',')),
+    chatModels: ['gpt-4o-mini'],
+    allowedOrigins: allowedOrigins(baseUrl, stack.devServer === true),
+    jobsPerHour: options.jobsPerHour ?? generous ?? 30,
+    jobsPerDay: options.jobsPerDay ?? generous ?? 100,
+    chatsPerMinute: options.chatsPerMinute ?? generous ?? 20,
+    chatMaxBytes: options.chatMaxBytes,
   };
 }

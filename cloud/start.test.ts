@@ -36,7 +36,11 @@ describe('npm start', { timeout: 300_000 }, () => {
     const cloud = await startCloud();
     expect((await fetch(`${cloud.url}/healthz`)).status).toBe(200);
     template = readFileSync(join(dataDir, 'remote-config.json'), 'utf8');
-    const secrets = JSON.parse(template) as Record<string, string>;
+    const secrets = JSON.parse(readFileSync(join(dataDir, 'service-keys.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(secrets).sort()).toEqual(['chat', 'jobs']);
 
     const signUp = (await (
       await postJson(identity(cloud.authUrl, 'signUp'), { email, password, returnSecureToken: true })
@@ -85,12 +89,18 @@ describe('npm start', { timeout: 300_000 }, () => {
     );
     expect(upload.status).toBe(200);
 
+    const [, gatewayPid] = await cloud.waitFor(/Gateway at http:\/\/127\.0\.0\.1:\d+\S* \(process (\d+);/);
+    expect(isAlive(Number(gatewayPid))).toBe(true);
     cloud.child.kill('SIGTERM');
     expect(await exitOf(cloud.child)).toBe(0);
     expect(isAlive(cloud.authPid)).toBe(false);
+    expect(await until(() => !isAlive(Number(gatewayPid)), 10_000)).toBe(true);
     await expect(fetch(`${cloud.url}/healthz`)).rejects.toThrow();
     await expect(fetch(cloud.authUrl)).rejects.toThrow();
-    for (const secret of [secrets.chatgpt, secrets.runpod]) expect(cloud.output()).not.toContain(secret);
+    for (const secret of [secrets.chat, secrets.jobs]) {
+      expect(secret).toMatch(/^(sk|rp)-sandbox-/);
+      expect(cloud.output()).not.toContain(secret);
+    }
   });
 
   test('keeps accounts, documents, objects and the template across a restart', async () => {
@@ -139,9 +149,11 @@ describe('npm start', { timeout: 300_000 }, () => {
       });
       expect(signUp.status).toBe(200);
     }
+    const [, gatewayPid] = await cloud.waitFor(/Gateway at \S+ \(process (\d+);/);
     cloud.child.kill('SIGKILL');
     await exitOf(cloud.child);
     expect(await until(() => !isAlive(cloud.authPid), 15_000)).toBe(true);
+    expect(await until(() => !isAlive(Number(gatewayPid)), 15_000)).toBe(true);
 
     const again = await startCloud();
     try {

@@ -45,11 +45,19 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       );
   });
 }
-const stack = await starting;
+const stack = await starting.catch((error: unknown) => {
+  // An emulator that does not start says why in its own log, which the message names.
+  console.error(`The local cloud could not start: ${(error as Error).message}`);
+  process.exit(1);
+});
 console.log(`Vorel is running at ${stack.url}`);
 console.log(
   `Auth emulator running as process ${stack.authPid}, reached at ${stack.authUrl}; data in ${stack.dataDir}`,
 );
+for (const [index, url] of stack.gatewayUrls.entries()) {
+  const emulator = stack.gateways[index];
+  console.log(`Gateway at ${url} (process ${emulator?.pid}; log ${emulator?.logPath})`);
+}
 
 // Links of e-mails the emulator "sent": print each new one once.
 const printed = new Set<string>();

@@ -36,6 +36,7 @@ beforeAll(async () => {
       testMode: false,
       baseUrl: () => baseUrl,
       remoteConfig: () => ({}),
+      serviceKeys: () => ({ jobs: 'unused', chat: 'unused' }),
       objects: { put: async () => ({ path: '', downloadUrl: '' }) },
       log: () => {},
     },

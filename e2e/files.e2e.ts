@@ -48,7 +48,7 @@ describe('settings from the local template in the browser', () => {
     const { context, page } = await newPhonePage(browser());
     try {
       await openHarness(page);
-      const keys = ['runpod', 'tts', 'noSuchKey'];
+      const keys = ['textToImage', 'tts', 'noSuchKey'];
       expect(await page.evaluate((k) => window.filesHarness.settingsBeforeFetch(k), keys)).toEqual([
         '',
         '',

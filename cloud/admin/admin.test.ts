@@ -23,7 +23,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vorel-admin-'));
-  stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+  stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, gateway: false });
   cloud = {
     cloudUrl: stack.url,
     authUrl: stack.authUrl,
@@ -113,12 +113,9 @@ describe('scripted replies', () => {
     ]);
     await scriptRoute(cloud, 'storage.list', [{ status: 500, body: 'x', match: other.uid }]);
     // The key is checked before the body is read, so only a keyed request can meet a body match.
-    const template = (await (await fetch(`${cloud.cloudUrl}/remote-config/v1/template`)).json()) as {
-      entries: { chatgpt: string };
-    };
     const completion = await fetch(`${cloud.cloudUrl}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${template.entries.chatgpt}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${stack.serviceKeys.chat}` },
       body: JSON.stringify({
         model: 'gpt-4o-mini',
         messages: [{ role: 'user', content: `hello ${chatMarker}` }],
@@ -252,7 +249,13 @@ describe('requests a web page can make', () => {
 describe('outside test mode', () => {
   test('admin routes and the owner token do not exist, and health follows the emulator', async () => {
     const plainDir = mkdtempSync(join(tmpdir(), 'vorel-plain-'));
-    const plain = await startLocalStack({ dataDir: plainDir, port: 0, authPort: 0, testMode: false });
+    const plain = await startLocalStack({
+      dataDir: plainDir,
+      port: 0,
+      authPort: 0,
+      testMode: false,
+      gateway: false,
+    });
     try {
       const script = await adminFetch(`${plain.adminUrl}/script`, {
         method: 'POST',

@@ -37,7 +37,7 @@ interface ErrorBody {
   error: { message: string; type: string; param: string | null; code: string | null };
 }
 
-async function chat(body: unknown, key: string | null = cloud.template.chatgpt) {
+async function chat(body: unknown, key: string | null = cloud.keys.chat) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key !== null) headers.authorization = `Bearer ${key}`;
   const reply = await fetch(`${cloud.url}/v1/chat/completions`, {
@@ -133,7 +133,7 @@ describe('replies', () => {
 
 describe('the official openai client', () => {
   it('completes a chat and lists models against the sandbox', async () => {
-    const client = new OpenAI({ apiKey: cloud.template.chatgpt, baseURL: `${cloud.url}/v1`, maxRetries: 0 });
+    const client = new OpenAI({ apiKey: cloud.keys.chat, baseURL: `${cloud.url}/v1`, maxRetries: 0 });
     const completion = await client.chat.completions.create({
       model: 'gpt-4o-mini',
       messages: [
@@ -263,7 +263,7 @@ describe('refusals', () => {
   ];
 
   it.each(cases)('$name → $status', async ({ body, key, status, param, code, message }) => {
-    const reply = await chat(body(), key === undefined ? cloud.template.chatgpt : key);
+    const reply = await chat(body(), key === undefined ? cloud.keys.chat : key);
     expect(reply.status).toBe(status);
     const error = (JSON.parse(reply.text) as ErrorBody).error;
     expect(error.type).toBe('invalid_request_error');
@@ -271,7 +271,7 @@ describe('refusals', () => {
     if (param !== undefined) expect(error.param).toBe(param);
     if (code !== undefined) expect(error.code).toBe(code);
     if (message) expect(error.message).toMatch(message);
-    expect(reply.text).not.toContain(cloud.template.chatgpt);
+    expect(reply.text).not.toContain(cloud.keys.chat);
   });
 
   // The schema's findings reach the caller in the hosted service's own sentences and codes.
@@ -385,7 +385,7 @@ describe('test-mode request list', () => {
     await chat(textMessages(marker));
     await chat(textMessages(marker), 'sk-wrong');
     const text = await (await adminFetch(`${cloud.url}/__admin/chat/requests`)).text();
-    expect(text).not.toContain(cloud.template.chatgpt);
+    expect(text).not.toContain(cloud.keys.chat);
     expect(text).not.toContain('sk-wrong');
     const { requests } = JSON.parse(text) as {
       requests: { body: { messages: { content: string }[] } | null; status: number }[];

@@ -1,5 +1,5 @@
 // The local chat completion service: the chat completion protocol in front of a rule-based
-// sandbox assistant. The bearer key comes from the remote-configuration template ("chatgpt").
+// sandbox assistant. The only key it takes is the gateway's.
 import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -39,7 +39,7 @@ export async function registerChatService(
 
   const keyRefused = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const message = request.headers.authorization
-      ? 'Incorrect API key provided. The sandbox does not show keys; check the "chatgpt" value of the template.'
+      ? 'Incorrect API key provided. The sandbox takes only the key of the local gateway.'
       : "You didn't provide an API key. Send it in the Authorization header as 'Bearer YOUR_KEY'.";
     return sendOpenAiError(reply, new OpenAiError(401, message, null, 'invalid_api_key'));
   };
@@ -85,7 +85,7 @@ export async function registerChatService(
       api.setErrorHandler(chatErrorHandler((line) => ctx.log(line)));
       api.addHook(
         'onRequest',
-        bearerHook(() => ctx.remoteConfig().chatgpt, keyRefused),
+        bearerHook(() => ctx.serviceKeys().chat, keyRefused),
       );
 
       api.post(

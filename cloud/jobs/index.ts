@@ -1,6 +1,6 @@
 // The local job service: the serverless job protocol (run, status, runsync, status-sync, cancel,
-// health, purge-queue) in front of the sandbox workers. Endpoint ids and the bearer key come from
-// the remote-configuration template, read afresh for every request.
+// health, purge-queue) in front of the sandbox workers. Endpoint ids come from the remote-configuration
+// template, read afresh for every request; the only key it takes is the gateway's.
 import { createHash } from 'node:crypto';
 import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -164,7 +164,7 @@ export async function registerJobService(
       api.setErrorHandler(jobErrorHandler((line) => ctx.log(line)));
       api.addHook(
         'onRequest',
-        bearerHook(() => ctx.remoteConfig().runpod, keyRefused),
+        bearerHook(() => ctx.serviceKeys().jobs, keyRefused),
       );
       const bodyLimit = 1024 * 1024;
 

@@ -47,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.template.runpod}`) =>
+const statusOf = (endpoint: string, id: string, authorization = `Bearer ${cloud.keys.jobs}`) =>
   fetch(`${cloud.url}/v2/${endpoint}/status/${id}`, { headers: { authorization } });
 
 describe('run and status', () => {
@@ -76,7 +76,7 @@ describe('run and status', () => {
     const job = await runJob(cloud, endpoints.textToImage, { prompt: 'keys stay out' });
     const address = job.final.output?.result ?? '';
     expect(address.startsWith(`${cloud.url}/jobs/results/`)).toBe(true);
-    expect(address).not.toContain(cloud.template.runpod);
+    expect(address).not.toContain(cloud.keys.jobs);
     expect((await download(address)).status).toBe(200);
   });
 
@@ -126,7 +126,7 @@ describe('refusals', () => {
       path: () => `/v2/${endpoints.textToImage}/run`,
       init: () => ({
         method: 'POST',
-        headers: { authorization: cloud.template.runpod, 'content-type': 'application/json' },
+        headers: { authorization: cloud.keys.jobs, 'content-type': 'application/json' },
         body: '{"input":{"prompt":"x"}}',
       }),
       status: 401,
@@ -170,7 +170,7 @@ describe('refusals', () => {
     {
       name: 'status of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/status/sandbox-nope`,
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
@@ -182,19 +182,19 @@ describe('refusals', () => {
     {
       name: 'status-sync of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/status-sync/sandbox-nope?wait=10`,
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
       name: 'cancel of an unknown job',
       path: () => `/v2/${endpoints.textToImage}/cancel/sandbox-nope`,
-      init: () => ({ method: 'POST', headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ method: 'POST', headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
       name: 'health of an unknown endpoint',
       path: () => '/v2/no-such-endpoint/health',
-      init: () => ({ headers: { authorization: `Bearer ${cloud.template.runpod}` } }),
+      init: () => ({ headers: { authorization: `Bearer ${cloud.keys.jobs}` } }),
       status: 404,
     },
     {
@@ -216,7 +216,7 @@ describe('refusals', () => {
     expect(reply.status).toBe(status);
     const text = await reply.text();
     expect(typeof (JSON.parse(text) as { error?: unknown }).error).toBe('string');
-    expect(text).not.toContain(cloud.template.runpod);
+    expect(text).not.toContain(cloud.keys.jobs);
   });
 
   it('does not echo a wrong key back', async () => {
@@ -365,7 +365,7 @@ describe('sync, cancel, health, purge', () => {
     const early = (await reply.json()) as { id: string; status: string };
     expect(['IN_QUEUE', 'IN_PROGRESS']).toContain(early.status);
     const later = await fetch(`${cloud.url}/v2/${endpoints.textToVideo}/status-sync/${early.id}?wait=60000`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await later.json()) as { status: string }).status).toBe('COMPLETED');
   });
@@ -379,11 +379,11 @@ describe('sync, cancel, health, purge', () => {
     };
     const cancel = await fetch(`${cloud.url}/v2/${endpoints.tts}/cancel/${second.id}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await cancel.json()) as { status: string }).status).toBe('CANCELLED');
     const done = await fetch(`${cloud.url}/v2/${endpoints.tts}/status-sync/${first.id}?wait=30000`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await done.json()) as { status: string }).status).toBe('COMPLETED');
     const after = (await (await statusOf(endpoints.tts, second.id)).json()) as {
@@ -397,13 +397,13 @@ describe('sync, cancel, health, purge', () => {
   it('health counts the jobs of one endpoint; purge-queue answers with a count', async () => {
     await runJob(cloud, endpoints.imageToImage, { prompt: 'x', image: null });
     const health = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/health`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     const body = (await health.json()) as { jobs: { failed: number; completed: number } };
     expect(body.jobs.failed).toBeGreaterThanOrEqual(1);
     const purge = await fetch(`${cloud.url}/v2/${endpoints.imageToImage}/purge-queue`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect(((await purge.json()) as { removed: number }).removed).toBe(0);
   });
@@ -417,7 +417,7 @@ describe('test-mode request list', () => {
     };
     await submit(cloud, 'no-such-endpoint', { prompt: marker });
     const text = await (await adminFetch(`${cloud.url}/__admin/jobs/requests`)).text();
-    expect(text).not.toContain(cloud.template.runpod);
+    expect(text).not.toContain(cloud.keys.jobs);
     const { requests } = JSON.parse(text) as {
       requests: {
         endpointId: string;
@@ -440,7 +440,7 @@ describe('scripted replies', () => {
     const job = await runJob(cloud, endpoints.textToImage, { prompt: 'scripted' });
     await scriptRoute(provided, 'jobs.status', [{ status: 500, body: { error: 'scripted failure' } }]);
     const scripted = await fetch(`${cloud.url}/v2/${endpoints.textToImage}/status/${job.id}`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     expect([scripted.status, await scripted.text()]).toEqual([500, '{"error":"scripted failure"}']);
     await scriptRoute(provided, 'jobs.result', [{ status: 404, body: 'gone' }]);
@@ -506,9 +506,9 @@ describe('on a server of its own', () => {
     expect(away.final.error).toMatch(/only fetches addresses on this server/);
   });
 
-  it('refuses everything while the template has no key', async () => {
-    const saved = bare.template.runpod;
-    bare.template.runpod = '';
+  it('refuses everything while it has no key', async () => {
+    const saved = bare.keys.jobs;
+    bare.keys.jobs = '';
     try {
       const reply = await fetch(`${bare.url}/v2/test-text-to-image/run`, {
         method: 'POST',
@@ -517,7 +517,7 @@ describe('on a server of its own', () => {
       });
       expect(reply.status).toBe(401);
     } finally {
-      bare.template.runpod = saved;
+      bare.keys.jobs = saved;
     }
   });
 
@@ -532,7 +532,8 @@ describe('on a server of its own', () => {
     }
   });
 
-  it('answers 500 without details when the template cannot be read, and logs why', async () => {
+  it('answers 500 without details when the template or the keys cannot be read, and logs why', async () => {
+    const jobKey = 'rp-test-key-of-the-broken-cloud';
     const broken = await startBareCloud(
       async (app, ctx) => {
         await registerJobService(app, ctx);
@@ -542,11 +543,20 @@ describe('on a server of its own', () => {
         remoteConfig: () => {
           throw new Error('template unreadable');
         },
+        // The job service's key reads; the chat service's does not.
+        serviceKeys: () => ({
+          jobs: jobKey,
+          get chat(): string {
+            throw new Error('keys unreadable');
+          },
+        }),
       },
     );
     try {
-      const job = await fetch(`${broken.url}/v2/test-tts/status/x`, {
-        headers: { authorization: 'Bearer k' },
+      const job = await fetch(`${broken.url}/v2/test-tts/run`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${jobKey}`, 'content-type': 'application/json' },
+        body: '{"input":{"prompt":"x"}}',
       });
       expect([job.status, await job.json()]).toEqual([500, { error: 'internal error of the job service' }]);
       const chat = await fetch(`${broken.url}/v1/chat/completions`, {
@@ -555,8 +565,11 @@ describe('on a server of its own', () => {
         body: '{}',
       });
       expect(chat.status).toBe(500);
-      expect(((await chat.json()) as { error: { type: string } }).error.type).toBe('server_error');
-      expect(broken.logs.filter((line) => line.includes('template unreadable'))).toHaveLength(2);
+      const chatText = await chat.text();
+      expect((JSON.parse(chatText) as { error: { type: string } }).error.type).toBe('server_error');
+      expect(chatText).not.toContain('unreadable');
+      expect(broken.logs.filter((line) => line.includes('template unreadable'))).toHaveLength(1);
+      expect(broken.logs.filter((line) => line.includes('keys unreadable'))).toHaveLength(1);
     } finally {
       await broken.close();
     }
@@ -660,7 +673,7 @@ describe('jobs waiting per key', () => {
       const first = (await runs[0]?.json()) as { id: string };
       const cancel = await fetch(`${bare.url}/v2/test-text-to-image/cancel/${first.id}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${own.template.runpod}` },
+        headers: { authorization: `Bearer ${own.keys.jobs}` },
       });
       expect(cancel.status).toBe(200);
       expect((await submit(own, 'test-text-to-image', { prompt: 'after a cancel' })).status).toBe(200);

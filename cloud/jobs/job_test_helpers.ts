@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { AuthEmulatorStartError } from '../auth/emulator.ts';
+import { ensureServiceKeys, type ServiceKeys } from '../gateway/keys.ts';
 import { type RemoteConfigKey, readRemoteConfig, remoteConfigKeys } from '../remote_config.ts';
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { createUser, openSdkSession } from '../testing/helpers.ts';
@@ -25,10 +26,10 @@ export interface FinishedJob {
   };
 }
 
-type JobCloud = Pick<ServiceCloud, 'url' | 'template'>;
+type JobCloud = Pick<ServiceCloud, 'url' | 'keys'>;
 
 export function jobHeaders(cloud: JobCloud): Record<string, string> {
-  return { authorization: `Bearer ${cloud.template.runpod}`, 'content-type': 'application/json' };
+  return { authorization: `Bearer ${cloud.keys.jobs}`, 'content-type': 'application/json' };
 }
 
 export async function submit(cloud: JobCloud, endpoint: string, input: unknown): Promise<Response> {
@@ -47,7 +48,7 @@ export async function runJob(cloud: JobCloud, endpoint: string, input: unknown):
   const statuses = [status];
   for (;;) {
     const reply = await fetch(`${cloud.url}/v2/${endpoint}/status/${id}`, {
-      headers: { authorization: `Bearer ${cloud.template.runpod}` },
+      headers: { authorization: `Bearer ${cloud.keys.jobs}` },
     });
     if (reply.status !== 200) throw new Error(`status answered ${reply.status}`);
     const final = (await reply.json()) as FinishedJob['final'];
@@ -72,6 +73,8 @@ export interface ServiceCloud {
   url: string;
   /** The remote-configuration template as it was when the tests started. */
   template: Record<RemoteConfigKey, string>;
+  /** The keys the services accept: the gateway's. */
+  keys: ServiceKeys;
   /** Uploads bytes as the app would and returns the download address. */
   upload(
     folder: 'uploads' | 'uploads_images',
@@ -87,6 +90,7 @@ export function bareServiceCloud(cloud: BareCloud): ServiceCloud {
   return {
     url: cloud.url,
     template: cloud.template,
+    keys: cloud.keys,
     upload: (folder, name, bytes, contentType) => cloud.putObject(`${folder}/u1/${name}`, bytes, contentType),
     close: () => cloud.close(),
   };
@@ -106,11 +110,13 @@ export function readTemplate(provided: Pick<CloudProvided, 'cloudDataDir'>): Rec
  */
 export async function realServiceCloud(provided: CloudProvided): Promise<ServiceCloud> {
   const template = readTemplate(provided);
+  const keys = ensureServiceKeys(provided.cloudDataDir);
   const account = await createUser(provided);
   const session = await openSdkSession(provided, account);
   return {
     url: provided.cloudUrl,
     template,
+    keys,
     async upload(folder, name, bytes, contentType) {
       const object = ref(session.storage, `${folder}/${account.uid}/${name}`);
       await uploadBytes(object, bytes, { contentType });
@@ -136,6 +142,7 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
       projectId: stack.projectId,
       bucket: stack.bucket,
       cloudDataDir: stack.dataDir,
+      gatewayUrl: '',
     },
     async stop() {
       await stack.stop();
@@ -151,7 +158,7 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
 async function startWithRetries(dataDir: string, attempts = 3): Promise<LocalStack> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true });
+      return await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, gateway: false });
     } catch (error) {
       const portTaken = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
       if (!portTaken || attempt >= attempts) throw error;

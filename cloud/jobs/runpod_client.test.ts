@@ -2,17 +2,22 @@
 import runpodSdk from 'runpod-sdk';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ensureServiceKeys } from '../gateway/keys.ts';
 import { download, readTemplate, startOwnStack } from './job_test_helpers.ts';
 
 const stack = await startOwnStack();
 const provided = stack.provided;
 afterAll(() => stack.stop());
-const cloud = { url: provided.cloudUrl, template: readTemplate(provided) };
+const cloud = {
+  url: provided.cloudUrl,
+  template: readTemplate(provided),
+  keys: ensureServiceKeys(provided.cloudDataDir),
+};
 
 // The SDK gives up after 3 s by default, which a busy machine can exceed.
 const sdkTimeoutMs = 20_000;
 
-const endpoint = (id: string, key = cloud.template.runpod) => {
+const endpoint = (id: string, key = cloud.keys.jobs) => {
   const client = runpodSdk(key, { baseUrl: `${cloud.url}/v2` }).endpoint(id);
   if (!client) throw new Error('no endpoint client');
   return client;

@@ -17,6 +17,8 @@ export interface BareCloud {
   url: string;
   /** The remote-configuration template; tests may change it between requests. */
   template: Record<RemoteConfigKey, string>;
+  /** The keys the services accept (the gateway's); tests may change them between requests. */
+  keys: { jobs: string; chat: string };
   /** Log lines written by the services. */
   logs: string[];
   /** Stores bytes as an object and returns its download address (as uploads would). */
@@ -26,8 +28,6 @@ export interface BareCloud {
 
 export function sandboxTemplate(): Record<RemoteConfigKey, string> {
   return {
-    chatgpt: `sk-test-${randomBytes(12).toString('hex')}`,
-    runpod: `rp-test-${randomBytes(12).toString('hex')}`,
     textToImage: 'test-text-to-image',
     imageToImage: 'test-image-to-image',
     textToVideo: 'test-text-to-video',
@@ -39,11 +39,19 @@ export function sandboxTemplate(): Record<RemoteConfigKey, string> {
 
 export async function startBareCloud(
   register: (app: FastifyInstance, ctx: CloudContext) => Promise<void>,
-  options: { testMode?: boolean; remoteConfig?: () => Record<string, string> } = {},
+  options: {
+    testMode?: boolean;
+    remoteConfig?: () => Record<string, string>;
+    serviceKeys?: () => { jobs: string; chat: string };
+  } = {},
 ): Promise<BareCloud> {
   const folder = await mkdtemp(join(tmpdir(), 'vorel-jobs-test-'));
   const objects = new Map<string, { file: string; token: string; contentType: string }>();
   const template = sandboxTemplate();
+  const keys = {
+    jobs: `rp-test-${randomBytes(12).toString('hex')}`,
+    chat: `sk-test-${randomBytes(12).toString('hex')}`,
+  };
   const logs: string[] = [];
   const app = Fastify({ logger: false, schemaErrorFormatter });
   app.setValidatorCompiler(validatorCompiler);
@@ -64,6 +72,7 @@ export async function startBareCloud(
     testMode: options.testMode ?? true,
     baseUrl: () => url,
     remoteConfig: options.remoteConfig ?? (() => ({ ...template })),
+    serviceKeys: options.serviceKeys ?? (() => keys),
     objects: { put },
     log: (line) => logs.push(line),
   };
@@ -88,6 +97,7 @@ export async function startBareCloud(
     ctx,
     url,
     template,
+    keys,
     logs,
     putObject: async (path, bytes, contentType) => (await put(path, bytes, contentType)).downloadUrl,
     async close() {

@@ -27,6 +27,7 @@ export async function startTestCloud(
     projectId: stack.projectId,
     bucket: stack.bucket,
     cloudDataDir: stack.dataDir,
+    gatewayUrl: stack.gatewayUrls[0] ?? '',
   };
 }
 

@@ -8,8 +8,10 @@ export interface CloudProvided {
   adminUrl: string;
   projectId: string;
   bucket: string;
-  /** Data folder of the running stack (remote-config.json lives here). */
+  /** Data folder of the running stack (remote-config.json and service-keys.json live here). */
   cloudDataDir: string;
+  /** The gateway in front of the job and chat services ("" when the stack runs none). */
+  gatewayUrl: string;
 }
 
 declare module 'vitest' {

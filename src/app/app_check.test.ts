@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { describe, expect, test } from 'vitest';
-import { activateAppCheck } from './app_check.ts';
+import { activateAppCheck, appCheckToken } from './app_check.ts';
 
 describe('activateAppCheck', () => {
   // Without a site key there is no attestation provider to ask, so nothing is activated (and the
@@ -16,5 +16,7 @@ describe('activateAppCheck', () => {
     { settings: { appCheckSiteKey: '   ' } },
   ])('skipped for $settings', async ({ settings }) => {
     expect(await activateAppCheck(settings, untouchable)).toBe(false);
+    // Nothing activated, so calls to the gateway go without an App Check token.
+    expect(await appCheckToken(untouchable)).toBeNull();
   });
 });

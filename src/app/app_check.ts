@@ -2,6 +2,10 @@
 // in the browser), which exists only for a hosted deployment: it is activated when the runtime
 // settings name a site key, and skipped otherwise (the local cloud has no provider to ask).
 import type { FirebaseApp } from 'firebase/app';
+import type { AppCheck } from 'firebase/app-check';
+
+/** The activated instance of each app, for the tokens the gateway of the job and chat services checks. */
+const activated = new WeakMap<FirebaseApp, AppCheck>();
 
 /** The optional part of the runtime settings this step reads. */
 export interface AppCheckSettings {
@@ -13,6 +17,17 @@ export async function activateAppCheck(settings: AppCheckSettings, app: Firebase
   const siteKey = settings.appCheckSiteKey?.trim();
   if (!siteKey) return false;
   const { initializeAppCheck, ReCaptchaV3Provider } = await import('firebase/app-check');
-  initializeAppCheck(app, { provider: new ReCaptchaV3Provider(siteKey), isTokenAutoRefreshEnabled: true });
+  activated.set(
+    app,
+    initializeAppCheck(app, { provider: new ReCaptchaV3Provider(siteKey), isTokenAutoRefreshEnabled: true }),
+  );
   return true;
+}
+
+/** A current App Check token of the app, or null where App Check was not activated. */
+export async function appCheckToken(app: FirebaseApp): Promise<string | null> {
+  const instance = activated.get(app);
+  if (!instance) return null;
+  const { getToken } = await import('firebase/app-check');
+  return (await getToken(instance)).token;
 }

@@ -16,7 +16,7 @@ import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { createOpfsBackend } from '../store/opfs/index.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
 import { followTheme } from '../themes/theme.ts';
-import { activateAppCheck } from './app_check.ts';
+import { activateAppCheck, appCheckToken } from './app_check.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
 import { Session } from './session.ts';
@@ -84,6 +84,7 @@ export async function startBrowserApp(): Promise<BrowserApp> {
     files,
     log: consoleLog,
     googleSignIn: await deviceGoogleSignIn(),
+    appCheckToken: () => appCheckToken(started.firebase.app),
     ...(local ? { localGoogleAccounts: local } : {}),
   });
   let isLoggedIn = started.isLoggedIn;

@@ -9,6 +9,7 @@ import { Account } from './account.ts';
 import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
+import { authIdTokenSource } from './id_token_source.ts';
 import { InferenceJobClient } from './inference_job_client.ts';
 import type { LocalGoogleAccounts } from './local_google_accounts.ts';
 import type { ServiceSettings } from './service_settings.ts';
@@ -23,6 +24,8 @@ export interface AppClientDeps {
   googleSignIn: GoogleSignIn;
   /** Against the local cloud only: the accounts of the app's own Google chooser. */
   localGoogleAccounts?: LocalGoogleAccounts;
+  /** The App Check token for the gateway, where the deployment has App Check. */
+  appCheckToken?: () => Promise<string | null>;
 }
 
 export interface AppClients {
@@ -36,15 +39,17 @@ export interface AppClients {
 
 export function createAppClients(deps: AppClientDeps): AppClients {
   const { firebase, files, log, serviceSettings } = deps;
+  const tokens = authIdTokenSource(firebase.auth, deps.appCheckToken);
   return {
     cloudRecords: new CloudRecords({ firebase, files, log }),
     chatCompletion: new ChatCompletionClient({
       baseUrl: deps.settings.chatBaseUrl,
-      settings: serviceSettings,
+      tokens,
     }),
     jobs: new InferenceJobClient({
       baseUrl: deps.settings.jobBaseUrl,
       settings: serviceSettings,
+      tokens,
       files,
       log,
     }),

@@ -8,20 +8,17 @@ import {
 } from './chat_completion_client.ts';
 import { summaryInstruction, summaryMessages } from './chat_messages.ts';
 import { ChatReplies } from './chat_replies.ts';
-import type { LocalTemplateSettings } from './service_settings_local.ts';
+import type { IdTokenSource } from './id_token_source.ts';
 import { refusedAddress, startTestCloud, type TestCloud } from './testing/local_cloud.ts';
 
 let cloud: TestCloud;
 let template: Record<string, string>;
-
-async function freshSettings(): Promise<LocalTemplateSettings> {
-  const settings = await cloud.activatedSettings();
-  return settings;
-}
+let tokens: IdTokenSource;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   template = await cloud.readTemplate();
+  tokens = (await cloud.signedInApp()).tokens;
 });
 afterAll(async () => {
   await cloud?.stop();
@@ -37,11 +34,11 @@ interface Sent {
   body: string;
 }
 
-async function chat(options: { baseUrl?: string } = {}) {
+async function chat(options: { baseUrl?: string; tokens?: IdTokenSource } = {}) {
   const sent: Sent[] = [];
   const client = new ChatCompletionClient({
     baseUrl: options.baseUrl ?? cloud.settings.chatBaseUrl,
-    settings: await freshSettings(),
+    tokens: options.tokens ?? tokens,
     fetch: (input, init) => {
       sent.push({
         url: String(input),
@@ -80,9 +77,10 @@ describe('the chat request history', () => {
       messages: [system, { role: 'user', content: 'Hello there' }, { role: 'user', content: 'And again' }],
     });
     expect(sent[1]?.body).not.toContain(first.ok ? first.text : 'no reply');
+    const idToken = await tokens.idToken(false);
     for (const request of sent) {
       expect(request.headers).toEqual({
-        Authorization: `Bearer ${template.chatgpt}`,
+        Authorization: `Bearer ${idToken}`,
         'Content-Type': 'application/json',
       });
     }
@@ -187,16 +185,57 @@ describe('getReply', () => {
     expect(log.lines[0]).toMatch(/^error TypeError: fetch failed.*ECONNREFUSED/);
   });
 
-  it('is refused with a stale key and never logs the key', async () => {
-    const { replies, ask, log } = await chat();
-    const staleKey = template.chatgpt;
-    await cloud.writeTemplate({ ...template, chatgpt: 'sk-rotated-key-0000000000' });
+  /** Tokens that the gateway refuses until `goodFrom` refreshes have been asked for. */
+  function tokensRefusedUntil(goodFrom: number) {
+    const asked: boolean[] = [];
+    const source: IdTokenSource = {
+      async idToken(forceRefresh) {
+        asked.push(forceRefresh);
+        const refreshes = asked.filter(Boolean).length;
+        return refreshes >= goodFrom ? tokens.idToken(forceRefresh) : forgedToken;
+      },
+    };
+    return { source, asked };
+  }
+  const forgedToken = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
+    JSON.stringify({ sub: 'nobody', aud: 'demo-vorel', iss: 'https://securetoken.google.com/demo-vorel' }),
+  ).toString('base64url')}.`;
+
+  it('refreshes a refused ID token once and sends the request again', async () => {
+    const { source, asked } = tokensRefusedUntil(1);
+    const { replies, ask, sent } = await chat({ tokens: source });
+    replies.addUserText('hi');
+    expect(await ask()).toEqual({ ok: true, text: expect.any(String) });
+    expect(asked).toEqual([false, true]);
+    expect(sent.map((request) => request.headers.Authorization)).toEqual([
+      `Bearer ${forgedToken}`,
+      `Bearer ${await tokens.idToken(false)}`,
+    ]);
+  });
+
+  it('sends the App Check token beside the ID token where App Check is active', async () => {
+    const withAppCheck: IdTokenSource = { ...tokens, appCheckToken: async () => 'app-check-token' };
+    const { replies, ask, sent } = await chat({ tokens: withAppCheck });
+    replies.addUserText('hi');
+    expect(await ask()).toEqual({ ok: true, text: expect.any(String) });
+    expect(sent[0]?.headers).toEqual({
+      Authorization: `Bearer ${await tokens.idToken(false)}`,
+      'X-Firebase-AppCheck': 'app-check-token',
+      'Content-Type': 'application/json',
+    });
+  });
+
+  it('is a failed reply when the refreshed token is refused too, and logs neither key nor token', async () => {
+    const { source, asked } = tokensRefusedUntil(Number.POSITIVE_INFINITY);
+    const { replies, ask, log, sent } = await chat({ tokens: source });
     replies.addUserText('hi');
     expect(await ask()).toEqual({ ok: false, error: expect.any(ReplyFormatError) });
+    expect(asked).toEqual([false, true]);
+    expect(sent).toHaveLength(2);
     expect(log.lines[0]).toMatch(/"code":"invalid_api_key"/);
     for (const line of log.lines) {
-      expect(line).not.toContain(staleKey);
-      expect(line).not.toContain('sk-rotated-key');
+      expect(line).not.toContain(cloud.stack.serviceKeys.chat);
+      expect(line).not.toContain(forgedToken);
     }
   });
 });

@@ -1,7 +1,8 @@
-// One request to the chat completion service, and the reply text in its answer.
+// One request to the chat completion service, through the gateway that holds its key, with the
+// user's ID token; and the reply text in its answer.
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import type { ChatRequestHistory, RequestMessage } from './chat_messages.ts';
-import type { ServiceSettings } from './service_settings.ts';
+import { callerHeaders, type IdTokenSource } from './id_token_source.ts';
 
 export const chatModel = 'gpt-4o-mini';
 
@@ -19,9 +20,10 @@ export class ReplyFormatError extends Error {
 }
 
 export interface ChatCompletionDeps {
-  /** The service's address without a path. */
+  /** The service's address (the gateway's) without a path. */
   baseUrl: string;
-  settings: ServiceSettings;
+  /** The signed-in user's ID token, which the gateway checks. */
+  tokens: IdTokenSource;
   fetch?: typeof fetch;
 }
 
@@ -32,16 +34,23 @@ export class ChatCompletionClient {
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  /** Sends the messages and gives back the answer whatever its status; network failures throw. */
+  /**
+   * Sends the messages and gives back the answer whatever its status; network failures throw. A
+   * refused ID token is refreshed and the request sent once more.
+   */
   async send(messages: RequestMessage[]): Promise<ChatResponse> {
+    const body = JSON.stringify({ model: chatModel, messages });
+    const first = await this.post(body, false);
+    return first.status === 401 ? this.post(body, true) : first;
+  }
+
+  private async post(body: string, forceRefresh: boolean): Promise<ChatResponse> {
     const url = `${this.deps.baseUrl.replace(/\/+$/, '')}/v1/chat/completions`;
+    const caller = await callerHeaders(this.deps.tokens, forceRefresh);
     const response = await this.fetchImpl(url, {
       method: 'POST',
-      headers: {
-        Authorization: `Bearer ${this.deps.settings.getString('chatgpt')}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ model: chatModel, messages }),
+      headers: { ...caller, 'Content-Type': 'application/json' },
+      body,
     });
     return { status: response.status, body: await response.text() };
   }

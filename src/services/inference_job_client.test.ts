@@ -2,18 +2,20 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
 import { FixedClock, type Sleep } from './clock.ts';
 import { CloudRecords } from './cloud_records.ts';
+import type { IdTokenSource } from './id_token_source.ts';
 import {
   InferenceJobClient,
   type JobFailure,
   type JobOutcome,
   pollIntervalMs,
+  type RunOptions,
 } from './inference_job_client.ts';
 import type { JobKind, JobRequest } from './job_kinds.ts';
 import { MemoryKeyValueStore } from './key_value_store.ts';
@@ -27,8 +29,17 @@ import {
   type TestCloud,
 } from './testing/local_cloud.ts';
 
+// Video jobs take seconds each, and far longer on a loaded machine.
+vi.setConfig({ testTimeout: 180_000 });
+
 let cloud: TestCloud;
 let settings: LocalTemplateSettings;
+let tokens: IdTokenSource;
+/**
+ * Aborted when its test ends: a run that outlives its test (after a timeout) stops at once, so it
+ * can never take the replies that the next test scripts.
+ */
+let testRuns: AbortController;
 let template: Record<string, string>;
 let records: CloudRecords;
 let userId: string;
@@ -41,6 +52,7 @@ beforeAll(async () => {
   settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
   userId = account.userId;
+  tokens = account.tokens;
   records = new CloudRecords({
     firebase: account.firebase,
     files: new NodeFiles(await mkdtemp(join(tmpdir(), 'vorel-up-'))),
@@ -50,10 +62,12 @@ afterAll(async () => {
   await cloud?.stop();
 });
 beforeEach(async () => {
+  testRuns = new AbortController();
   root = await mkdtemp(join(tmpdir(), 'vorel-jobs-'));
   files = new NodeFiles(root);
 });
 afterEach(async () => {
+  testRuns.abort();
   await cloud.clearScripts();
   await rm(root, { recursive: true, force: true });
 });
@@ -107,20 +121,39 @@ function recordingSleep() {
   };
 }
 
-function client(overrides: { files?: AppFiles; baseUrl?: string; clock?: FixedClock; sleep?: Sleep } = {}) {
+/** Runs jobs as the test's own: each run also ends when its test does. */
+function scopedToTest(client: InferenceJobClient) {
+  return {
+    run: (request: JobRequest, options: RunOptions = {}) =>
+      client.run(request, {
+        signal: options.signal ? AbortSignal.any([options.signal, testRuns.signal]) : testRuns.signal,
+      }),
+  };
+}
+
+function client(
+  overrides: {
+    files?: AppFiles;
+    baseUrl?: string;
+    clock?: FixedClock;
+    sleep?: Sleep;
+    tokens?: IdTokenSource;
+  } = {},
+) {
   const log = new MemoryLog();
   const watched = watchedFetch();
   const sleeper = recordingSleep();
   const jobs = new InferenceJobClient({
     baseUrl: overrides.baseUrl ?? cloud.settings.jobBaseUrl,
     settings,
+    tokens: overrides.tokens ?? tokens,
     files: overrides.files ?? files,
     log,
     sleep: overrides.sleep ?? sleeper.sleep,
     fetch: watched.impl,
     clock: overrides.clock,
   });
-  return { jobs, log, watched, sleeper };
+  return { jobs: scopedToTest(jobs), log, watched, sleeper };
 }
 
 async function uploadedPng(): Promise<string> {
@@ -201,19 +234,20 @@ describe('a job that ends with its result', () => {
       for (const ms of sleeper.asked) expect(ms).toBe(pollIntervalMs);
 
       const endpoint = template[kind];
+      const idToken = await tokens.idToken(false);
       const [run, ...rest] = watched.sent;
       assert.isDefined(run, 'no job was started');
       expect(run.method).toBe('POST');
       expect(run.url).toBe(`${cloud.settings.jobBaseUrl}${endpoint}/run`);
       expect(run.headers).toEqual({
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${template.runpod}`,
+        Authorization: `Bearer ${idToken}`,
       });
       const polls = rest.filter((r) => r.url.includes('/status/'));
       expect(polls.length).toBe(sleeper.asked.length + 1);
       for (const poll of polls) {
         expect(poll.url).toMatch(new RegExp(`^${cloud.settings.jobBaseUrl}${endpoint}/status/[^/]+$`));
-        expect(poll.headers).toEqual({ Authorization: `Bearer ${template.runpod}` });
+        expect(poll.headers).toEqual({ Authorization: `Bearer ${idToken}` });
       }
       const pollLines = log.lines.filter((line) => line.startsWith('poll: '));
       expect(pollLines.length).toBe(polls.length);
@@ -609,6 +643,7 @@ describe('a job that ends without a result', () => {
     const jobs = new InferenceJobClient({
       baseUrl: cloud.settings.jobBaseUrl,
       settings: emptyIds,
+      tokens,
       files,
       log,
       fetch: watched.impl,
@@ -724,12 +759,65 @@ describe('an aborted job', () => {
 });
 
 describe('secrets', () => {
-  it('never writes the job service key to the log', async () => {
+  it('never writes the job service key or the ID token to the log', async () => {
     await cloud.script('jobs.status', [{ status: 500, body: 'x' }]);
     const { jobs, log } = client();
     await jobs.run({ kind: 'tts', prompt, language: 'English', emotion: 'happy', voiceId: 'v' });
     await jobs.run({ kind: 'textToImage', prompt });
     expect(log.lines.length).toBeGreaterThan(1);
-    for (const line of log.lines) expect(line).not.toContain(template.runpod);
+    const idToken = (await tokens.idToken(false)) ?? 'no token';
+    for (const line of log.lines) {
+      expect(line).not.toContain(cloud.stack.serviceKeys.jobs);
+      expect(line).not.toContain(idToken);
+    }
+  });
+});
+
+describe('the ID token', () => {
+  const forgedToken = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
+    JSON.stringify({ sub: 'nobody', aud: 'demo-vorel', iss: 'https://securetoken.google.com/demo-vorel' }),
+  ).toString('base64url')}.`;
+
+  /** A forged token until `refreshes` refreshes were asked for; the user's real one after. */
+  function refusedUntil(refreshes: number) {
+    const asked: boolean[] = [];
+    const source: IdTokenSource = {
+      async idToken(forceRefresh) {
+        asked.push(forceRefresh);
+        return asked.filter(Boolean).length >= refreshes ? tokens.idToken(forceRefresh) : forgedToken;
+      },
+    };
+    return { source, asked };
+  }
+
+  it('refused at the start is refreshed once and the job runs', async () => {
+    const { source, asked } = refusedUntil(1);
+    const { jobs, watched } = client({ tokens: source });
+    expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual({
+      kind: 'file',
+      path: expect.any(String),
+    });
+    expect(asked.slice(0, 2)).toEqual([false, true]);
+    expect(watched.sent.filter((r) => r.url.endsWith('/run')).map((r) => r.headers.Authorization)).toEqual([
+      `Bearer ${forgedToken}`,
+      `Bearer ${await tokens.idToken(false)}`,
+    ]);
+  });
+
+  it('refused again after the refresh ends the job with the error state and the reason logged', async () => {
+    const { source, asked } = refusedUntil(Number.POSITIVE_INFINITY);
+    const { jobs, log, watched } = client({ tokens: source });
+    expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual(failed('notOk'));
+    expect(asked).toEqual([false, true]);
+    expect(watched.sent).toHaveLength(2);
+    expect(log.lines).toEqual(['refused (HTTP 401): the ID token is not valid', 'resp not 200']);
+  });
+
+  it('missing (nobody signed in) is refused without a request reaching the job service', async () => {
+    const before = await cloud.upstreamHits();
+    const { jobs, log } = client({ tokens: { idToken: async () => null } });
+    expect(await jobs.run({ kind: 'textToImage', prompt })).toEqual(failed('notOk'));
+    expect(log.lines.at(-1)).toBe('resp not 200');
+    expect((await cloud.upstreamHits()).jobs).toBe(before.jobs);
   });
 });

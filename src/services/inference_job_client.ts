@@ -1,10 +1,11 @@
-// Runs one job on the job service: submit it, poll its status every 5 seconds until it has an
-// output or has ended without one, then store its result. The whole job comes back as one
-// JobOutcome; run never throws.
+// Runs one job on the job service, through the gateway that holds its key: submit it, poll its
+// status every 5 seconds until it has an output or has ended without one, then store its result.
+// Each call carries the user's ID token. The whole job comes back as one JobOutcome; run never throws.
 import type { AppFiles } from '../platform/files.ts';
 import { joinPath } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import { formatLocalDateTime, type MicroClock, realSleep, type Sleep, systemClock } from './clock.ts';
+import { callerHeaders, type IdTokenSource } from './id_token_source.ts';
 import { type JobKind, type JobRequest, jobInput, resultPlaces, uploadedInputOf } from './job_kinds.ts';
 import type { ServiceSettings } from './service_settings.ts';
 
@@ -71,9 +72,11 @@ class StepFailure {
 }
 
 export interface InferenceJobDeps {
-  /** The job service's base address; it ends in "/v2/". */
+  /** The job service's base address (the gateway's); it ends in "/v2/". */
   baseUrl: string;
   settings: ServiceSettings;
+  /** The signed-in user's ID token, which the gateway checks. */
+  tokens: IdTokenSource;
   files: AppFiles;
   log?: Log;
   clock?: MicroClock;
@@ -85,6 +88,9 @@ export const pollIntervalMs = 5_000;
 
 /** Status values with which the service says the job is over; without usable output they fail it. */
 const endedStatuses = new Set(['FAILED', 'CANCELLED', 'TIMED_OUT', 'COMPLETED']);
+
+/** Refusals of the gateway (no valid token, an endpoint it does not open, a used-up quota, a pause). */
+const refusalStatuses = new Set([401, 403, 429, 503]);
 
 /** Bodies that a result address gives when it is an error page or message, not a result. */
 const notResultTypes = new Set(['text/html', 'text/plain', 'application/json']);
@@ -136,16 +142,18 @@ export class InferenceJobClient {
       signal?.throwIfAborted();
       const { settings } = this.deps;
       const runUrl = `${this.deps.baseUrl}${encodeURIComponent(settings.getString(request.kind))}/run`;
-      const headers = {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${settings.getString('runpod')}`,
-      };
       const address = await this.prepare(request);
       signal?.throwIfAborted();
       const body = JSON.stringify({ input: jobInput(request, address ?? null) });
 
-      const reply = await this.request(runUrl, { method: 'POST', headers, body, signal });
+      const reply = await this.request(runUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal,
+      });
       if (reply.status !== 200) {
+        this.logRefusal(reply);
         this.log.line('resp not 200');
         if (request.kind === 'tts') this.log.line(`poll: ${reply.text}`);
         return ended('notOk');
@@ -175,14 +183,48 @@ export class InferenceJobClient {
     }
   }
 
-  /** One request whose whole body is read; failing to reach the address is a network failure. */
-  private async request(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  /**
+   * One request to the gateway with the user's ID token, whose whole body is read. A refused token
+   * is refreshed and the request sent once more. Failing to reach the address is a network failure.
+   */
+  private async request(
+    url: string,
+    init: RequestInit & { headers: Record<string, string> },
+  ): Promise<{ status: number; text: string }> {
+    let reply = await this.requestWithToken(url, init, false);
+    if (reply.status === 401) reply = await this.requestWithToken(url, init, true);
+    return reply;
+  }
+
+  private async requestWithToken(
+    url: string,
+    init: RequestInit & { headers: Record<string, string> },
+    forceRefresh: boolean,
+  ): Promise<{ status: number; text: string }> {
+    let caller: Record<string, string>;
     try {
-      const response = await this.fetchImpl(url, init);
+      caller = await callerHeaders(this.deps.tokens, forceRefresh);
+    } catch (error) {
+      throw new StepFailure('network', error);
+    }
+    try {
+      const response = await this.fetchImpl(url, { ...init, headers: { ...init.headers, ...caller } });
       return { status: response.status, text: await response.text() };
     } catch (error) {
       throw new StepFailure('network', error);
     }
+  }
+
+  /** Why the gateway refused, as its reply says: a token, an endpoint, a quota or a pause. */
+  private logRefusal(reply: { status: number; text: string }): void {
+    if (!refusalStatuses.has(reply.status)) return;
+    let reason: unknown;
+    try {
+      reason = (JSON.parse(reply.text) as { error?: unknown } | null)?.error;
+    } catch {
+      return;
+    }
+    if (typeof reason === 'string') this.log.line(`refused (HTTP ${reply.status}): ${reason}`);
   }
 
   /** The status loop and the handling of the result; its failures end in run's handling. */
@@ -191,12 +233,12 @@ export class InferenceJobClient {
     // Built once: a change of the settings during the loop does not move it.
     const endpoint = encodeURIComponent(settings.getString(kind));
     const statusUrl = `${this.deps.baseUrl}${endpoint}/status/${encodeURIComponent(jobId)}`;
-    const headers = { Authorization: `Bearer ${settings.getString('runpod')}` };
     const place = resultPlaces[kind];
 
     for (;;) {
-      const response = await this.request(statusUrl, { headers, signal });
+      const response = await this.request(statusUrl, { headers: {}, signal });
       if (response.status !== 200) {
+        this.logRefusal(response);
         this.log.line('resp not 200');
         return ended('notOk');
       }

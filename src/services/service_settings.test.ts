@@ -80,7 +80,7 @@ describe('settings from the local template', () => {
     const restarted = localSettings(`${refused}/template`);
     expect(restarted.getString('tts')).toBe(original.tts);
     await expect(fetched(restarted)).rejects.toBeInstanceOf(SettingsFetchError);
-    expect(restarted.getString('runpod')).toBe(original.runpod);
+    expect(restarted.getString('textToImage')).toBe(original.textToImage);
   });
 
   it('shows an edit of the template after the next fetch, with no restart', async () => {
@@ -112,19 +112,27 @@ describe('settings from the local template', () => {
     ['a server that never answers', () => silentUrl, 100],
   ])('keeps the values in force after %s', async (_what, url, timeoutMs) => {
     await fetched(localSettings());
-    await cloud.writeTemplate({ ...original, chatgpt: 'would-be-new' });
+    await cloud.writeTemplate({ ...original, imageToImage: 'would-be-new' });
     const failing = localSettings(url());
     await failing.applyFetchSettings({ fetchTimeoutMs: timeoutMs, minimumFetchIntervalMs: 0 });
     await expect(failing.fetchAndActivate()).rejects.toBeInstanceOf(SettingsFetchError);
-    expect(failing.getString('chatgpt')).toBe(original.chatgpt);
+    expect(failing.getString('imageToImage')).toBe(original.imageToImage);
   });
 
-  it('keeps no secret in the text of a fetch failure', async () => {
+  it('keeps no value of the template in the text of a fetch failure', async () => {
     await fetched(localSettings());
     const failing = localSettings(`${refused}/template`);
     const error = await failing.fetchAndActivate().catch((e: unknown) => e);
-    expect(String(error)).not.toContain(original.chatgpt);
-    expect(String(error)).not.toContain(original.runpod);
+    expect(error).toBeInstanceOf(SettingsFetchError);
+    for (const value of Object.values(original)) expect(String(error)).not.toContain(value);
+  });
+
+  it('holds no key of the job or chat service: the template has endpoint ids only', async () => {
+    const settings = await fetched(localSettings());
+    expect(Object.keys(original).sort()).toEqual([...serviceKeys].sort());
+    for (const retired of ['chatgpt', 'runpod']) expect(settings.getString(retired)).toBe('');
+    const served = JSON.stringify(original);
+    for (const key of Object.values(cloud.stack.serviceKeys)) expect(served).not.toContain(key);
   });
 });
 
@@ -163,7 +171,7 @@ describe('createServiceSettings', () => {
     });
     expect(local).toBeInstanceOf(LocalTemplateSettings);
     await fetched(local);
-    expect(local.getString('runpod')).toBe(original.runpod);
+    expect(local.getString('textToImage')).toBe(original.textToImage);
     const { emulators: _none, ...hosted } = cloud.settings;
     expect(createServiceSettings(hosted, { app: firebase.app })).toBeInstanceOf(FirebaseRemoteSettings);
   });

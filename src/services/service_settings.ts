@@ -1,10 +1,8 @@
-// The app's view of its remote configuration: every service key and job endpoint id is read from
-// here, by key, at the moment a request is built.
+// The app's view of its remote configuration: every job endpoint id is read from here, by key, at
+// the moment a request is built. The services' keys never reach the app: the gateway holds them.
 
 /** The keys of the remote template and what each holds. */
 export const serviceKeys = [
-  'chatgpt', // secret of the chat completion service
-  'runpod', // secret of the job service
   'textToImage', // endpoint ids of the job kinds
   'imageToImage',
   'textToVideo',

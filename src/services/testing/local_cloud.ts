@@ -10,6 +10,7 @@ import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
 import { adminFetch } from '../../../cloud/testing/admin_fetch.ts';
 import type { RuntimeSettings } from '../../config/runtime_settings.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
+import { authIdTokenSource, type IdTokenSource } from '../id_token_source.ts';
 import { MemoryKeyValueStore } from '../key_value_store.ts';
 import { standardFetchSettings } from '../service_settings.ts';
 import { LocalTemplateSettings } from '../service_settings_local.ts';
@@ -39,8 +40,8 @@ export interface TestCloud {
   settings: RuntimeSettings;
   /** The stack's remote template file. */
   templatePath: string;
-  /** A fresh Firebase app signed in as a new account. */
-  signedInApp(): Promise<{ firebase: FirebaseServices; userId: string }>;
+  /** A fresh Firebase app signed in as a new account; `tokens` gives its ID tokens. */
+  signedInApp(): Promise<{ firebase: FirebaseServices; userId: string; tokens: IdTokenSource }>;
   script(route: ScriptRoute, replies: ScriptedReply[]): Promise<void>;
   clearScripts(): Promise<void>;
   documents(collection: string): Promise<Array<{ id: string; fields: Record<string, unknown> }>>;
@@ -49,6 +50,8 @@ export interface TestCloud {
   /** Service settings over the stack's template, fetched and activated as a screen's set-up does. */
   activatedSettings(): Promise<LocalTemplateSettings>;
   writeTemplate(values: Record<string, string>): Promise<void>;
+  /** Requests that have reached the job and the chat service so far (behind the gateway). */
+  upstreamHits(): Promise<{ jobs: number; chat: number }>;
   stop(): Promise<void>;
 }
 
@@ -76,7 +79,7 @@ export async function startTestCloud(): Promise<TestCloud> {
         `user-${randomUUID()}@example.com`,
         'password-123456',
       );
-      return { firebase, userId: credential.user.uid };
+      return { firebase, userId: credential.user.uid, tokens: authIdTokenSource(firebase.auth) };
     },
     async script(route, replies) {
       await expectOk(
@@ -119,6 +122,12 @@ export async function startTestCloud(): Promise<TestCloud> {
     },
     async writeTemplate(values) {
       await writeFile(templatePath, JSON.stringify(values));
+    },
+    async upstreamHits() {
+      return (await expectOk(await adminFetch(`${admin}/__admin/upstream/hits`), 'upstream hits')) as {
+        jobs: number;
+        chat: number;
+      };
     },
     async stop() {
       await stack.stop();

@@ -10,6 +10,7 @@ import { MemoryLog } from '../../../platform/log.ts';
 import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { IdTokenSource } from '../../../services/id_token_source.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
@@ -19,6 +20,7 @@ import { ImageGenPageState, type ImageGenSnapshot } from './image_gen_page_state
 
 let cloud: TestCloud;
 let settings: LocalTemplateSettings;
+let tokens: IdTokenSource;
 let records: CloudRecords;
 let userId: string;
 let root: string;
@@ -30,6 +32,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
+  tokens = account.tokens;
   userId = account.userId;
   records = new CloudRecords({ firebase: account.firebase, files: new NodeFiles(tmpdir()) });
 });
@@ -54,6 +57,7 @@ function studio() {
   const jobs = new InferenceJobClient({
     baseUrl: cloud.settings.jobBaseUrl,
     settings,
+    tokens,
     files,
     log,
     // Polls follow each other quickly here; the protocol's 5 s pause is the client's own concern.

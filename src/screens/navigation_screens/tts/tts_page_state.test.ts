@@ -12,6 +12,7 @@ import type { FileSaver, SaveOutcome, SaveRequest } from '../../../platform/file
 import { NodeFiles } from '../../../platform/files_node.ts';
 import { MemoryLog } from '../../../platform/log.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { IdTokenSource } from '../../../services/id_token_source.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
@@ -65,6 +66,7 @@ class RecordedSaver implements FileSaver {
 
 let cloud: TestCloud;
 let settings: LocalTemplateSettings;
+let tokens: IdTokenSource;
 let records: CloudRecords;
 let userId: string;
 
@@ -72,6 +74,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
+  tokens = account.tokens;
   userId = account.userId;
   // A refused write is what one case expects; the SDK would print a warning with it.
   setLogLevel('silent');
@@ -99,6 +102,7 @@ async function newScreen() {
       jobs: new InferenceJobClient({
         baseUrl: cloud.settings.jobBaseUrl,
         settings,
+        tokens,
         files,
         log,
         sleep: () => new Promise((done) => setTimeout(done, 20)),

@@ -41,7 +41,7 @@ beforeAll(async () => {
     store: new MemoryKeyValueStore(),
   });
   await setupRemoteConfig(settings);
-  const { firebase, userId } = await cloud.signedInApp();
+  const { firebase, userId, tokens } = await cloud.signedInApp();
   const files = new NodeFiles(root);
   const site = cloud.settings.videoSite;
   audioLink = `${site.clientAddress}/audio/sandboxTalk.mp3`;
@@ -53,11 +53,12 @@ beforeAll(async () => {
       jobs: new InferenceJobClient({
         baseUrl: cloud.settings.jobBaseUrl,
         settings,
+        tokens,
         files,
         log,
         sleep: (ms) => new Promise((done) => setTimeout(done, ms / 100)),
       }),
-      chat: new ChatCompletionClient({ baseUrl: cloud.settings.chatBaseUrl, settings }),
+      chat: new ChatCompletionClient({ baseUrl: cloud.settings.chatBaseUrl, tokens }),
       records: new CloudRecords({ firebase, files, log }),
       audio: new SummaryAudio({
         files,

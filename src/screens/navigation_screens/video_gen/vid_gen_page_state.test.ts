@@ -20,6 +20,7 @@ import {
   videoLibrary,
 } from '../../../providers/media_library/media_library.ts';
 import { CloudRecords } from '../../../services/cloud_records.ts';
+import type { IdTokenSource } from '../../../services/id_token_source.ts';
 import { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
@@ -30,6 +31,7 @@ import { type VidGenDeps, VidGenPageState } from './vid_gen_page_state.ts';
 
 let cloud: TestCloud;
 let settings: LocalTemplateSettings;
+let tokens: IdTokenSource;
 let records: CloudRecords;
 let userId: string;
 let root: string;
@@ -41,6 +43,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   settings = await cloud.activatedSettings();
   const account = await cloud.signedInApp();
+  tokens = account.tokens;
   userId = account.userId;
   records = new CloudRecords({ firebase: account.firebase, files: new NodeFiles(tmpdir()) });
 }, 60_000);
@@ -85,6 +88,7 @@ function studio(overrides: Partial<VidGenDeps> = {}) {
   const jobs = new InferenceJobClient({
     baseUrl: cloud.settings.jobBaseUrl,
     settings,
+    tokens,
     files,
     log,
     sleep: () => new Promise((done) => setTimeout(done, 100)),

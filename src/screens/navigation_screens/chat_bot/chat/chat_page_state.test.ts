@@ -32,6 +32,7 @@ import { type AppBoxes, openAppBoxes } from '../../../../providers/chat_provider
 import { ChatCompletionClient } from '../../../../services/chat_completion_client.ts';
 import { ChatReplies } from '../../../../services/chat_replies.ts';
 import { CloudRecords } from '../../../../services/cloud_records.ts';
+import { authIdTokenSource } from '../../../../services/id_token_source.ts';
 import { MemoryKeyValueStore } from '../../../../services/key_value_store.ts';
 import { standardFetchSettings } from '../../../../services/service_settings.ts';
 import { LocalTemplateSettings } from '../../../../services/service_settings_local.ts';
@@ -200,7 +201,10 @@ function openScreen(
       }),
     isOnline: options.isOnline ?? (() => true),
   };
-  const client = new ChatCompletionClient({ baseUrl: runtime.chatBaseUrl, settings });
+  const client = new ChatCompletionClient({
+    baseUrl: runtime.chatBaseUrl,
+    tokens: authIdTokenSource(session.auth),
+  });
   const firebase = {
     ...session,
     loadFirestore: async () => session.firestore,

@@ -1,0 +1,272 @@
+// Runs the gateway of functions/ in the Functions emulator of firebase-tools, as a child process
+// with a folder of its own: the bundled code, its parameters (.env.local) and its keys
+// (.secret.local, owner-only), so that stacks side by side never share a file.
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findFreePort } from '../free_port.ts';
+
+export interface GatewayParams {
+  jobServiceUrl: string;
+  chatServiceUrl: string;
+  jobEndpoints: string[];
+  chatModels: string[];
+  allowedOrigins: string[];
+  jobsPerHour: number;
+  jobsPerDay: number;
+  chatsPerMinute: number;
+  chatMaxBytes?: number;
+  jobMaxBytes?: number;
+}
+
+export interface GatewayEmulatorOptions {
+  /** Folder of this instance: code, parameters, keys and the emulator's log. */
+  dir: string;
+  projectId: string;
+  params: GatewayParams;
+  keys: { jobs: string; chat: string };
+  /** How the gateway reaches the local cloud's internal routes. */
+  localCloud: { url: string; key: string };
+  log: (line: string) => void;
+  startTimeoutMs?: number;
+}
+
+export interface GatewayEmulator {
+  /** The function's address; the app's paths follow it ("/v2/...", "/v1/chat/completions"). */
+  url: string;
+  pid: number;
+  logPath: string;
+  isRunning(): boolean;
+  stop(): Promise<void>;
+}
+
+export class GatewayStartError extends Error {
+  override name = 'GatewayStartError';
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..', '..');
+const region = 'us-central1';
+
+function firebaseCli(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+}
+
+function envLine(name: string, value: string | number): string {
+  const text = String(value);
+  // The emulator's .env reader would end a value at a line break: refuse rather than cut.
+  if (/[\r\n]/.test(text)) throw new GatewayStartError(`${name} must be one line`);
+  return `${name}=${text}`;
+}
+
+function readLogSince(path: string, start: number): string {
+  const end = statSync(path).size;
+  const from = Math.max(start, end - 64 * 1024);
+  const bytes = Buffer.alloc(end - from);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, bytes, 0, bytes.length, from);
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.toString('utf8');
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { method: 'OPTIONS', signal: AbortSignal.timeout(2000) });
+    await response.body?.cancel();
+    return response.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the instance's folder: bundled code, package.json, node_modules link, parameters, keys. */
+async function prepareSource(options: GatewayEmulatorOptions, sourceDir: string): Promise<void> {
+  mkdirSync(join(sourceDir, 'lib'), { recursive: true, mode: 0o700 });
+  const { buildGateway } = (await import(join(root, 'functions', 'build.mjs'))) as {
+    buildGateway(outfile: string): Promise<unknown>;
+  };
+  await buildGateway(join(sourceDir, 'lib', 'index.js'));
+  copyFileSync(join(root, 'functions', 'package.json'), join(sourceDir, 'package.json'));
+  // Like everything in the data folder: the owner's only.
+  for (const file of [join(sourceDir, 'lib', 'index.js'), join(sourceDir, 'package.json')])
+    chmodSync(file, 0o600);
+  // The functions' packages are installed with the project's (an npm workspace).
+  if (!existsSync(join(sourceDir, 'node_modules'))) {
+    symlinkSync(join(root, 'node_modules'), join(sourceDir, 'node_modules'), 'dir');
+  }
+  const { params } = options;
+  const env = [
+    envLine('JOB_SERVICE_URL', params.jobServiceUrl),
+    envLine('CHAT_SERVICE_URL', params.chatServiceUrl),
+    envLine('JOB_ENDPOINTS', params.jobEndpoints.join(',')),
+    envLine('CHAT_MODELS', params.chatModels.join(',')),
+    envLine('ALLOWED_ORIGINS', params.allowedOrigins.join(',')),
+    envLine('JOBS_PER_HOUR', params.jobsPerHour),
+    envLine('JOBS_PER_DAY', params.jobsPerDay),
+    envLine('CHATS_PER_MINUTE', params.chatsPerMinute),
+    envLine('CHAT_MAX_BYTES', params.chatMaxBytes ?? 25 * 1024 * 1024),
+    envLine('JOB_MAX_BYTES', params.jobMaxBytes ?? 1024 * 1024),
+    envLine('ENFORCE_APP_CHECK', 'false'),
+    envLine('VOREL_LOCAL_CLOUD_URL', options.localCloud.url),
+    envLine('VOREL_INTERNAL_KEY', options.localCloud.key),
+  ];
+  writeFileSync(join(sourceDir, '.env.local'), `${env.join('\n')}\n`, { mode: 0o600 });
+  const secrets = [
+    envLine('JOB_SERVICE_KEY', options.keys.jobs),
+    envLine('CHAT_SERVICE_KEY', options.keys.chat),
+  ];
+  writeFileSync(join(sourceDir, '.secret.local'), `${secrets.join('\n')}\n`, { mode: 0o600 });
+}
+
+/** Attempts at a start that failed only because a port picked as free was taken meanwhile. */
+const portRaceAttempts = 4;
+
+export async function startGatewayEmulator(options: GatewayEmulatorOptions): Promise<GatewayEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const portRace =
+        error instanceof GatewayStartError && /port taken|EADDRINUSE|is not open/i.test(error.message);
+      if (!portRace || attempt >= portRaceAttempts) throw error;
+      options.log(`Functions emulator found a port taken; starting again (attempt ${attempt + 1})`);
+    }
+  }
+}
+
+async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulator> {
+  const sourceDir = join(options.dir, 'source');
+  const tmpDir = join(options.dir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  await prepareSource(options, sourceDir);
+  const ports: number[] = [];
+  for (let n = 0; n < 5; n += 1) ports.push(await findFreePort());
+  const [port, hubPort, loggingPort, eventarcPort, tasksPort] = ports;
+  const config = {
+    functions: { source: 'source' },
+    emulators: {
+      functions: { host: '127.0.0.1', port },
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort },
+      // The Functions emulator brings these two along, on fixed ports unless told otherwise.
+      eventarc: { host: '127.0.0.1', port: eventarcPort },
+      tasks: { host: '127.0.0.1', port: tasksPort },
+      ui: { enabled: false },
+    },
+  };
+  writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+
+  const logPath = join(options.dir, 'emulator.log');
+  const logFd = openSync(logPath, 'a', 0o600);
+  const logStart = statSync(logPath).size;
+  const child = spawn(
+    process.execPath,
+    [
+      firebaseCli(),
+      'emulators:start',
+      '--only',
+      'functions',
+      '--project',
+      options.projectId,
+      '--config',
+      'firebase.json',
+      '--non-interactive',
+    ],
+    {
+      cwd: options.dir,
+      detached: true,
+      stdio: ['ignore', logFd, logFd],
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        // Discovery through a file, not a port of its own that a neighbour could take.
+        FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+        VOREL_PARENT_PID: String(process.pid),
+        NODE_OPTIONS:
+          `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, '..', 'auth', 'exit_with_parent.cjs'))}`.trim(),
+      },
+    },
+  );
+  closeSync(logFd);
+  const output = () => readLogSince(logPath, logStart);
+  const killOnExit = () => signalGroup(child, 'SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
+
+  const url = `http://127.0.0.1:${port}/${options.projectId}/${region}/gateway`;
+  const deadline = Date.now() + (options.startTimeoutMs ?? 120_000);
+  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url));
+  while (!(await isReady())) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new GatewayStartError(
+        `Functions emulator exited during start-up (log: ${logPath}):\n${output()}`,
+      );
+    }
+    if (Date.now() > deadline) {
+      signalGroup(child, 'SIGKILL');
+      await waitForExit(child, 5_000);
+      throw new GatewayStartError(
+        `Functions emulator did not answer at ${url} (log: ${logPath}):\n${output()}`,
+      );
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    pid: child.pid ?? 0,
+    logPath,
+    isRunning: () => child.exitCode === null && child.signalCode === null,
+    stop() {
+      stopping ??= (async () => {
+        signalGroup(child, 'SIGTERM');
+        if (!(await waitForExit(child, 20_000))) {
+          options.log('Functions emulator did not stop in time; killing it');
+          signalGroup(child, 'SIGKILL');
+          await waitForExit(child, 5_000);
+        }
+      })();
+      return stopping;
+    },
+  };
+}
