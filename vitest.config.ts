@@ -7,7 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['cloud/testing/global-setup.ts'],
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Hooks start and stop whole stacks (two emulators each): slow on a busy machine.
+    hookTimeout: 120_000,
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
   },
 });

@@ -279,15 +279,17 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     serviceKeys,
     stop() {
       stopping ??= (async () => {
+        // The gateways call our server: they go first, so no request of theirs holds its close.
         // No change comes in once our server is closed; the last one is written before the
         // emulator goes.
+        await Promise.all(gateways.map((gateway) => gateway.stop()));
         await runningApp.close();
         const saved = runningAuth.isRunning() ? archive.save() : Promise.resolve();
         const outcome = await saved.then(
           () => undefined,
           (error: unknown) => error,
         );
-        await Promise.all([runningAuth.stop(), ...gateways.map((gateway) => gateway.stop())]);
+        await runningAuth.stop();
         db.close();
         if (outcome) throw outcome;
       })();

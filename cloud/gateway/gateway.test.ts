@@ -161,6 +161,15 @@ describe('a caller without a valid ID token', () => {
         })),
     },
     {
+      // Well-formed and naming a real account, but never issued by the Auth emulator.
+      what: 'a made-up token naming an existing account',
+      header: async () =>
+        withClaims((await createUser(cloud)).idToken, (claims) => ({
+          ...claims,
+          iat: Number(claims.iat) - 1,
+        })),
+    },
+    {
       what: 'the token of a deleted account',
       header: async () => {
         const account = await createUser(cloud);
