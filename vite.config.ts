@@ -22,6 +22,8 @@ const appAddresses = [/^\/(index\.html)?(\?.*)?$/];
 // kept by the service worker once it is first used.
 const firstScreens = [
   'src/app/browser_start_up.ts',
+  // Loaded beside the settings at every start, before the worker can keep it.
+  'src/config/settings_schema.ts',
   'src/screens/onboarding/sign.tsx',
   'src/screens/onboarding/sign_in.tsx',
   'src/screens/onboarding/sign_up.tsx',

@@ -4,6 +4,7 @@
 // frame and the sign-in page of the auth domain, and the project's authorised domains. What is
 // checked is the app's side: the pop-up is opened within the tap, and a refused pop-up hands
 // over to the redirect.
+import { readFileSync } from 'node:fs';
 import { describe, expect, inject, test } from 'vitest';
 import { serveGoogleApiStandIn } from './accounts_google_api.ts';
 import {
@@ -26,6 +27,18 @@ const helperFrame = `<!doctype html><script src="https://apis.google.com/js/api.
   parent.register('webStorageSupport', () => ({ webStorageSupport: true }));
   parent.register('authEvent', () => ({ status: 'ACK' }));
 </script>`;
+
+/** The policy hosting sends with the app (firebase.json): the page plays a hosted deployment. */
+function hostedPolicy(): string {
+  const config = JSON.parse(readFileSync('firebase.json', 'utf8')) as {
+    hosting: { headers: { headers: { key: string; value: string }[] }[] };
+  };
+  const header = config.hosting.headers
+    .flatMap((rule) => rule.headers)
+    .find((entry) => entry.key.toLowerCase() === 'content-security-policy');
+  if (!header) throw new Error('firebase.json sends no Content-Security-Policy');
+  return header.value;
+}
 
 interface WindowOpen {
   url: string;
@@ -61,6 +74,17 @@ async function openHostedSignOptions(options: { refusePopUps: boolean }) {
       route.fulfill({
         json: { projectId: inject('projectId'), authorizedDomains: ['127.0.0.1', 'localhost'] },
       }),
+  );
+  const app = new URL(inject('baseUrl'));
+  await context.route(
+    (url) => url.origin === app.origin && url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': hostedPolicy() },
+      });
+    },
   );
   await context.route('**/settings.json', async (route) => {
     const response = await route.fetch();
