@@ -1,10 +1,10 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firebaseCli, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface AuthEmulatorOptions {
@@ -44,11 +44,6 @@ export class AuthEmulatorStartError extends Error {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function firebaseCli(): string {
-  const require = createRequire(import.meta.url);
-  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
-}
-
 async function answers(url: string, headers: Record<string, string>): Promise<boolean> {
   try {
     const response = await fetch(url, { headers, signal: AbortSignal.timeout(1000) });
@@ -57,40 +52,6 @@ async function answers(url: string, headers: Record<string, string>): Promise<bo
   } catch {
     return false;
   }
-}
-
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), timeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (!child.pid) return;
-  try {
-    // The child leads its own process group; signal the whole group.
-    process.kill(-child.pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
-function readLogSince(path: string, start: number): string {
-  const end = statSync(path).size;
-  const from = Math.max(start, end - 64 * 1024);
-  const bytes = Buffer.alloc(end - from);
-  const fd = openSync(path, 'r');
-  try {
-    readSync(fd, bytes, 0, bytes.length, from);
-  } finally {
-    closeSync(fd);
-  }
-  return bytes.toString('utf8');
 }
 
 /** Attempts at a start that failed only because a port picked as free was taken meanwhile. */

@@ -1,7 +1,7 @@
 // Runs the gateway of functions/ in the Functions emulator of firebase-tools, as a child process
 // with a folder of its own: the bundled code, its parameters (.env.local) and its keys
 // (.secret.local, owner-only), so that stacks side by side never share a file.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -9,14 +9,13 @@ import {
   existsSync,
   mkdirSync,
   openSync,
-  readSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firebaseCli, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface GatewayParams {
@@ -61,49 +60,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
 const region = 'us-central1';
 
-function firebaseCli(): string {
-  const require = createRequire(import.meta.url);
-  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
-}
-
 function envLine(name: string, value: string | number): string {
   const text = String(value);
   // The emulator's .env reader would end a value at a line break: refuse rather than cut.
   if (/[\r\n]/.test(text)) throw new GatewayStartError(`${name} must be one line`);
   return `${name}=${text}`;
-}
-
-function readLogSince(path: string, start: number): string {
-  const end = statSync(path).size;
-  const from = Math.max(start, end - 64 * 1024);
-  const bytes = Buffer.alloc(end - from);
-  const fd = openSync(path, 'r');
-  try {
-    readSync(fd, bytes, 0, bytes.length, from);
-  } finally {
-    closeSync(fd);
-  }
-  return bytes.toString('utf8');
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (!child.pid) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), timeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -1,28 +1,14 @@
 // The Hosting emulator of firebase-tools serving a folder with the hosting part of our own
 // firebase.json, so tests read the headers and rewrites that hosting really answers with.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { firebaseCli, signalGroup } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface HostingEmulator {
   url: string;
   stop(): Promise<void>;
-}
-
-function firebaseCli(): string {
-  const require = createRequire(import.meta.url);
-  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (!child.pid) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // Already gone.
-  }
 }
 
 /**
