@@ -279,17 +279,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     serviceKeys,
     stop() {
       stopping ??= (async () => {
-        // The gateways call our server: they go first, so no request of theirs holds its close.
         // No change comes in once our server is closed; the last one is written before the
-        // emulator goes.
-        await Promise.all(gateways.map((gateway) => gateway.stop()));
+        // emulators go (a gateway's exit frees files, which must not hide a full disk).
         await runningApp.close();
         const saved = runningAuth.isRunning() ? archive.save() : Promise.resolve();
         const outcome = await saved.then(
           () => undefined,
           (error: unknown) => error,
         );
-        await runningAuth.stop();
+        await Promise.all([runningAuth.stop(), ...gateways.map((gateway) => gateway.stop())]);
         db.close();
         if (outcome) throw outcome;
       })();
