@@ -33,7 +33,7 @@ describe('tabs', () => {
   test('the shell opens on the chat tab with its start panel, and typed text survives switching tabs', async () => {
     const { context, page } = await openHome(browser(), state);
     expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('chat-leading').isVisible()).toBe(true);
     const names = await page
       .getByRole('tab')
       .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
@@ -45,7 +45,7 @@ describe('tabs', () => {
     await field.fill('a lighthouse at dusk');
     await tab(page, 'Chat').click();
     expect(await field.isVisible()).toBe(false);
-    expect(await page.getByTestId('chat-leading').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('chat-leading').isVisible()).toBe(true);
     await tab(page, 'Image studio').click();
     expect(await field.inputValue()).toBe('a lighthouse at dusk');
 
