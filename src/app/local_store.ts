@@ -6,7 +6,7 @@
 // What happens to the data on the device is told, never passed over: `health` says when a box can no
 // longer be written, and when boxes that were there before are gone or far smaller at start-up.
 import type { StoragePersistence } from '../platform/storage_persistence.ts';
-import { type AppBoxes, openAppBoxes } from '../providers/chat_providers/records/app_boxes.ts';
+import { type AppBoxes, appBoxNames, openAppBoxes } from '../providers/chat_providers/records/app_boxes.ts';
 import { createStore, type Store } from '../state/store.ts';
 import type { FileBackend } from '../store/file_backend.ts';
 import { BoxStore } from '../store/index.ts';
@@ -58,7 +58,9 @@ export async function openLocalStore(deps: LocalStoreDeps): Promise<LocalStore> 
     },
   });
   const boxes = await openAppBoxes(boxStore);
-  const losses = record.findLosses();
+  // The boxes open together, so the record lists them in whatever order they finished.
+  const rank = (box: string) => appBoxNames.findIndex((name) => name.toLowerCase() === box.toLowerCase());
+  const losses = record.findLosses().sort((a, b) => rank(a.box) - rank(b.box));
   for (const loss of losses) {
     log(`Box ${loss.box} holds ${loss.foundBytes} bytes; ${loss.recordedBytes} were recorded.`);
   }

@@ -10,6 +10,9 @@ export const MESSAGES_BOX = 'messages';
 export const IMAGE_LIBRARY_BOX = 'imageLibrary';
 export const VIDEO_LIBRARY_BOX = 'videoLibrary';
 
+/** The app's boxes in the order start-up names them (and tells of them). */
+export const appBoxNames = [CHATS_BOX, MESSAGES_BOX, IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX] as const;
+
 export interface AppBoxes {
   chats: Box<ChatModel>;
   messages: Box<MessageModel>;
