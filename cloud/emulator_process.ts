@@ -1,6 +1,6 @@
 // What starting and stopping an emulator of firebase-tools as a child process takes, shared by
 // the Auth, Functions and Hosting emulators.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -45,4 +45,40 @@ export function readLogSince(path: string, start: number): string {
     closeSync(fd);
   }
   return bytes.toString('utf8');
+}
+
+export interface EmulatorLaunch {
+  /** Which emulator: "auth", "functions", "hosting". */
+  only: string;
+  projectId: string;
+  /** The folder holding the emulator's firebase.json. */
+  cwd: string;
+  /** Its output goes to a file, never to a pipe of ours: a write to a dead pipe would kill it. */
+  logFd: number;
+  /** Keeps the emulator's hub locator file apart from other stacks of the same project. */
+  tmpDir: string;
+  extraArgs?: string[];
+  env?: Record<string, string>;
+}
+
+/** Starts `firebase emulators:start` with this Node, quiet and leading a process group of its own. */
+export function launchEmulator(launch: EmulatorLaunch): ChildProcess {
+  const args = ['emulators:start', '--only', launch.only, '--project', launch.projectId];
+  return spawn(
+    process.execPath,
+    [firebaseCli(), ...args, '--config', 'firebase.json', '--non-interactive', ...(launch.extraArgs ?? [])],
+    {
+      cwd: launch.cwd,
+      // Own process group: a terminal's Ctrl-C reaches only us, and we stop the emulator in order.
+      detached: true,
+      stdio: ['ignore', launch.logFd, launch.logFd],
+      env: {
+        ...process.env,
+        TMPDIR: launch.tmpDir,
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        ...launch.env,
+      },
+    },
+  );
 }

@@ -1,10 +1,9 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firebaseCli, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import { launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface AuthEmulatorOptions {
@@ -88,16 +87,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   };
   writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
 
-  const args = [
-    firebaseCli(),
-    'emulators:start',
-    '--only',
-    'auth',
-    '--project',
-    options.projectId,
-    '--config',
-    'firebase.json',
-    '--non-interactive',
+  const extraArgs = [
     // Accounts are written by our server after each change (account_archive.ts), each file
     // replaced whole; the emulator's own export on exit removes the old copy before it moves the
     // new one in, and a crash between the two would lose every account.
@@ -114,17 +104,14 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     .join(' ');
   const logFd = openSync(logPath, 'a', 0o600);
   const logStart = statSync(logPath).size;
-  const child = spawn(process.execPath, args, {
+  const child = launchEmulator({
+    only: 'auth',
+    projectId: options.projectId,
     cwd: options.dir,
-    // Own process group: a terminal's Ctrl-C reaches only us, and we stop the emulator in order.
-    detached: true,
-    stdio: ['ignore', logFd, logFd],
+    logFd,
+    tmpDir,
+    extraArgs,
     env: {
-      ...process.env,
-      // Keeps the emulator's hub locator file apart from other stacks of the same project.
-      TMPDIR: tmpDir,
-      NO_UPDATE_NOTIFIER: '1',
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       VOREL_PARENT_PID: String(process.pid),
       VOREL_EMULATOR_PORT: String(port),
       VOREL_EMULATOR_KEY: key,

@@ -1,7 +1,6 @@
 // Runs the gateway of functions/ in the Functions emulator of firebase-tools, as a child process
 // with a folder of its own: the bundled code, its parameters (.env.local) and its keys
 // (.secret.local, owner-only), so that stacks side by side never share a file.
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -15,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firebaseCli, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import { launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface GatewayParams {
@@ -157,36 +156,20 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
   const logPath = join(options.dir, 'emulator.log');
   const logFd = openSync(logPath, 'a', 0o600);
   const logStart = statSync(logPath).size;
-  const child = spawn(
-    process.execPath,
-    [
-      firebaseCli(),
-      'emulators:start',
-      '--only',
-      'functions',
-      '--project',
-      options.projectId,
-      '--config',
-      'firebase.json',
-      '--non-interactive',
-    ],
-    {
-      cwd: options.dir,
-      detached: true,
-      stdio: ['ignore', logFd, logFd],
-      env: {
-        ...process.env,
-        TMPDIR: tmpDir,
-        NO_UPDATE_NOTIFIER: '1',
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        // Discovery through a file, not a port of its own that a neighbour could take.
-        FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
-        VOREL_PARENT_PID: String(process.pid),
-        NODE_OPTIONS:
-          `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, '..', 'auth', 'exit_with_parent.cjs'))}`.trim(),
-      },
+  const child = launchEmulator({
+    only: 'functions',
+    projectId: options.projectId,
+    cwd: options.dir,
+    logFd,
+    tmpDir,
+    env: {
+      // Discovery through a file, not a port of its own that a neighbour could take.
+      FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+      VOREL_PARENT_PID: String(process.pid),
+      NODE_OPTIONS:
+        `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, '..', 'auth', 'exit_with_parent.cjs'))}`.trim(),
     },
-  );
+  });
   closeSync(logFd);
   const output = () => readLogSince(logPath, logStart);
   const killOnExit = () => signalGroup(child, 'SIGKILL');

@@ -1,9 +1,8 @@
 // The Hosting emulator of firebase-tools serving a folder with the hosting part of our own
 // firebase.json, so tests read the headers and rewrites that hosting really answers with.
-import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { firebaseCli, signalGroup } from '../emulator_process.ts';
+import { launchEmulator, signalGroup } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface HostingEmulator {
@@ -35,31 +34,7 @@ export async function startHostingEmulator(
   mkdirSync(tmpDir, { recursive: true });
   const logPath = join(dir, 'hosting.log');
   const logFd = openSync(logPath, 'a');
-  const child = spawn(
-    process.execPath,
-    [
-      firebaseCli(),
-      'emulators:start',
-      '--only',
-      'hosting',
-      '--project',
-      'demo-vorel',
-      '--config',
-      'firebase.json',
-      '--non-interactive',
-    ],
-    {
-      cwd: dir,
-      detached: true,
-      stdio: ['ignore', logFd, logFd],
-      env: {
-        ...process.env,
-        TMPDIR: tmpDir,
-        NO_UPDATE_NOTIFIER: '1',
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-      },
-    },
-  );
+  const child = launchEmulator({ only: 'hosting', projectId: 'demo-vorel', cwd: dir, logFd, tmpDir });
   closeSync(logFd);
   const killOnExit = () => signalGroup(child, 'SIGKILL');
   process.once('exit', killOnExit);
