@@ -18,6 +18,7 @@ import {
   type MessageRow,
   median,
   messageRows,
+  toRecord,
   unorderedTextKeys,
 } from './support/store_workload.ts';
 
@@ -25,16 +26,6 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const RUNS = 7;
-
-const toRecord = (row: MessageRow) =>
-  new MessageModel({
-    chatId: row.chatId,
-    sender: row.sender,
-    text: row.text,
-    timestamp: new DateTime(row.timestampMicros),
-    imagePath: row.imagePath,
-    isError: row.isError,
-  });
 
 const now = () => performance.now();
 

@@ -2,6 +2,9 @@
 // messages each, interleaved as they are saved, ordinary texts, a photo path on every fifth message.
 // The same records also come under text keys in no order, as a box keyed by random ids holds them.
 
+import { MessageModel } from '../../src/providers/chat_providers/records/index.ts';
+import { DateTime } from '../../src/store/index.ts';
+
 export const MESSAGES_PER_CHAT = 5_000;
 
 export interface MessageRow {
@@ -66,3 +69,14 @@ export function median(values: readonly number[]): number {
   if (middle === undefined) throw new Error('A median needs at least one value.');
   return middle;
 }
+
+/** The app's record of a row. */
+export const toRecord = (row: MessageRow) =>
+  new MessageModel({
+    chatId: row.chatId,
+    sender: row.sender,
+    text: row.text,
+    timestamp: new DateTime(row.timestampMicros),
+    imagePath: row.imagePath,
+    isError: row.isError,
+  });

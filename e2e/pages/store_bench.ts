@@ -7,12 +7,13 @@ import {
   type MessageRow,
   median,
   messageRows,
+  toRecord,
   unorderedTextKeys,
 } from '../../bench/support/store_workload.ts';
 import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
 import {
   MESSAGES_BOX,
-  MessageModel,
+  type MessageModel,
   openAppBoxes,
 } from '../../src/providers/chat_providers/records/index.ts';
 import {
@@ -20,7 +21,6 @@ import {
   BoxStore,
   COMPACTION_FILE_EXTENSION,
   DATA_FILE_EXTENSION,
-  DateTime,
 } from '../../src/store/index.ts';
 import { createOpfsBackend } from '../../src/store/opfs/index.ts';
 
@@ -48,16 +48,6 @@ export interface StoreFigures extends Figures {
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const heapUsed = () =>
   (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-
-const toRecord = (row: MessageRow) =>
-  new MessageModel({
-    chatId: row.chatId,
-    sender: row.sender,
-    text: row.text,
-    timestamp: new DateTime(row.timestampMicros),
-    imagePath: row.imagePath,
-    isError: row.isError,
-  });
 
 async function benchStore(count: number, textKeys: boolean): Promise<StoreFigures> {
   const rows = messageRows(count);
