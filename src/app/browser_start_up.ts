@@ -8,6 +8,7 @@ import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../plat
 import { browserStoragePersistence } from '../platform/storage_persistence.ts';
 import { createSpeechEngine } from '../platform/text_to_speech.ts';
 import { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
+import { jobJournal } from '../providers/pending_jobs/job_journal_box.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
 import { currentUserId, type FirebaseServices, initFirebase } from '../services/firebase.ts';
@@ -85,6 +86,7 @@ export async function startBrowserApp(): Promise<BrowserApp> {
     log: consoleLog,
     googleSignIn: await deviceGoogleSignIn(),
     appCheckToken: () => appCheckToken(started.firebase.app),
+    jobJournal: jobJournal(started.store.boxStore),
     ...(local ? { localGoogleAccounts: local } : {}),
   });
   let isLoggedIn = started.isLoggedIn;

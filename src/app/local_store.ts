@@ -1,6 +1,6 @@
 // The device's box store: its files live in the documents folder of the origin-private file
 // system (the browser's, or the web view's inside the native shells). Start-up asks the browser to
-// keep that storage, registers the two record adapters and opens the four boxes, which then stay
+// keep that storage, registers the two record adapters and opens the five boxes, which then stay
 // open for the life of the app.
 //
 // What happens to the data on the device is told, never passed over: `health` says when a box can no

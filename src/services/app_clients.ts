@@ -10,7 +10,7 @@ import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
 import { authIdTokenSource } from './id_token_source.ts';
-import { InferenceJobClient } from './inference_job_client.ts';
+import { InferenceJobClient, type JobJournal } from './inference_job_client.ts';
 import type { LocalGoogleAccounts } from './local_google_accounts.ts';
 import type { ServiceSettings } from './service_settings.ts';
 import { SummaryAudio } from './summary_audio.ts';
@@ -26,6 +26,8 @@ export interface AppClientDeps {
   localGoogleAccounts?: LocalGoogleAccounts;
   /** The App Check token for the gateway, where the deployment has App Check. */
   appCheckToken?: () => Promise<string | null>;
+  /** Where accepted jobs are kept across a reload (the device's box store). */
+  jobJournal?: JobJournal;
 }
 
 export interface AppClients {
@@ -52,6 +54,7 @@ export function createAppClients(deps: AppClientDeps): AppClients {
       tokens,
       files,
       log,
+      ...(deps.jobJournal ? { journal: deps.jobJournal } : {}),
     }),
     account: new Account({
       auth: firebase.auth,

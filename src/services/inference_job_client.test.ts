@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -7,13 +8,23 @@ import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { MemoryLog } from '../platform/log.ts';
+import { openAppBoxes } from '../providers/chat_providers/records/index.ts';
+import { jobJournal } from '../providers/pending_jobs/job_journal_box.ts';
+import { BoxStore } from '../store/index.ts';
+import { NodeFileBackend } from '../store/node_backend.ts';
 import { FixedClock, type Sleep } from './clock.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { IdTokenSource } from './id_token_source.ts';
 import {
+  firstRetryPauseMs,
   InferenceJobClient,
   type JobFailure,
+  type JobJournal,
   type JobOutcome,
+  type JobProgress,
+  longestRetryPauseMs,
+  networkRetryBoundMs,
+  type PendingJob,
   pollIntervalMs,
   type RunOptions,
 } from './inference_job_client.ts';
@@ -126,8 +137,15 @@ function scopedToTest(client: InferenceJobClient) {
   return {
     run: (request: JobRequest, options: RunOptions = {}) =>
       client.run(request, {
+        ...options,
         signal: options.signal ? AbortSignal.any([options.signal, testRuns.signal]) : testRuns.signal,
       }),
+    resume: (job: PendingJob, options: RunOptions = {}) =>
+      client.resume(job, {
+        ...options,
+        signal: options.signal ? AbortSignal.any([options.signal, testRuns.signal]) : testRuns.signal,
+      }),
+    pendingJobs: (owner: string) => client.pendingJobs(owner),
   };
 }
 
@@ -138,6 +156,7 @@ function client(
     clock?: FixedClock;
     sleep?: Sleep;
     tokens?: IdTokenSource;
+    journal?: JobJournal;
   } = {},
 ) {
   const log = new MemoryLog();
@@ -152,6 +171,7 @@ function client(
     sleep: overrides.sleep ?? sleeper.sleep,
     fetch: watched.impl,
     clock: overrides.clock,
+    ...(overrides.journal ? { journal: overrides.journal } : {}),
   });
   return { jobs: scopedToTest(jobs), log, watched, sleeper };
 }
@@ -754,6 +774,334 @@ describe('an aborted job', () => {
       },
     );
     expect(outcome).toEqual(failed('aborted'));
+    expect(watched.sent).toEqual([]);
+  });
+});
+
+/**
+ * A TCP relay in front of the job service's address that can be switched off: while off, nothing
+ * listens on its port and every connection is refused, as when the phone loses its network.
+ */
+async function switchableRelay(target: string) {
+  const { hostname, port: targetPort } = new URL(target);
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  const listen = async () => {
+    const next = createServer((client) => {
+      const upstream = tcpConnect(Number(targetPort), hostname);
+      for (const socket of [client, upstream]) {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+        socket.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((done) => next.listen(port, '127.0.0.1', done));
+    const address = next.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    server = next;
+  };
+  await listen();
+  const base = new URL(target);
+  base.host = `127.0.0.1:${port}`;
+  return {
+    url: base.toString(),
+    async off() {
+      const closing = server;
+      server = undefined;
+      for (const socket of sockets) socket.destroy();
+      if (closing) await new Promise((done) => closing.close(done));
+    },
+    async on() {
+      if (!server) await listen();
+    },
+  };
+}
+
+/** The pauses of a poll that never reaches the service: doubling, capped, until the bound. */
+function pausesUntilBound(): number[] {
+  const pauses: number[] = [];
+  let total = 0;
+  let pause = firstRetryPauseMs;
+  while (total < networkRetryBoundMs) {
+    pauses.push(pause);
+    total += pause;
+    pause = Math.min(pause * 2, longestRetryPauseMs);
+  }
+  return pauses;
+}
+
+/** A box store of the app's boxes in its own folder, opened again after a restart. */
+async function deviceStore() {
+  const directory = await mkdtemp(join(tmpdir(), 'vorel-job-boxes-'));
+  const open = async () => {
+    const store = new BoxStore({ backend: new NodeFileBackend(), directory, log: () => {} });
+    await openAppBoxes(store);
+    return store;
+  };
+  let store = await open();
+  return {
+    journal: () => jobJournal(store),
+    async restart() {
+      await store.close();
+      store = await open();
+    },
+    async close() {
+      await store.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+const queued = (count: number): ScriptedReply[] =>
+  Array.from({ length: count }, () => ({ status: 200, body: { status: 'IN_QUEUE' } }));
+
+describe('a status poll that cannot reach the service', () => {
+  it('is tried again after 1, 2 and 4 s, and the job ends with its result', async () => {
+    await cloud.script('jobs.status', queued(2));
+    const relay = await switchableRelay(cloud.settings.jobBaseUrl);
+    const retries: number[] = [];
+    const sleep: Sleep = async (ms) => {
+      if (ms !== pollIntervalMs) {
+        retries.push(ms);
+        if (retries.length === 3) await relay.on();
+      }
+      await new Promise((done) => setTimeout(done, 15));
+    };
+    const { jobs, log } = client({ baseUrl: relay.url, sleep });
+    let dropped = false;
+    const outcome = await jobs.run(
+      { kind: 'textToImage', prompt },
+      {
+        onProgress: () => {
+          if (dropped) return;
+          dropped = true;
+          void relay.off();
+        },
+      },
+    );
+    await relay.off();
+
+    expect(outcome).toEqual({ kind: 'file', path: expect.any(String) });
+    expect(looksLike('.png', await files.read(pathOf(outcome)))).toBe(true);
+    expect(retries).toEqual([1000, 2000, 4000]);
+    expect(log.lines.filter((line) => line.startsWith('no connection, trying again in '))).toHaveLength(3);
+    expect(log.lines.filter((line) => line.startsWith('err: '))).toEqual([]);
+  });
+
+  it('ends the job as a network failure once the pauses reach the bound, and forgets it', async () => {
+    await cloud.script('jobs.status', queued(1));
+    const relay = await switchableRelay(cloud.settings.jobBaseUrl);
+    const device = await deviceStore();
+    const retries: number[] = [];
+    const sleep: Sleep = async (ms) => {
+      if (ms !== pollIntervalMs) retries.push(ms);
+      await new Promise((done) => setTimeout(done, 5));
+    };
+    const { jobs, log } = client({ baseUrl: relay.url, sleep, journal: device.journal() });
+    try {
+      const outcome = await jobs.run(
+        { kind: 'textToImage', prompt },
+        { owner: userId, onProgress: () => void relay.off() },
+      );
+      expect(outcome).toEqual(failed('network'));
+      const expected = pausesUntilBound();
+      expect(retries).toEqual(expected);
+      expect(expected.slice(0, 5)).toEqual([1000, 2000, 4000, 8000, 15000]);
+      expect(log.lines.at(-1)).toMatch(/^err: TypeError: fetch failed/);
+      expect(device.journal().list(userId)).toEqual([]);
+      expect(await readdir(join(root, 'documents')).catch(() => [])).toEqual([]);
+    } finally {
+      await relay.off();
+      await device.close();
+    }
+  });
+});
+
+describe('progress', () => {
+  it('reports "in queue" and "in progress" as the status replies say, and nothing once it ended', async () => {
+    await cloud.script('jobs.status', [
+      ...queued(2),
+      { status: 200, body: { status: 'IN_PROGRESS' } },
+      { status: 200, body: { status: 'COMPLETED', output: { result: null } } },
+    ]);
+    const seen: JobProgress[] = [];
+    const { jobs } = client();
+    expect(await jobs.run({ kind: 'textToImage', prompt }, { onProgress: (p) => seen.push(p) })).toEqual(
+      failed('statusFailed'),
+    );
+    expect(seen).toEqual(['inQueue', 'inQueue', 'inProgress']);
+  });
+});
+
+describe('the journal of accepted jobs', () => {
+  const endings: Array<{ row: string; scripts: ScriptedReply[]; outcome: JobOutcome | 'file' }> = [
+    { row: 'a result', scripts: [], outcome: 'file' },
+    {
+      row: 'a failed status',
+      scripts: [{ status: 200, body: { status: 'FAILED' } }],
+      outcome: failed('statusFailed'),
+    },
+    {
+      row: 'a refused poll',
+      scripts: [{ status: 404, body: { error: 'no job' } }],
+      outcome: failed('notOk'),
+    },
+  ];
+
+  it.each(endings)('keeps the job from its acceptance to its end ($row)', async ({ scripts, outcome }) => {
+    if (scripts.length > 0) await cloud.script('jobs.status', scripts);
+    const device = await deviceStore();
+    try {
+      const { jobs } = client({ journal: device.journal() });
+      const keptWhenAccepted: PendingJob[][] = [];
+      const ending = await jobs.run(
+        { kind: 'textToVideo', prompt: 'a kept lighthouse' },
+        { owner: userId, onAccepted: () => keptWhenAccepted.push(device.journal().list(userId)) },
+      );
+      if (outcome === 'file') expect(looksLike('.mp4', await files.read(pathOf(ending)))).toBe(true);
+      else expect(ending).toEqual(outcome);
+      expect(keptWhenAccepted).toEqual([
+        [
+          {
+            id: expect.any(String),
+            kind: 'textToVideo',
+            endpoint: template.textToVideo,
+            input: { prompt: 'a kept lighthouse', duration: 8 },
+            owner: userId,
+            acceptedAt: expect.any(Number),
+          },
+        ],
+      ]);
+      expect(device.journal().list(userId)).toEqual([]);
+      await device.restart();
+      expect(device.journal().list(userId)).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('keeps a job whose caller left, and after a restart polls it to its result, once', async () => {
+    await cloud.script('jobs.status', queued(1));
+    const device = await deviceStore();
+    try {
+      const never: Sleep = () => new Promise(() => {});
+      const first = client({ journal: device.journal(), sleep: never });
+      const leaving = new AbortController();
+      const running = first.jobs.run(
+        { kind: 'textToVideo', prompt: 'a resumed lighthouse' },
+        { owner: userId, signal: leaving.signal, onProgress: () => leaving.abort() },
+      );
+      expect(await running).toEqual(failed('aborted'));
+      const [left, ...others] = device.journal().list(userId);
+      assert.isDefined(left, 'the job was not kept');
+      expect(others).toEqual([]);
+
+      // The app starts again: a new store on the same files, a new client.
+      await device.restart();
+      const again = client({ journal: device.journal() });
+      const [kept] = again.jobs.pendingJobs(userId);
+      expect(kept).toEqual(left);
+      expect(again.jobs.pendingJobs('someone-else')).toEqual([]);
+      assert.isDefined(kept);
+      const accepted: PendingJob[] = [];
+      const outcome = await again.jobs.resume(kept, { onAccepted: (job) => accepted.push(job) });
+      expect(accepted).toEqual([kept]);
+      expect(looksLike('.mp4', await files.read(pathOf(outcome)))).toBe(true);
+      // The status of the kept job was asked at the endpoint it was sent to; it was not run again.
+      const resumedPolls = again.watched.sent.filter((r) => r.url.includes('/status/'));
+      expect(resumedPolls.length).toBeGreaterThan(0);
+      for (const poll of resumedPolls) {
+        expect(poll.url).toBe(`${cloud.settings.jobBaseUrl}${template.textToVideo}/status/${kept.id}`);
+      }
+      expect(again.watched.sent.some((r) => r.url.endsWith('/run'))).toBe(false);
+      expect(again.jobs.pendingJobs(userId)).toEqual([]);
+      await device.restart();
+      expect(device.journal().list(userId)).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('keeps nothing for a run without an owner', async () => {
+    const device = await deviceStore();
+    try {
+      const { jobs } = client({ journal: device.journal() });
+      let keptMeanwhile: PendingJob[] | undefined;
+      await jobs.run(
+        { kind: 'textToImage', prompt },
+        { onAccepted: () => (keptMeanwhile = device.journal().list('')) },
+      );
+      expect(keptMeanwhile).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('a cancelled job', () => {
+  async function statusOnService(endpoint: string, id: string): Promise<unknown> {
+    const reply = await fetch(`${cloud.settings.jobBaseUrl}${endpoint}/status/${id}`, {
+      headers: { Authorization: `Bearer ${await tokens.idToken(false)}` },
+    });
+    return ((await reply.json()) as { status?: unknown }).status;
+  }
+
+  it('is cancelled on the service through the gateway, writes nothing and is forgotten', async () => {
+    // Two videos fill the video lane, so the cancelled one is still waiting its turn.
+    const blockers = client({ files: new NodeFiles(await mkdtemp(join(tmpdir(), 'vorel-blockers-'))) });
+    const busyAccepted: Array<Promise<void>> = [];
+    const busy = [1, 2].map((n) => {
+      let accepted = () => {};
+      busyAccepted.push(new Promise<void>((done) => (accepted = done)));
+      return blockers.jobs.run({ kind: 'textToVideo', prompt: `blocker ${n}` }, { onAccepted: accepted });
+    });
+    await Promise.all(busyAccepted);
+    const device = await deviceStore();
+    try {
+      const { jobs, watched, log } = client({ journal: device.journal() });
+      const cancel = new AbortController();
+      let accepted: PendingJob | undefined;
+      const outcome = await jobs.run(
+        { kind: 'textToVideo', prompt: 'a cancelled lighthouse' },
+        {
+          owner: userId,
+          cancel: cancel.signal,
+          onAccepted: (job) => {
+            accepted = job;
+            cancel.abort();
+          },
+        },
+      );
+      expect(outcome).toEqual({ kind: 'cancelled' });
+      assert.isDefined(accepted);
+      const cancels = watched.sent.filter((r) => r.url.includes('/cancel/'));
+      expect(cancels).toEqual([
+        {
+          method: 'POST',
+          url: `${cloud.settings.jobBaseUrl}${template.textToVideo}/cancel/${accepted.id}`,
+          headers: { Authorization: `Bearer ${await tokens.idToken(false)}` },
+          body: undefined,
+        },
+      ]);
+      expect(log.lines.filter((line) => line.startsWith('cancel '))).toEqual([]);
+      expect(await statusOnService(template.textToVideo as string, accepted.id)).toBe('CANCELLED');
+      expect(device.journal().list(userId)).toEqual([]);
+      expect(await readdir(join(root, 'documents')).catch(() => [])).toEqual([]);
+    } finally {
+      await Promise.all(busy);
+      await device.close();
+    }
+  });
+
+  it('sends nothing when cancelled before the start', async () => {
+    const { jobs, watched } = client();
+    const outcome = await jobs.run({ kind: 'textToImage', prompt }, { cancel: AbortSignal.abort() });
+    expect(outcome).toEqual({ kind: 'cancelled' });
     expect(watched.sent).toEqual([]);
   });
 });

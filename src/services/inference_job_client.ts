@@ -1,12 +1,26 @@
 // Runs one job on the job service, through the gateway that holds its key: submit it, poll its
 // status every 5 seconds until it has an output or has ended without one, then store its result.
 // Each call carries the user's ID token. The whole job comes back as one JobOutcome; run never throws.
+// An accepted job is written to the journal until it ends, so that a reload or a restart can poll
+// it again (`resume`) instead of losing a result the service goes on to produce. A poll that cannot
+// reach the service is tried again with growing pauses for a bounded time before the job fails.
 import type { AppFiles } from '../platform/files.ts';
 import { joinPath } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
 import { formatLocalDateTime, type MicroClock, realSleep, type Sleep, systemClock } from './clock.ts';
 import { callerHeaders, type IdTokenSource } from './id_token_source.ts';
-import { type JobKind, type JobRequest, jobInput, resultPlaces, uploadedInputOf } from './job_kinds.ts';
+import {
+  type JobJournal,
+  type JobKind,
+  type JobRequest,
+  jobInput,
+  type PendingJob,
+  resultPlaces,
+  uploadedInputOf,
+} from './job_kinds.ts';
+
+export type { JobJournal, PendingJob } from './job_kinds.ts';
+
 import type { ServiceSettings } from './service_settings.ts';
 
 /** Why a job ended without a result. */
@@ -28,6 +42,12 @@ export type JobFailure =
   /** The caller's signal was aborted; nothing more was done. */
   | 'aborted';
 
+/** The result of a job that gives a file, and of one that gives a text. */
+type FileOutcome = { kind: 'file'; path: string };
+type TranscriptOutcome = { kind: 'transcript'; text: string };
+/** Endings that every kind may have. */
+type EndedOutcome = { kind: 'failed'; reason: JobFailure } | { kind: 'noJob' } | { kind: 'cancelled' };
+
 /**
  * What a job came to. A screen sets its busy flag while `run` is pending and clears it on every
  * outcome; then:
@@ -35,16 +55,32 @@ export type JobFailure =
  * - `transcript`: no error; `text` is the transcript of a "summary" job, for the result slot.
  * - `failed`: the error flag is set and the result slot stays empty.
  * - `noJob`: the service took the request but gave no job id: no error and no result.
+ * - `cancelled`: the user cancelled; the service was asked to cancel, nothing was written.
+ * A "summary" job never gives a file and the others never a transcript: `JobOutcome<K>` says so.
  */
-export type JobOutcome =
-  | { kind: 'file'; path: string }
-  | { kind: 'transcript'; text: string }
-  | { kind: 'failed'; reason: JobFailure }
-  | { kind: 'noJob' };
+export type JobOutcome<K extends JobKind = JobKind> =
+  (K extends 'summary' ? TranscriptOutcome : FileOutcome) | EndedOutcome;
+
+/** What a status reply says of a job that has not ended. */
+export type JobProgress = 'inQueue' | 'inProgress';
 
 export interface RunOptions {
-  /** Aborting it stops the job at once, during a wait too; nothing is written afterwards. */
+  /**
+   * The caller has gone (its screen ended): the job stops at once, during a wait too, and nothing
+   * is written afterwards. The job stays in the journal, so a later start-up polls it again.
+   */
   signal?: AbortSignal;
+  /**
+   * The user cancelled: the service is asked to cancel the job, the journal forgets it and nothing
+   * is written; the outcome is `cancelled`.
+   */
+  cancel?: AbortSignal;
+  /** Each status reply of a job that has not ended. */
+  onProgress?(progress: JobProgress): void;
+  /** The service accepted the job (also called for a resumed job, before its first poll). */
+  onAccepted?(job: PendingJob): void;
+  /** The user the job belongs to; with an owner, the accepted job is kept in the journal. */
+  owner?: string;
 }
 
 /** A reply of the job service that does not have the form the protocol promises. */
@@ -82,9 +118,21 @@ export interface InferenceJobDeps {
   clock?: MicroClock;
   sleep?: Sleep;
   fetch?: typeof fetch;
+  /** Keeps accepted jobs across a reload; without one, nothing is kept. */
+  journal?: JobJournal;
+  /** Milliseconds since 1970, for the journal's acceptance time. */
+  now?: () => number;
 }
 
 export const pollIntervalMs = 5_000;
+
+/**
+ * How long polls that cannot reach the service are tried again before the job fails, counted in
+ * the pauses between tries; the pauses double from the first to the longest.
+ */
+export const networkRetryBoundMs = 120_000;
+export const firstRetryPauseMs = 1_000;
+export const longestRetryPauseMs = 15_000;
 
 /** Status values with which the service says the job is over; without usable output they fail it. */
 const endedStatuses = new Set(['FAILED', 'CANCELLED', 'TIMED_OUT', 'COMPLETED']);
@@ -121,35 +169,56 @@ function onDevice<T>(step: Promise<T>): Promise<T> {
   });
 }
 
-const ended = (reason: JobFailure): JobOutcome => ({ kind: 'failed', reason });
+const ended = (reason: JobFailure): EndedOutcome => ({ kind: 'failed', reason });
+
+/** Thrown inside a run when the user's cancel signal fires. */
+class Cancelled extends Error {
+  constructor() {
+    super('the job was cancelled');
+    this.name = 'Cancelled';
+  }
+}
+
+/** The two signals of a run as one: it fires on leaving and on a cancel. */
+function eitherSignal(options: RunOptions): AbortSignal | undefined {
+  const { signal, cancel } = options;
+  if (signal && cancel) return AbortSignal.any([signal, cancel]);
+  return signal ?? cancel;
+}
 
 export class InferenceJobClient {
   private readonly log: Log;
   private readonly clock: MicroClock;
   private readonly sleep: Sleep;
   private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
 
   constructor(private readonly deps: InferenceJobDeps) {
     this.log = deps.log ?? consoleLog;
     this.clock = deps.clock ?? systemClock;
     this.sleep = deps.sleep ?? realSleep;
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.now = deps.now ?? Date.now;
   }
 
-  async run(request: JobRequest, options: RunOptions = {}): Promise<JobOutcome> {
-    const { signal } = options;
+  async run<R extends JobRequest>(request: R, options: RunOptions = {}): Promise<JobOutcome<R['kind']>> {
+    const { signal, cancel } = options;
+    let accepted: PendingJob | undefined;
     try {
       signal?.throwIfAborted();
-      const { settings } = this.deps;
-      const runUrl = `${this.deps.baseUrl}${encodeURIComponent(settings.getString(request.kind))}/run`;
+      if (cancel?.aborted) throw new Cancelled();
+      const endpoint = this.deps.settings.getString(request.kind);
+      const runUrl = `${this.deps.baseUrl}${encodeURIComponent(endpoint)}/run`;
       const address = await this.prepare(request);
       signal?.throwIfAborted();
-      const body = JSON.stringify({ input: jobInput(request, address ?? null) });
+      if (cancel?.aborted) throw new Cancelled();
+      const input = jobInput(request, address ?? null);
 
+      // A cancel does not cut the run request short: the job it may start must be cancelled too.
       const reply = await this.request(runUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body,
+        body: JSON.stringify({ input }),
         signal,
       });
       if (reply.status !== 200) {
@@ -164,12 +233,102 @@ export class InferenceJobClient {
         return { kind: 'noJob' };
       }
       if (typeof id !== 'string') throw new JobReplyError('job id is not a string');
-      return await this.pollForResult(request.kind, id, signal);
+      accepted = {
+        id,
+        kind: request.kind,
+        endpoint,
+        input,
+        owner: options.owner ?? '',
+        acceptedAt: this.now(),
+      };
+      if (options.owner !== undefined) await this.keep(accepted);
     } catch (error) {
-      const failure = error instanceof StepFailure ? error : undefined;
+      return this.endedBy<R['kind']>(error, options, accepted);
+    }
+    return this.follow<R['kind']>(accepted, options);
+  }
+
+  /** The owner's jobs that were accepted and had not ended when the app last ran, oldest first. */
+  pendingJobs(owner: string): PendingJob[] {
+    try {
+      return this.deps.journal?.list(owner) ?? [];
+    } catch (error) {
+      this.log.line(`err: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Polls a kept job again, as `run` would have, and hands back what it came to. */
+  resume<K extends JobKind>(job: PendingJob & { kind: K }, options: RunOptions = {}): Promise<JobOutcome<K>> {
+    return this.follow<K>(job, options);
+  }
+
+  /** The polls of an accepted job and the handling of its result; the journal forgets it at its end. */
+  private async follow<K extends JobKind>(job: PendingJob, options: RunOptions): Promise<JobOutcome<K>> {
+    try {
+      options.onAccepted?.(job);
+      if (options.cancel?.aborted) throw new Cancelled();
+      const outcome = (await this.pollForResult(job, options)) as JobOutcome<K>;
+      await this.forget(job);
+      return outcome;
+    } catch (error) {
+      return this.endedBy<K>(error, options, job);
+    }
+  }
+
+  /** How a run that threw ends; a job the caller only left stays in the journal. */
+  private async endedBy<K extends JobKind>(
+    error: unknown,
+    options: RunOptions,
+    job: PendingJob | undefined,
+  ): Promise<JobOutcome<K>> {
+    const { signal, cancel } = options;
+    const failure = error instanceof StepFailure ? error : undefined;
+    if (signal?.aborted) {
       this.log.line(`err: ${describeError(failure ? failure.error : error)}`);
-      if (signal?.aborted) return ended('aborted');
-      return ended(failure?.reason ?? 'badReply');
+      return ended('aborted');
+    }
+    if (cancel?.aborted) {
+      if (job) {
+        await this.cancelOnService(job);
+        await this.forget(job);
+      }
+      this.log.line('cancelled');
+      return { kind: 'cancelled' };
+    }
+    this.log.line(`err: ${describeError(failure ? failure.error : error)}`);
+    if (job) await this.forget(job);
+    return ended(failure?.reason ?? 'badReply');
+  }
+
+  /** Asks the service to cancel the job; a failure is only logged (the job ends there anyway). */
+  private async cancelOnService(job: PendingJob): Promise<void> {
+    const url = `${this.deps.baseUrl}${encodeURIComponent(job.endpoint)}/cancel/${encodeURIComponent(job.id)}`;
+    try {
+      const reply = await this.request(url, { method: 'POST', headers: {} });
+      if (reply.status !== 200) {
+        this.logRefusal(reply);
+        this.log.line(`cancel answered HTTP ${reply.status}`);
+      }
+    } catch (error) {
+      this.log.line(`cancel failed: ${describeError(error instanceof StepFailure ? error.error : error)}`);
+    }
+  }
+
+  private async keep(job: PendingJob): Promise<void> {
+    try {
+      await this.deps.journal?.add(job);
+    } catch (error) {
+      // The job still runs; only a reload would lose it.
+      this.log.line(`err: ${describeError(error)}`);
+    }
+  }
+
+  private async forget(job: PendingJob): Promise<void> {
+    try {
+      await this.deps.journal?.remove(job.id);
+    } catch (error) {
+      this.log.line(`err: ${describeError(error)}`);
     }
   }
 
@@ -228,15 +387,18 @@ export class InferenceJobClient {
   }
 
   /** The status loop and the handling of the result; its failures end in run's handling. */
-  private async pollForResult(kind: JobKind, jobId: string, signal?: AbortSignal): Promise<JobOutcome> {
-    const { settings } = this.deps;
-    // Built once: a change of the settings during the loop does not move it.
-    const endpoint = encodeURIComponent(settings.getString(kind));
-    const statusUrl = `${this.deps.baseUrl}${endpoint}/status/${encodeURIComponent(jobId)}`;
-    const place = resultPlaces[kind];
+  private async pollForResult(job: PendingJob, options: RunOptions): Promise<JobOutcome> {
+    const signal = eitherSignal(options);
+    // Built once from the job: a change of the settings during the loop does not move it.
+    const endpoint = encodeURIComponent(job.endpoint);
+    const statusUrl = `${this.deps.baseUrl}${endpoint}/status/${encodeURIComponent(job.id)}`;
+    const place = resultPlaces[job.kind];
 
     for (;;) {
-      const response = await this.request(statusUrl, { headers: {}, signal });
+      const response = await this.untilReached(
+        () => this.request(statusUrl, { headers: {}, signal }),
+        signal,
+      );
       if (response.status !== 200) {
         this.logRefusal(response);
         this.log.line('resp not 200');
@@ -260,9 +422,11 @@ export class InferenceJobClient {
           this.log.line('status failed');
           return ended('statusFailed');
         }
+        if (reply.status === 'IN_QUEUE') options.onProgress?.('inQueue');
+        else if (reply.status === 'IN_PROGRESS') options.onProgress?.('inProgress');
         // A file kind's output without an address would otherwise leave the screen busy for good.
         if (fields && place.type === 'file') throw new JobReplyError('job output has no result');
-        await this.wait(signal);
+        await this.wait(signal, pollIntervalMs);
         continue;
       }
 
@@ -279,7 +443,7 @@ export class InferenceJobClient {
       );
       const path = await this.claimResultPath(folder, place.extension);
       try {
-        const bytes = await this.download(value, signal);
+        const bytes = await this.untilReached(() => this.download(value, signal), signal);
         signal?.throwIfAborted();
         await onDevice(files.write(path, bytes));
       } finally {
@@ -307,14 +471,36 @@ export class InferenceJobClient {
     return bytes;
   }
 
-  /** The pause between two polls; an abort ends it at once, whatever the sleep does. */
-  private async wait(signal?: AbortSignal): Promise<void> {
-    if (!signal) return this.sleep(pollIntervalMs);
+  /**
+   * A step that reaches the service or the result address, tried again while it fails for want of
+   * a connection: the pauses double up to the longest, and once they add up to the bound the
+   * network failure stands. Any other failure, and any reply, ends the tries at once.
+   */
+  private async untilReached<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    let waited = 0;
+    let pause = firstRetryPauseMs;
+    for (;;) {
+      try {
+        return await step();
+      } catch (error) {
+        const unreachable = error instanceof StepFailure && error.reason === 'network';
+        if (!unreachable || signal?.aborted || waited >= networkRetryBoundMs) throw error;
+        this.log.line(`no connection, trying again in ${pause} ms: ${describeError(error.error)}`);
+        await this.wait(signal, pause);
+        waited += pause;
+        pause = Math.min(pause * 2, longestRetryPauseMs);
+      }
+    }
+  }
+
+  /** A pause; an abort ends it at once, whatever the sleep does. */
+  private async wait(signal: AbortSignal | undefined, ms: number): Promise<void> {
+    if (!signal) return this.sleep(ms);
     signal.throwIfAborted();
     await new Promise<void>((resolve, reject) => {
       const onAbort = () => reject(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
-      this.sleep(pollIntervalMs, signal).then(
+      this.sleep(ms, signal).then(
         () => {
           signal.removeEventListener('abort', onAbort);
           resolve();

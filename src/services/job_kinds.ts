@@ -17,6 +17,28 @@ export type JobRequest =
   | { kind: 'tts'; prompt: string; language: string; emotion: string; voiceId: string }
   | { kind: 'summary'; audio: UploadedInput };
 
+/** A job the service accepted and that has not ended, as the journal keeps it. */
+export interface PendingJob {
+  id: string;
+  kind: JobKind;
+  /** The endpoint id it was sent to: later polls go there, whatever the settings say by then. */
+  endpoint: string;
+  /** The run body's "input", as sent. */
+  input: Record<string, unknown>;
+  /** The user whose job it is. */
+  owner: string;
+  /** When the service accepted it, in milliseconds since 1970. */
+  acceptedAt: number;
+}
+
+/** Where accepted jobs are kept on the device until they end. */
+export interface JobJournal {
+  add(job: PendingJob): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** The owner's kept jobs, oldest first. */
+  list(owner: string): PendingJob[];
+}
+
 /** Where a kind's result ends up: a file in one of the app's folders, or a text. */
 export type ResultPlace =
   { type: 'file'; folder: 'documents' | 'temporary'; extension: string } | { type: 'transcript' };

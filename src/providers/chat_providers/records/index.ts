@@ -4,6 +4,7 @@ export {
   IMAGE_LIBRARY_BOX,
   MESSAGES_BOX,
   openAppBoxes,
+  PENDING_JOBS_BOX,
   registerRecordAdapters,
   VIDEO_LIBRARY_BOX,
 } from './app_boxes.ts';
