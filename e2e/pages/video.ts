@@ -76,7 +76,11 @@ const harness = {
     return withAppStore(async (store) => {
       const library = videoLibrary(store);
       const state = new VidGenPageState({
-        jobs: { run: async () => ({ kind: 'noJob' }) },
+        jobs: {
+          run: async () => ({ kind: 'noJob' }),
+          resume: async () => ({ kind: 'noJob' }),
+          pendingJobs: () => [],
+        },
         uploads: { uploadImageToFirebase: async () => undefined },
         reports: { sendReport: () => ({ settled: Promise.resolve(false) }) },
         library,

@@ -173,7 +173,7 @@ function client(
     clock: overrides.clock,
     ...(overrides.journal ? { journal: overrides.journal } : {}),
   });
-  return { jobs: scopedToTest(jobs), log, watched, sleeper };
+  return { jobs: scopedToTest(jobs), raw: jobs, log, watched, sleeper };
 }
 
 async function uploadedPng(): Promise<string> {
@@ -930,11 +930,22 @@ describe('progress', () => {
       { status: 200, body: { status: 'COMPLETED', output: { result: null } } },
     ]);
     const seen: JobProgress[] = [];
-    const { jobs } = client();
-    expect(await jobs.run({ kind: 'textToImage', prompt }, { onProgress: (p) => seen.push(p) })).toEqual(
-      failed('statusFailed'),
+    const runningMeanwhile: Array<readonly JobKind[]> = [];
+    const { jobs, raw } = client();
+    const outcome = await jobs.run(
+      { kind: 'textToImage', prompt },
+      {
+        onProgress: (p) => {
+          seen.push(p);
+          runningMeanwhile.push(raw.activity.get().running);
+        },
+      },
     );
+    expect(outcome).toEqual(failed('statusFailed'));
     expect(seen).toEqual(['inQueue', 'inQueue', 'inProgress']);
+    // The client lists the job as running while it runs, and no longer once it ended.
+    expect(runningMeanwhile).toEqual([['textToImage'], ['textToImage'], ['textToImage']]);
+    expect(raw.activity.get().running).toEqual([]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 
 export type { JobJournal, PendingJob } from './job_kinds.ts';
 
+import { createStore, type Store } from '../state/store.ts';
 import type { ServiceSettings } from './service_settings.ts';
 
 /** Why a job ended without a result. */
@@ -63,6 +64,11 @@ export type JobOutcome<K extends JobKind = JobKind> =
 
 /** What a status reply says of a job that has not ended. */
 export type JobProgress = 'inQueue' | 'inProgress';
+
+/** The jobs of this client that run now (started or resumed, not ended), by kind, oldest first. */
+export interface JobActivity {
+  running: readonly JobKind[];
+}
 
 export interface RunOptions {
   /**
@@ -192,6 +198,8 @@ export class InferenceJobClient {
   private readonly sleep: Sleep;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
+  /** What runs now, for a mark on the tool whose job it is. */
+  readonly activity: Store<JobActivity> = createStore<JobActivity>({ running: [] });
 
   constructor(private readonly deps: InferenceJobDeps) {
     this.log = deps.log ?? consoleLog;
@@ -201,7 +209,27 @@ export class InferenceJobClient {
     this.now = deps.now ?? Date.now;
   }
 
-  async run<R extends JobRequest>(request: R, options: RunOptions = {}): Promise<JobOutcome<R['kind']>> {
+  run<R extends JobRequest>(request: R, options: RunOptions = {}): Promise<JobOutcome<R['kind']>> {
+    return this.tracked(request.kind, this.runJob(request, options));
+  }
+
+  /** Lists the kind as running until the promise settles. */
+  private async tracked<T>(kind: JobKind, job: Promise<T>): Promise<T> {
+    this.activity.set(({ running }) => ({ running: [...running, kind] }));
+    try {
+      return await job;
+    } finally {
+      this.activity.set(({ running }) => {
+        const index = running.indexOf(kind);
+        return { running: running.filter((_, at) => at !== index) };
+      });
+    }
+  }
+
+  private async runJob<R extends JobRequest>(
+    request: R,
+    options: RunOptions,
+  ): Promise<JobOutcome<R['kind']>> {
     const { signal, cancel } = options;
     let accepted: PendingJob | undefined;
     try {
@@ -260,7 +288,7 @@ export class InferenceJobClient {
 
   /** Polls a kept job again, as `run` would have, and hands back what it came to. */
   resume<K extends JobKind>(job: PendingJob & { kind: K }, options: RunOptions = {}): Promise<JobOutcome<K>> {
-    return this.follow<K>(job, options);
+    return this.tracked(job.kind, this.follow<K>(job, options));
   }
 
   /** The polls of an accepted job and the handling of its result; the journal forgets it at its end. */

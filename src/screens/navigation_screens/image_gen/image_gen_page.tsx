@@ -8,6 +8,7 @@ import { useNavigator } from '../../../navigation/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
+import { JobStatusLine } from '../../../ui/job_status/job_status_line.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   ErrorTryAgain,
@@ -71,6 +72,7 @@ export function ImageGenPage() {
         onRemoveSource={() => state.removeSource()}
       />
       <GenerateButton isLoading={screen.isLoading} onPress={() => void state.getResponse()} />
+      <JobStatusLine status={state.run} />
       <ErrorTryAgain shown={screen.hasError} />
       {resultPath !== undefined && (
         <>

@@ -6,8 +6,11 @@
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { ReportType } from '../../../services/cloud_records.ts';
+import type { JobOutcome, PendingJob } from '../../../services/inference_job_client.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { appAnnouncer } from '../../../ui/announcer.ts';
+import { type JobRunHooks, JobRunStatus } from '../../../ui/job_status/job_run_status.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
   PromptHints,
@@ -64,13 +67,49 @@ export class ImageGenPageState {
     isChoosingSource: false,
   });
   readonly hints = new PromptHints();
+  /** The running job's state, elapsed time and cancel. */
+  readonly run = new JobRunStatus({ announce: (text) => appAnnouncer.announce(text) });
   private lifetime = new AbortController();
+  /** Kept jobs this screen follows now, so a second start does not follow them twice. */
+  private readonly following = new Set<string>();
 
   constructor(private readonly deps: ImageGenDeps) {}
 
-  /** The screen is shown: jobs from now on belong to this lifetime. */
+  /**
+   * The screen is shown: jobs from now on belong to this lifetime, and the user's image jobs that
+   * were still running when the app last ended are followed to their end, as if it had stayed open.
+   */
   start(): void {
     if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
+    void this.resumeKeptJobs();
+  }
+
+  private async resumeKeptJobs(): Promise<void> {
+    const { jobs, userId } = this.deps;
+    const kept = jobs
+      .pendingJobs(userId)
+      .filter(
+        (job) => (job.kind === 'textToImage' || job.kind === 'imageToImage') && !this.following.has(job.id),
+      );
+    for (const job of kept) this.following.add(job.id);
+    for (const job of kept) {
+      const signal = this.lifetime.signal;
+      if (signal.aborted) {
+        this.following.delete(job.id);
+        continue;
+      }
+      await this.follow(
+        (hooks) => jobs.resume(job as PendingJob & { kind: 'textToImage' }, { ...hooks, signal }),
+        job.acceptedAt,
+      );
+      // A job left again (the screen ended meanwhile) stays kept for the next start.
+      if (signal.aborted) this.following.delete(job.id);
+    }
+  }
+
+  /** The user's cancel of the running job: the screen returns to idle with nothing written. */
+  cancel(): void {
+    this.run.cancel();
   }
 
   /** The screen ends (the shell goes away): a running job is aborted, the hint overlays removed. */
@@ -106,9 +145,23 @@ export class ImageGenPageState {
     return this.deps.uploads.uploadImageToFirebase(file, this.deps.userId);
   }
 
-  private async runJob(request: JobRequest): Promise<void> {
+  private runJob(request: JobRequest & { kind: 'textToImage' | 'imageToImage' }): Promise<void> {
+    const signal = this.lifetime.signal;
+    return this.follow((hooks) => this.deps.jobs.run(request, { ...hooks, signal, owner: this.deps.userId }));
+  }
+
+  private async follow(
+    job: (hooks: JobRunHooks) => Promise<JobOutcome<'textToImage' | 'imageToImage'>>,
+    since?: number,
+  ): Promise<void> {
     this.store.set({ hasError: false, resultPath: undefined, isLoading: true });
-    const outcome = await this.deps.jobs.run(request, { signal: this.lifetime.signal });
+    const hooks = this.run.begin(since);
+    let outcome: JobOutcome<'textToImage' | 'imageToImage'>;
+    try {
+      outcome = await job(hooks);
+    } finally {
+      this.run.end();
+    }
     switch (outcome.kind) {
       case 'file':
         try {
@@ -121,6 +174,7 @@ export class ImageGenPageState {
         this.store.set({ isLoading: false, resultPath: outcome.path });
         return;
       case 'noJob':
+      case 'cancelled':
         this.store.set({ isLoading: false });
         return;
       default:

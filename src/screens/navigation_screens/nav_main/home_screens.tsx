@@ -13,6 +13,7 @@ import {
 } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
+import { appAnnouncer } from '../../../ui/announcer.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
@@ -32,6 +33,8 @@ export interface HomeScreensProps {
    */
   route: RouteOf<'home'>;
 }
+
+const announce = (text: string) => appAnnouncer.announce(text);
 
 export function HomeScreens({ tabs, route }: HomeScreensProps) {
   useRefuseBack();
@@ -82,7 +85,12 @@ export function HomeScreens({ tabs, route }: HomeScreensProps) {
             })}
           </div>
           {state.isBottomBarVisible && (
-            <HomeTabBar selectedIndex={state.selectedIndex} onSelect={state.selectTab} />
+            <HomeTabBar
+              selectedIndex={state.selectedIndex}
+              onSelect={state.selectTab}
+              activity={app.clients.jobs.activity}
+              announce={announce}
+            />
           )}
         </div>
       </GlowingBackground>

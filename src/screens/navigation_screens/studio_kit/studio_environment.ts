@@ -12,8 +12,8 @@ import type { InferenceJobClient } from '../../../services/inference_job_client.
 import type { BoxStore } from '../../../store/index.ts';
 import type { StudioDevice } from './studio_source.ts';
 
-/** The job runner a studio uses: `InferenceJobClient.run`. */
-export type StudioJobs = Pick<InferenceJobClient, 'run'>;
+/** The job runner a studio uses: runs, and the user's jobs kept from an earlier run of the app. */
+export type StudioJobs = Pick<InferenceJobClient, 'run' | 'resume' | 'pendingJobs'>;
 
 export interface StudioEnvironment {
   boxStore: BoxStore;

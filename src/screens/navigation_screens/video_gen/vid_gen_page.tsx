@@ -12,6 +12,7 @@ import { videoLibrary } from '../../../providers/media_library/media_library.ts'
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { JobStatusLine } from '../../../ui/job_status/job_status_line.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   ErrorTryAgain,
@@ -98,6 +99,7 @@ export function VidGenPage() {
         onRemoveSource={() => state.removeSource()}
       />
       <GenerateButton isLoading={snapshot.isLoading} onPress={() => void state.getResponse()} />
+      <JobStatusLine status={state.run} />
       <ErrorTryAgain shown={snapshot.hasError} />
       {videoPath !== undefined && (
         <>

@@ -9,8 +9,11 @@ import { describeError } from '../../../platform/log.ts';
 import type { ThumbnailRequest, VideoThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import type { VideoEntry } from '../../../providers/media_library/media_library.ts';
 import type { ReportWrite } from '../../../services/cloud_records.ts';
+import type { JobOutcome, PendingJob } from '../../../services/inference_job_client.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { appAnnouncer } from '../../../ui/announcer.ts';
+import { type JobRunHooks, JobRunStatus } from '../../../ui/job_status/job_run_status.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
   PromptHints,
@@ -72,16 +75,53 @@ export class VidGenPageState {
     isChooserOpen: false,
   });
   readonly hints = new PromptHints();
+  /** The running job's state, elapsed time and cancel. */
+  readonly run = new JobRunStatus({ announce: (text) => appAnnouncer.announce(text) });
   private controller = new AbortController();
+  /** Kept jobs this tab follows now, so a second start does not follow them twice. */
+  private readonly following = new Set<string>();
   /** Library entries still being stored, so a caller (a test, a benchmark) can wait for them. */
   private readonly pendingSaves = new Set<Promise<void>>();
 
   constructor(private readonly deps: VidGenDeps) {}
 
-  /** The tab is shown in a shell again (a fresh start after `stop`). */
+  /**
+   * The tab is shown in a shell again (a fresh start after `stop`). The user's video jobs that were
+   * still running when the app last ended are followed to their end, as if it had stayed open.
+   */
   start(): void {
     if (this.controller.signal.aborted) this.controller = new AbortController();
     void this.deps.setupRemoteConfig?.();
+    void this.resumeKeptJobs();
+  }
+
+  private async resumeKeptJobs(): Promise<void> {
+    const { jobs, userId } = this.deps;
+    const kept = jobs
+      .pendingJobs(userId)
+      .filter(
+        (job) => (job.kind === 'textToVideo' || job.kind === 'imageToVideo') && !this.following.has(job.id),
+      );
+    for (const job of kept) this.following.add(job.id);
+    for (const job of kept) {
+      const signal = this.controller.signal;
+      if (signal.aborted) {
+        this.following.delete(job.id);
+        continue;
+      }
+      await this.follow(
+        (hooks) => jobs.resume(job as PendingJob & { kind: 'textToVideo' }, { ...hooks, signal }),
+        signal,
+        job.acceptedAt,
+      );
+      // A job left again (the tab's shell ended meanwhile) stays kept for the next start.
+      if (signal.aborted) this.following.delete(job.id);
+    }
+  }
+
+  /** The user's cancel of the running job: the tab returns to idle with nothing written. */
+  cancel(): void {
+    this.run.cancel();
   }
 
   /** The tab's shell is gone: the running job is aborted and the hints are removed. */
@@ -114,10 +154,27 @@ export class VidGenPageState {
     });
   }
 
-  private async runJob(request: JobRequest): Promise<void> {
+  private runJob(request: JobRequest & { kind: 'textToVideo' | 'imageToVideo' }): Promise<void> {
     const signal = this.controller.signal;
+    return this.follow(
+      (hooks) => this.deps.jobs.run(request, { ...hooks, signal, owner: this.deps.userId }),
+      signal,
+    );
+  }
+
+  private async follow(
+    job: (hooks: JobRunHooks) => Promise<JobOutcome<'textToVideo' | 'imageToVideo'>>,
+    signal: AbortSignal,
+    since?: number,
+  ): Promise<void> {
     this.store.set({ hasError: false, videoPath: undefined, isLoading: true });
-    const outcome = await this.deps.jobs.run(request, { signal });
+    const hooks = this.run.begin(since);
+    let outcome: JobOutcome<'textToVideo' | 'imageToVideo'>;
+    try {
+      outcome = await job(hooks);
+    } finally {
+      this.run.end();
+    }
     // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
     if (outcome.kind === 'file') this.trackSave(this.saveToLibrary(outcome.path));
     if (signal.aborted) return;
