@@ -548,6 +548,41 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
     },
   },
   {
+    name: 'video studio, a job running',
+    reach: async ({ page }) => {
+      const studio = page.getByRole('tabpanel', { name: 'Video studio' });
+      const marker = `queued ${randomUUID().slice(0, 8)}`;
+      const jobId = `job-${randomUUID()}`;
+      await scriptJob('jobs.run', marker, [{ status: 200, body: { id: jobId, status: 'IN_QUEUE' } }]);
+      await scriptJob(
+        'jobs.status',
+        jobId,
+        Array.from({ length: 40 }, () => ({ status: 200, body: { id: jobId, status: 'IN_QUEUE' } })),
+      );
+      await studio.getByRole('textbox', { name: 'Prompt' }).fill(marker);
+      await studio.getByRole('button', { name: 'Generate' }).click();
+      await eventually(() => studio.getByTestId('job-status').textContent()).toMatch(/^In queue · /);
+    },
+  },
+  {
+    name: 'home, chat tab, busy mark on the video studio',
+    reach: async ({ page }) => {
+      await tab(page, 'Chat');
+      await eventually(() => page.getByRole('tab', { name: 'Video studio, a job is running' }).count()).toBe(
+        1,
+      );
+    },
+  },
+  {
+    name: 'video studio, job cancelled',
+    reach: async ({ page }) => {
+      await tab(page, 'Video studio');
+      const studio = page.getByRole('tabpanel', { name: 'Video studio' });
+      await studio.getByTestId('job-status').getByRole('button', { name: 'Cancel' }).click();
+      await eventually(() => studio.getByRole('button', { name: 'Generate' }).isEnabled()).toBe(true);
+    },
+  },
+  {
     name: 'video studio, result',
     reach: async ({ page }) => {
       const studio = page.getByRole('tabpanel', { name: 'Video studio' });
