@@ -1038,6 +1038,44 @@ describe('the journal of accepted jobs', () => {
     }
   });
 
+  it('after a restart while the service cannot be reached, polls the kept job until it is back', async () => {
+    await cloud.script('jobs.status', queued(1));
+    const relay = await switchableRelay(cloud.settings.jobBaseUrl);
+    const device = await deviceStore();
+    try {
+      const never: Sleep = () => new Promise(() => {});
+      const first = client({ baseUrl: relay.url, journal: device.journal(), sleep: never });
+      const leaving = new AbortController();
+      const left = await first.jobs.run(
+        { kind: 'textToImage', prompt: 'a picture through an outage' },
+        { owner: userId, signal: leaving.signal, onProgress: () => leaving.abort() },
+      );
+      expect(left).toEqual(failed('aborted'));
+
+      // The app starts again while the service is out of reach; it comes back after two pauses.
+      await relay.off();
+      await device.restart();
+      const retries: number[] = [];
+      const sleep: Sleep = async (ms) => {
+        if (ms !== pollIntervalMs) {
+          retries.push(ms);
+          if (retries.length === 2) await relay.on();
+        }
+        await new Promise((done) => setTimeout(done, 15));
+      };
+      const again = client({ baseUrl: relay.url, journal: device.journal(), sleep });
+      const [kept] = again.jobs.pendingJobs(userId);
+      assert.isDefined(kept, 'the job was not kept');
+      const outcome = await again.jobs.resume(kept);
+      expect(looksLike('.png', await files.read(pathOf(outcome)))).toBe(true);
+      expect(retries).toEqual([1000, 2000]);
+      expect(again.jobs.pendingJobs(userId)).toEqual([]);
+    } finally {
+      await relay.off();
+      await device.close();
+    }
+  });
+
   it('keeps nothing for a run without an owner', async () => {
     const device = await deviceStore();
     try {
