@@ -240,6 +240,29 @@ describe('getReply', () => {
   });
 });
 
+describe('send with a signal', () => {
+  it('sends nothing when the signal is aborted before the start', async () => {
+    const { client, sent } = await chat();
+    const sending = client.send(summaryMessages('t'), { signal: AbortSignal.abort() });
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(sent).toEqual([]);
+  });
+
+  it('ends at once when aborted while the answer is awaited', async () => {
+    const marker = `slow answer ${Date.now()}`;
+    await cloud.script('chat.completions', [
+      { status: 200, body: { choices: [] }, delayMs: 30_000, match: marker },
+    ]);
+    const { client, sent } = await chat();
+    const controller = new AbortController();
+    const sending = client.send([{ role: 'user', content: marker }], { signal: controller.signal });
+    await expect.poll(() => sent.length).toBe(1);
+    controller.abort();
+    // Long before the scripted answer would come.
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
 describe('replyText', () => {
   it.each([
     ['{"choices":[{"message":{"content":"Hi!"}}]}', 'Hi!'],

@@ -35,22 +35,27 @@ export class ChatCompletionClient {
   }
 
   /**
-   * Sends the messages and gives back the answer whatever its status; network failures throw. A
-   * refused ID token is refreshed and the request sent once more.
+   * Sends the messages and gives back the answer whatever its status; network failures throw, and
+   * so does an abort of `signal` (at once, while the answer is awaited too). A refused ID token is
+   * refreshed and the request sent once more.
    */
-  async send(messages: RequestMessage[]): Promise<ChatResponse> {
+  async send(messages: RequestMessage[], options: { signal?: AbortSignal } = {}): Promise<ChatResponse> {
+    const { signal } = options;
+    signal?.throwIfAborted();
     const body = JSON.stringify({ model: chatModel, messages });
-    const first = await this.post(body, false);
-    return first.status === 401 ? this.post(body, true) : first;
+    const first = await this.post(body, false, signal);
+    return first.status === 401 ? this.post(body, true, signal) : first;
   }
 
-  private async post(body: string, forceRefresh: boolean): Promise<ChatResponse> {
+  private async post(body: string, forceRefresh: boolean, signal?: AbortSignal): Promise<ChatResponse> {
     const url = `${this.deps.baseUrl.replace(/\/+$/, '')}/v1/chat/completions`;
     const caller = await callerHeaders(this.deps.tokens, forceRefresh);
+    signal?.throwIfAborted();
     const response = await this.fetchImpl(url, {
       method: 'POST',
       headers: { ...caller, 'Content-Type': 'application/json' },
       body,
+      ...(signal ? { signal } : {}),
     });
     return { status: response.status, body: await response.text() };
   }

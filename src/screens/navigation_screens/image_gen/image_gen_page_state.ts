@@ -6,20 +6,24 @@
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { ReportType } from '../../../services/cloud_records.ts';
-import type { JobOutcome, PendingJob } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { JobOutcome } from '../../../services/inference_job_client.ts';
+import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
-import { appAnnouncer } from '../../../ui/announcer.ts';
-import { type JobRunHooks, JobRunStatus } from '../../../ui/job_status/job_run_status.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  fileRunEnd,
+  followKeptJobs,
+  jobOptions,
   PromptHints,
   pickSourceImage,
+  type RunEnd,
+  type RunScope,
   type StudioDevice,
   type StudioJobs,
+  StudioRun,
   saveFailedText,
   saveToGallery,
-} from '../studio_kit/index.ts';
+} from '../../shared/studio_kit/logic.ts';
 
 export const imageGenTexts = {
   promptHint: 'Describe your image ...',
@@ -27,15 +31,14 @@ export const imageGenTexts = {
   saveFailed: saveFailedText,
 } as const;
 
+/** The jobs whose results this studio shows. */
+const imageJobKinds: readonly JobKind[] = ['textToImage', 'imageToImage'];
+
 export interface ImageGenSnapshot {
   /** The prompt field's text. */
   prompt: string;
   /** The app's copy of the chosen source image. */
   sourceImage: string | undefined;
-  /** The last generated image; the result slot. */
-  resultPath: string | undefined;
-  isLoading: boolean;
-  hasError: boolean;
   /** Whether the source chooser is open. */
   isChoosingSource: boolean;
 }
@@ -54,6 +57,8 @@ export interface ImageGenDeps {
   gallery: GallerySaver;
   showSnackBar(text: string): void;
   openViewer(path: string): void;
+  /** Fetches the remote settings; the screen does not wait for it. */
+  setupRemoteConfig(): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -61,50 +66,32 @@ export class ImageGenPageState {
   readonly store: Store<ImageGenSnapshot> = createStore<ImageGenSnapshot>({
     prompt: '',
     sourceImage: undefined,
-    resultPath: undefined,
-    isLoading: false,
-    hasError: false,
     isChoosingSource: false,
   });
+  /** The run: busy, error and the last generated image (the result slot). */
+  readonly run: StudioRun<string>;
   readonly hints = new PromptHints();
-  /** The running job's state, elapsed time and cancel. */
-  readonly run = new JobRunStatus({ announce: (text) => appAnnouncer.announce(text) });
-  private lifetime = new AbortController();
   /** Kept jobs this screen follows now, so a second start does not follow them twice. */
   private readonly following = new Set<string>();
 
-  constructor(private readonly deps: ImageGenDeps) {}
-
-  /**
-   * The screen is shown: jobs from now on belong to this lifetime, and the user's image jobs that
-   * were still running when the app last ended are followed to their end, as if it had stayed open.
-   */
-  start(): void {
-    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
-    void this.resumeKeptJobs();
+  constructor(private readonly deps: ImageGenDeps) {
+    this.run = new StudioRun({ setupRemoteConfig: deps.setupRemoteConfig, log: deps.log });
   }
 
-  private async resumeKeptJobs(): Promise<void> {
-    const { jobs, userId } = this.deps;
-    const kept = jobs
-      .pendingJobs(userId)
-      .filter(
-        (job) => (job.kind === 'textToImage' || job.kind === 'imageToImage') && !this.following.has(job.id),
-      );
-    for (const job of kept) this.following.add(job.id);
-    for (const job of kept) {
-      const signal = this.lifetime.signal;
-      if (signal.aborted) {
-        this.following.delete(job.id);
-        continue;
-      }
-      await this.follow(
-        (hooks) => jobs.resume(job as PendingJob & { kind: 'textToImage' }, { ...hooks, signal }),
-        job.acceptedAt,
-      );
-      // A job left again (the screen ended meanwhile) stays kept for the next start.
-      if (signal.aborted) this.following.delete(job.id);
-    }
+  /**
+   * The screen is shown: runs from now on belong to this lifetime; the remote settings are fetched;
+   * the user's image jobs still running when the app last ended are followed to their end.
+   */
+  start(): void {
+    this.run.start();
+    void followKeptJobs(
+      this.run,
+      this.deps.jobs,
+      this.deps.userId,
+      imageJobKinds,
+      this.following,
+      (outcome) => this.settle(outcome),
+    );
   }
 
   /** The user's cancel of the running job: the screen returns to idle with nothing written. */
@@ -114,7 +101,7 @@ export class ImageGenPageState {
 
   /** The screen ends (the shell goes away): a running job is aborted, the hint overlays removed. */
   dispose(): void {
-    this.lifetime.abort();
+    this.run.dispose();
     this.hints.clear();
   }
 
@@ -145,41 +132,25 @@ export class ImageGenPageState {
     return this.deps.uploads.uploadImageToFirebase(file, this.deps.userId);
   }
 
-  private runJob(request: JobRequest & { kind: 'textToImage' | 'imageToImage' }): Promise<void> {
-    const signal = this.lifetime.signal;
-    return this.follow((hooks) => this.deps.jobs.run(request, { ...hooks, signal, owner: this.deps.userId }));
+  private runJob(request: JobRequest): Promise<void> {
+    return this.run.run((scope) => this.generate(request, scope));
   }
 
-  private async follow(
-    job: (hooks: JobRunHooks) => Promise<JobOutcome<'textToImage' | 'imageToImage'>>,
-    since?: number,
-  ): Promise<void> {
-    this.store.set({ hasError: false, resultPath: undefined, isLoading: true });
-    const hooks = this.run.begin(since);
-    let outcome: JobOutcome<'textToImage' | 'imageToImage'>;
+  /** The job, then the image's library entry: the result is shown only once its entry is stored. */
+  private async generate(request: JobRequest, scope: RunScope): Promise<RunEnd<string>> {
+    return this.settle(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
+  }
+
+  private async settle(outcome: JobOutcome): Promise<RunEnd<string>> {
+    const end = fileRunEnd(outcome);
+    if (end.kind !== 'result') return end;
     try {
-      outcome = await job(hooks);
-    } finally {
-      this.run.end();
+      await this.deps.library.append(this.deps.userId, end.value);
+    } catch (error) {
+      this.deps.log(`err: ${describeError(error)}`);
+      return { kind: 'failed' };
     }
-    switch (outcome.kind) {
-      case 'file':
-        try {
-          await this.deps.library.append(this.deps.userId, outcome.path);
-        } catch (error) {
-          this.deps.log(`err: ${describeError(error)}`);
-          this.store.set({ isLoading: false, hasError: true });
-          return;
-        }
-        this.store.set({ isLoading: false, resultPath: outcome.path });
-        return;
-      case 'noJob':
-      case 'cancelled':
-        this.store.set({ isLoading: false });
-        return;
-      default:
-        this.store.set({ isLoading: false, hasError: true });
-    }
+    return end;
   }
 
   // --- Source image ------------------------------------------------------------------------------
@@ -227,7 +198,7 @@ export class ImageGenPageState {
 
   /** Hides the result and reports it; nothing is shown either way. The file and its entry stay. */
   report(): void {
-    this.store.set({ resultPath: undefined });
+    this.run.clearResult();
     try {
       this.deps.uploads.sendReport('image');
     } catch (error) {
@@ -236,6 +207,6 @@ export class ImageGenPageState {
   }
 
   dismiss(): void {
-    this.store.set({ resultPath: undefined });
+    this.run.clearResult();
   }
 }

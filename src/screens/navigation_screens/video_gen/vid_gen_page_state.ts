@@ -2,35 +2,46 @@
 // busy flag and sends "textToVideo" (prompt and duration 8) or, with a source image, uploads it and
 // sends "imageToVideo" (prompt and image). A finished video is shown at once; its library entry
 // (with a thumbnail) is stored right after, on its own, so it is kept even when the tab or the
-// whole shell has gone by then. The state lives as long as its tab; `stop` aborts a running job.
+// whole shell has gone by then. The state lives as long as its tab; `dispose` aborts a running job.
 
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { ThumbnailRequest, VideoThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import type { VideoEntry } from '../../../providers/media_library/media_library.ts';
 import type { ReportWrite } from '../../../services/cloud_records.ts';
-import type { JobOutcome, PendingJob } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { JobOutcome } from '../../../services/inference_job_client.ts';
+import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
-import { appAnnouncer } from '../../../ui/announcer.ts';
-import { type JobRunHooks, JobRunStatus } from '../../../ui/job_status/job_run_status.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  fileRunEnd,
+  followKeptJobs,
+  jobOptions,
   PromptHints,
   pickSourceImage,
+  type RunEnd,
+  type RunScope,
   type StudioDevice,
   type StudioJobs,
+  StudioRun,
+  saveFailedText,
   saveToGallery,
-} from '../studio_kit/index.ts';
+} from '../../shared/studio_kit/logic.ts';
+
+export const vidGenTexts = {
+  hint: 'Describe your video ...',
+  saved: 'Video downloaded successfully.',
+  reportSent: 'Report sent',
+  failed: saveFailedText,
+} as const;
+
+/** The jobs whose results this studio shows. */
+const videoJobKinds: readonly JobKind[] = ['textToVideo', 'imageToVideo'];
 
 export interface VidGenSnapshot {
   prompt: string;
   /** The chosen source image (the app's copy), if any. */
   sourceImage: string | undefined;
-  /** The last generated video; the result slot. */
-  videoPath: string | undefined;
-  isLoading: boolean;
-  hasError: boolean;
   isChooserOpen: boolean;
 }
 
@@ -43,9 +54,10 @@ export interface VidGenDeps {
   gallery: GallerySaver;
   device: StudioDevice;
   userId: string;
+  showSnackBar(text: string): void;
   log(line: string): void;
-  /** The screen's set-up of its service settings, started without waiting at every start. */
-  setupRemoteConfig?: () => Promise<unknown>;
+  /** Fetches the remote settings; the screen does not wait for it. */
+  setupRemoteConfig(): Promise<unknown>;
   /** How long the thumbnail may take before the entry is stored without one. */
   thumbnailTimeoutMs?: number;
 }
@@ -69,54 +81,34 @@ export class VidGenPageState {
   readonly store: Store<VidGenSnapshot> = createStore<VidGenSnapshot>({
     prompt: '',
     sourceImage: undefined,
-    videoPath: undefined,
-    isLoading: false,
-    hasError: false,
     isChooserOpen: false,
   });
+  /** The run: busy, error and the last generated video (the result slot). */
+  readonly run: StudioRun<string>;
   readonly hints = new PromptHints();
-  /** The running job's state, elapsed time and cancel. */
-  readonly run = new JobRunStatus({ announce: (text) => appAnnouncer.announce(text) });
-  private controller = new AbortController();
-  /** Kept jobs this tab follows now, so a second start does not follow them twice. */
-  private readonly following = new Set<string>();
   /** Library entries still being stored, so a caller (a test, a benchmark) can wait for them. */
   private readonly pendingSaves = new Set<Promise<void>>();
+  /** Kept jobs this tab follows now, so a second start does not follow them twice. */
+  private readonly following = new Set<string>();
 
-  constructor(private readonly deps: VidGenDeps) {}
-
-  /**
-   * The tab is shown in a shell again (a fresh start after `stop`). The user's video jobs that were
-   * still running when the app last ended are followed to their end, as if it had stayed open.
-   */
-  start(): void {
-    if (this.controller.signal.aborted) this.controller = new AbortController();
-    void this.deps.setupRemoteConfig?.();
-    void this.resumeKeptJobs();
+  constructor(private readonly deps: VidGenDeps) {
+    this.run = new StudioRun({ setupRemoteConfig: deps.setupRemoteConfig, log: deps.log });
   }
 
-  private async resumeKeptJobs(): Promise<void> {
-    const { jobs, userId } = this.deps;
-    const kept = jobs
-      .pendingJobs(userId)
-      .filter(
-        (job) => (job.kind === 'textToVideo' || job.kind === 'imageToVideo') && !this.following.has(job.id),
-      );
-    for (const job of kept) this.following.add(job.id);
-    for (const job of kept) {
-      const signal = this.controller.signal;
-      if (signal.aborted) {
-        this.following.delete(job.id);
-        continue;
-      }
-      await this.follow(
-        (hooks) => jobs.resume(job as PendingJob & { kind: 'textToVideo' }, { ...hooks, signal }),
-        signal,
-        job.acceptedAt,
-      );
-      // A job left again (the tab's shell ended meanwhile) stays kept for the next start.
-      if (signal.aborted) this.following.delete(job.id);
-    }
+  /**
+   * The tab is shown in a shell (again, after `dispose`): the remote settings are fetched, and the
+   * user's video jobs still running when the app last ended are followed to their end.
+   */
+  start(): void {
+    this.run.start();
+    void followKeptJobs(
+      this.run,
+      this.deps.jobs,
+      this.deps.userId,
+      videoJobKinds,
+      this.following,
+      (outcome) => this.settle(outcome),
+    );
   }
 
   /** The user's cancel of the running job: the tab returns to idle with nothing written. */
@@ -125,8 +117,8 @@ export class VidGenPageState {
   }
 
   /** The tab's shell is gone: the running job is aborted and the hints are removed. */
-  stop(): void {
-    this.controller.abort();
+  dispose(): void {
+    this.run.dispose();
     this.hints.clear();
   }
 
@@ -154,41 +146,20 @@ export class VidGenPageState {
     });
   }
 
-  private runJob(request: JobRequest & { kind: 'textToVideo' | 'imageToVideo' }): Promise<void> {
-    const signal = this.controller.signal;
-    return this.follow(
-      (hooks) => this.deps.jobs.run(request, { ...hooks, signal, owner: this.deps.userId }),
-      signal,
-    );
+  private runJob(request: JobRequest): Promise<void> {
+    return this.run.run((scope) => this.generate(request, scope));
   }
 
-  private async follow(
-    job: (hooks: JobRunHooks) => Promise<JobOutcome<'textToVideo' | 'imageToVideo'>>,
-    signal: AbortSignal,
-    since?: number,
-  ): Promise<void> {
-    this.store.set({ hasError: false, videoPath: undefined, isLoading: true });
-    const hooks = this.run.begin(since);
-    let outcome: JobOutcome<'textToVideo' | 'imageToVideo'>;
-    try {
-      outcome = await job(hooks);
-    } finally {
-      this.run.end();
-    }
+  /** The job; a stored video is shown at once, before its entry exists (that waits for the thumbnail). */
+  private async generate(request: JobRequest, scope: RunScope): Promise<RunEnd<string>> {
+    return this.settle(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
+  }
+
+  private async settle(outcome: JobOutcome): Promise<RunEnd<string>> {
+    const end = fileRunEnd(outcome);
     // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
-    if (outcome.kind === 'file') this.trackSave(this.saveToLibrary(outcome.path));
-    if (signal.aborted) return;
-    switch (outcome.kind) {
-      case 'file':
-        // Shown before its entry exists: the entry waits for the thumbnail.
-        this.store.set({ isLoading: false, videoPath: outcome.path });
-        return;
-      case 'failed':
-        this.store.set({ isLoading: false, hasError: true });
-        return;
-      default:
-        this.store.set({ isLoading: false });
-    }
+    if (end.kind === 'result') this.trackSave(this.saveToLibrary(end.value));
+    return end;
   }
 
   private trackSave(save: Promise<void>): void {
@@ -243,18 +214,25 @@ export class VidGenPageState {
     return saveToGallery(this.deps.gallery, path, 'video', (line) => this.deps.log(line));
   }
 
-  /** Sends the report; the result stays shown. Resolves true once the record was stored. */
-  async report(): Promise<boolean> {
+  /** The save button: the snack bar says whether the gallery took the video. */
+  async save(path: string): Promise<void> {
+    const saved = await this.downloadVideo(path);
+    this.deps.showSnackBar(saved ? vidGenTexts.saved : vidGenTexts.failed);
+  }
+
+  /** Sends the report; the result stays shown. "Report sent" once the record was stored. */
+  async report(): Promise<void> {
+    let sent = false;
     try {
-      return await this.deps.reports.sendReport('video').settled;
+      sent = await this.deps.reports.sendReport('video').settled;
     } catch (error) {
       this.deps.log(`Error : ${describeError(error)}`);
-      return false;
     }
+    this.deps.showSnackBar(sent ? vidGenTexts.reportSent : vidGenTexts.failed);
   }
 
   dismiss(): void {
-    this.store.set({ videoPath: undefined });
+    this.run.clearResult();
   }
 
   openChooser(): void {
@@ -269,10 +247,10 @@ export class VidGenPageState {
     this.store.set({ sourceImage: undefined });
   }
 
-  /** Picks a source image; resolves with the snack bar text of a refusal, if any. */
-  async pickSource(source: PhotoSource): Promise<string | undefined> {
+  /** Picks a source image; a refusal is told in the snack bar. */
+  async pickSource(source: PhotoSource): Promise<void> {
     const pick = await pickSourceImage(this.deps.device, source, (line) => this.deps.log(line));
     if (pick.kind === 'picked') this.store.set({ sourceImage: pick.path });
-    return pick.kind === 'refused' ? pick.message : undefined;
+    else if (pick.kind === 'refused') this.deps.showSnackBar(pick.message);
   }
 }

@@ -1,0 +1,68 @@
+// A studio's jobs: a job's outcome as the end of a studio run, the options every run hands the job
+// client (the screen's lifetime, the user's cancel, the status line's callbacks, the owner that
+// keeps the job across a reload), and the following of kept jobs when the screen starts.
+import type {
+  InferenceJobClient,
+  JobOutcome,
+  PendingJob,
+  RunOptions,
+} from '../../../services/inference_job_client.ts';
+import type { JobKind } from '../../../services/job_kinds.ts';
+import type { RunEnd, RunScope, StudioRun } from './studio_run.ts';
+
+/** `file` is the result; `noJob` and a cancel end with nothing; every other outcome fails the run. */
+export function fileRunEnd(outcome: JobOutcome): RunEnd<string> {
+  switch (outcome.kind) {
+    case 'file':
+      return { kind: 'result', value: outcome.path };
+    case 'noJob':
+    case 'cancelled':
+      return { kind: 'nothing' };
+    default:
+      return { kind: 'failed' };
+  }
+}
+
+/** The job runner a studio uses: runs, and the user's jobs kept from an earlier run of the app. */
+export type StudioJobs = Pick<InferenceJobClient, 'run' | 'resume' | 'pendingJobs'>;
+
+/** What a run hands the job client; with an owner, the job is kept until it ends. */
+export function jobOptions(scope: RunScope, owner?: string): RunOptions {
+  return { ...scope.job, signal: scope.signal, ...(owner === undefined ? {} : { owner }) };
+}
+
+/**
+ * Follows the user's kept jobs of these kinds, one run after another, as if the app had stayed
+ * open: each outcome ends its run through `settle`, as a new job's would. A job already followed
+ * by this screen is skipped; one whose run the screen left stays kept for its next start.
+ */
+export async function followKeptJobs<R>(
+  run: StudioRun<R>,
+  jobs: StudioJobs,
+  owner: string,
+  kinds: readonly JobKind[],
+  following: Set<string>,
+  settle: (outcome: JobOutcome, scope: RunScope) => Promise<RunEnd<R>>,
+): Promise<void> {
+  const kept = jobs.pendingJobs(owner).filter((job) => kinds.includes(job.kind) && !following.has(job.id));
+  for (const job of kept) following.add(job.id);
+  for (const job of kept) await followOne(run, jobs, job, following, settle);
+}
+
+async function followOne<R>(
+  run: StudioRun<R>,
+  jobs: StudioJobs,
+  job: PendingJob,
+  following: Set<string>,
+  settle: (outcome: JobOutcome, scope: RunScope) => Promise<RunEnd<R>>,
+): Promise<void> {
+  let left = run.signal.aborted;
+  if (!left) {
+    await run.run(async (scope) => {
+      const outcome = await jobs.resume(job, jobOptions(scope));
+      left = scope.signal.aborted;
+      return settle(outcome, scope);
+    }, job.acceptedAt);
+  }
+  if (left) following.delete(job.id);
+}
