@@ -1,8 +1,8 @@
 // The same run cases over all four studios (image, video, speech, summary), each state over the
 // real job client, the real records and the real summary pipeline against a local cloud of this
 // file's own, with real files and a real box store: a success, a refused run, a job that fails on
-// the service, leaving the screen during a job, a result the device cannot write, and a report that
-// is stored or refused. Only the devices Node lacks (player, save-as, gallery, speech, thumbnails)
+// the service, leaving the screen during a job, a result the device cannot write, a report that
+// is stored or refused, a job left running that the next start follows to its end, and a cancel. Only the devices Node lacks (player, save-as, gallery, speech, thumbnails)
 // are stand-ins.
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { MemoryLog } from '../../platform/log.ts';
 import { createVideoSiteClient } from '../../platform/video_site.ts';
 import { openAppBoxes } from '../../providers/chat_providers/records/index.ts';
 import { imageLibrary, videoLibrary } from '../../providers/media_library/media_library.ts';
+import { jobJournal } from '../../providers/pending_jobs/job_journal_box.ts';
 import { ChatCompletionClient } from '../../services/chat_completion_client.ts';
 import { CloudRecords } from '../../services/cloud_records.ts';
 import type { FirebaseServices } from '../../services/firebase.ts';
@@ -51,11 +52,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud?.stop();
 });
+async function openBoxes(): Promise<void> {
+  boxes = new BoxStore({ backend: new NodeFileBackend(), directory: join(root, 'boxes'), log: () => {} });
+  await openAppBoxes(boxes);
+}
+
+/** The app ends and starts again: the box store is closed and opened on the same files. */
+async function restartBoxes(): Promise<void> {
+  await boxes.close();
+  await openBoxes();
+}
+
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'vorel-studios-'));
   files = new NodeFiles(join(root, 'app'));
-  boxes = new BoxStore({ backend: new NodeFileBackend(), directory: join(root, 'boxes'), log: () => {} });
-  await openAppBoxes(boxes);
+  await openBoxes();
 });
 afterEach(async () => {
   await cloud.clearScripts();
@@ -131,6 +142,7 @@ function jobClient(log: WatchedLog) {
     tokens,
     files,
     log,
+    journal: jobJournal(boxes),
     // Polls follow each other quickly; the protocol's pause is the client's own concern.
     sleep: (_ms, signal) =>
       new Promise((done) => {
@@ -246,6 +258,7 @@ const rows: Row[] = [
       const state = new TTSPageState(
         {
           jobs: jobClient(log),
+          userId,
           files,
           saver: { saveAs: async () => ({ kind: 'cancelled' }) },
           reports: records,
@@ -413,6 +426,58 @@ describe.each(rows)('the $name studio', (row) => {
     expect(log.lines.slice(linesAtLeave).filter((line) => line.startsWith('poll: '))).toEqual([]);
     if (row.resultFile) expect(await filesMatching(row.resultFile)).toEqual([]);
     expect(studio.library()).toEqual([]);
+    expect(log.lines).not.toContain('summ');
+  }, 60_000);
+
+  test('a job left running is followed at the next start, as if the app had stayed open, once', async () => {
+    await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'IN_QUEUE' } }]);
+    const first = started();
+    first.log.onLine = (text) => {
+      if (text.startsWith('poll: ')) first.studio.dispose();
+    };
+    await first.studio.press();
+    const [kept, ...more] = jobJournal(boxes).list(userId);
+    expect(more).toEqual([]);
+    expect(kept?.owner).toBe(userId);
+
+    await restartBoxes();
+    const { studio } = started();
+    expect(flags(studio.run).isLoading).toBe(true);
+    await expect
+      .poll(() => flags(studio.run), { timeout: 60_000 })
+      .toEqual({
+        isLoading: false,
+        hasError: false,
+        result: expect.stringMatching(row.result),
+      });
+    if (row.resultFile) expect(await filesMatching(row.resultFile)).toHaveLength(1);
+    if (row.name === 'image' || row.name === 'video') {
+      await expect.poll(() => studio.library().length, { timeout: 20_000 }).toBe(1);
+    }
+    expect(jobJournal(boxes).list(userId)).toEqual([]);
+
+    // Another start follows nothing: the job was forgotten when it ended.
+    await restartBoxes();
+    const again = started();
+    expect(flags(again.studio.run)).toEqual({ isLoading: false, hasError: false, result: undefined });
+    if (row.name === 'image' || row.name === 'video') expect(again.studio.library()).toHaveLength(1);
+  }, 90_000);
+
+  test('a cancel during the job asks the service, writes and shows nothing, and leaves the screen idle', async () => {
+    await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'IN_QUEUE' } }]);
+    const { studio, log } = started();
+    log.onLine = (text) => {
+      if (text.startsWith('poll: ')) studio.run.cancel();
+    };
+    studio.run.store.set({ result: 'the last result' });
+    await studio.press();
+    expect(flags(studio.run)).toEqual({ isLoading: false, hasError: false, result: undefined });
+    expect(studio.run.job.store.get().running).toBe(false);
+    expect(log.lines).toContain('cancelled');
+    expect(log.lines.filter((line) => line.startsWith('cancel '))).toEqual([]);
+    if (row.resultFile) expect(await filesMatching(row.resultFile)).toEqual([]);
+    expect(studio.library()).toEqual([]);
+    expect(jobJournal(boxes).list(userId)).toEqual([]);
     expect(log.lines).not.toContain('summ');
   }, 60_000);
 
