@@ -6,7 +6,6 @@
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
-import { lightTick } from '../../../platform/haptics.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
@@ -83,7 +82,7 @@ export function ChatHistoryDrawer() {
               <SwipeRow
                 onDismissed={() => deleteChat(conversation)}
                 onMenu={(at) => {
-                  void lightTick();
+                  void environment.haptics.lightTick();
                   setMenu({ conversation, at });
                 }}
               >
