@@ -6,9 +6,9 @@
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { texts } from './chat/chat_page_state.ts';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';

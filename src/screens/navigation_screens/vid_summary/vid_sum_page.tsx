@@ -12,10 +12,10 @@ import {
 } from 'ionicons/icons';
 import { type PointerEvent, useState } from 'react';
 import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { LanguageDialog } from '../../../ui/language_dialog.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   RunControls,

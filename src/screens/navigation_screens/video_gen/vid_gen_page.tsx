@@ -6,10 +6,10 @@ import { play } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   PromptBar,

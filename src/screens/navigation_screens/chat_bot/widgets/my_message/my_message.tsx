@@ -6,8 +6,8 @@
 import { alertCircleOutline, copyOutline, pencil, volumeHighOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppServices } from '../../../../../app/app_services.tsx';
-import { useSizing } from '../../../../../platform/sizing.tsx';
 import { Icon } from '../../../../../ui/icon.tsx';
+import { useSizing } from '../../../../../ui/sizing.tsx';
 import { texts } from '../../chat/chat_page_state.ts';
 import { ChatPreview } from '../preview/preview.tsx';
 import { BubbleMenu, type MenuItem } from './bubble_menu.tsx';
