@@ -7,7 +7,7 @@ import { failuresOf } from './test_failures.mjs';
 const steps = [
   { name: 'lint', command: 'npx', args: ['biome', 'check', '.'] },
   { name: 'typecheck', command: 'npx', args: ['tsc', '-p', 'tsconfig.json'] },
-  { name: 'import circles', command: 'node', args: ['scripts/check_import_cycles.mjs', 'src'] },
+  { name: 'import rules', command: 'npm', args: ['run', '--silent', 'check:imports'] },
   // The pure tests need nothing running; the cloud tests then get the machine to themselves.
   {
     name: 'unit',
