@@ -6,7 +6,7 @@ import { appFilesCases } from '../../src/platform/files_contract.ts';
 import { BrowserKeyValueStore } from '../../src/services/key_value_store.ts';
 import { standardFetchSettings } from '../../src/services/service_settings.ts';
 import { LocalTemplateSettings } from '../../src/services/service_settings_local.ts';
-import { type CaseResult, runSuite } from '../../src/testing/checks.ts';
+import { type CaseResult, runSuite } from '#/testing/checks.ts';
 
 let runs = 0;
 

@@ -10,7 +10,7 @@ import type { ScriptedReply } from '../../../cloud/admin/scripted_replies.ts';
 import type { ScriptKey } from '../../../cloud/context.ts';
 import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
 import { adminFetch } from '../../../cloud/testing/admin_fetch.ts';
-import type { RuntimeSettings } from '../../config/runtime_settings.ts';
+import type { RuntimeSettings } from '#/config/runtime_settings.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
 import { authIdTokenSource, type IdTokenSource } from '../id_token_source.ts';
 import { MemoryKeyValueStore } from '../key_value_store.ts';
