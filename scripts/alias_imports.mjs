@@ -7,7 +7,8 @@
 //
 // Paths default to src, e2e, bench, tools and scripts. cloud/ and functions/ are left alone unless
 // named: the cloud runs under plain Node, and functions/ is a package of its own.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,15 +74,22 @@ function main(argv) {
     return;
   }
   let total = 0;
+  const changed = [];
   for (const file of files) {
     const before = readFileSync(file, 'utf8');
     const { text, count } = rewriteImports(before, file, root);
     if (count === 0) continue;
     total += count;
+    changed.push(file);
     console.log(`${relative(root, file)}: ${count}`);
     if (!dryRun) writeFileSync(file, text);
   }
   console.log(`${dryRun ? 'would rewrite' : 'rewrote'} ${total} imports`);
+  // Aliases sort before relative imports: the linter puts each changed file's imports in order.
+  const biome = join(root, 'node_modules', '.bin', 'biome');
+  if (!dryRun && changed.length > 0 && existsSync(biome)) {
+    spawnSync(biome, ['check', '--write', ...changed], { cwd: root, stdio: 'inherit' });
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
