@@ -82,7 +82,7 @@ const harness = {
           pendingJobs: () => [],
         },
         uploads: { uploadImageToFirebase: async () => undefined },
-        reports: { sendReport: () => ({ settled: Promise.resolve(false) }) },
+        reports: { sendReport: async () => ({ ok: false, error: new Error('no reports here') }) },
         library,
         thumbnails: new ElementThumbnailMaker({ files }),
         gallery: { save: async () => false },

@@ -90,6 +90,43 @@ function nextEvent(element: HTMLVideoElement, name: string, signal?: AbortSignal
   });
 }
 
+/** How long a presented frame is waited for after the seek, where the browser never tells of one. */
+const framePresentedBoundMs = 2_000;
+
+/**
+ * Resolves once the element has presented a new frame (asked before the seek, so the seek's own
+ * frame counts), or a bounded time after the seek where the browser cannot tell.
+ */
+function framePresented(element: HTMLVideoElement): { after(signal?: AbortSignal): Promise<void> } {
+  if (typeof element.requestVideoFrameCallback !== 'function') {
+    return { after: async () => {} };
+  }
+  let presented = false;
+  let wake: (() => void) | undefined;
+  element.requestVideoFrameCallback(() => {
+    presented = true;
+    wake?.();
+  });
+  return {
+    after: (signal) =>
+      new Promise<void>((resolve, reject) => {
+        if (presented) return resolve();
+        const timer = setTimeout(done, framePresentedBoundMs);
+        const onAbort = () => {
+          clearTimeout(timer);
+          reject(signal?.reason);
+        };
+        function done() {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        }
+        wake = done;
+        signal?.addEventListener('abort', onAbort, { once: true });
+      }),
+  };
+}
+
 function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
@@ -151,10 +188,14 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
       const width = element.videoWidth;
       const height = element.videoHeight;
       if (width === 0 || height === 0) return undefined;
-      // A seek, even to 0, makes sure the frame on the element is the one asked for.
+      // A seek, even to 0, makes sure the frame on the element is the one asked for. "seeked" can
+      // come before that frame is decoded and on the element (a busy machine draws black then), so
+      // the drawing also waits for the frame to be presented.
+      const presented = framePresented(element);
       const seeked = nextEvent(element, 'seeked', signal);
       element.currentTime = Math.max(0, request.timeMs) / 1000;
       await seeked;
+      await presented.after(signal);
       const size = boundedSize(width, height, request.maxWidth, request.maxHeight);
       const canvas = document.createElement('canvas');
       canvas.width = size.width;

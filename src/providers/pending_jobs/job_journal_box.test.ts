@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PendingJob } from '../../services/job_kinds.ts';
-import { BoxStore } from '../../store/index.ts';
-import { NodeFileBackend } from '../../store/node_backend.ts';
+import type { PendingJob } from '#/services/job_kinds.ts';
+import { BoxStore } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
 import { openAppBoxes, PENDING_JOBS_BOX } from '../chat_providers/records/index.ts';
 import { jobJournal } from './job_journal_box.ts';
 

@@ -1,7 +1,7 @@
 // Jobs the job service accepted and that have not ended, kept in box "pendingJobs" under their job
 // id: each a map of texts (the input as its JSON text), so a reload or a restart can poll them again.
-import type { JobJournal, JobKind, PendingJob } from '../../services/job_kinds.ts';
-import type { Box, BoxStore } from '../../store/index.ts';
+import type { JobJournal, JobKind, PendingJob } from '#/services/job_kinds.ts';
+import type { Box, BoxStore } from '#/store/index.ts';
 import { PENDING_JOBS_BOX } from '../chat_providers/records/index.ts';
 
 type StoredJob = Record<string, string>;

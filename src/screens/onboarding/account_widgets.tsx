@@ -1,7 +1,7 @@
 // Building blocks of the account screens' panels: the outlined text field and the white main button.
 import { type HTMLInputTypeAttribute, useId, useState } from 'react';
-import { useSizing } from '../../platform/sizing.tsx';
 import { Icon } from '../../ui/icon.tsx';
+import { useSizing } from '../../ui/sizing.tsx';
 
 export interface AccountTextFieldProps {
   label: string;

@@ -1,7 +1,7 @@
 // E-mail sign-in: "Sign In" with the two fields, links to sign-up and to the password reset.
 import { lockClosed, mailOutline } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/index.ts';
-import { useSizing } from '../../platform/sizing.tsx';
+import { useSizing } from '../../ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
 import { useSignInPage } from './use_sign_in_page.ts';

@@ -1,7 +1,7 @@
 // E-mail sign-up: "Sign Up" with the two fields and a link back to sign-in.
 import { lockClosed, mailOutline } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/index.ts';
-import { useSizing } from '../../platform/sizing.tsx';
+import { useSizing } from '../../ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
 import { useSignUpPage } from './use_sign_up_page.ts';

@@ -1,6 +1,7 @@
 // "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
-import { useSizing } from '../../platform/sizing.tsx';
+
 import { AlertDialog } from '../../ui/alert_dialog.tsx';
+import { useSizing } from '../../ui/sizing.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { useDataPage } from './use_data_page.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingJob } from '../../services/inference_job_client.ts';
+import type { PendingJob } from '#/services/inference_job_client.ts';
 import { JobRunStatus } from './job_run_status.ts';
 import { formatElapsed, progressText } from './job_status_texts.ts';
 

@@ -1,8 +1,8 @@
 // The status of a screen's running job: whether one runs, what its last status reply said and
 // since when, and the user's cancel. Plain TypeScript on the state primitive: a screen's state
 // begins and ends runs here, its view draws the line and the cancel control from the store.
-import type { JobProgress, PendingJob, RunOptions } from '../../services/inference_job_client.ts';
-import { createStore, type Store } from '../../state/store.ts';
+import type { JobProgress, PendingJob, RunOptions } from '#/services/inference_job_client.ts';
+import { createStore, type Store } from '#/state/store.ts';
 import { progressText } from './job_status_texts.ts';
 
 export interface JobRunSnapshot {

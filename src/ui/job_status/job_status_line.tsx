@@ -1,8 +1,8 @@
 // Under a busy button: the running job's state and its elapsed time, counted each second, with a
 // cancel control beside it. Changes of the state are announced by JobRunStatus, not by this line.
 import { useEffect, useState } from 'react';
-import { useSizing } from '../../platform/sizing.tsx';
-import { useStore } from '../../state/use_store.ts';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '../sizing.tsx';
 import type { JobRunStatus } from './job_run_status.ts';
 import { formatElapsed, jobStatusTexts, progressText } from './job_status_texts.ts';
 import './job_status.css';

@@ -1,6 +1,6 @@
 // Every text of a running job's status: the line under the busy button, its cancel control and the
 // busy mark on a tool's tab.
-import type { JobProgress } from '../../services/inference_job_client.ts';
+import type { JobProgress } from '#/services/inference_job_client.ts';
 
 export const jobStatusTexts = {
   /** Before the service's first status reply. */

@@ -3,7 +3,7 @@
 // the fades run once per shell. "Start Conversation" opens a new chat screen over the shell.
 
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import './chat_leading.css';
 
 export function ChatLeading() {

@@ -6,7 +6,6 @@ import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
@@ -38,7 +37,7 @@ export function ImageGenPage() {
         gallery: environment.gallery,
         showSnackBar: (text) => snackBar.show(text),
         openViewer: (path) => navigator.push({ name: 'imageViewer', path }),
-        setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
+        setupRemoteConfig: environment.setupRemoteConfig,
         log: environment.log,
       }),
   );

@@ -5,7 +5,7 @@
 
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
-import type { ReportType } from '../../../services/cloud_records.ts';
+import type { ReportOutcome, ReportType } from '../../../services/cloud_records.ts';
 import type { JobOutcome } from '../../../services/inference_job_client.ts';
 import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
@@ -49,8 +49,8 @@ export interface ImageGenDeps {
   uploads: {
     /** The download address of the uploaded source image, or undefined after a logged failure. */
     uploadImageToFirebase(filePath: string, userId: string): Promise<string | undefined>;
-    /** Adds a report record; the write is not waited for. */
-    sendReport(type: ReportType): unknown;
+    /** Adds a report record; the write is not waited for (it logs its own failure). */
+    sendReport(type: ReportType): Promise<ReportOutcome>;
   };
   library: { append(userId: string, path: string): Promise<void> };
   device: StudioDevice;
@@ -199,11 +199,7 @@ export class ImageGenPageState {
   /** Hides the result and reports it; nothing is shown either way. The file and its entry stay. */
   report(): void {
     this.run.clearResult();
-    try {
-      this.deps.uploads.sendReport('image');
-    } catch (error) {
-      this.deps.log(`Error : ${describeError(error)}`);
-    }
+    void this.deps.uploads.sendReport('image');
   }
 
   dismiss(): void {

@@ -11,10 +11,10 @@ import {
   useNavigator,
   useRefuseBack,
 } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
 import { appAnnouncer } from '../../../ui/announcer.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';

@@ -3,12 +3,12 @@
 import { caretDown, closeCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useIsTopScreen } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_waves.tsx';
 import { useDarkMode } from '../../../themes/use_dark_mode.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { RunControls } from '../../shared/studio_kit/index.ts';
 import { PlayerPanel } from './player_panel.tsx';
 import { type ChoiceMenu, choicesOf } from './tts_choices.ts';

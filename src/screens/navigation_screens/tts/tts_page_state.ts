@@ -7,7 +7,7 @@ import type { AudioPlayer } from '../../../platform/audio_player.ts';
 import type { FileSaver } from '../../../platform/file_saver.ts';
 import type { AppFiles } from '../../../platform/files.ts';
 import { describeError, type Log } from '../../../platform/log.ts';
-import type { ReportWrite } from '../../../services/cloud_records.ts';
+import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import {
@@ -44,7 +44,7 @@ export interface TTSPageDeps {
   userId?: string;
   files: Pick<AppFiles, 'read'>;
   saver: FileSaver;
-  reports: { sendReport(type: 'audio'): ReportWrite };
+  reports: { sendReport(type: 'audio'): Promise<ReportOutcome> };
   player: AudioPlayer;
   log: Log;
   /** Fetches the service settings; the screen does not wait for it. */
@@ -209,11 +209,15 @@ export class TTSPageState {
     try {
       const bytes = await this.deps.files.read(file);
       const outcome = await this.deps.saver.saveAs({ ...savedAudio, bytes });
-      if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind === 'failed') this.saveFailed(outcome.error);
     } catch (error) {
-      this.view.showSnackBar(somethingWentWrong);
-      this.deps.log.line(`err ${describeError(error)}`);
+      this.saveFailed(error);
     }
+  }
+
+  private saveFailed(error: unknown): void {
+    this.view.showSnackBar(somethingWentWrong);
+    this.deps.log.line(`err ${describeError(error)}`);
   }
 
   /** Forgets the audio, which hides the panel; the file stays and the player is not told. */
@@ -224,13 +228,8 @@ export class TTSPageState {
   /** Hides the panel, then reports the audio; "Report sent" once the record is stored. */
   async report(): Promise<void> {
     this.deleteAudio();
-    let stored = false;
-    try {
-      stored = await this.deps.reports.sendReport('audio').settled;
-    } catch (error) {
-      this.deps.log.line(`Error : ${describeError(error)}`);
-    }
-    this.view.showSnackBar(stored ? reportSent : somethingWentWrong);
+    const stored = await this.deps.reports.sendReport('audio');
+    this.view.showSnackBar(stored.ok ? reportSent : somethingWentWrong);
   }
 
   /** The screen ends: a running job is aborted and the player released. */

@@ -12,29 +12,35 @@ import {
 } from 'ionicons/icons';
 import { type PointerEvent, useState } from 'react';
 import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import { copyText } from '../../../platform/clipboard.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
-import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
-import { currentUserId } from '../../../services/firebase.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { LanguageDialog } from '../../../ui/language_dialog.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { RunControls, useStudioLifetime } from '../../shared/studio_kit/index.ts';
+import {
+  RunControls,
+  type StudioEnvironment,
+  useStudioEnvironment,
+  useStudioLifetime,
+} from '../../shared/studio_kit/index.ts';
 import { VidSumPageState } from './vid_sum_page_state.ts';
 import './vid_sum_page.css';
 
-function createState(app: AppServices, showSnackBar: (text: string) => void): VidSumPageState {
+function createState(
+  app: AppServices,
+  environment: StudioEnvironment,
+  showSnackBar: (text: string) => void,
+): VidSumPageState {
+  const { devices } = environment;
   return new VidSumPageState({
-    userId: currentUserId(app.firebase),
-    jobs: app.clients.jobs,
+    userId: environment.currentUserId(),
+    jobs: environment.jobs,
     chat: app.clients.chatCompletion,
-    records: app.clients.cloudRecords,
+    records: environment.records,
     audio: app.clients.summaryAudio,
-    speech: createSpeechEngine(),
-    setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
-    copyText: (text) => copyText(text, app.log),
+    speech: devices.createSpeechEngine(),
+    setupRemoteConfig: environment.setupRemoteConfig,
+    copyText: (text) => devices.clipboard.copyText(text),
     showSnackBar,
     log: app.log,
   });
@@ -68,8 +74,9 @@ function PanelButton({ label, icon, size, pressed, onPress }: PanelButtonProps) 
 
 export function VidSumPage() {
   const app = useAppServices();
+  const environment = useStudioEnvironment();
   const snackBar = useSnackBar();
-  const [state] = useState(() => createState(app, (text) => snackBar.show(text)));
+  const [state] = useState(() => createState(app, environment, (text) => snackBar.show(text)));
   const view = useStore(state.store);
   const summary = useStore(state.run.store, (run) => run.result);
   const { w, h, mean, sp, font } = useSizing();

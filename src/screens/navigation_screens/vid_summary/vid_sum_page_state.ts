@@ -9,6 +9,7 @@ import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatCompletionClient } from '../../../services/chat_completion_client.ts';
 import { readSummary } from '../../../services/chat_completion_client.ts';
 import { summaryMessages } from '../../../services/chat_messages.ts';
+import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import type { JobOutcome } from '../../../services/inference_job_client.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import {
@@ -40,8 +41,8 @@ export interface VidSumDeps {
   chat: Pick<ChatCompletionClient, 'send'>;
   records: {
     uploadAudioToFirebase(filePath: string, userId: string): Promise<string | undefined>;
-    /** `settled` is true once the report was stored, false when the write failed. */
-    sendReport(type: 'text'): { settled: Promise<boolean> };
+    /** Settles when the report write has ended; never rejects. */
+    sendReport(type: 'text'): Promise<ReportOutcome>;
   };
   /** Downloads the audio behind a link into a new temporary file and gives its path. */
   audio: { download(link: string, signal?: AbortSignal): Promise<string> };
@@ -193,14 +194,13 @@ export class VidSumPageState {
       const response = await this.deps.chat.send(summaryMessages(transcript), { signal });
       if (signal.aborted) return { kind: 'nothing' };
       const outcome = readSummary(response);
-      if (outcome.type === 'refused') {
-        this.log.line('resp not 2000');
+      if (!outcome.ok) {
+        this.log.line(
+          outcome.reason === 'refused' ? 'resp not 2000' : `err: ${describeError(outcome.error)}`,
+        );
         return { kind: 'failed' };
       }
-      if (outcome.type === 'empty') {
-        this.log.line('id null');
-        return { kind: 'nothing' };
-      }
+      if (outcome.empty) this.log.line('id null');
       return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
       if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
@@ -250,13 +250,8 @@ export class VidSumPageState {
 
   /** Reports the summary as "text"; the confirmation waits for the write, and the panel goes either way. */
   async report(): Promise<void> {
-    let stored = false;
-    try {
-      stored = await this.deps.records.sendReport('text').settled;
-    } catch (error) {
-      this.log.line(`Error : ${describeError(error)}`);
-    }
-    this.deps.showSnackBar(stored ? texts.reportSent : texts.somethingWentWrong);
+    const stored = await this.deps.records.sendReport('text');
+    this.deps.showSnackBar(stored.ok ? texts.reportSent : texts.somethingWentWrong);
     this.run.clearResult();
   }
 

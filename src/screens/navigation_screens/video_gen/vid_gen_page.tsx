@@ -6,12 +6,10 @@ import { play } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
-import { deviceThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
   PromptBar,
@@ -38,13 +36,13 @@ export function VidGenPage() {
         uploads: environment.records,
         reports: environment.records,
         library: videoLibrary(environment.boxStore),
-        thumbnails: deviceThumbnailMaker(app.files),
+        thumbnails: environment.devices.thumbnails,
         gallery: environment.gallery,
         device: environment.device,
         userId: environment.currentUserId(),
         showSnackBar: (text) => snackBar.show(text),
         log: environment.log,
-        setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
+        setupRemoteConfig: environment.setupRemoteConfig,
       }),
   );
   useStudioLifetime(state);

@@ -8,7 +8,7 @@ import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { ThumbnailRequest, VideoThumbnailMaker } from '../../../platform/video_thumbnail.ts';
 import type { VideoEntry } from '../../../providers/media_library/media_library.ts';
-import type { ReportWrite } from '../../../services/cloud_records.ts';
+import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import type { JobOutcome } from '../../../services/inference_job_client.ts';
 import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
@@ -48,7 +48,7 @@ export interface VidGenSnapshot {
 export interface VidGenDeps {
   jobs: StudioJobs;
   uploads: { uploadImageToFirebase(path: string, userId: string): Promise<string | undefined> };
-  reports: { sendReport(type: 'video'): ReportWrite };
+  reports: { sendReport(type: 'video'): Promise<ReportOutcome> };
   library: { append(userId: string, entry: VideoEntry): Promise<void> };
   thumbnails: VideoThumbnailMaker;
   gallery: GallerySaver;
@@ -222,13 +222,8 @@ export class VidGenPageState {
 
   /** Sends the report; the result stays shown. "Report sent" once the record was stored. */
   async report(): Promise<void> {
-    let sent = false;
-    try {
-      sent = await this.deps.reports.sendReport('video').settled;
-    } catch (error) {
-      this.deps.log(`Error : ${describeError(error)}`);
-    }
-    this.deps.showSnackBar(sent ? vidGenTexts.reportSent : vidGenTexts.failed);
+    const sent = await this.deps.reports.sendReport('video');
+    this.deps.showSnackBar(sent.ok ? vidGenTexts.reportSent : vidGenTexts.failed);
   }
 
   dismiss(): void {

@@ -44,8 +44,7 @@ export function VidLibrary() {
         const entry = videos[index];
         // The grid offers only cells of the list it was given, so a missing entry is a stale tap.
         if (entry === undefined) return;
-        const { video, thumb } = entry;
-        nav.replace({ name: 'videoLibraryPlayer', index, video, thumb });
+        nav.replace({ name: 'videoLibraryPlayer', index, video: entry.video });
       }}
       onBack={() => nav.pop()}
     />

@@ -6,8 +6,8 @@ import type {
   JobOutcome,
   PendingJob,
   RunOptions,
-} from '../../../services/inference_job_client.ts';
-import type { JobKind } from '../../../services/job_kinds.ts';
+} from '#/services/inference_job_client.ts';
+import type { JobKind } from '#/services/job_kinds.ts';
 import type { RunEnd, RunScope, StudioRun } from './studio_run.ts';
 
 /** `file` is the result; `noJob` and a cancel end with nothing; every other outcome fails the run. */
