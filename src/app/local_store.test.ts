@@ -55,7 +55,7 @@ describe('the local store at start-up', () => {
     const { start, record } = await device();
     const store = await start();
     expect(store.health.get()).toEqual({ notSaved: undefined, losses: [] });
-    expect(record()).toEqual({ chats: 0, messages: 0, imagelibrary: 0, videolibrary: 0 });
+    expect(record()).toEqual({ chats: 0, messages: 0, imagelibrary: 0, videolibrary: 0, pendingjobs: 0 });
     await store.boxes.messages.add(message('hello'));
     const { fileSize } = store.boxes.messages;
     expect(fileSize).toBeGreaterThan(0);

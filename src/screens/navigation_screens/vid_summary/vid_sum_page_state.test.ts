@@ -147,8 +147,12 @@ describe('a run', () => {
       { status: 200, delayMs: 1500, body: { choices: [{ message: { content: 'late' } }] } },
     ]);
     const { state, snapshots } = makeState();
+    const { chat: chatHits } = await cloud.upstreamHits();
     const run = state.generateText(audioLink);
     await expect.poll(() => state.store.get().transcript, { timeout: 20_000 }).toBeDefined();
+    // The summary request has reached the service (which holds its reply back): leaving now ends
+    // the run at once, and no request of this case is left to take a later case's scripted reply.
+    await expect.poll(async () => (await cloud.upstreamHits()).chat, { timeout: 20_000 }).toBe(chatHits + 1);
     const before = snapshots.length;
     state.dispose();
     await run;
