@@ -442,6 +442,10 @@ describe.each(rows)('the $name studio', (row) => {
 
     await restartBoxes();
     const { studio } = started();
+    // Left and started again at once (a development build does that with every screen): the
+    // kept job is still followed.
+    studio.dispose();
+    studio.start();
     expect(flags(studio.run).isLoading).toBe(true);
     await expect
       .poll(() => flags(studio.run), { timeout: 60_000 })

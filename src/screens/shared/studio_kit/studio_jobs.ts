@@ -1,12 +1,7 @@
 // A studio's jobs: a job's outcome as the end of a studio run, the options every run hands the job
 // client (the screen's lifetime, the user's cancel, the status line's callbacks, the owner that
 // keeps the job across a reload), and the following of kept jobs when the screen starts.
-import type {
-  InferenceJobClient,
-  JobOutcome,
-  PendingJob,
-  RunOptions,
-} from '#/services/inference_job_client.ts';
+import type { InferenceJobClient, JobOutcome, RunOptions } from '#/services/inference_job_client.ts';
 import type { JobKind } from '#/services/job_kinds.ts';
 import type { RunEnd, RunScope, StudioRun } from './studio_run.ts';
 
@@ -44,25 +39,24 @@ export async function followKeptJobs<R>(
   following: Set<string>,
   settle: (outcome: JobOutcome, scope: RunScope) => Promise<RunEnd<R>>,
 ): Promise<void> {
+  const lifetime = run.signal;
+  if (lifetime.aborted) return;
   const kept = jobs.pendingJobs(owner).filter((job) => kinds.includes(job.kind) && !following.has(job.id));
   for (const job of kept) following.add(job.id);
-  for (const job of kept) await followOne(run, jobs, job, following, settle);
-}
-
-async function followOne<R>(
-  run: StudioRun<R>,
-  jobs: StudioJobs,
-  job: PendingJob,
-  following: Set<string>,
-  settle: (outcome: JobOutcome, scope: RunScope) => Promise<RunEnd<R>>,
-): Promise<void> {
-  let left = run.signal.aborted;
-  if (!left) {
-    await run.run(async (scope) => {
-      const outcome = await jobs.resume(job, jobOptions(scope));
-      left = scope.signal.aborted;
-      return settle(outcome, scope);
-    }, job.acceptedAt);
+  // Leaving the screen leaves its jobs kept; the next start, however soon, follows them again.
+  const release = () => {
+    for (const job of kept) following.delete(job.id);
+  };
+  lifetime.addEventListener('abort', release, { once: true });
+  try {
+    for (const job of kept) {
+      if (lifetime.aborted) return;
+      await run.run(
+        async (scope) => settle(await jobs.resume(job, jobOptions(scope)), scope),
+        job.acceptedAt,
+      );
+    }
+  } finally {
+    lifetime.removeEventListener('abort', release);
   }
-  if (left) following.delete(job.id);
 }
