@@ -122,8 +122,9 @@ export class TTSPageState {
     if (text === '') return;
     // The previous panel and error go at once, before the request leaves.
     this.startAtMs = undefined;
+    const { signal } = this.run;
     await this.run.run((scope) => this.generateAudio(text, scope));
-    if (this.run.signal.aborted) return;
+    if (signal.aborted) return;
     const { emotion, languageBoost } = this.store.get();
     this.deps.log.line(`${emotion} & ${languageBoost}`);
     this.view.releaseFocus();
