@@ -11,6 +11,7 @@ import type { ReportWrite } from '../../../services/cloud_records.ts';
 import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import type { ChoiceMenu } from './tts_choices.ts';
 
 export interface TTSPageSnapshot {
@@ -28,8 +29,8 @@ export interface TTSPageSnapshot {
   openMenu: ChoiceMenu | undefined;
 }
 
-export const somethingWentWrong = 'Something went wrong, try again.';
-export const reportSent = 'Report sent';
+export const somethingWentWrong = sharedTexts.tryAgain;
+export const reportSent = sharedTexts.reportSent;
 
 /** The save-as values of the generated audio. */
 export const savedAudio = { name: 'vorel_tts', extension: 'mp3', mimeType: 'audio/mpeg' } as const;

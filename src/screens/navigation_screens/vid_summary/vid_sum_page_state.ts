@@ -12,6 +12,7 @@ import { type RequestMessage, summaryMessages } from '../../../services/chat_mes
 import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 
 export interface VidSumView {
   /** The link input's text. */
@@ -51,9 +52,9 @@ export interface VidSumDeps {
 }
 
 export const texts = {
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  somethingWentWrong: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  somethingWentWrong: sharedTexts.tryAgain,
 } as const;
 
 /** The download gave no audio file, so there is nothing to transcribe. */

@@ -27,11 +27,12 @@ import {
 } from '../studio_kit/index.ts';
 import { VidGenPageState } from './vid_gen_page_state.ts';
 import './video_gen.css';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 
 export const vidGenTexts = {
   hint: 'Describe your video ...',
   saved: 'Video downloaded successfully.',
-  reportSent: 'Report sent',
+  reportSent: sharedTexts.reportSent,
   failed: saveFailedText,
 } as const;
 

@@ -16,6 +16,7 @@ import {
   pickTexts,
   requestImages,
 } from '../../../../ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '../../../../ui/shared_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -101,9 +102,9 @@ interface Draft {
 
 export const texts = {
   ...pickTexts,
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  reportFailed: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  reportFailed: sharedTexts.tryAgain,
   hiddenReply: 'Inappropriate content !',
   offline: 'You are offline',
   /** Under a reply that failed, and announced for it. */
