@@ -2,7 +2,7 @@
 // the reset e-mail. Whether the address has an account is the service's business.
 import { useState } from 'react';
 import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
 export interface FPPageState {
@@ -27,7 +27,7 @@ export function useFPPage(): FPPageState {
       if (!sent.ok) throw sent.error;
       snackBar.show('Password reset link has been sent to your email. Check your Spam and Junk folders');
     } catch (error) {
-      snackBar.show(`Error : ${failureText(error)} `);
+      snackBar.show(`Error : ${accountFailureText(error)} `);
     }
   };
 

@@ -2,7 +2,7 @@
 // is let into the app; an unverified one goes on to the verification screen, still signed in.
 
 import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useCredentialForm } from './use_credential_form.ts';
 
@@ -37,7 +37,7 @@ export function useSignInPage(routes: SignInPageRoutes): SignInPage {
           routes.openVerification();
         }
       } catch (error) {
-        snackBar.show(`error :${failureText(error)}`);
+        snackBar.show(`error :${accountFailureText(error)}`);
       }
     });
 

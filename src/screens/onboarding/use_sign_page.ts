@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAccountServices } from '../../app/account_services.ts';
 import { AccountError, type AccountOutcome, chooserClosedCode } from '../../services/account.ts';
 import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
 export interface SignPageRoutes {
@@ -44,7 +44,7 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
   useEffect(() => {
     services.account.prepareGoogleSignIn();
     const failure = services.account.takeGoogleRedirectFailure();
-    if (failure) snackBar.show(`error: ${failureText(failure)}`);
+    if (failure) snackBar.show(`error: ${accountFailureText(failure)}`);
   }, [services.account, snackBar]);
 
   const finishGoogle = async (attempt: Promise<AccountOutcome<string>>) => {
@@ -54,7 +54,7 @@ export function useSignPage(routes: SignPageRoutes): SignPage {
       // The session enters the app; the root then shows the home shell.
       await services.session.signIn();
     } catch (error) {
-      snackBar.show(`error: ${failureText(error)}`);
+      snackBar.show(`error: ${accountFailureText(error)}`);
     }
   };
 

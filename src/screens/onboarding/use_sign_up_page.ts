@@ -2,7 +2,7 @@
 // account, sends the verification e-mail and opens the verification screen.
 
 import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { useCredentialForm } from './use_credential_form.ts';
 
@@ -37,7 +37,7 @@ export function useSignUpPage(routes: SignUpPageRoutes): SignUpPage {
         snackBar.show(linkSentMessage);
       } catch (error) {
         // Any failure, not only the service's own, is shown: the form stays usable either way.
-        snackBar.show(`error: ${failureText(error)}`);
+        snackBar.show(`error: ${accountFailureText(error)}`);
       }
     });
 

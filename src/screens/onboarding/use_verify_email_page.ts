@@ -2,7 +2,7 @@
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { linkSentMessage } from './use_sign_up_page.ts';
 import { watchVerification } from './verification_watch.ts';
@@ -50,7 +50,7 @@ export function useVerifyEmailPage(): VerifyEmailPage {
 
   const pressSignIn = () => {
     if (!verified.current) return;
-    sign().catch((error: unknown) => snackBar.show(`error :${failureText(error)}`));
+    sign().catch((error: unknown) => snackBar.show(`error :${accountFailureText(error)}`));
   };
 
   const resendMessage = async () => {
@@ -59,7 +59,7 @@ export function useVerifyEmailPage(): VerifyEmailPage {
       if (!sent.ok) throw sent.error;
       snackBar.show(linkSentMessage);
     } catch (error) {
-      snackBar.show(`Error: ${failureText(error)} `);
+      snackBar.show(`Error: ${accountFailureText(error)} `);
     }
   };
 

@@ -2,7 +2,7 @@
 // generator uploads and the deletion of the account.
 import { useState } from 'react';
 import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
 export interface DataPage {
@@ -38,7 +38,7 @@ export function useDataPage(): DataPage {
         await services.preferences.clearAll();
       }, 'welcome');
     } catch (error) {
-      snackBar.show(`error :${failureText(error)}`);
+      snackBar.show(`error :${accountFailureText(error)}`);
     }
   };
 
