@@ -5,4 +5,6 @@ export const sharedTexts = {
   tryAgain: 'Something went wrong, try again.',
   reportSent: 'Report sent',
   copied: 'Copied to clipboard',
+  /** The device has no speech voices: the speaker and the language choice say so and do nothing. */
+  noVoices: 'No voices on this device',
 } as const;

@@ -23,8 +23,8 @@ export interface VidSumView {
   transcript: string | undefined;
   /** The last run's summary; the panel is shown while it is set. */
   summary: string | undefined;
-  /** The engine's language codes, in its order; empty until it answers. */
-  ttsLanguages: readonly string[];
+  /** The engine's language codes, in its order; undefined until it answers, empty without voices. */
+  ttsLanguages: readonly string[] | undefined;
   selectedLanguage: string;
   /** The speaker button's state; only the button changes it. */
   isSpeaking: boolean;
@@ -55,6 +55,7 @@ export const texts = {
   copied: sharedTexts.copied,
   reportSent: sharedTexts.reportSent,
   somethingWentWrong: sharedTexts.tryAgain,
+  noVoices: sharedTexts.noVoices,
 } as const;
 
 /** The download gave no audio file, so there is nothing to transcribe. */
@@ -72,7 +73,7 @@ export class VidSumPageState {
     hasError: false,
     transcript: undefined,
     summary: undefined,
-    ttsLanguages: [],
+    ttsLanguages: undefined,
     selectedLanguage: 'en-US',
     isSpeaking: false,
     isLanguageDialogOpen: false,
@@ -98,12 +99,7 @@ export class VidSumPageState {
 
   private async initTtS(): Promise<void> {
     const { speech } = this.deps;
-    try {
-      const languages = await speech.getLanguages();
-      this.store.set({ ttsLanguages: languages.map(String) });
-    } catch {
-      // An engine without languages leaves the dialog on its spinner.
-    }
+    this.store.set({ ttsLanguages: await this.voices() });
     // The end of speaking changes nothing on screen: the speaker stays until it is pressed.
     speech.setCompletionHandler(() => {});
     speech.setStartHandler(() => {});
@@ -185,12 +181,33 @@ export class VidSumPageState {
     }
   }
 
-  /** The speaker button: speaks the whole summary in the chosen language, or stops. */
+  /** The engine's languages, asked once; none when it cannot tell (a device without voices). */
+  private voices(): Promise<readonly string[]> {
+    this.languages ??= this.deps.speech.getLanguages().then(
+      (codes) => codes.map(String),
+      (error: unknown) => {
+        this.log.line(`speech languages unavailable: ${describeError(error)}`);
+        return [];
+      },
+    );
+    return this.languages;
+  }
+
+  private languages: Promise<readonly string[]> | undefined;
+
+  /**
+   * The speaker button: speaks the whole summary in the chosen language, or stops. A device
+   * without voices says so, and the button stays as it was.
+   */
   async toggleSpeaking(): Promise<void> {
     const { speech } = this.deps;
     const { isSpeaking, selectedLanguage, summary } = this.store.get();
     try {
       if (!isSpeaking) {
+        if ((await this.voices()).length === 0) {
+          this.deps.showSnackBar(texts.noVoices);
+          return;
+        }
         await speech.setLanguage(selectedLanguage);
         await speech.speak(summary ?? '');
         this.store.set({ isSpeaking: true });
