@@ -37,14 +37,14 @@ export function TTSPage() {
     setMenuAt({ x: box.left, y: box.bottom + 4 });
     state.openMenu(menu);
   };
-  // The button keeps its label as its name; the current choice, under it, is its description.
+  // The button keeps its label as its name; the current choice, under it, is its description
+  // (left out of the name, so the name stays what the label says).
   const menuButton = (menu: ChoiceMenu, withIcon = false) => (
     <button
       type="button"
       className="tts-button tts-menu-button"
       aria-haspopup="menu"
       aria-expanded={snapshot.openMenu === menu}
-      aria-label={menuLabels[menu]}
       aria-describedby={`${choiceId}-${menu}`}
       style={{ fontSize: font(15), minHeight: h(6) }}
       onClick={(event) => openMenu(menu, event.currentTarget)}
@@ -52,7 +52,12 @@ export function TTSPage() {
       {withIcon && <Icon icon={caretDown} aria-hidden="true" style={{ fontSize: sp(18) }} />}
       <span className="tts-menu-text">
         <span>{menuLabels[menu]}</span>
-        <span id={`${choiceId}-${menu}`} className="tts-menu-choice" style={{ fontSize: font(13) }}>
+        <span
+          id={`${choiceId}-${menu}`}
+          className="tts-menu-choice"
+          aria-hidden="true"
+          style={{ fontSize: font(13) }}
+        >
           {chosenLabel(menu, snapshot)}
         </span>
       </span>
