@@ -31,13 +31,16 @@ export interface CloudContext {
  * Routes that tests may script through the admin route. A route opts in by naming its key in
  * its Fastify route options: `config: { scriptKey: 'jobs.status' }`.
  */
-export type ScriptKey =
-  | 'jobs.run'
-  | 'jobs.status'
-  | 'jobs.result'
-  | 'chat.completions'
-  | 'storage.upload'
-  | 'storage.download'
-  | 'storage.list'
-  | 'storage.delete'
-  | 'firestore.commit';
+export const scriptKeys = [
+  'jobs.run',
+  'jobs.status',
+  'jobs.result',
+  'chat.completions',
+  'storage.upload',
+  'storage.download',
+  'storage.list',
+  'storage.delete',
+  'firestore.commit',
+] as const;
+
+export type ScriptKey = (typeof scriptKeys)[number];

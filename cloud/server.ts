@@ -4,11 +4,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type AdminDeps, guardAdminRoutes, registerAdminRoutes } from './admin/routes.ts';
 import { installScriptHook, type ScriptedReplies } from './admin/scripted_replies.ts';
 import type { CloudContext } from './context.ts';
 import type { Health } from './health.ts';
+import { plainBodyMessages, protocolErrorHandler } from './http/protocol_errors.ts';
 import { drainRefusedBodies } from './http/refused_body.ts';
 import { schemaErrorFormatter } from './http/schema_errors.ts';
 import { validatorCompiler } from './http/validators.ts';
@@ -32,7 +33,7 @@ export interface ServerDeps {
   /** Parts that failed to keep data; any makes /healthz answer "degraded". */
   health?: Health;
   scripts: ScriptedReplies;
-  admin: Omit<AdminDeps, 'scripts'>;
+  admin: Omit<AdminDeps, 'scripts' | 'log'>;
   /** Trust the dev server's pages (set by `npm run dev`, never by `npm start`). */
   devServer?: boolean;
   /** Registers the Firestore, Storage, job and chat services. */
@@ -75,13 +76,6 @@ export function errorBody(
 ): { error: { code: number; message: string; status: string } } {
   return { error: { code, message, status: statusNames[code] ?? 'UNKNOWN' } };
 }
-
-/** Clear texts for the framework's own refusals of a request body. */
-const frameworkMessages: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
-};
 
 /** The Vite dev server's port, whose pages call this server while the app is developed. */
 export const devServerPort = 5173;
@@ -164,21 +158,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) {
-      deps.ctx.log(
-        `error on ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.message}`,
-      );
-      return reply.code(status).send(errorBody(status, 'Internal error of the local cloud'));
-    }
-    const invalidJson = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
-    const message = invalidJson
-      ? 'Request body is not valid JSON'
-      : (frameworkMessages[error.code] ?? error.message);
-    return reply.code(status).send(errorBody(status, message));
-  });
+  app.setErrorHandler(
+    protocolErrorHandler(
+      {
+        service: 'local cloud',
+        internalMessage: 'Internal error of the local cloud',
+        send: (reply, { status, message }) => reply.code(status).send(errorBody(status, message)),
+        messages: plainBodyMessages,
+        keepsServerStatus: true,
+      },
+      (line) => deps.ctx.log(line),
+    ),
+  );
 
   await app.register(cors, {
     origin: (origin, done) =>
@@ -225,7 +216,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
   });
 
-  if (deps.ctx.testMode) await registerAdminRoutes(app, { ...deps.admin, scripts: deps.scripts });
+  if (deps.ctx.testMode)
+    await registerAdminRoutes(app, {
+      ...deps.admin,
+      scripts: deps.scripts,
+      log: (line) => deps.ctx.log(line),
+    });
 
   for (const register of deps.services) await register(app);
 

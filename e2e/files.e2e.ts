@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { appFilesCases } from '../src/platform/files_contract.ts';
-import type { CaseResult } from '../src/store/testing/checks.ts';
+import type { CaseResult } from '../src/testing/checks.ts';
 import { newPhonePage } from './support/browser.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 

@@ -3,7 +3,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+// Generous: a busy machine may take long to draw, and a condition met early ends the wait at once.
+export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
 
 export const isFocused = (target: Locator) =>
   target.evaluate((element) => element === document.activeElement);

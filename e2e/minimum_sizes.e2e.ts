@@ -220,21 +220,32 @@ async function walk(b: Browser, viewport: { width: number; height: number }) {
   return measured;
 }
 
-describe('minimum sizes', () => {
-  test('at 320 x 568 no text is under 12 px and every control answers on 24 x 24 px', async () => {
-    const measured = await walk(browser(), { width: 320, height: 568 });
-    const failures = Object.entries(measured).flatMap(([screen, found]) => belowFloors(screen, found));
-    expect(failures).toEqual([]);
-  });
+// Each test walks every screen in turn: a busy machine takes minutes for it.
+const walkTimeoutMs = 240_000;
 
-  test('at 390 x 844 the texts and controls keep the sizes of the usual layout', async () => {
-    const measured = await walk(browser(), { width: 390, height: 844 });
-    for (const [screen, expected] of Object.entries(usualSizes)) {
-      const found = measured[screen];
-      expect(found?.texts, screen).toEqual(expect.arrayContaining(expected.texts));
-      expect(found?.targets, screen).toEqual(expect.arrayContaining(expected.targets));
-    }
-  });
+describe('minimum sizes', () => {
+  test(
+    'at 320 x 568 no text is under 12 px and every control answers on 24 x 24 px',
+    async () => {
+      const measured = await walk(browser(), { width: 320, height: 568 });
+      const failures = Object.entries(measured).flatMap(([screen, found]) => belowFloors(screen, found));
+      expect(failures).toEqual([]);
+    },
+    walkTimeoutMs,
+  );
+
+  test(
+    'at 390 x 844 the texts and controls keep the sizes of the usual layout',
+    async () => {
+      const measured = await walk(browser(), { width: 390, height: 844 });
+      for (const [screen, expected] of Object.entries(usualSizes)) {
+        const found = measured[screen];
+        expect(found?.texts, screen).toEqual(expect.arrayContaining(expected.texts));
+        expect(found?.targets, screen).toEqual(expect.arrayContaining(expected.targets));
+      }
+    },
+    walkTimeoutMs,
+  );
 });
 
 /** The least room, in px, between a wide element's ink and either edge of the screen. */

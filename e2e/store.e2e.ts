@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { backendContractCases } from '../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../src/store/testing/behaviour_suite.ts';
-import type { CaseResult } from '../src/store/testing/checks.ts';
+import type { CaseResult } from '../src/testing/checks.ts';
 import { fixtureUser } from './pages/app_boxes_fixture.ts';
 import { opfsOnlyCases } from './pages/opfs_cases.ts';
 import { newPhonePage } from './support/browser.ts';

@@ -1,6 +1,7 @@
 // Loopback admin routes of test mode: scripted replies, a look at stored data, and a reset.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { plainBodyMessages, protocolErrorHandler } from '../http/protocol_errors.ts';
 import { SchemaRefusal } from '../http/schema_errors.ts';
 import { adminHeaderName, adminHeaders } from './admin_header.ts';
 import { ScriptBody, type ScriptedReplies } from './scripted_replies.ts';
@@ -26,6 +27,8 @@ export interface AdminDeps {
   listObjects(prefix: string): StoredObjectView[];
   /** Removes every document, object, upload session and account. */
   reset(): Promise<void>;
+  /** Where an internal error of an admin route is written. */
+  log(line: string): void;
 }
 
 function adminError(reply: FastifyReply, code: number, message: string): FastifyReply {
@@ -67,10 +70,19 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
           return adminError(reply, 403, 'Admin routes are loopback only');
       });
 
-      admin.setErrorHandler((error, _request, reply) => {
-        if (error instanceof SchemaRefusal) return adminError(reply, 400, error.message);
-        throw error;
-      });
+      admin.setErrorHandler(
+        protocolErrorHandler(
+          {
+            service: 'admin',
+            internalMessage: 'Internal error of the admin routes',
+            send: (reply, { status, message }) => adminError(reply, status, message),
+            refusalOf: (error) =>
+              error instanceof SchemaRefusal ? { status: 400, message: error.message } : undefined,
+            messages: plainBodyMessages,
+          },
+          deps.log,
+        ),
+      );
 
       admin.post('/script', { schema: { body: ScriptBody } }, async (request, reply) => {
         const { route, replies } = request.body;

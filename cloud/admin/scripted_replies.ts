@@ -1,19 +1,7 @@
 // Test mode only: scripted replies replace the next real replies of a tagged route, in order.
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ScriptKey } from '../context.ts';
-
-export const scriptKeys = [
-  'jobs.run',
-  'jobs.status',
-  'jobs.result',
-  'chat.completions',
-  'storage.upload',
-  'storage.download',
-  'storage.list',
-  'storage.delete',
-  'firestore.commit',
-] as const satisfies readonly ScriptKey[];
+import { type ScriptKey, scriptKeys } from '../context.ts';
 
 const maxDelayMs = 60_000;
 

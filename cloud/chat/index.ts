@@ -5,8 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { bearerHook } from '../http/bearer.ts';
+import { protocolErrorHandler } from '../http/protocol_errors.ts';
 import { RecentRequests } from '../jobs/recent_requests.ts';
-import { chatErrorHandler } from './error_handler.ts';
+import { chatProtocol } from './error_handler.ts';
 import { fetchImages } from './images.ts';
 import { OpenAiError, sendOpenAiError } from './openai_errors.ts';
 import { composeReply } from './reply.ts';
@@ -82,7 +83,7 @@ export async function registerChatService(
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-      api.setErrorHandler(chatErrorHandler((line) => ctx.log(line)));
+      api.setErrorHandler(protocolErrorHandler(chatProtocol, (line) => ctx.log(line)));
       api.addHook(
         'onRequest',
         bearerHook(() => ctx.serviceKeys().chat, keyRefused),

@@ -7,6 +7,7 @@ import type { Caller } from '../auth/id_token.ts';
 import type { CloudDatabase } from '../database.ts';
 import { diskErrorCode, diskFailureOf } from '../disk_errors.ts';
 import type { Health } from '../health.ts';
+import { type Protocol, protocolErrorHandler } from '../http/protocol_errors.ts';
 import {
   collectionPathOf,
   type DocumentPath,
@@ -53,6 +54,32 @@ const denied = (message: string) =>
 function firestoreError(reply: FastifyReply, code: number, status: string, message: string): FastifyReply {
   return reply.code(code).type('application/json').send({ error: { code, message, status } });
 }
+
+/** Firestore's refusals carry a status name of their own; a plain refusal is an invalid argument. */
+const firestoreProtocol: Protocol<FirestoreRefusal> = {
+  service: 'firestore',
+  internalMessage: 'Internal error of the local database',
+  send: (reply, refusal) =>
+    refusal instanceof FirestoreRefusal
+      ? firestoreError(reply, refusal.code, refusal.status, refusal.message)
+      : firestoreError(
+          reply,
+          refusal.status,
+          refusal.status >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT',
+          refusal.message,
+        ),
+  refusalOf: (error) => {
+    if (error instanceof FirestoreRefusal) return error;
+    if (error instanceof PathError || error instanceof ValueError || error instanceof QueryError) {
+      return new FirestoreRefusal(400, 'INVALID_ARGUMENT', error.message);
+    }
+    return undefined;
+  },
+  messages: {
+    FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as text/plain or application/json',
+  },
+};
 
 interface DocumentRow {
   path: string;
@@ -338,36 +365,7 @@ export function registerFirestore(app: FastifyInstance, deps: FirestoreDeps) {
         async (_request: FastifyRequest, body: string) => parseJson(body),
       );
 
-      scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-        if (error instanceof FirestoreRefusal)
-          return firestoreError(reply, error.code, error.status, error.message);
-        if (error instanceof PathError || error instanceof ValueError || error instanceof QueryError) {
-          return firestoreError(reply, 400, 'INVALID_ARGUMENT', error.message);
-        }
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-          return firestoreError(reply, 413, 'INVALID_ARGUMENT', 'Request body is too large');
-        }
-        if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-          return firestoreError(
-            reply,
-            415,
-            'INVALID_ARGUMENT',
-            'Send the request body as text/plain or application/json',
-          );
-        }
-        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-        if (status === 500) {
-          deps.log?.(
-            `firestore error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
-          );
-        }
-        return firestoreError(
-          reply,
-          status,
-          status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT',
-          status === 500 ? 'Internal error of the local database' : error.message,
-        );
-      });
+      scope.setErrorHandler(protocolErrorHandler(firestoreProtocol, (line) => deps.log?.(line)));
 
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       const root = (method: string) => `/:project/databases/:database/documents::${method}`;

@@ -6,13 +6,14 @@ import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provi
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { bearerHook } from '../http/bearer.ts';
+import { protocolErrorHandler } from '../http/protocol_errors.ts';
 import { checkJobInput } from './inputs.ts';
 import { JobRunner } from './job_runner.ts';
 import { isFinished, JobTable } from './job_table.ts';
 import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
-import { jobError, jobErrorHandler } from './service_errors.ts';
+import { jobError, jobProtocol } from './service_errors.ts';
 import { acquireSpeechThread, warmUpSpeech } from './workers/speech_worker.ts';
 import './route_config.ts';
 
@@ -161,7 +162,7 @@ export async function registerJobService(
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-      api.setErrorHandler(jobErrorHandler((line) => ctx.log(line)));
+      api.setErrorHandler(protocolErrorHandler(jobProtocol, (line) => ctx.log(line)));
       api.addHook(
         'onRequest',
         bearerHook(() => ctx.serviceKeys().jobs, keyRefused),
@@ -244,7 +245,7 @@ export async function registerJobService(
   await app.register(
     async (scope) => {
       const results = scope.withTypeProvider<TypeBoxTypeProvider>();
-      results.setErrorHandler(jobErrorHandler((line) => ctx.log(line)));
+      results.setErrorHandler(protocolErrorHandler(jobProtocol, (line) => ctx.log(line)));
       results.get(
         '/:file',
         { schema: { params: Type.Object({ file: Type.String() }) }, config: { scriptKey: 'jobs.result' } },

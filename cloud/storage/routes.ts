@@ -12,6 +12,7 @@ import type { CloudDatabase } from '../database.ts';
 import { diskErrorCode, diskFailureOf } from '../disk_errors.ts';
 import type { Health } from '../health.ts';
 import { BodyReadError, readBody, writeBody } from '../http/body_stream.ts';
+import { type Protocol, protocolErrorHandler } from '../http/protocol_errors.ts';
 import { contentTypeProblem, downloadHeaders } from './content_types.ts';
 import { boundaryOf, MultipartError, parseMultipartUpload } from './multipart.ts';
 import { decodeObjectName, listPrefixProblem, objectNameProblem } from './object_name.ts';
@@ -63,6 +64,14 @@ class StorageRefusal extends Error {
 function storageError(reply: FastifyReply, code: number, message: string): FastifyReply {
   return reply.code(code).type('application/json').send({ error: { code, message } });
 }
+
+const storageProtocol: Protocol<StorageRefusal> = {
+  service: 'storage',
+  internalMessage: 'Internal error of the local storage',
+  send: (reply, refusal) =>
+    storageError(reply, refusal instanceof StorageRefusal ? refusal.code : refusal.status, refusal.message),
+  messages: { FST_ERR_CTP_BODY_TOO_LARGE: 'Upload is too large' },
+};
 
 /** The object's resource as the SDK reads it. */
 export function objectResource(bucket: string, record: ObjectRecord): Record<string, unknown> {
@@ -290,25 +299,21 @@ export function registerStorage(app: FastifyInstance, deps: StorageDeps) {
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-      scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-        if (error instanceof StorageRefusal) return storageError(reply, error.code, error.message);
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-          return storageError(reply, 413, 'Upload is too large');
-        // Any other write that met a full disk, e.g. the deletion of a row.
-        const refusal = request.method === 'GET' ? undefined : diskRefusal(error);
-        if (refusal) return storageError(reply, refusal.code, refusal.message);
-        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-        if (status === 500) {
-          deps.log?.(
-            `storage error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
-          );
-        }
-        return storageError(
-          reply,
-          status,
-          status === 500 ? 'Internal error of the local storage' : error.message,
-        );
-      });
+      scope.setErrorHandler(
+        protocolErrorHandler(
+          {
+            ...storageProtocol,
+            // Any other write that met a full disk, e.g. the deletion of a row.
+            refusalOf: (error, request) =>
+              error instanceof StorageRefusal
+                ? error
+                : request.method === 'GET'
+                  ? undefined
+                  : diskRefusal(error),
+          },
+          (line) => deps.log?.(line),
+        ),
+      );
 
       scope.post(
         '/:bucket/o',

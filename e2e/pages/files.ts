@@ -1,12 +1,13 @@
 // Browser harness of the app's files and settings seams: runs the AppFiles cases over the device
 // implementation, and keeps settings from the local template across page loads.
+
+import { type CaseResult, runSuite } from '#/testing/checks.ts';
 import type { RuntimeSettings } from '../../src/config/runtime_settings.ts';
 import { DeviceFiles, joinPath } from '../../src/platform/files.ts';
 import { appFilesCases } from '../../src/platform/files_contract.ts';
 import { BrowserKeyValueStore } from '../../src/services/key_value_store.ts';
 import { standardFetchSettings } from '../../src/services/service_settings.ts';
 import { LocalTemplateSettings } from '../../src/services/service_settings_local.ts';
-import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
 
 let runs = 0;
 

@@ -3,7 +3,7 @@
 import { BoxLockedError, type FileBackend } from '../../src/store/file_backend.ts';
 import { InvalidOpfsPathError, OpfsFileError } from '../../src/store/opfs/index.ts';
 import type { BackendContext } from '../../src/store/testing/backend_contract.ts';
-import { checkEqual, checkRejects, type SuiteCase } from '../../src/store/testing/checks.ts';
+import { checkEqual, checkRejects, type SuiteCase } from '../../src/testing/checks.ts';
 
 const refusedPaths = ['a/../b.bin', './b.bin', 'a//b.bin', 'a/b\\c.bin', '/'];
 

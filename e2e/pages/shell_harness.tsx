@@ -11,8 +11,8 @@ interface TestRoute {
   refuses?: boolean;
 }
 
-import { SizingProvider, useSizing } from '../../src/platform/sizing.tsx';
 import { GlowingBackground } from '../../src/themes/backgrounds/glowing_background.tsx';
+import { SizingProvider, useSizing } from '../../src/ui/sizing.tsx';
 
 const counts = { content: 0, firstRenderAt: -1 };
 

@@ -6,7 +6,7 @@ import { BoxLockedError, type BoxStore } from '../../src/store/index.ts';
 import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
 import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
 import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
-import { type CaseResult, runSuite } from '../../src/store/testing/checks.ts';
+import { type CaseResult, runSuite } from '../../src/testing/checks.ts';
 import { type AppBoxesSummary, openFixtureStore, summarise, writeRound } from './app_boxes_fixture.ts';
 import { mountChatProviderView } from './chat_provider_view.tsx';
 import { opfsOnlyCases } from './opfs_cases.ts';

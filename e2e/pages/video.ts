@@ -78,7 +78,7 @@ const harness = {
       const state = new VidGenPageState({
         jobs: { run: async () => ({ kind: 'noJob' }) },
         uploads: { uploadImageToFirebase: async () => undefined },
-        reports: { sendReport: () => ({ settled: Promise.resolve(false) }) },
+        reports: { sendReport: async () => ({ ok: false, error: new Error('no reports here') }) },
         library,
         thumbnails: new ElementThumbnailMaker({ files }),
         gallery: { save: async () => false },
@@ -90,6 +90,8 @@ const harness = {
           requestPermission: (permission) => devicePermissions().request(permission),
         },
         userId,
+        showSnackBar: () => undefined,
+        setupRemoteConfig: async () => undefined,
         log: () => undefined,
       });
       const started = performance.now();

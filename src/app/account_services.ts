@@ -2,7 +2,6 @@
 // account service, the session, the preference store, the URL launcher, the generator
 // upload folder and the settings that carry the terms address, contact address and rights notice.
 import { useMemo } from 'react';
-import { launchUrl } from '../platform/url_launcher.ts';
 import type { Account } from '../services/account.ts';
 import type { FolderDeletion } from '../services/cloud_records.ts';
 import { useAppServices } from './app_services.tsx';
@@ -45,7 +44,7 @@ export function useAccountServices(): AccountServices {
       preferences: {
         clearAll: () => store.clear(),
       },
-      openUrl: (address: string) => launchUrl(address),
+      openUrl: (address: string) => app.devices.urlLauncher.launchUrl(address),
       cloudRecords: { deleteUserFolder: (userId: string) => records.deleteUserFolder(userId) },
       settings: app.settings,
     };

@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { AppClients } from '../services/app_clients.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
+import type { AppDevices } from './app_devices.ts';
 import type { LocalStore } from './local_store.ts';
 import type { Session } from './session.ts';
 
@@ -23,6 +24,8 @@ export interface AppServices {
   log: Log;
   /** The remote services' clients, built once; screens take them from here. */
   clients: AppClients;
+  /** The device services, built once; screens take them from here. */
+  devices: AppDevices;
 }
 
 interface OfferedServices {

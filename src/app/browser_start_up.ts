@@ -6,7 +6,6 @@ import { consoleLog } from '../platform/log.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { browserStoragePersistence } from '../platform/storage_persistence.ts';
-import { createSpeechEngine } from '../platform/text_to_speech.ts';
 import { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
@@ -17,6 +16,7 @@ import { createOpfsBackend } from '../store/opfs/index.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
 import { followTheme } from '../themes/theme.ts';
 import { activateAppCheck, appCheckToken } from './app_check.ts';
+import { deviceServices } from './app_devices.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
 import { Session } from './session.ts';
@@ -114,11 +114,12 @@ export async function startBrowserApp(): Promise<BrowserApp> {
     }),
     log: consoleLog,
     clients,
+    devices: deviceServices(files, consoleLog),
   };
   const chat = new ChatProvider({
     store: services.store.boxStore,
     currentUserId: () => currentUserId(services.firebase),
-    createSpeechEngine,
+    createSpeechEngine: services.devices.createSpeechEngine,
   });
   return { services, chat };
 }

@@ -6,6 +6,7 @@
 import { type ComponentType, type ReactNode, Suspense, use } from 'react';
 import type { Route } from '../navigation/index.ts';
 import { Onboarding } from '../screens/onboarding/get_started.tsx';
+import { useAppServices } from './app_services.tsx';
 
 interface Fetched {
   module?: unknown;
@@ -68,6 +69,10 @@ const ChatPage = lazyScreen(
 );
 const ChatLeading = lazyScreen(loadChatLeading, 'ChatLeading');
 const ImageViewer = lazyScreen(() => import('../ui/image_viewer/image_viewer.tsx'), 'ImageViewer');
+/** The shared viewer reads the app's folders, which only the app hands out. */
+function AppImageViewer({ path }: { path: string }) {
+  return <ImageViewer path={path} files={useAppServices().files} />;
+}
 const ImageViewer1 = lazyScreen(
   () => import('../screens/navigation_screens/image_gen/image_library_viewer.tsx'),
   'ImageViewer1',
@@ -162,7 +167,7 @@ function screenFor(route: Route): ReactNode {
     case 'chat':
       return <ChatPage chatId={route.chatId} />;
     case 'imageViewer':
-      return <ImageViewer path={route.path} />;
+      return <AppImageViewer path={route.path} />;
     case 'imageLibrary':
       return <ImageLibrary />;
     case 'imageLibraryViewer':

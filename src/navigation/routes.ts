@@ -23,7 +23,7 @@ export type Route =
   | { name: 'imageLibraryViewer'; index: number; path: string }
   | { name: 'videoLibrary' }
   /** A video of the library, with its "Save" / "Delete" menu; `index` is its place in the list. */
-  | { name: 'videoLibraryPlayer'; index: number; video: string; thumb: string }
+  | { name: 'videoLibraryPlayer'; index: number; video: string }
   /** A plain player of a just-made video, without a menu. */
   | { name: 'videoPlayer'; path: string }
   | { name: 'dataPage' }

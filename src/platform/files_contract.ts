@@ -1,6 +1,6 @@
 // What every AppFiles must do, as cases that run under Vitest (Node files) and on a browser page
 // (the device implementation), so both are held to one behaviour.
-import { checkEqual, checkRejects, checkTrue, type SuiteCase } from '../store/testing/checks.ts';
+import { checkEqual, checkRejects, checkTrue, type SuiteCase } from '../testing/checks.ts';
 import { type AppFiles, FileMissingError, joinPath } from './files.ts';
 
 export interface FilesContext {

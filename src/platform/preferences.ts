@@ -34,7 +34,7 @@ export const PreferenceKeys = {
  * The key under which the browser build keeps a preference in localStorage; index.html reads the
  * theme there before any script module loads, so the first paint already has the stored theme.
  */
-export const browserStorageKey = (key: string) => `CapacitorStorage.${key}`;
+const browserStorageKey = (key: string) => `CapacitorStorage.${key}`;
 
 /**
  * A stored boolean read at once where the browser build keeps it, as `getBool` with the fallback

@@ -92,33 +92,65 @@ function nextEvent(element: HTMLVideoElement, name: string, signal?: AbortSignal
   });
 }
 
-/** Resolves once the element has presented a frame after `start` ran (a seek), or rejects. */
+/** How long a presented frame is waited for after the seek, where the browser never tells of one. */
+const framePresentedBoundMs = 2_000;
+
+/**
+ * Resolves once the element has presented a new frame (asked before the seek, so the seek's own
+ * frame counts), or a bounded time after the seek where the browser cannot tell.
+ */
+function framePresented(
+  element: HTMLVideoElement,
+  boundMs = framePresentedBoundMs,
+): { after(signal?: AbortSignal): Promise<void> } {
+  if (typeof element.requestVideoFrameCallback !== 'function') {
+    return { after: async () => {} };
+  }
+  let presented = false;
+  let wake: (() => void) | undefined;
+  element.requestVideoFrameCallback(() => {
+    presented = true;
+    wake?.();
+  });
+  return {
+    after: (signal) =>
+      new Promise<void>((resolve, reject) => {
+        if (presented) return resolve();
+        const timer = setTimeout(done, boundMs);
+        const onAbort = () => {
+          clearTimeout(timer);
+          reject(signal?.reason);
+        };
+        function done() {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        }
+        wake = done;
+        signal?.addEventListener('abort', onAbort, { once: true });
+      }),
+  };
+}
+
+/**
+ * Seeks to `seconds` and waits for that frame to be presented. While looking for a frame that is
+ * not blank, a step may land on the frame already shown, which presents nothing new: those waits
+ * are kept short (a frame missed there only makes the search go on to the next one).
+ */
 async function seekPresented(
   element: HTMLVideoElement,
   seconds: number,
+  boundMs: number,
   signal?: AbortSignal,
 ): Promise<void> {
-  // 'seeked' can come before the decoded frame reaches the element; drawing then gives black.
-  // Where the browser tells when a frame is presented, wait for that too, but never for long:
-  // a browser that presents nothing for an element outside the page must not stall the thumbnail.
-  const presented =
-    typeof element.requestVideoFrameCallback === 'function'
-      ? new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, presentWaitMs);
-          element.requestVideoFrameCallback(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-        })
-      : Promise.resolve();
+  const presented = framePresented(element, boundMs);
   const seeked = nextEvent(element, 'seeked', signal);
   element.currentTime = seconds;
   await seeked;
-  await presented;
-  signal?.throwIfAborted();
+  await presented.after(signal);
 }
 
-const presentWaitMs = 250;
+const searchPresentedBoundMs = 250;
 
 /** How far after the asked time a frame that is not blank is looked for, and in which steps. */
 export const blankSearchMs = 1000;
@@ -231,9 +263,16 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
       if (!context || !probeContext) throw new ThumbnailError('no canvas to draw on');
       const times = frameTimes(request.timeMs, element.duration);
       let chosen: number | undefined;
-      for (const time of times) {
-        // A seek, even to 0, makes sure the frame on the element is the one asked for.
-        await seekPresented(element, time, signal);
+      for (const [index, time] of times.entries()) {
+        // A seek, even to 0, makes sure the frame on the element is the one asked for. "seeked" can
+        // come before that frame is decoded and on the element (a busy machine draws black then),
+        // so the drawing also waits for the frame to be presented.
+        await seekPresented(
+          element,
+          time,
+          index === 0 ? framePresentedBoundMs : searchPresentedBoundMs,
+          signal,
+        );
         probeContext.drawImage(element, 0, 0, probeSize, probeSize);
         if (!isBlankFrame(probeContext.getImageData(0, 0, probeSize, probeSize).data)) {
           chosen = time;
@@ -241,7 +280,7 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
         }
       }
       const first = times[0] ?? 0;
-      if (chosen === undefined) await seekPresented(element, first, signal);
+      if (chosen === undefined) await seekPresented(element, first, framePresentedBoundMs, signal);
       context.drawImage(element, 0, 0, size.width, size.height);
       const blob = await encodeJpeg(canvas, request.quality);
       return new Uint8Array(await blob.arrayBuffer());

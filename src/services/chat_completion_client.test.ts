@@ -284,28 +284,31 @@ describe("the summariser's request", () => {
       JSON.stringify({ model: 'gpt-4o-mini', messages: summaryMessages(transcript) }),
     );
     const outcome = readSummary(response);
-    expect(outcome.type).toBe('summary');
-    expect((outcome as { text: string }).text.length).toBeGreaterThan(0);
+    expect(outcome).toEqual({ ok: true, text: expect.stringMatching(/.+/) });
   });
 
   it.each<[string, ChatResponse, ReturnType<typeof readSummary>]>([
     [
       'a summary',
       { status: 200, body: '{"choices":[{"message":{"content":"Short."}}]}' },
-      { type: 'summary', text: 'Short.' },
+      { ok: true, text: 'Short.' },
     ],
     [
       'a null content',
       { status: 200, body: '{"choices":[{"message":{"content":null}}]}' },
-      { type: 'summary', text: null },
+      { ok: true, text: null },
     ],
-    ['the JSON value null', { status: 200, body: 'null' }, { type: 'empty' }],
-    ['an error status', { status: 429, body: '{"error":{}}' }, { type: 'refused', status: 429 }],
+    ['the JSON value null', { status: 200, body: 'null' }, { ok: true, text: null, empty: true }],
+    ['an error status', { status: 429, body: '{"error":{}}' }, { ok: false, reason: 'refused', status: 429 }],
   ])('reads %s', (_what, response, expected) => {
     expect(readSummary(response)).toEqual(expected);
   });
 
   it.each(['not json', '{}', '{"choices":[{"message":{"content":3}}]}'])('refuses the answer %s', (body) => {
-    expect(() => readSummary({ status: 200, body })).toThrow(ReplyFormatError);
+    expect(readSummary({ status: 200, body })).toEqual({
+      ok: false,
+      reason: 'format',
+      error: expect.any(ReplyFormatError),
+    });
   });
 });

@@ -103,25 +103,34 @@ export async function getReply(
 
 /** What the summariser's request came to. */
 export type SummaryOutcome =
-  | { type: 'summary'; text: string | null }
-  | { type: 'empty' } // the answer was the JSON value null
-  | { type: 'refused'; status: number };
+  /** The answer's content; null when it has none, or (`empty`) when the answer was the JSON value null. */
+  | { ok: true; text: string | null; empty?: true }
+  | { ok: false; reason: 'refused'; status: number }
+  | { ok: false; reason: 'format'; error: ReplyFormatError };
 
 /**
  * Reads the summariser's answer: a status other than 200 is a refusal; the JSON value null is an
- * empty answer; otherwise the content (null allowed). Malformed answers throw ReplyFormatError.
+ * empty answer; otherwise the content (null allowed). A malformed answer is a format failure.
  */
 export function readSummary(response: ChatResponse): SummaryOutcome {
-  if (response.status !== 200) return { type: 'refused', status: response.status };
+  if (response.status !== 200) return { ok: false, reason: 'refused', status: response.status };
+  const malformed = (error: ReplyFormatError): SummaryOutcome => ({ ok: false, reason: 'format', error });
   let value: unknown;
   try {
     value = JSON.parse(response.body);
   } catch (error) {
-    throw new ReplyFormatError('reply is not JSON', { cause: error });
+    return malformed(new ReplyFormatError('reply is not JSON', { cause: error }));
   }
-  if (value === null) return { type: 'empty' };
-  const content = ChatCompletionClient.contentOf(value);
-  if (content !== null && typeof content !== 'string')
-    throw new ReplyFormatError('reply content is not text');
-  return { type: 'summary', text: content };
+  if (value === null) return { ok: true, text: null, empty: true };
+  let content: unknown;
+  try {
+    content = ChatCompletionClient.contentOf(value);
+  } catch (error) {
+    if (error instanceof ReplyFormatError) return malformed(error);
+    throw error;
+  }
+  if (content !== null && typeof content !== 'string') {
+    return malformed(new ReplyFormatError('reply content is not text'));
+  }
+  return { ok: true, text: content };
 }

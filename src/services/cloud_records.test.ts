@@ -239,8 +239,7 @@ describe('report records', () => {
     'a "%s" report holds exactly timestamp (to the microsecond), type and reporter',
     async (type) => {
       const { userId, records } = await account(march1 * 1000 + 456);
-      const write = records.sendReport(type);
-      expect(await write.settled).toBe(true);
+      expect(await records.sendReport(type)).toEqual({ ok: true });
       const mine = (await cloud.documents('reports')).filter(
         (d) => (d.fields.reporter as { stringValue?: string }).stringValue === userId,
       );
@@ -254,21 +253,24 @@ describe('report records', () => {
     },
   );
 
-  it('returns at once and never throws when the write fails; the failure is logged', async () => {
+  it('never rejects when the write fails; the failure is logged', async () => {
     const { records, log } = await account();
     await cloud.script('firestore.commit', [
       { status: 403, body: { error: { code: 403, message: 'no', status: 'PERMISSION_DENIED' } } },
     ]);
-    const write = records.sendReport('video');
-    expect(await write.settled).toBe(false);
+    expect(await records.sendReport('video')).toMatchObject({ ok: false, error: expect.any(Error) });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Error : FirebaseError/);
   });
 
-  it('needs a signed-in account', async () => {
-    const { firebase, records } = await account();
+  it('needs a signed-in account: the outcome says so and nothing is written', async () => {
+    const { firebase, records, log } = await account();
     await signOut(firebase.auth);
-    expect(() => records.sendReport('text')).toThrow(NotSignedInError);
+    const before = (await cloud.documents('reports')).length;
+    const outcome = await records.sendReport('text');
+    expect(outcome).toEqual({ ok: false, error: expect.any(NotSignedInError) });
+    expect(log.lines).toEqual([expect.stringMatching(/^Error : NotSignedInError/)]);
+    expect((await cloud.documents('reports')).length).toBe(before);
   });
 });
 

@@ -30,10 +30,8 @@ export class FeedbackNotSentError extends Error {
   }
 }
 
-export interface ReportWrite {
-  /** Settles when the write has ended: true when it was stored. Callers need not wait for it. */
-  settled: Promise<boolean>;
-}
+/** How a report write ended; callers need not wait for it. */
+export type ReportOutcome = { ok: true } | { ok: false; error: unknown };
 
 export interface CloudRecordsDeps {
   firebase: FirebaseServices;
@@ -113,30 +111,32 @@ export class CloudRecords {
   }
 
   /**
-   * Adds a report record for the signed-in user and returns at once; the write goes on unobserved
-   * by the screen. Throws NotSignedInError when nobody is signed in.
+   * Adds a report record for the signed-in user, stamped when called; the outcome settles when the
+   * write has ended and never rejects. A failure, not being signed in included, is logged.
    */
-  sendReport(type: ReportType): ReportWrite {
-    const reporter = currentUserId(this.deps.firebase);
+  sendReport(type: ReportType): Promise<ReportOutcome> {
     const micros = this.clock.nowMicros();
     const seconds = Math.floor(micros / 1_000_000);
     const nanos = (micros - seconds * 1_000_000) * 1000;
-    const settled = Promise.all([firestoreSdk(), this.deps.firebase.loadFirestore()])
-      .then(([{ addDoc, collection, Timestamp }, firestore]) =>
-        addDoc(collection(firestore, 'reports'), {
+    const write = async (): Promise<ReportOutcome> => {
+      try {
+        const reporter = currentUserId(this.deps.firebase);
+        const [{ addDoc, collection, Timestamp }, firestore] = await Promise.all([
+          firestoreSdk(),
+          this.deps.firebase.loadFirestore(),
+        ]);
+        await addDoc(collection(firestore, 'reports'), {
           timestamp: new Timestamp(seconds, nanos),
           type,
           reporter,
-        }),
-      )
-      .then(
-        () => true,
-        (error: unknown) => {
-          this.log.line(`Error : ${describeError(error)}`);
-          return false;
-        },
-      );
-    return { settled };
+        });
+        return { ok: true };
+      } catch (error) {
+        this.log.line(`Error : ${describeError(error)}`);
+        return { ok: false, error };
+      }
+    };
+    return write();
   }
 
   /**

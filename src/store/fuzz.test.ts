@@ -205,85 +205,99 @@ function salvaged(bytes: Uint8Array, types: TypeRegistry): string[] {
   );
 }
 
+// The cases run in slices, each a test with its own time limit, so that a busy machine slows the
+// run down without failing it.
+const sliceCount = Math.ceil(caseCount / 250);
+const slices =
+  onlyCase === undefined
+    ? Array.from({ length: sliceCount }, (_, slice) => ({
+        first: Math.floor((slice * caseCount) / sliceCount),
+        last: Math.floor(((slice + 1) * caseCount) / sliceCount) - 1,
+      }))
+    : [{ first: onlyCase, last: onlyCase }];
+
 describe(`the box decoder under ${caseCount} mutated files (seed ${seed})`, () => {
   const tempDir = useTempDirs();
 
-  it('never crashes or hangs, opens as it decodes and keeps every frame it cuts', async () => {
-    const dir = await tempDir();
-    const types = registry();
-    const dataFile = join(dir, 'f.box');
-    const problems: string[] = [];
-    let damagedCases = 0;
-    let failedOpens = 0;
-    const indexes = onlyCase === undefined ? [...Array(caseCount).keys()] : [onlyCase];
-    for (const index of indexes) {
-      const c = new Case(index);
-      const { bytes, how } = mutate(c, boxFile(c, types));
-      const label = `seed ${seed} case ${index} (${how.join('; ')})`;
-      const problem = (text: string) => problems.push(`${label}: ${text}`);
-      await writeFile(dataFile, bytes);
-      const reference = decodeReference(bytes, types);
-      const store = new BoxStore({
-        backend: new NodeFileBackend(),
-        directory: dir,
-        log: () => {},
-        now: () => 0,
-      });
-      store.registerAdapter(noteAdapter);
-      try {
-        const box = await store.openBox('f').catch((error: unknown) => error);
-        if (reference.failed) {
-          failedOpens++;
-          if (!(box instanceof BoxCorruptedError)) problem(`open gave ${String(box)}, decode failed`);
-          else if (box.message !== reference.failed.message || box.offset !== reference.failed.offset) {
-            problem(
-              `open failed with "${box.message}" at ${box.offset}, decode at ${reference.failed.offset}`,
-            );
-          }
-          if (!deepEqual(new Uint8Array(await readFile(dataFile)), bytes))
-            problem('a failed open changed the file');
-        } else if (box instanceof Error || box === undefined) {
-          problem(`open failed: ${String(box)}`);
-        } else {
-          const opened = (box as Awaited<ReturnType<BoxStore['openBox']>>)
-            .keys()
-            .map((key) => [key, (box as Awaited<ReturnType<BoxStore['openBox']>>).get(key)]);
-          if (!deepEqual(opened, reference.entries)) {
-            problem('open and decode disagree');
-          }
-          const kept = (await readdir(dir)).filter((name) => name.startsWith('f.box.damaged-'));
-          const cut = new Uint8Array(await readFile(dataFile));
-          if (!deepEqual(cut, bytes.slice(0, reference.end)))
-            problem('the data file was not cut where decode stopped');
-          if (reference.damaged) {
-            damagedCases++;
-            const [keptName] = kept;
-            const tail =
-              kept.length === 1 && keptName !== undefined
-                ? new Uint8Array(await readFile(join(dir, keptName)))
-                : undefined;
-            if (!tail || !deepEqual(tail, bytes.slice(reference.end))) problem('the cut bytes were not kept');
-            // Every frame that salvage finds in the whole file is in what was kept or in what was cut.
-            else if (
-              !deepEqual(salvaged(bytes, types), [...salvaged(cut, types), ...salvaged(tail, types)])
-            ) {
-              problem('a readable frame is in neither the box nor its kept tail');
+  for (const { first, last } of slices) {
+    it(`cases ${first} to ${last}: never crash or hang, open as they decode and keep every frame they cut`, async () => {
+      const dir = await tempDir();
+      const types = registry();
+      const dataFile = join(dir, 'f.box');
+      const problems: string[] = [];
+      let damagedCases = 0;
+      let failedOpens = 0;
+      const count = last - first + 1;
+      for (let index = first; index <= last; index++) {
+        const c = new Case(index);
+        const { bytes, how } = mutate(c, boxFile(c, types));
+        const label = `seed ${seed} case ${index} (${how.join('; ')})`;
+        const problem = (text: string) => problems.push(`${label}: ${text}`);
+        await writeFile(dataFile, bytes);
+        const reference = decodeReference(bytes, types);
+        const store = new BoxStore({
+          backend: new NodeFileBackend(),
+          directory: dir,
+          log: () => {},
+          now: () => 0,
+        });
+        store.registerAdapter(noteAdapter);
+        try {
+          const box = await store.openBox('f').catch((error: unknown) => error);
+          if (reference.failed) {
+            failedOpens++;
+            if (!(box instanceof BoxCorruptedError)) problem(`open gave ${String(box)}, decode failed`);
+            else if (box.message !== reference.failed.message || box.offset !== reference.failed.offset) {
+              problem(
+                `open failed with "${box.message}" at ${box.offset}, decode at ${reference.failed.offset}`,
+              );
             }
-          } else if (kept.length > 0) {
-            problem('an undamaged file left a damaged file');
+            if (!deepEqual(new Uint8Array(await readFile(dataFile)), bytes))
+              problem('a failed open changed the file');
+          } else if (box instanceof Error || box === undefined) {
+            problem(`open failed: ${String(box)}`);
+          } else {
+            const opened = (box as Awaited<ReturnType<BoxStore['openBox']>>)
+              .keys()
+              .map((key) => [key, (box as Awaited<ReturnType<BoxStore['openBox']>>).get(key)]);
+            if (!deepEqual(opened, reference.entries)) {
+              problem('open and decode disagree');
+            }
+            const kept = (await readdir(dir)).filter((name) => name.startsWith('f.box.damaged-'));
+            const cut = new Uint8Array(await readFile(dataFile));
+            if (!deepEqual(cut, bytes.slice(0, reference.end)))
+              problem('the data file was not cut where decode stopped');
+            if (reference.damaged) {
+              damagedCases++;
+              const [keptName] = kept;
+              const tail =
+                kept.length === 1 && keptName !== undefined
+                  ? new Uint8Array(await readFile(join(dir, keptName)))
+                  : undefined;
+              if (!tail || !deepEqual(tail, bytes.slice(reference.end)))
+                problem('the cut bytes were not kept');
+              // Every frame that salvage finds in the whole file is in what was kept or in what was cut.
+              else if (
+                !deepEqual(salvaged(bytes, types), [...salvaged(cut, types), ...salvaged(tail, types)])
+              ) {
+                problem('a readable frame is in neither the box nor its kept tail');
+              }
+            } else if (kept.length > 0) {
+              problem('an undamaged file left a damaged file');
+            }
           }
+        } finally {
+          await store.close();
+          for (const name of await readdir(dir)) await rm(join(dir, name), { force: true });
         }
-      } finally {
-        await store.close();
-        for (const name of await readdir(dir)) await rm(join(dir, name), { force: true });
+        if (problems.length >= 5) break;
       }
-      if (problems.length >= 5) break;
-    }
-    expect(problems).toEqual([]);
-    // The mutations reach both outcomes, so the checks above were exercised.
-    if (onlyCase === undefined) {
-      expect(damagedCases).toBeGreaterThan(caseCount / 4);
-      expect(failedOpens).toBeGreaterThan(caseCount / 50);
-    }
-  }, 120_000);
+      expect(problems).toEqual([]);
+      // The mutations reach both outcomes, so the checks above were exercised.
+      if (onlyCase === undefined) {
+        expect(damagedCases).toBeGreaterThan(count / 4);
+        expect(failedOpens).toBeGreaterThan(count / 50);
+      }
+    }, 120_000);
+  }
 });

@@ -3,9 +3,9 @@
 import { lockClosed, mailOutline } from 'ionicons/icons';
 import { useAccountServices } from '../../app/account_services.ts';
 import { type NavigatorApi, type Route, useNavigator } from '../../navigation/index.ts';
-import { useSizing } from '../../platform/sizing.tsx';
 import { useHolder } from '../../state/use_holder.ts';
 import { useStore } from '../../state/use_store.ts';
+import { useSizing } from '../../ui/sizing.tsx';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';

@@ -3,9 +3,9 @@
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
-import { useSizing } from '../../platform/sizing.tsx';
 import { useDarkMode } from '../../themes/use_dark_mode.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { useSizing } from '../../ui/sizing.tsx';
 import './settings_page.css';
 
 export function SettingsPage({ title, children }: { title: string; children: ReactNode }) {

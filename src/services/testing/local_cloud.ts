@@ -6,34 +6,20 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import type { RuntimeSettings } from '#/config/runtime_settings.ts';
+import type { ScriptedReply } from '../../../cloud/admin/scripted_replies.ts';
+import type { ScriptKey } from '../../../cloud/context.ts';
 import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
 import { adminFetch } from '../../../cloud/testing/admin_fetch.ts';
-import type { RuntimeSettings } from '../../config/runtime_settings.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
 import { authIdTokenSource, type IdTokenSource } from '../id_token_source.ts';
 import { MemoryKeyValueStore } from '../key_value_store.ts';
 import { standardFetchSettings } from '../service_settings.ts';
 import { LocalTemplateSettings } from '../service_settings_local.ts';
 
-export type ScriptRoute =
-  | 'jobs.run'
-  | 'jobs.status'
-  | 'jobs.result'
-  | 'chat.completions'
-  | 'storage.upload'
-  | 'storage.download'
-  | 'storage.list'
-  | 'storage.delete'
-  | 'firestore.commit';
-
-export interface ScriptedReply {
-  status: number;
-  body?: unknown;
-  delayMs?: number;
-  headers?: Record<string, string>;
-  /** Only a request whose address or body contains this text takes the reply. */
-  match?: string;
-}
+/** A route that tests may script, and a reply it gives instead of its own: the cloud's own types. */
+export type { ScriptedReply } from '../../../cloud/admin/scripted_replies.ts';
+export type { ScriptKey as ScriptRoute } from '../../../cloud/context.ts';
 
 export interface TestCloud {
   stack: LocalStack;
@@ -42,7 +28,7 @@ export interface TestCloud {
   templatePath: string;
   /** A fresh Firebase app signed in as a new account; `tokens` gives its ID tokens. */
   signedInApp(): Promise<{ firebase: FirebaseServices; userId: string; tokens: IdTokenSource }>;
-  script(route: ScriptRoute, replies: ScriptedReply[]): Promise<void>;
+  script(route: ScriptKey, replies: ScriptedReply[]): Promise<void>;
   clearScripts(): Promise<void>;
   documents(collection: string): Promise<Array<{ id: string; fields: Record<string, unknown> }>>;
   objects(prefix: string): Promise<Array<{ name: string; size: number; contentType: string }>>;

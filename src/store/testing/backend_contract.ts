@@ -1,8 +1,8 @@
 // What the box store relies on from a FileBackend, as cases that run against any implementation:
 // the Node one under Vitest and the origin-private one on the browser harness page.
 
+import { checkEqual, checkRejects, checkTrue, type SuiteCase } from '../../testing/checks.ts';
 import { BoxLockedError, type FileBackend } from '../file_backend.ts';
-import { checkEqual, checkRejects, checkTrue, type SuiteCase } from './checks.ts';
 
 export interface BackendContext {
   /** The backend under test. */

@@ -4,12 +4,7 @@
 
 import { useMemo } from 'react';
 import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import { copyText } from '../../../platform/clipboard.ts';
 import type { AppFiles } from '../../../platform/files.ts';
-import { deviceImagePicker } from '../../../platform/image_picker.ts';
-import { networkStatus } from '../../../platform/network_status.ts';
-import { devicePermissions } from '../../../platform/permissions.ts';
-import { createSpeechEngine } from '../../../platform/text_to_speech.ts';
 import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
 import { CHATS_BOX, type ChatModel } from '../../../providers/chat_providers/records/index.ts';
 import { ChatReplies } from '../../../services/chat_replies.ts';
@@ -38,6 +33,7 @@ export interface ChatEnvironment {
   cloudRecords: CloudRecords;
   currentUserId(): string;
   chatsBox(): Box<ChatModel>;
+  haptics: { lightTick(): Promise<void> };
   /** A new chat state holder for one chat screen. */
   createHolder(): ChatProvider;
   /** The rest of a chat screen's state: its own request history, the uploads and the device. */
@@ -49,33 +45,40 @@ function boxStoreOf(app: AppServices): BoxStore {
   return app.store.boxStore;
 }
 
-export function chatEnvironment(app: AppServices): ChatEnvironment {
-  const boxStore = boxStoreOf(app);
-  const log = (line: string) => app.log.line(line);
-  const { cloudRecords, chatCompletion: client } = app.clients;
-  const userId = () => currentUserId(app.firebase);
-  const picker = deviceImagePicker();
-  const permissions = devicePermissions();
-  const device: ChatDevice = {
+/** A chat screen's devices, from the app's: the copy answers whether the clipboard took the text. */
+export function chatDevice(app: Pick<AppServices, 'files' | 'devices'>): ChatDevice {
+  const { imagePicker: picker, permissions, clipboard, network } = app.devices;
+  return {
     files: app.files,
     pickFromGallery: (options) => picker.pickFromGallery(options),
     takePhoto: (options) => picker.takePhoto(options),
     permissionStatus: (permission) => permissions.status(permission),
     requestPermission: (permission) => permissions.request(permission),
-    copyText: async (text) => {
-      await copyText(text);
-      return true;
-    },
-    isOnline: () => networkStatus.isOnline(),
+    copyText: (text) => clipboard.copyText(text),
+    isOnline: () => network.isOnline(),
   };
+}
+
+export function chatEnvironment(app: AppServices): ChatEnvironment {
+  const boxStore = boxStoreOf(app);
+  const log = (line: string) => app.log.line(line);
+  const { cloudRecords, chatCompletion: client } = app.clients;
+  const userId = () => currentUserId(app.firebase);
+  const device = chatDevice(app);
   return {
     boxStore,
     files: app.files,
     serviceSettings: app.serviceSettings,
     cloudRecords,
+    haptics: app.devices.haptics,
     currentUserId: userId,
     chatsBox: () => boxStore.box<ChatModel>(CHATS_BOX),
-    createHolder: () => new ChatProvider({ store: boxStore, currentUserId: userId, createSpeechEngine }),
+    createHolder: () =>
+      new ChatProvider({
+        store: boxStore,
+        currentUserId: userId,
+        createSpeechEngine: app.devices.createSpeechEngine,
+      }),
     screenDeps: (holder, showSnackBar) => ({
       holder,
       replies: new ChatReplies(client, app.log),

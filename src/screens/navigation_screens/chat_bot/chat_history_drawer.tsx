@@ -6,10 +6,9 @@
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
-import { lightTick } from '../../../platform/haptics.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { texts } from './chat/chat_page_state.ts';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
@@ -83,7 +82,7 @@ export function ChatHistoryDrawer() {
               <SwipeRow
                 onDismissed={() => deleteChat(conversation)}
                 onMenu={(at) => {
-                  void lightTick();
+                  void environment.haptics.lightTick();
                   setMenu({ conversation, at });
                 }}
               >

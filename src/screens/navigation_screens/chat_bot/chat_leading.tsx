@@ -4,7 +4,7 @@
 // title keeps the same inset from the right edge as from the left, so its lines never touch it.
 
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import './chat_leading.css';
 
 export function ChatLeading() {

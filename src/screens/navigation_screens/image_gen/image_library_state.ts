@@ -10,7 +10,7 @@ import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import { createStore, type Store } from '../../../state/store.ts';
-import { saveFailedText, saveToGallery } from '../studio_kit/index.ts';
+import { saveFailedText, saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface ImageList {
   read(userId: string): string[];

@@ -11,9 +11,9 @@ import {
   useNavigator,
   useRefuseBack,
 } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';

@@ -3,7 +3,6 @@
 import { useMemo } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { PreferenceKeys } from '../../../platform/preferences.ts';
-import { launchUrl } from '../../../platform/url_launcher.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 
 export interface HomeServices {
@@ -30,7 +29,7 @@ export function useHomeServices(): HomeServices {
         if (!signedOut.ok) throw signedOut.error;
       },
       setLoggedIn: (value) => app.preferences.setBool(PreferenceKeys.isLoggedIn, value),
-      openTerms: () => launchUrl(app.settings.termsAddress),
+      openTerms: () => app.devices.urlLauncher.launchUrl(app.settings.termsAddress),
       setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
       log: (line) => app.log.line(line),
     };

@@ -9,8 +9,8 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 
 export const homeTabs = [
   { label: 'Image studio', icon: imageOutline },

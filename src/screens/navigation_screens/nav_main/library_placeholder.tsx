@@ -2,8 +2,8 @@
 // grids of generated files come with the libraries themselves.
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 
 export function LibraryPlaceholder({ title }: { title: string }) {
   const nav = useNavigator();

@@ -4,9 +4,9 @@
 import { alertCircleOutline, closeCircleOutline, downloadOutline, pause, play } from 'ionicons/icons';
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
+import { useSizing } from '../../../ui/sizing.tsx';
 
 /** How the bar moves playback, given as a share of the audio or a step in milliseconds. */
 export interface SeekActions {

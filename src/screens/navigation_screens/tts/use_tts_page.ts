@@ -1,27 +1,24 @@
 // Creates the speech studio's state once per screen, from the running app's services, and starts
 // and ends it with the screen.
-import { type RefObject, useEffect, useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { createAudioPlayer } from '../../../platform/audio_player.ts';
-import { createFileSaver } from '../../../platform/file_saver.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
+import { type RefObject, useState } from 'react';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { useStudioEnvironment, useStudioLifetime } from '../../shared/studio_kit/index.ts';
 import { TTSPageState } from './tts_page_state.ts';
 
 export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageState {
-  const app = useAppServices();
+  const environment = useStudioEnvironment();
   const snackBar = useSnackBar();
   const [state] = useState(() => {
-    const { files, log } = app;
+    const { devices } = environment;
     return new TTSPageState(
       {
-        jobs: app.clients.jobs,
-        files,
-        saver: createFileSaver(files),
-        reports: app.clients.cloudRecords,
-        player: createAudioPlayer(files),
-        log,
-        setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
+        jobs: environment.jobs,
+        files: environment.device.files,
+        saver: devices.fileSaver,
+        reports: environment.records,
+        player: devices.createAudioPlayer(),
+        log: { line: environment.log },
+        setupRemoteConfig: environment.setupRemoteConfig,
       },
       {
         showSnackBar: (text) => snackBar.show(text),
@@ -29,9 +26,6 @@ export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageSt
       },
     );
   });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useStudioLifetime(state);
   return state;
 }

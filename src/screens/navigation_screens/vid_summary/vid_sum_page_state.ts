@@ -9,20 +9,16 @@ import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatResponse } from '../../../services/chat_completion_client.ts';
 import { readSummary } from '../../../services/chat_completion_client.ts';
 import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
-import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
+import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import { sharedTexts } from '../../../ui/shared_texts.ts';
+import { type RunEnd, type RunScope, type StudioJobs, StudioRun } from '../../shared/studio_kit/logic.ts';
 
 export interface VidSumView {
   /** The link input's text. */
   link: string;
-  isLoading: boolean;
-  hasError: boolean;
   /** The last run's transcript; kept, never shown. */
   transcript: string | undefined;
-  /** The last run's summary; the panel is shown while it is set. */
-  summary: string | undefined;
   /** The engine's language codes, in its order; undefined until it answers, empty without voices. */
   ttsLanguages: readonly string[] | undefined;
   selectedLanguage: string;
@@ -34,12 +30,12 @@ export interface VidSumView {
 export interface VidSumDeps {
   /** The signed-in account, read once when the screen is created. */
   userId: string;
-  jobs: { run(request: JobRequest, options?: RunOptions): Promise<JobOutcome> };
+  jobs: StudioJobs;
   chat: { send(messages: RequestMessage[]): Promise<ChatResponse> };
   records: {
     uploadAudioToFirebase(filePath: string, userId: string): Promise<string | undefined>;
-    /** `settled` is true once the report was stored, false when the write failed. */
-    sendReport(type: 'text'): { settled: Promise<boolean> };
+    /** Settles when the report write has ended; never rejects. */
+    sendReport(type: 'text'): Promise<ReportOutcome>;
   };
   /** Downloads the audio behind a link into a new temporary file and gives its path. */
   audio: { download(link: string, signal?: AbortSignal): Promise<string> };
@@ -69,32 +65,33 @@ export class NoAudioFileError extends Error {
 export class VidSumPageState {
   readonly store: Store<VidSumView> = createStore<VidSumView>({
     link: '',
-    isLoading: false,
-    hasError: false,
     transcript: undefined,
-    summary: undefined,
     ttsLanguages: undefined,
     selectedLanguage: 'en-US',
     isSpeaking: false,
     isLanguageDialogOpen: false,
   });
-  private lifetime = new AbortController();
+  /** The run: busy, error and the last summary (the panel is shown while it is set). */
+  readonly run: StudioRun<string>;
   private readonly log: Log;
 
   constructor(private readonly deps: VidSumDeps) {
     this.log = deps.log;
+    this.run = new StudioRun({
+      setupRemoteConfig: deps.setupRemoteConfig,
+      log: (line) => deps.log.line(line),
+    });
   }
 
   /** The screen has started: remote settings and the speech engine are set up, neither awaited. */
   start(): void {
-    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
-    void this.deps.setupRemoteConfig().catch(() => undefined);
+    this.run.start();
     void this.initTtS();
   }
 
   /** The screen is gone: a run in progress ends without writing anything more. */
   dispose(): void {
-    this.lifetime.abort();
+    this.run.dispose();
   }
 
   private async initTtS(): Promise<void> {
@@ -114,11 +111,13 @@ export class VidSumPageState {
     return this.generateText(this.store.get().link.trim());
   }
 
-  /** The whole pipeline of one run; it never throws, every failure ends in `hasError`. */
-  async generateText(link: string): Promise<void> {
-    const { signal } = this.lifetime;
-    this.store.set({ hasError: false, summary: undefined, transcript: undefined });
-    this.store.set({ isLoading: true });
+  /** The whole pipeline of one run; it never throws, every failure ends in the error line. */
+  generateText(link: string): Promise<void> {
+    return this.run.run((scope) => this.summarize(link, scope));
+  }
+
+  private async summarize(link: string, { signal }: RunScope): Promise<RunEnd<string>> {
+    this.store.set({ transcript: undefined });
     const outcome = await this.deps.jobs.run(
       {
         kind: 'summary',
@@ -130,17 +129,15 @@ export class VidSumPageState {
       },
       { signal },
     );
-    if (signal.aborted) return;
+    if (signal.aborted) return { kind: 'nothing' };
     switch (outcome.kind) {
       case 'transcript':
         this.store.set({ transcript: outcome.text });
-        await this.summarizeText(outcome.text, signal);
-        return;
+        return this.summarizeText(outcome.text, signal);
       case 'noJob':
-        this.store.set({ isLoading: false });
-        return;
+        return { kind: 'nothing' };
       default:
-        this.store.set({ hasError: true, isLoading: false });
+        return { kind: 'failed' };
     }
   }
 
@@ -150,34 +147,28 @@ export class VidSumPageState {
       return await this.deps.audio.download(link, signal);
     } catch (error) {
       this.log.line(`err: ${describeError(error)}`);
-      if (!signal.aborted) this.store.set({ hasError: true });
       return undefined;
     }
   }
 
-  /** Asks for the summary of the transcript; ends the run either way. */
-  private async summarizeText(transcript: string, signal: AbortSignal): Promise<void> {
+  /** Asks for the summary of the transcript. */
+  private async summarizeText(transcript: string, signal: AbortSignal): Promise<RunEnd<string>> {
     try {
       this.log.line('summ');
       const response = await this.deps.chat.send(summaryMessages(transcript));
-      if (signal.aborted) return;
+      if (signal.aborted) return { kind: 'nothing' };
       const outcome = readSummary(response);
-      if (outcome.type === 'refused') {
-        this.log.line('resp not 2000');
-        this.store.set({ hasError: true });
-        this.store.set({ isLoading: false });
-        return;
+      if (!outcome.ok) {
+        this.log.line(
+          outcome.reason === 'refused' ? 'resp not 2000' : `err: ${describeError(outcome.error)}`,
+        );
+        return { kind: 'failed' };
       }
-      if (outcome.type === 'empty') {
-        this.log.line('id null');
-        this.store.set({ isLoading: false });
-        return;
-      }
-      this.store.set({ summary: outcome.text ?? undefined, isLoading: false });
+      if (outcome.empty) this.log.line('id null');
+      return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
-      if (signal.aborted) return;
-      this.store.set({ hasError: true, isLoading: false });
-      this.log.line(`err: ${describeError(error)}`);
+      if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
+      return { kind: 'failed' };
     }
   }
 
@@ -201,7 +192,8 @@ export class VidSumPageState {
    */
   async toggleSpeaking(): Promise<void> {
     const { speech } = this.deps;
-    const { isSpeaking, selectedLanguage, summary } = this.store.get();
+    const { isSpeaking, selectedLanguage } = this.store.get();
+    const summary = this.run.store.get().result;
     try {
       if (!isSpeaking) {
         if ((await this.voices()).length === 0) {
@@ -235,7 +227,7 @@ export class VidSumPageState {
   }
 
   async copy(): Promise<void> {
-    const { summary } = this.store.get();
+    const summary = this.run.store.get().result;
     if (summary === undefined) return;
     const copied = await this.deps.copyText(summary);
     this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
@@ -243,17 +235,12 @@ export class VidSumPageState {
 
   /** Reports the summary as "text"; the confirmation waits for the write, and the panel goes either way. */
   async report(): Promise<void> {
-    let stored = false;
-    try {
-      stored = await this.deps.records.sendReport('text').settled;
-    } catch (error) {
-      this.log.line(`Error : ${describeError(error)}`);
-    }
-    this.deps.showSnackBar(stored ? texts.reportSent : texts.somethingWentWrong);
-    this.store.set({ summary: undefined });
+    const stored = await this.deps.records.sendReport('text');
+    this.deps.showSnackBar(stored.ok ? texts.reportSent : texts.somethingWentWrong);
+    this.run.clearResult();
   }
 
   closeSummary(): void {
-    this.store.set({ summary: undefined });
+    this.run.clearResult();
   }
 }

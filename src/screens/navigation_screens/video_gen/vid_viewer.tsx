@@ -5,12 +5,11 @@ import { downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons'
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
-import { deviceGallerySaver } from '../../../platform/gallery_saver.ts';
 import { videoLibrary } from '../../../providers/media_library/media_library.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { saveFailedText } from '../studio_kit/index.ts';
+import { saveFailedText } from '../../shared/studio_kit/index.ts';
 import { PlayerScreen } from './player/player_screen.tsx';
 import { VidViewerState } from './vid_viewer_state.ts';
 
@@ -34,7 +33,7 @@ export function VidViewer({ video, index }: VidViewerProps) {
         {
           library: videoLibrary(app.store.boxStore),
           files: app.files,
-          gallery: deviceGallerySaver(app.files),
+          gallery: app.devices.gallery,
           userId: app.firebase.auth.currentUser?.uid,
           log: (line) => app.log.line(line),
         },

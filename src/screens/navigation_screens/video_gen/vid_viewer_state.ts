@@ -7,7 +7,7 @@ import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { MediaLibrary, VideoEntry } from '../../../providers/media_library/media_library.ts';
-import { saveToGallery } from '../studio_kit/index.ts';
+import { saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface VidViewerDeps {
   library: Pick<MediaLibrary<VideoEntry>, 'read' | 'removeAt'>;

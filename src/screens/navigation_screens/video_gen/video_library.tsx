@@ -9,7 +9,7 @@ import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
 import { describeError } from '../../../platform/log.ts';
 import { type VideoEntry, videoLibrary } from '../../../providers/media_library/media_library.ts';
-import { LibraryGrid } from '../studio_kit/index.ts';
+import { LibraryGrid } from '../../shared/studio_kit/index.ts';
 
 function useLibraryVideos(): VideoEntry[] {
   const app = useAppServices();
@@ -44,8 +44,7 @@ export function VidLibrary() {
         const entry = videos[index];
         // The grid offers only cells of the list it was given, so a missing entry is a stale tap.
         if (entry === undefined) return;
-        const { video, thumb } = entry;
-        nav.replace({ name: 'videoLibraryPlayer', index, video, thumb });
+        nav.replace({ name: 'videoLibraryPlayer', index, video: entry.video });
       }}
       onBack={() => nav.pop()}
     />

@@ -6,6 +6,7 @@
 
 import type { AppFiles } from '../../../../platform/files.ts';
 import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
+import type { ReportOutcome } from '../../../../services/cloud_records.ts';
 import { createStore, type Store } from '../../../../state/store.ts';
 import { failureText } from '../../../../ui/error_text.ts';
 import { storePhotoCopy } from '../../../../ui/photo_pick/photo_copy.ts';
@@ -64,8 +65,8 @@ export interface ReplyService {
 export interface ChatUploads {
   /** The download address of the uploaded photo, or undefined when the upload failed. */
   uploadImageToFirebase(localPath: string, userId: string, chatId: string): Promise<string | undefined>;
-  /** Adds a report record; `settled` is true once it was stored, false when the write failed. */
-  sendReport(type: 'text'): { settled: Promise<boolean> };
+  /** Adds a report record; settles when the write has ended, never rejects. */
+  sendReport(type: 'text'): Promise<ReportOutcome>;
 }
 
 export interface ChatDevice extends PhotoDevice {
@@ -335,17 +336,21 @@ export class ChatPageState {
       this.deps.showSnackBar(texts.permissionDenied);
       return;
     }
+    if (pick.kind === 'failed') return this.pickFailed(pick.error);
+    // Picking nothing counts as a failure here.
+    if (pick.kind === 'cancelled') return this.pickFailed(new Error('no image was picked'));
     try {
-      if (pick.kind === 'failed') throw pick.error;
-      // Picking nothing counts as a failure here.
-      if (pick.kind === 'cancelled') throw new Error('no image was picked');
       const path = await storePhotoCopy(this.deps.device.files, pick.photo.name, pick.photo.bytes);
       this.store.set({ pickedImage: { path } });
       this.holder.setImageFile(path);
     } catch (error) {
-      this.deps.log(`pick failed: ${failureText(error)}`);
-      this.deps.showSnackBar(texts.somethingWentWrong);
+      this.pickFailed(error);
     }
+  }
+
+  private pickFailed(error: unknown): void {
+    this.deps.log(`pick failed: ${failureText(error)}`);
+    this.deps.showSnackBar(texts.somethingWentWrong);
   }
 
   removePhoto(): void {
@@ -371,13 +376,8 @@ export class ChatPageState {
   async reportMessage(index: number): Promise<void> {
     this.store.set({ reportedIndex: index });
     this.hideInappropriateMsg();
-    let stored = false;
-    try {
-      stored = await this.deps.uploads.sendReport('text').settled;
-    } catch (error) {
-      this.deps.log(`Error : ${failureText(error)}`);
-    }
-    if (!this.disposed) this.deps.showSnackBar(stored ? texts.reportSent : texts.reportFailed);
+    const stored = await this.deps.uploads.sendReport('text');
+    if (!this.disposed) this.deps.showSnackBar(stored.ok ? texts.reportSent : texts.reportFailed);
   }
 
   hideInappropriateMsg(): void {

@@ -16,7 +16,6 @@ import {
 } from 'react';
 import { useAppServices } from '../../../../app/app_services.tsx';
 import { useRefuseBack } from '../../../../navigation/index.ts';
-import { createVideoPlayer } from '../../../../platform/video_player.ts';
 import { useStore } from '../../../../state/use_store.ts';
 import { Icon } from '../../../../ui/icon.tsx';
 import { useViewerLayer } from '../../../../ui/overlay/use_overlay_layer.ts';
@@ -39,8 +38,8 @@ const ownTap = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 export function PlayerScreen({ label, path, onClose, barEnd }: PlayerScreenProps) {
   useRefuseBack();
-  const { files } = useAppServices();
-  const [state] = useState(() => new PlayerState(() => createVideoPlayer(files, path)));
+  const { devices } = useAppServices();
+  const [state] = useState(() => new PlayerState(() => devices.createVideoPlayer(path)));
   const picture = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.start();

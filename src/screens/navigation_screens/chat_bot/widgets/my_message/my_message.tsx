@@ -5,9 +5,9 @@
 
 import { alertCircleOutline, copyOutline, pencil, volumeHighOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
-import { lightTick } from '../../../../../platform/haptics.ts';
-import { useSizing } from '../../../../../platform/sizing.tsx';
+import { useAppServices } from '../../../../../app/app_services.tsx';
 import { Icon } from '../../../../../ui/icon.tsx';
+import { useSizing } from '../../../../../ui/sizing.tsx';
 import { texts } from '../../chat/chat_page_state.ts';
 import { ChatPreview } from '../preview/preview.tsx';
 import { BubbleMenu, type MenuItem } from './bubble_menu.tsx';
@@ -29,9 +29,10 @@ export const assistantMenu: readonly MenuItem<AssistantAction>[] = [
 ];
 
 function useBubbleMenu() {
+  const { haptics } = useAppServices().devices;
   const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);
   const press = useLongPress((at) => {
-    void lightTick();
+    void haptics.lightTick();
     setAnchor(at);
   });
   return { anchor, close: () => setAnchor(undefined), press };

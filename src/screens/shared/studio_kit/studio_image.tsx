@@ -2,8 +2,8 @@
 // square-cropped and rounded; tapping it opens the full-screen view.
 
 import type { AppFiles } from '../../../platform/files.ts';
-import { useSizing } from '../../../platform/sizing.tsx';
 import { useFileImageUrl } from '../../../ui/image_viewer/use_file_image_url.ts';
+import { useSizing } from '../../../ui/sizing.tsx';
 
 export interface StudioImageProps {
   files: AppFiles;

@@ -30,13 +30,16 @@ export async function pickSourceImage(
   const pick = await pickPhoto(device, source);
   if (pick.kind === 'denied') return { kind: 'refused', message: pickTexts.permissionDenied };
   if (pick.kind === 'cancelled') return { kind: 'none' };
+  const failed = (error: unknown): SourcePick => {
+    log(`pick failed: ${describeError(error)}`);
+    return { kind: 'refused', message: pickTexts.somethingWentWrong };
+  };
+  if (pick.kind === 'failed') return failed(pick.error);
   try {
-    if (pick.kind === 'failed') throw pick.error;
     const { files } = device;
     const path = await storePhotoCopy(files, pick.photo.name, pick.photo.bytes, await files.temporaryDir());
     return { kind: 'picked', path };
   } catch (error) {
-    log(`pick failed: ${describeError(error)}`);
-    return { kind: 'refused', message: pickTexts.somethingWentWrong };
+    return failed(error);
   }
 }
