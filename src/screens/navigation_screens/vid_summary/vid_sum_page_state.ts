@@ -11,6 +11,7 @@ import { readSummary } from '../../../services/chat_completion_client.ts';
 import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
 import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import { type RunEnd, type RunScope, type StudioJobs, StudioRun } from '../../shared/studio_kit/logic.ts';
 
 export interface VidSumView {
@@ -18,8 +19,8 @@ export interface VidSumView {
   link: string;
   /** The last run's transcript; kept, never shown. */
   transcript: string | undefined;
-  /** The engine's language codes, in its order; empty until it answers. */
-  ttsLanguages: readonly string[];
+  /** The engine's language codes, in its order; undefined until it answers, empty without voices. */
+  ttsLanguages: readonly string[] | undefined;
   selectedLanguage: string;
   /** The speaker button's state; only the button changes it. */
   isSpeaking: boolean;
@@ -47,9 +48,10 @@ export interface VidSumDeps {
 }
 
 export const texts = {
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  somethingWentWrong: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  somethingWentWrong: sharedTexts.tryAgain,
+  noVoices: sharedTexts.noVoices,
 } as const;
 
 /** The download gave no audio file, so there is nothing to transcribe. */
@@ -64,7 +66,7 @@ export class VidSumPageState {
   readonly store: Store<VidSumView> = createStore<VidSumView>({
     link: '',
     transcript: undefined,
-    ttsLanguages: [],
+    ttsLanguages: undefined,
     selectedLanguage: 'en-US',
     isSpeaking: false,
     isLanguageDialogOpen: false,
@@ -94,12 +96,7 @@ export class VidSumPageState {
 
   private async initTtS(): Promise<void> {
     const { speech } = this.deps;
-    try {
-      const languages = await speech.getLanguages();
-      this.store.set({ ttsLanguages: languages.map(String) });
-    } catch {
-      // An engine without languages leaves the dialog on its spinner.
-    }
+    this.store.set({ ttsLanguages: await this.voices() });
     // The end of speaking changes nothing on screen: the speaker stays until it is pressed.
     speech.setCompletionHandler(() => {});
     speech.setStartHandler(() => {});
@@ -175,13 +172,34 @@ export class VidSumPageState {
     }
   }
 
-  /** The speaker button: speaks the whole summary in the chosen language, or stops. */
+  /** The engine's languages, asked once; none when it cannot tell (a device without voices). */
+  private voices(): Promise<readonly string[]> {
+    this.languages ??= this.deps.speech.getLanguages().then(
+      (codes) => codes.map(String),
+      (error: unknown) => {
+        this.log.line(`speech languages unavailable: ${describeError(error)}`);
+        return [];
+      },
+    );
+    return this.languages;
+  }
+
+  private languages: Promise<readonly string[]> | undefined;
+
+  /**
+   * The speaker button: speaks the whole summary in the chosen language, or stops. A device
+   * without voices says so, and the button stays as it was.
+   */
   async toggleSpeaking(): Promise<void> {
     const { speech } = this.deps;
     const { isSpeaking, selectedLanguage } = this.store.get();
     const summary = this.run.store.get().result;
     try {
       if (!isSpeaking) {
+        if ((await this.voices()).length === 0) {
+          this.deps.showSnackBar(texts.noVoices);
+          return;
+        }
         await speech.setLanguage(selectedLanguage);
         await speech.speak(summary ?? '');
         this.store.set({ isSpeaking: true });

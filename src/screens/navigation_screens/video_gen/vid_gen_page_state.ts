@@ -12,6 +12,7 @@ import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import {
   fileRunEnd,
   PromptHints,
@@ -28,7 +29,7 @@ import {
 export const vidGenTexts = {
   hint: 'Describe your video ...',
   saved: 'Video downloaded successfully.',
-  reportSent: 'Report sent',
+  reportSent: sharedTexts.reportSent,
   failed: saveFailedText,
 } as const;
 

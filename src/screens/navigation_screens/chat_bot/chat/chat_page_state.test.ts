@@ -157,9 +157,12 @@ function openScreen(
     currentUserId?: () => string;
     copyText?: (text: string) => Promise<boolean>;
     isOnline?: () => boolean;
+    /** The device's voices; the engine's usual three when not given. */
+    voices?: string[];
   } = {},
 ): Screen {
   const speech = new RecordingSpeechEngine();
+  if (options.voices) speech.languages = options.voices;
   const holder = new ChatProvider({
     store,
     currentUserId: options.currentUserId ?? (() => userId),
@@ -859,19 +862,33 @@ describe('spoken replies', () => {
     await send(screen, 'quiet please');
     expect(screen.speech.spoken).toEqual([]);
 
-    screen.state.readAloud(1);
+    await screen.state.readAloud(1);
     expect(screen.speech.spoken).toEqual([{ text: shownText(screen, 1), lang: undefined }]);
 
     screen.state.chooseLanguage('fr-FR');
     expect(screen.holder.isSelected).toBe('fr-FR');
     await Promise.resolve();
-    screen.state.readAloud(1);
+    await screen.state.readAloud(1);
     expect(screen.speech.spoken.at(-1)?.lang).toBe('fr-FR');
 
     await screen.state.toggleSpeaking();
     expect(screen.holder.isEnabled).toBe(true);
     await send(screen, 'now in French');
     expect(screen.speech.spoken.at(-1)).toEqual({ text: shownText(screen, 3), lang: 'fr-FR' });
+    screen.state.dispose();
+  });
+
+  test('without voices: the speaker and Read Aloud say so and change nothing, and no reply is spoken', async () => {
+    const screen = openScreen({ voices: [] });
+    await screen.state.toggleSpeaking();
+    expect(screen.snackBars).toEqual(['No voices on this device']);
+    expect(screen.holder.isEnabled).toBe(true);
+    await expect.poll(() => screen.state.view.ttsLanguages).toEqual([]);
+    await send(screen, 'anyone there');
+    await screen.state.readAloud(1);
+    expect(screen.snackBars).toEqual(['No voices on this device', 'No voices on this device']);
+    expect(screen.speech.spoken).toEqual([]);
+    expect(screen.speech.events).toEqual([]);
     screen.state.dispose();
   });
 

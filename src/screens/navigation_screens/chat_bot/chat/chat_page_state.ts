@@ -17,6 +17,7 @@ import {
   pickTexts,
   requestImages,
 } from '../../../../ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '../../../../ui/shared_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -102,9 +103,10 @@ interface Draft {
 
 export const texts = {
   ...pickTexts,
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  reportFailed: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  noVoices: sharedTexts.noVoices,
+  reportFailed: sharedTexts.tryAgain,
   hiddenReply: 'Inappropriate content !',
   offline: 'You are offline',
   /** Under a reply that failed, and announced for it. */
@@ -125,7 +127,8 @@ export interface ChatPageView {
   replyFailed: boolean;
   editingIndex: number | undefined;
   reportedIndex: number | undefined;
-  ttsLanguages: readonly string[];
+  /** The engine's language codes; undefined until it answers, empty on a device without voices. */
+  ttsLanguages: readonly string[] | undefined;
   /** Counts requests to bring the newest message into view; the view animates on each change. */
   scrollRequests: number;
   /** Counts requests to take the keyboard focus away from the composer. */
@@ -154,7 +157,7 @@ export class ChatPageState {
       replyFailed: false,
       editingIndex: undefined,
       reportedIndex: undefined,
-      ttsLanguages: [],
+      ttsLanguages: undefined,
       scrollRequests: 0,
       blurRequests: 0,
       speechEnds: 0,
@@ -280,7 +283,7 @@ export class ChatPageState {
     this.holder.setIsLoading(false);
     if (!this.disposed) this.deps.announce(outcome.ok ? reply : texts.replyFailed);
     const engine = this.holder.speechEngine;
-    if (engine && this.holder.isEnabled && !this.disposed) {
+    if (engine && this.holder.isEnabled && !this.disposed && (await this.voices()).length > 0) {
       // Speech failures show nothing; the reply is already on screen.
       try {
         await engine.setLanguage(this.holder.isSelected);
@@ -388,31 +391,50 @@ export class ChatPageState {
     void message.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
   }
 
-  readAloud(index: number): void {
+  async readAloud(index: number): Promise<void> {
     const message = this.view.messages[index];
-    if (!message) return;
-    this.holder.speechEngine
-      ?.speak(message.text)
-      .catch((error: unknown) => this.deps.log(`speech: ${error}`));
+    const engine = this.holder.speechEngine;
+    if (!message || !engine) return;
+    if ((await this.voices()).length === 0) {
+      this.deps.showSnackBar(texts.noVoices);
+      return;
+    }
+    await engine.speak(message.text).catch((error: unknown) => this.deps.log(`speech: ${error}`));
   }
 
   // --- Spoken replies ----------------------------------------------------------------------------
 
+  /** The engine's languages, asked once; none when it cannot tell (a device without voices). */
+  private voices(): Promise<readonly string[]> {
+    const engine = this.holder.speechEngine;
+    if (!engine) return Promise.resolve([]);
+    this.languages ??= engine.getLanguages().then(
+      (codes) => codes.map(String),
+      (error: unknown) => {
+        this.deps.log(`speech languages unavailable: ${failureText(error)}`);
+        return [];
+      },
+    );
+    return this.languages;
+  }
+
+  private languages: Promise<readonly string[]> | undefined;
+
   async initTtS(): Promise<void> {
     const engine = this.holder.speechEngine;
     if (!engine) return;
-    let languages: string[] = [];
-    try {
-      languages = (await engine.getLanguages()).map(String);
-    } catch (error) {
-      this.deps.log(`speech languages unavailable: ${failureText(error)}`);
-    }
+    const languages = await this.voices();
     engine.setCompletionHandler(() => this.store.set((view) => ({ speechEnds: view.speechEnds + 1 })));
     this.store.set({ ttsLanguages: languages });
     engine.setStartHandler(() => {});
   }
 
+  /** The speaker: spoken replies on or off. A device without voices says so and shows it off. */
   async toggleSpeaking(): Promise<void> {
+    if ((await this.voices()).length === 0) {
+      this.deps.showSnackBar(texts.noVoices);
+      return;
+    }
     this.holder.setIsEnabled(!this.holder.isEnabled);
     await this.holder.speechEngine?.stop();
   }
