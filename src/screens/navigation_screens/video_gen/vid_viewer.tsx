@@ -33,7 +33,7 @@ export function VidViewer({ video, index }: VidViewerProps) {
       new VidViewerState(
         {
           library: videoLibrary(app.store.boxStore),
-          files: app.files,
+          deletions: app.deletions,
           gallery: deviceGallerySaver(app.files),
           userId: app.firebase.auth.currentUser?.uid,
           log: (line) => app.log.line(line),

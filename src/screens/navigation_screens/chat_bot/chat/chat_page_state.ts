@@ -1,7 +1,8 @@
 // The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
 // message (creating the conversation on the first one, saving it, uploading its photo, asking for the
 // reply, saving, announcing and speaking it), picking photos, editing and re-sending, and the
-// bubble actions.
+// bubble actions. An edit that drops later messages says how many and waits out an undo window
+// first: undone, nothing was changed; expired, it goes on as any edit.
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
@@ -16,6 +17,8 @@ import {
   pickTexts,
   requestImages,
 } from '../../../../ui/photo_pick/photo_pick.ts';
+import type { UndoOffer } from '../../../../ui/snack_bar.ts';
+import { undoTexts } from '../../../../ui/undo_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -82,6 +85,8 @@ export interface ChatPageDeps {
   device: ChatDevice;
   /** Shows a snack bar with the given text. */
   showSnackBar(text: string): void;
+  /** Offers undo for a while; ends in exactly one of the offer's two calls. */
+  offerUndo(offer: UndoOffer): void;
   /** Reads a text out to screen readers without moving focus (a new reply, a failed one). */
   announce(text: string): void;
   log(line: string): void;
@@ -208,7 +213,43 @@ export class ChatPageState {
       this.deps.showSnackBar(texts.offline);
       return Promise.resolve();
     }
-    const sending = this.sendMessage().catch((error: unknown) => {
+    const { editingIndex, messages } = this.view;
+    const dropped = editingIndex === undefined ? 0 : messages.length - editingIndex - 1;
+    if (editingIndex !== undefined && dropped > 0) return this.sendAfterUndoWindow(editingIndex, dropped);
+    return this.send(messages);
+  }
+
+  /**
+   * The edit waits while the undo window is open: the messages it would drop are left out of the
+   * view and the composer keeps the text. Undone, all is shown again and the edit goes on; expired,
+   * it is sent. A screen closed meanwhile sends nothing and drops nothing.
+   */
+  private sendAfterUndoWindow(editingIndex: number, dropped: number): Promise<void> {
+    const all = this.view.messages;
+    this.holder.setIsLoading(true);
+    this.store.set({ messages: all.slice(0, editingIndex + 1) });
+    return new Promise((resolve) => {
+      this.deps.offerUndo({
+        message: undoTexts.editDrops(dropped),
+        onUndo: () => {
+          this.holder.setIsLoading(false);
+          if (!this.disposed) this.store.set({ messages: all });
+          resolve();
+        },
+        onExpire: () => {
+          this.holder.setIsLoading(false);
+          if (this.disposed) {
+            resolve();
+            return;
+          }
+          void this.send(all).then(resolve);
+        },
+      });
+    });
+  }
+
+  private send(messages: readonly ChatMessage[]): Promise<void> {
+    const sending = this.sendMessage(messages).catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
       this.deps.log(`Error : ${failureText(error)}`);
       this.holder.setIsLoading(false);
@@ -221,10 +262,10 @@ export class ChatPageState {
     return sending;
   }
 
-  async sendMessage(): Promise<void> {
+  async sendMessage(messages: readonly ChatMessage[] = this.view.messages): Promise<void> {
     this.store.set({ replyFailed: false });
     this.holder.setIsLoading(true);
-    const { composerText, editingIndex, messages } = this.view;
+    const { composerText, editingIndex } = this.view;
     const text = composerText.trim();
     const photoPath = this.holder.imageFile;
     // Taken with the text: a photo picked while this message is under way belongs to the next one.
