@@ -134,7 +134,10 @@ function presentSnackBar(message: string, place: SnackBarPlace, ms = snackBarMs)
   text.className = 'app-snack-bar-message';
   text.textContent = message;
   element.append(text);
-  const anchor = place.anchorId ? document.getElementById(place.anchorId) : null;
+  // Without an anchor of its own, a bar sits above the composer of the screen on top, if it has one.
+  const anchor = place.anchorId
+    ? document.getElementById(place.anchorId)
+    : document.querySelector<HTMLElement>('[data-nav-top="true"] [data-snack-bar-anchor]');
   const lift = anchor ? Math.max(0, window.innerHeight - anchor.getBoundingClientRect().top) : 0;
   element.style.bottom =
     lift > 0 ? `${lift + gapPx}px` : `calc(${gapPx}px + env(safe-area-inset-bottom, 0px))`;

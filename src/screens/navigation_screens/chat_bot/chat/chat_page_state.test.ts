@@ -700,7 +700,8 @@ describe('editing', () => {
     assert.isDefined(offer);
     expect(offer.message).toBe('Editing drops 3 later messages');
     // In the window the view leaves out what the edit would drop; nothing is stored or sent yet.
-    expect(screen.state.view.messages.map((m) => m.text)).toEqual([`first ${marker}`]);
+    expect(screen.state.view.messages.map((m) => m.text)).toEqual([`first, edited ${marker}`]);
+    expect(screen.holder.getMessagesChat(chatId).map((m) => [m.text, m.imagePath])).toEqual(before);
     expect(screen.holder.isLoading).toBe(true);
     offer.onUndo();
     await sending;

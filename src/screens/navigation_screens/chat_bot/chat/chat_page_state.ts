@@ -220,14 +220,27 @@ export class ChatPageState {
   }
 
   /**
-   * The edit waits while the undo window is open: the messages it would drop are left out of the
-   * view and the composer keeps the text. Undone, all is shown again and the edit goes on; expired,
+   * The edit waits while the undo window is open: the view shows the edited message and leaves out
+   * the messages it would drop, and the composer keeps the text. Undone, all is shown again and the edit goes on; expired,
    * it is sent. A screen closed meanwhile sends nothing and drops nothing.
    */
   private sendAfterUndoWindow(editingIndex: number, dropped: number): Promise<void> {
     const all = this.view.messages;
+    const edited = all[editingIndex];
     this.holder.setIsLoading(true);
-    this.store.set({ messages: all.slice(0, editingIndex + 1) });
+    if (edited) {
+      // Shown as it will be; the record itself changes only when the window expires.
+      const preview: ChatMessage = {
+        chatId: edited.chatId,
+        sender: edited.sender,
+        text: this.view.composerText.trim(),
+        imagePath: this.holder.imageFile,
+        isError: edited.isError,
+        save: () => Promise.resolve(),
+        delete: () => Promise.resolve(),
+      };
+      this.store.set({ messages: [...all.slice(0, editingIndex), preview] });
+    }
     return new Promise((resolve) => {
       this.deps.offerUndo({
         message: undoTexts.editDrops(dropped),
