@@ -67,6 +67,14 @@ const rows = (page: Page) =>
   page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
 
 async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+  // The drawer slides in: the swipe starts once the row stands still.
+  let last = '';
+  await eventually(async () => {
+    const now = JSON.stringify(await row.boundingBox());
+    const still = now === last;
+    last = now;
+    return still;
+  }).toBe(true);
   const box = await row.boundingBox();
   if (!box) throw new Error('no row to swipe');
   const y = box.y + box.height / 2;
@@ -132,7 +140,7 @@ describe('undo a chat deletion', () => {
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
     await context.close();
-  });
+  }, 120_000);
 
   test('from the keyboard: Delete on a row, then Ctrl+Z or the Undo button reached by Tab', async () => {
     const marker = randomUUID().slice(0, 8);

@@ -6,7 +6,8 @@
 // An offer to undo is the same bar with an "Undo" button, shown for 5 s. It ends in exactly one of
 // its two outcomes: undone (the button, or Ctrl+Z / Cmd+Z outside a text field), or expired (the
 // time ran out, another message took its place, or `settleUndo` asked for it now). The time stands
-// still while the button has the keyboard focus or the pointer is over the bar, so it can be reached.
+// still while the button has the keyboard focus, so a keyboard or screen reader user who reached it
+// is not raced (a resting pointer does not hold it: the bar may appear under one).
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import './snack_bar.css';
 import { undoTexts } from './undo_texts.ts';
@@ -98,8 +99,6 @@ export function offerUndo(offer: UndoOffer, place: SnackBarPlace = {}): void {
   button.addEventListener('click', () => current.end('undo'));
   button.addEventListener('focus', hold);
   button.addEventListener('blur', release);
-  element.addEventListener('pointerenter', hold);
-  element.addEventListener('pointerleave', release);
   document.addEventListener('keydown', onKey, true);
   offered = current;
   run();
