@@ -98,6 +98,8 @@ const harness = {
           requestPermission: (permission) => devicePermissions().request(permission),
         },
         userId,
+        showSnackBar: () => undefined,
+        setupRemoteConfig: async () => undefined,
         log: () => undefined,
       });
       const started = performance.now();

@@ -2,7 +2,7 @@
 // the result with its actions. It lives as long as the home shell, so a job goes on while another
 // tab is shown; when the shell goes away the job is aborted.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
@@ -10,16 +10,16 @@ import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
-  ErrorTryAgain,
-  GenerateButton,
   PromptBar,
   PromptHintLayer,
   ResultActionBar,
+  RunControls,
   SourceChooser,
   StudioColumn,
   StudioImage,
   useStudioEnvironment,
-} from '../studio_kit/index.ts';
+  useStudioLifetime,
+} from '../../shared/studio_kit/index.ts';
 import { ImageGenPageState, imageGenTexts } from './image_gen_page_state.ts';
 
 export function ImageGenPage() {
@@ -38,18 +38,15 @@ export function ImageGenPage() {
         gallery: environment.gallery,
         showSnackBar: (text) => snackBar.show(text),
         openViewer: (path) => navigator.push({ name: 'imageViewer', path }),
+        setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
         log: environment.log,
       }),
   );
   const screen = useStore(state.store);
+  const resultPath = useStore(state.run.store, (run) => run.result);
+  useStudioLifetime(state);
 
-  useEffect(() => {
-    state.start();
-    void setupRemoteConfig(app.serviceSettings);
-    return () => state.dispose();
-  }, [state, app]);
-
-  const { resultPath, sourceImage } = screen;
+  const { sourceImage } = screen;
   return (
     <StudioColumn label="Image studio">
       {sourceImage !== undefined && (
@@ -70,8 +67,7 @@ export function ImageGenPage() {
         onAddSource={() => state.showOptions()}
         onRemoveSource={() => state.removeSource()}
       />
-      <GenerateButton isLoading={screen.isLoading} onPress={() => void state.getResponse()} />
-      <ErrorTryAgain shown={screen.hasError} />
+      <RunControls run={state.run} onPress={() => void state.getResponse()} />
       {resultPath !== undefined && (
         <>
           <StudioImage

@@ -16,7 +16,8 @@ import type { LocalTemplateSettings } from '../../../services/service_settings_l
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { FaultyBackend, failOnce } from '../../../store/test_support/faulty_backend.ts';
-import { ImageGenPageState, type ImageGenSnapshot } from './image_gen_page_state.ts';
+import type { StudioRunSnapshot } from '../../shared/studio_kit/logic.ts';
+import { ImageGenPageState } from './image_gen_page_state.ts';
 
 let cloud: TestCloud;
 let settings: LocalTemplateSettings;
@@ -85,6 +86,7 @@ function studio() {
     gallery: { save: async () => true },
     showSnackBar: () => {},
     openViewer: () => {},
+    setupRemoteConfig: async () => true,
     log: (line) => log.line(line),
   });
   state.start();
@@ -92,23 +94,23 @@ function studio() {
 }
 
 const documents = async () => readdir(await files.documentsDir()).catch(() => [] as string[]);
-const flags = ({ isLoading, hasError, resultPath }: ImageGenSnapshot) => ({
+const flags = ({ isLoading, hasError, result }: StudioRunSnapshot<string>) => ({
   isLoading,
   hasError,
-  resultPath,
+  resultPath: result,
 });
 
 describe('a run of the image studio', () => {
   test('when the result is shown, its entry is already in the library', async () => {
     const { state } = studio();
     const seenAtShow: string[][] = [];
-    state.store.subscribe(() => {
-      if (state.store.get().resultPath !== undefined) seenAtShow.push(imageLibrary(store).read(userId));
+    state.run.store.subscribe(() => {
+      if (state.run.store.get().result !== undefined) seenAtShow.push(imageLibrary(store).read(userId));
     });
     state.setPrompt('a quiet bay');
     await state.getResponse();
-    const { resultPath } = state.store.get();
-    expect(flags(state.store.get())).toEqual({ isLoading: false, hasError: false, resultPath });
+    const resultPath = state.run.store.get().result;
+    expect(flags(state.run.store.get())).toEqual({ isLoading: false, hasError: false, resultPath });
     expect(resultPath).toMatch(/\.png$/);
     expect(seenAtShow).toEqual([[resultPath]]);
   });
@@ -117,7 +119,11 @@ describe('a run of the image studio', () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
     const { state } = studio();
     await state.getResponse();
-    expect(flags(state.store.get())).toEqual({ isLoading: false, hasError: false, resultPath: undefined });
+    expect(flags(state.run.store.get())).toEqual({
+      isLoading: false,
+      hasError: false,
+      resultPath: undefined,
+    });
   });
 
   test('a screen that ends aborts its job: no file and no library entry', async () => {
@@ -139,7 +145,7 @@ describe('a run of the image studio', () => {
     const { state, log } = studio();
     state.setPrompt('a stored picture');
     await state.getResponse();
-    expect(flags(state.store.get())).toEqual({ isLoading: false, hasError: true, resultPath: undefined });
+    expect(flags(state.run.store.get())).toEqual({ isLoading: false, hasError: true, resultPath: undefined });
     expect(imageLibrary(store).read(userId)).toEqual([]);
     expect(log.lines.at(-1)).toMatch(/^err: .*injected write failure/);
   });

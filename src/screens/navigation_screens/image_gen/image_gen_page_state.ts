@@ -10,13 +10,17 @@ import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  fileRunEnd,
   PromptHints,
   pickSourceImage,
+  type RunEnd,
+  type RunScope,
   type StudioDevice,
   type StudioJobs,
+  StudioRun,
   saveFailedText,
   saveToGallery,
-} from '../studio_kit/index.ts';
+} from '../../shared/studio_kit/logic.ts';
 
 export const imageGenTexts = {
   promptHint: 'Describe your image ...',
@@ -29,10 +33,6 @@ export interface ImageGenSnapshot {
   prompt: string;
   /** The app's copy of the chosen source image. */
   sourceImage: string | undefined;
-  /** The last generated image; the result slot. */
-  resultPath: string | undefined;
-  isLoading: boolean;
-  hasError: boolean;
   /** Whether the source chooser is open. */
   isChoosingSource: boolean;
 }
@@ -51,6 +51,8 @@ export interface ImageGenDeps {
   gallery: GallerySaver;
   showSnackBar(text: string): void;
   openViewer(path: string): void;
+  /** Fetches the remote settings; the screen does not wait for it. */
+  setupRemoteConfig(): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -58,24 +60,24 @@ export class ImageGenPageState {
   readonly store: Store<ImageGenSnapshot> = createStore<ImageGenSnapshot>({
     prompt: '',
     sourceImage: undefined,
-    resultPath: undefined,
-    isLoading: false,
-    hasError: false,
     isChoosingSource: false,
   });
+  /** The run: busy, error and the last generated image (the result slot). */
+  readonly run: StudioRun<string>;
   readonly hints = new PromptHints();
-  private lifetime = new AbortController();
 
-  constructor(private readonly deps: ImageGenDeps) {}
+  constructor(private readonly deps: ImageGenDeps) {
+    this.run = new StudioRun({ setupRemoteConfig: deps.setupRemoteConfig, log: deps.log });
+  }
 
-  /** The screen is shown: jobs from now on belong to this lifetime. */
+  /** The screen is shown: runs from now on belong to this lifetime; the remote settings are fetched. */
   start(): void {
-    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
+    this.run.start();
   }
 
   /** The screen ends (the shell goes away): a running job is aborted, the hint overlays removed. */
   dispose(): void {
-    this.lifetime.abort();
+    this.run.dispose();
     this.hints.clear();
   }
 
@@ -106,26 +108,21 @@ export class ImageGenPageState {
     return this.deps.uploads.uploadImageToFirebase(file, this.deps.userId);
   }
 
-  private async runJob(request: JobRequest): Promise<void> {
-    this.store.set({ hasError: false, resultPath: undefined, isLoading: true });
-    const outcome = await this.deps.jobs.run(request, { signal: this.lifetime.signal });
-    switch (outcome.kind) {
-      case 'file':
-        try {
-          await this.deps.library.append(this.deps.userId, outcome.path);
-        } catch (error) {
-          this.deps.log(`err: ${describeError(error)}`);
-          this.store.set({ isLoading: false, hasError: true });
-          return;
-        }
-        this.store.set({ isLoading: false, resultPath: outcome.path });
-        return;
-      case 'noJob':
-        this.store.set({ isLoading: false });
-        return;
-      default:
-        this.store.set({ isLoading: false, hasError: true });
+  private runJob(request: JobRequest): Promise<void> {
+    return this.run.run((scope) => this.generate(request, scope));
+  }
+
+  /** The job, then the image's library entry: the result is shown only once its entry is stored. */
+  private async generate(request: JobRequest, { signal }: RunScope): Promise<RunEnd<string>> {
+    const end = fileRunEnd(await this.deps.jobs.run(request, { signal }));
+    if (end.kind !== 'result') return end;
+    try {
+      await this.deps.library.append(this.deps.userId, end.value);
+    } catch (error) {
+      this.deps.log(`err: ${describeError(error)}`);
+      return { kind: 'failed' };
     }
+    return end;
   }
 
   // --- Source image ------------------------------------------------------------------------------
@@ -173,7 +170,7 @@ export class ImageGenPageState {
 
   /** Hides the result and reports it; nothing is shown either way. The file and its entry stay. */
   report(): void {
-    this.store.set({ resultPath: undefined });
+    this.run.clearResult();
     try {
       this.deps.uploads.sendReport('image');
     } catch (error) {
@@ -182,6 +179,6 @@ export class ImageGenPageState {
   }
 
   dismiss(): void {
-    this.store.set({ resultPath: undefined });
+    this.run.clearResult();
   }
 }

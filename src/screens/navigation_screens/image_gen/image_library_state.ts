@@ -10,7 +10,7 @@ import { describeError } from '../../../platform/log.ts';
 import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import { undoTexts } from '../../../ui/undo_texts.ts';
-import { saveFailedText, saveToGallery } from '../studio_kit/index.ts';
+import { saveFailedText, saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface ImageList {
   read(userId: string): string[];

@@ -11,7 +11,7 @@ import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { ImageViewerFrame } from '../../../ui/image_viewer/image_viewer_frame.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { useStudioEnvironment } from '../studio_kit/index.ts';
+import { useStudioEnvironment } from '../../shared/studio_kit/index.ts';
 import { ImageLibraryViewerState } from './image_library_state.ts';
 
 export function ImageViewer1({ index, path }: { index: number; path: string }) {

@@ -9,6 +9,7 @@ import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_
 import { useDarkMode } from '../../../themes/use_dark_mode.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
+import { RunControls } from '../../shared/studio_kit/index.ts';
 import { PlayerPanel } from './player_panel.tsx';
 import { type ChoiceMenu, choicesOf } from './tts_choices.ts';
 import { useTTSPage } from './use_tts_page.ts';
@@ -24,7 +25,7 @@ export function TTSPage() {
   const input = useRef<HTMLInputElement>(null);
   const state = useTTSPage(input);
   const snapshot = useStore(state.store);
-  const { audioFile } = snapshot;
+  const audioFile = useStore(state.run.store, (run) => run.result);
   const isDarkMode = useDarkMode();
   // A screen pushed over the shell covers the studio without hiding it from the page's view.
   const isTopScreen = useIsTopScreen();
@@ -86,20 +87,12 @@ export function TTSPage() {
           {menuButton('emotion')}
         </div>
         {menuButton('voice')}
-        <button
-          type="button"
-          className="tts-button tts-generate"
-          disabled={snapshot.isLoading}
-          style={{ fontSize: font(16), minHeight: h(6.5) }}
-          onClick={() => void state.getResponse(snapshot.text.trim())}
-        >
-          {snapshot.isLoading ? 'Loading...' : 'Generate'}
-        </button>
-        {snapshot.hasError && (
-          <p className="tts-error" role="alert" style={{ fontSize: font(15) }}>
-            Error! try again
-          </p>
-        )}
+        <RunControls
+          run={state.run}
+          onPress={() => void state.getResponse(snapshot.text.trim())}
+          button={{ className: 'tts-button tts-generate', style: { fontSize: font(16), minHeight: h(6.5) } }}
+          error={{ className: 'tts-error', style: { fontSize: font(15) } }}
+        />
         {audioFile !== undefined && (
           <PlayerPanel
             player={state.player}

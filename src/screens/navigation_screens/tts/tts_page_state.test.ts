@@ -121,8 +121,14 @@ async function newScreen() {
       },
     },
   );
-  state.initState();
+  state.start();
   return { state, root, log, player, saver, snackBars, focusReleased: () => focusReleased };
+}
+
+/** What the screen shows: the studio's own snapshot with its run's flags and audio path. */
+function shown(state: TTSPageState) {
+  const { isLoading, hasError, result } = state.run.store.get();
+  return { ...state.store.get(), isLoading, hasError, audioFile: result };
 }
 
 interface RecordedRun {
@@ -141,8 +147,10 @@ describe('generating speech', () => {
     const before = state.store.get();
     state.setText('   ');
     expect(state.store.get().hasText).toBe(false);
+    const runBefore = state.run.store.get();
     await state.getResponse(state.store.get().text.trim());
     expect(state.store.get()).toEqual({ ...before, text: '   ' });
+    expect(state.run.store.get()).toBe(runBefore);
     expect(await runRequests('   ')).toEqual([]);
     expect(snackBars).toEqual([]);
   });
@@ -158,7 +166,7 @@ describe('generating speech', () => {
     expect(JSON.stringify(sent.input)).toBe(
       '{"prompt":"hello default marker","language_boost":"English","emotion":"neutral","voice_id":"Casual_Guy","volume":1,"pitch":0,"speed":1}',
     );
-    const { audioFile, isLoading, hasError } = state.store.get();
+    const { audioFile, isLoading, hasError } = shown(state);
     expect({ isLoading, hasError }).toEqual({ isLoading: false, hasError: false });
     expect(audioFile?.startsWith(join(root, 'tmp'))).toBe(true);
     expect(audioFile).toMatch(/\.mp3$/);
@@ -201,7 +209,7 @@ describe('generating speech', () => {
     state.closeMenu('ignored without an open menu');
     await cloud.script('jobs.run', [{ status: 500, body: { error: 'down' }, match: 'failing marker' }]);
     await state.getResponse('failing marker');
-    expect(state.store.get()).toMatchObject({
+    expect(shown(state)).toMatchObject({
       isLoading: false,
       hasError: true,
       audioFile: undefined,
@@ -211,14 +219,14 @@ describe('generating speech', () => {
     expect(focusReleased()).toBe(1);
 
     const next = state.getResponse('failing marker again');
-    expect(state.store.get()).toMatchObject({ isLoading: true, hasError: false, audioFile: undefined });
+    expect(shown(state)).toMatchObject({ isLoading: true, hasError: false, audioFile: undefined });
     await next;
-    expect(state.store.get()).toMatchObject({ isLoading: false, hasError: false });
-    expect(state.store.get().audioFile).toMatch(/\.mp3$/);
+    expect(shown(state)).toMatchObject({ isLoading: false, hasError: false });
+    expect(shown(state).audioFile).toMatch(/\.mp3$/);
 
     // A new run hides the panel of the last one at once.
     const third = state.getResponse('third marker');
-    expect(state.store.get().audioFile).toBeUndefined();
+    expect(shown(state).audioFile).toBeUndefined();
     await third;
   });
 
@@ -226,7 +234,7 @@ describe('generating speech', () => {
     const { state, log } = await newScreen();
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' }, match: 'no id marker' }]);
     await state.getResponse('no id marker');
-    expect(state.store.get()).toMatchObject({ isLoading: false, hasError: false, audioFile: undefined });
+    expect(shown(state)).toMatchObject({ isLoading: false, hasError: false, audioFile: undefined });
     expect(log.lines).toContain('id null');
   });
 
@@ -238,7 +246,7 @@ describe('generating speech', () => {
     const run = state.getResponse('disposed marker');
     state.dispose();
     await run;
-    expect(state.store.get()).toMatchObject({ isLoading: true, hasError: false, audioFile: undefined });
+    expect(shown(state)).toMatchObject({ isLoading: true, hasError: false, audioFile: undefined });
     expect(player.calls).toEqual(['release']);
     await cloud.clearScripts();
   });
@@ -248,7 +256,7 @@ describe('the player panel', () => {
   async function withAudio() {
     const screen = await newScreen();
     await screen.state.getResponse('panel marker');
-    const file = screen.state.store.get().audioFile;
+    const file = shown(screen.state).audioFile;
     if (!file) throw new Error('no audio was generated');
     return { ...screen, file };
   }
@@ -341,7 +349,7 @@ describe('the player panel', () => {
   test('close hides the panel and leaves the file and the player alone', async () => {
     const { state, player, file } = await withAudio();
     state.deleteAudio();
-    expect(state.store.get().audioFile).toBeUndefined();
+    expect(shown(state).audioFile).toBeUndefined();
     expect((await readFile(file)).length).toBeGreaterThan(0);
     expect(player.calls).toEqual([]);
   });
@@ -350,7 +358,7 @@ describe('the player panel', () => {
     const { state, snackBars } = await withAudio();
     const before = (await cloud.documents('reports')).length;
     const reporting = state.report();
-    expect(state.store.get().audioFile).toBeUndefined();
+    expect(shown(state).audioFile).toBeUndefined();
     expect(snackBars).toEqual([]);
     await reporting;
     expect(snackBars).toEqual(['Report sent']);
@@ -367,7 +375,7 @@ describe('the player panel', () => {
     const { state, snackBars } = await withAudio();
     await cloud.script('firestore.commit', [{ status: 500, body: { error: { message: 'down' } } }]);
     await state.report();
-    expect(state.store.get().audioFile).toBeUndefined();
+    expect(shown(state).audioFile).toBeUndefined();
     expect(snackBars).toEqual(['Something went wrong, try again.']);
   });
 });

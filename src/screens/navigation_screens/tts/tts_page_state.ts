@@ -8,9 +8,15 @@ import type { FileSaver } from '../../../platform/file_saver.ts';
 import type { AppFiles } from '../../../platform/files.ts';
 import { describeError, type Log } from '../../../platform/log.ts';
 import type { ReportWrite } from '../../../services/cloud_records.ts';
-import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import {
+  fileRunEnd,
+  type RunEnd,
+  type RunScope,
+  type StudioJobs,
+  StudioRun,
+} from '../../shared/studio_kit/logic.ts';
 import type { ChoiceMenu } from './tts_choices.ts';
 
 export interface TTSPageSnapshot {
@@ -20,10 +26,6 @@ export interface TTSPageSnapshot {
   languageBoost: string;
   emotion: string;
   voiceId: string;
-  isLoading: boolean;
-  hasError: boolean;
-  /** Path of the last generated audio, which the player panel plays. */
-  audioFile: string | undefined;
   /** The choice menu that is open. */
   openMenu: ChoiceMenu | undefined;
 }
@@ -35,7 +37,7 @@ export const reportSent = 'Report sent';
 export const savedAudio = { name: 'vorel_tts', extension: 'mp3', mimeType: 'audio/mpeg' } as const;
 
 export interface TTSPageDeps {
-  jobs: { run(request: JobRequest, options?: RunOptions): Promise<JobOutcome> };
+  jobs: StudioJobs;
   files: Pick<AppFiles, 'read'>;
   saver: FileSaver;
   reports: { sendReport(type: 'audio'): ReportWrite };
@@ -58,33 +60,38 @@ const initialSnapshot: TTSPageSnapshot = {
   languageBoost: 'English',
   emotion: 'neutral',
   voiceId: 'Casual_Guy',
-  isLoading: false,
-  hasError: false,
-  audioFile: undefined,
   openMenu: undefined,
 };
 
 export class TTSPageState {
   readonly store: Store<TTSPageSnapshot> = createStore(initialSnapshot);
-  private jobs = new AbortController();
-  private started = false;
+  /** The run: busy, error and the last generated audio's path (which the player panel plays). */
+  readonly run: StudioRun<string>;
   /** A position chosen on the bar while the audio was not playing: where the next play starts. */
   private startAtMs: number | undefined;
 
   constructor(
     private readonly deps: TTSPageDeps,
     private readonly view: TTSPageView,
-  ) {}
+  ) {
+    this.run = new StudioRun({
+      setupRemoteConfig: deps.setupRemoteConfig,
+      log: (line) => deps.log.line(line),
+    });
+  }
 
   get player(): AudioPlayer {
     return this.deps.player;
   }
 
-  initState(): void {
-    if (this.started) return;
-    this.started = true;
-    if (this.jobs.signal.aborted) this.jobs = new AbortController();
-    void this.deps.setupRemoteConfig();
+  /** The screen is shown: runs from now on belong to this lifetime; the remote settings are fetched. */
+  start(): void {
+    this.run.start();
+  }
+
+  /** The path of the audio in the player panel, if any. */
+  private get audioFile(): string | undefined {
+    return this.run.store.get().result;
   }
 
   setText(text: string): void {
@@ -113,41 +120,19 @@ export class TTSPageState {
   /** The action of "Generate", given the typed text already trimmed. */
   async getResponse(text: string): Promise<void> {
     if (text === '') return;
-    try {
-      await this.generateAudio(text);
-      if (this.jobs.signal.aborted) return;
-      this.store.set({ isLoading: false });
-      const { emotion, languageBoost } = this.store.get();
-      this.deps.log.line(`${emotion} & ${languageBoost}`);
-    } catch {
-      this.store.set({ isLoading: false });
-      this.view.showSnackBar(somethingWentWrong);
-    }
+    // The previous panel and error go at once, before the request leaves.
+    this.startAtMs = undefined;
+    await this.run.run((scope) => this.generateAudio(text, scope));
+    if (this.run.signal.aborted) return;
+    const { emotion, languageBoost } = this.store.get();
+    this.deps.log.line(`${emotion} & ${languageBoost}`);
     this.view.releaseFocus();
   }
 
-  async generateAudio(text: string): Promise<void> {
+  private async generateAudio(text: string, { signal }: RunScope): Promise<RunEnd<string>> {
     const { languageBoost, emotion, voiceId } = this.store.get();
-    // The previous panel and error go at once, before the request leaves.
-    this.startAtMs = undefined;
-    this.store.set({ hasError: false, audioFile: undefined, isLoading: true });
     const request: JobRequest = { kind: 'tts', prompt: text, language: languageBoost, emotion, voiceId };
-    const outcome = await this.deps.jobs.run(request, { signal: this.jobs.signal });
-    switch (outcome.kind) {
-      case 'file':
-        this.store.set({ isLoading: false, audioFile: outcome.path });
-        return;
-      case 'noJob':
-        this.store.set({ isLoading: false });
-        return;
-      case 'failed':
-        if (outcome.reason !== 'aborted') this.store.set({ isLoading: false, hasError: true });
-        return;
-      case 'transcript':
-        // Not an answer a speech job can give.
-        this.store.set({ isLoading: false, hasError: true });
-        return;
-    }
+    return fileRunEnd(await this.deps.jobs.run(request, { signal }));
   }
 
   /**
@@ -160,7 +145,7 @@ export class TTSPageState {
       await player.pause();
       return;
     }
-    const file = this.store.get().audioFile;
+    const file = this.audioFile;
     if (!file) return;
     const startAt = this.startAtMs;
     this.startAtMs = undefined;
@@ -182,14 +167,14 @@ export class TTSPageState {
    */
   seekToFraction(fraction: number): void {
     const durationMs = this.deps.player.status.get().durationMs;
-    if (!durationMs || !this.store.get().audioFile) return;
+    if (!durationMs || !this.audioFile) return;
     this.seekToMs(Math.min(1, Math.max(0, fraction)) * durationMs);
   }
 
   /** Moves playback by `deltaMs`, kept within the audio (the bar's arrow keys). */
   seekBy(deltaMs: number): void {
     const { positionMs, durationMs } = this.deps.player.status.get();
-    if (!durationMs || !this.store.get().audioFile) return;
+    if (!durationMs || !this.audioFile) return;
     this.seekToMs(Math.min(durationMs, Math.max(0, positionMs + deltaMs)));
   }
 
@@ -214,7 +199,7 @@ export class TTSPageState {
 
   /** Forgets the audio, which hides the panel; the file stays and the player is not told. */
   deleteAudio(): void {
-    if (this.store.get().audioFile !== undefined) this.store.set({ audioFile: undefined });
+    this.run.clearResult();
   }
 
   /** Hides the panel, then reports the audio; "Report sent" once the record is stored. */
@@ -229,9 +214,9 @@ export class TTSPageState {
     this.view.showSnackBar(stored ? reportSent : somethingWentWrong);
   }
 
+  /** The screen ends: a running job is aborted and the player released. */
   dispose(): void {
-    this.started = false;
-    this.jobs.abort();
+    this.run.dispose();
     this.deps.player.release();
   }
 }

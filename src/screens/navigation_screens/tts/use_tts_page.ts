@@ -1,11 +1,12 @@
 // Creates the speech studio's state once per screen, from the running app's services, and starts
 // and ends it with the screen.
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { createAudioPlayer } from '../../../platform/audio_player.ts';
 import { createFileSaver } from '../../../platform/file_saver.ts';
 import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { useStudioLifetime } from '../../shared/studio_kit/index.ts';
 import { TTSPageState } from './tts_page_state.ts';
 
 export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageState {
@@ -29,9 +30,6 @@ export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageSt
       },
     );
   });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useStudioLifetime(state);
   return state;
 }

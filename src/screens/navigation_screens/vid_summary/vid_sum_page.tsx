@@ -10,7 +10,7 @@ import {
   volumeHighOutline,
   volumeOffOutline,
 } from 'ionicons/icons';
-import { type PointerEvent, useEffect, useState } from 'react';
+import { type PointerEvent, useState } from 'react';
 import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
 import { copyText } from '../../../platform/clipboard.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
@@ -21,6 +21,7 @@ import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { LanguageDialog } from '../../../ui/language_dialog.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { RunControls, useStudioLifetime } from '../../shared/studio_kit/index.ts';
 import { VidSumPageState } from './vid_sum_page_state.ts';
 import './vid_sum_page.css';
 
@@ -70,12 +71,9 @@ export function VidSumPage() {
   const snackBar = useSnackBar();
   const [state] = useState(() => createState(app, (text) => snackBar.show(text)));
   const view = useStore(state.store);
+  const summary = useStore(state.run.store, (run) => run.result);
   const { w, h, mean, sp, font } = useSizing();
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useStudioLifetime(state);
 
   const iconSize = sp(24);
   return (
@@ -96,22 +94,18 @@ export function VidSumPage() {
           style={{ fontSize: font(15), height: h(6.5) }}
         />
       </div>
-      <button
-        type="button"
-        className="vid-sum-main"
-        disabled={view.isLoading}
+      <RunControls
+        run={state.run}
+        label="Summarize"
+        onPress={() => void state.getResponse()}
         onPointerDown={keepFocus}
-        onClick={() => void state.getResponse()}
-        style={{ fontSize: sp(17), borderRadius: mean(3), marginTop: h(2), height: h(6.5) }}
-      >
-        {view.isLoading ? 'Loading...' : 'Summarize'}
-      </button>
-      {view.hasError && (
-        <p className="vid-sum-error" role="alert" style={{ fontSize: font(15), marginTop: h(2) }}>
-          Error! try again
-        </p>
-      )}
-      {view.summary !== undefined && (
+        button={{
+          className: 'vid-sum-main',
+          style: { fontSize: sp(17), borderRadius: mean(3), marginTop: h(2), height: h(6.5) },
+        }}
+        error={{ className: 'vid-sum-error', style: { fontSize: font(15), marginTop: h(2) } }}
+      />
+      {summary !== undefined && (
         <div className="vid-sum-panel" style={{ borderRadius: mean(3), marginTop: h(2), padding: mean(2) }}>
           <section
             className="vid-sum-text"
@@ -119,7 +113,7 @@ export function VidSumPage() {
             dir="auto"
             style={{ fontSize: font(15), maxHeight: h(40) }}
           >
-            {view.summary}
+            {summary}
           </section>
           <div className="vid-sum-actions" style={{ marginTop: h(1.5) }}>
             <PanelButton

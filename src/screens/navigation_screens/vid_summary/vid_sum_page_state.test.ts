@@ -16,11 +16,11 @@ import { setupRemoteConfig } from '../../../services/service_settings.ts';
 import { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
 import { SummaryAudio } from '../../../services/summary_audio.ts';
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
-import { VidSumPageState, type VidSumView } from './vid_sum_page_state.ts';
+import { VidSumPageState } from './vid_sum_page_state.ts';
 
 let cloud: TestCloud;
 let root: string;
-let makeState: () => { state: VidSumPageState; log: MemoryLog; snapshots: VidSumView[] };
+let makeState: () => { state: VidSumPageState; log: MemoryLog; snapshots: Shown[] };
 let audioLink: string;
 
 const silentEngine: SpeechEngine = {
@@ -71,8 +71,11 @@ beforeAll(async () => {
       showSnackBar: () => {},
       log,
     });
-    const snapshots: VidSumView[] = [];
-    state.store.subscribe(() => snapshots.push(state.store.get()));
+    // Every change of either store, as the screen shows it.
+    const snapshots: Shown[] = [];
+    const record = () => snapshots.push(shown(state));
+    state.store.subscribe(record);
+    state.run.store.subscribe(record);
     return { state, log, snapshots };
   };
 }, 60_000);
@@ -82,24 +85,30 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const flags = ({ isLoading, hasError, transcript, summary }: VidSumView) => ({
-  isLoading,
-  hasError,
-  transcript,
-  summary,
-});
+interface Shown {
+  isLoading: boolean;
+  hasError: boolean;
+  transcript: string | undefined;
+  summary: string | undefined;
+}
+
+function shown(state: VidSumPageState): Shown {
+  const { isLoading, hasError, result } = state.run.store.get();
+  return { isLoading, hasError, transcript: state.store.get().transcript, summary: result };
+}
 
 describe('a run', () => {
   test('clears, then loads, stores the transcript while loading, and ends with the summary', async () => {
     const { state, log, snapshots } = makeState();
-    state.store.set({ hasError: true, summary: 'old', transcript: 'old' });
+    state.run.store.set({ hasError: true, result: 'old' });
+    state.store.set({ transcript: 'old' });
     snapshots.length = 0;
     await state.generateText(audioLink);
 
     const transcript = expect.stringMatching(/^Sandbox transcript: Honey bees keep their hive cool/);
     const summary = expect.stringMatching(/^Sandbox summary: Sandbox transcript: Honey bees/);
-    expect(snapshots.map(flags)).toEqual([
-      { isLoading: false, hasError: false, transcript: undefined, summary: undefined },
+    expect(snapshots).toEqual([
+      { isLoading: true, hasError: false, transcript: 'old', summary: undefined },
       { isLoading: true, hasError: false, transcript: undefined, summary: undefined },
       { isLoading: true, hasError: false, transcript, summary: undefined },
       { isLoading: false, hasError: false, transcript, summary },
@@ -111,7 +120,7 @@ describe('a run', () => {
     await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'COMPLETED', output: {} } }]);
     const { state, log } = makeState();
     await state.generateText(audioLink);
-    expect(flags(state.store.get())).toEqual({
+    expect(shown(state)).toEqual({
       isLoading: false,
       hasError: true,
       transcript: undefined,
@@ -124,7 +133,7 @@ describe('a run', () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
     const { state, log } = makeState();
     await state.generateText(audioLink);
-    expect(flags(state.store.get())).toEqual({
+    expect(shown(state)).toEqual({
       isLoading: false,
       hasError: false,
       transcript: undefined,
@@ -144,7 +153,7 @@ describe('a run', () => {
     state.dispose();
     await run;
     expect(snapshots.length).toBe(before);
-    expect(state.store.get()).toMatchObject({ isLoading: true, summary: undefined });
+    expect(shown(state)).toMatchObject({ isLoading: true, summary: undefined });
   }, 30_000);
 });
 
@@ -181,7 +190,7 @@ describe('the summary reply', () => {
       await cloud.script('chat.completions', [reply]);
       const { state, log } = makeState();
       await state.generateText(audioLink);
-      expect(state.store.get()).toMatchObject({
+      expect(shown(state)).toMatchObject({
         ...expected,
         summary: undefined,
         transcript: expect.any(String),

@@ -9,19 +9,14 @@ import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatResponse } from '../../../services/chat_completion_client.ts';
 import { readSummary } from '../../../services/chat_completion_client.ts';
 import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
-import type { JobOutcome, RunOptions } from '../../../services/inference_job_client.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { type RunEnd, type RunScope, type StudioJobs, StudioRun } from '../../shared/studio_kit/logic.ts';
 
 export interface VidSumView {
   /** The link input's text. */
   link: string;
-  isLoading: boolean;
-  hasError: boolean;
   /** The last run's transcript; kept, never shown. */
   transcript: string | undefined;
-  /** The last run's summary; the panel is shown while it is set. */
-  summary: string | undefined;
   /** The engine's language codes, in its order; empty until it answers. */
   ttsLanguages: readonly string[];
   selectedLanguage: string;
@@ -33,7 +28,7 @@ export interface VidSumView {
 export interface VidSumDeps {
   /** The signed-in account, read once when the screen is created. */
   userId: string;
-  jobs: { run(request: JobRequest, options?: RunOptions): Promise<JobOutcome> };
+  jobs: StudioJobs;
   chat: { send(messages: RequestMessage[]): Promise<ChatResponse> };
   records: {
     uploadAudioToFirebase(filePath: string, userId: string): Promise<string | undefined>;
@@ -67,32 +62,33 @@ export class NoAudioFileError extends Error {
 export class VidSumPageState {
   readonly store: Store<VidSumView> = createStore<VidSumView>({
     link: '',
-    isLoading: false,
-    hasError: false,
     transcript: undefined,
-    summary: undefined,
     ttsLanguages: [],
     selectedLanguage: 'en-US',
     isSpeaking: false,
     isLanguageDialogOpen: false,
   });
-  private lifetime = new AbortController();
+  /** The run: busy, error and the last summary (the panel is shown while it is set). */
+  readonly run: StudioRun<string>;
   private readonly log: Log;
 
   constructor(private readonly deps: VidSumDeps) {
     this.log = deps.log;
+    this.run = new StudioRun({
+      setupRemoteConfig: deps.setupRemoteConfig,
+      log: (line) => deps.log.line(line),
+    });
   }
 
   /** The screen has started: remote settings and the speech engine are set up, neither awaited. */
   start(): void {
-    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
-    void this.deps.setupRemoteConfig().catch(() => undefined);
+    this.run.start();
     void this.initTtS();
   }
 
   /** The screen is gone: a run in progress ends without writing anything more. */
   dispose(): void {
-    this.lifetime.abort();
+    this.run.dispose();
   }
 
   private async initTtS(): Promise<void> {
@@ -117,11 +113,13 @@ export class VidSumPageState {
     return this.generateText(this.store.get().link.trim());
   }
 
-  /** The whole pipeline of one run; it never throws, every failure ends in `hasError`. */
-  async generateText(link: string): Promise<void> {
-    const { signal } = this.lifetime;
-    this.store.set({ hasError: false, summary: undefined, transcript: undefined });
-    this.store.set({ isLoading: true });
+  /** The whole pipeline of one run; it never throws, every failure ends in the error line. */
+  generateText(link: string): Promise<void> {
+    return this.run.run((scope) => this.summarize(link, scope));
+  }
+
+  private async summarize(link: string, { signal }: RunScope): Promise<RunEnd<string>> {
+    this.store.set({ transcript: undefined });
     const outcome = await this.deps.jobs.run(
       {
         kind: 'summary',
@@ -133,17 +131,15 @@ export class VidSumPageState {
       },
       { signal },
     );
-    if (signal.aborted) return;
+    if (signal.aborted) return { kind: 'nothing' };
     switch (outcome.kind) {
       case 'transcript':
         this.store.set({ transcript: outcome.text });
-        await this.summarizeText(outcome.text, signal);
-        return;
+        return this.summarizeText(outcome.text, signal);
       case 'noJob':
-        this.store.set({ isLoading: false });
-        return;
+        return { kind: 'nothing' };
       default:
-        this.store.set({ hasError: true, isLoading: false });
+        return { kind: 'failed' };
     }
   }
 
@@ -153,41 +149,37 @@ export class VidSumPageState {
       return await this.deps.audio.download(link, signal);
     } catch (error) {
       this.log.line(`err: ${describeError(error)}`);
-      if (!signal.aborted) this.store.set({ hasError: true });
       return undefined;
     }
   }
 
-  /** Asks for the summary of the transcript; ends the run either way. */
-  private async summarizeText(transcript: string, signal: AbortSignal): Promise<void> {
+  /** Asks for the summary of the transcript. */
+  private async summarizeText(transcript: string, signal: AbortSignal): Promise<RunEnd<string>> {
     try {
       this.log.line('summ');
       const response = await this.deps.chat.send(summaryMessages(transcript));
-      if (signal.aborted) return;
+      if (signal.aborted) return { kind: 'nothing' };
       const outcome = readSummary(response);
       if (outcome.type === 'refused') {
         this.log.line('resp not 2000');
-        this.store.set({ hasError: true });
-        this.store.set({ isLoading: false });
-        return;
+        return { kind: 'failed' };
       }
       if (outcome.type === 'empty') {
         this.log.line('id null');
-        this.store.set({ isLoading: false });
-        return;
+        return { kind: 'nothing' };
       }
-      this.store.set({ summary: outcome.text ?? undefined, isLoading: false });
+      return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
-      if (signal.aborted) return;
-      this.store.set({ hasError: true, isLoading: false });
-      this.log.line(`err: ${describeError(error)}`);
+      if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
+      return { kind: 'failed' };
     }
   }
 
   /** The speaker button: speaks the whole summary in the chosen language, or stops. */
   async toggleSpeaking(): Promise<void> {
     const { speech } = this.deps;
-    const { isSpeaking, selectedLanguage, summary } = this.store.get();
+    const { isSpeaking, selectedLanguage } = this.store.get();
+    const summary = this.run.store.get().result;
     try {
       if (!isSpeaking) {
         await speech.setLanguage(selectedLanguage);
@@ -217,7 +209,7 @@ export class VidSumPageState {
   }
 
   async copy(): Promise<void> {
-    const { summary } = this.store.get();
+    const summary = this.run.store.get().result;
     if (summary === undefined) return;
     const copied = await this.deps.copyText(summary);
     this.deps.showSnackBar(copied ? texts.copied : texts.somethingWentWrong);
@@ -232,10 +224,10 @@ export class VidSumPageState {
       this.log.line(`Error : ${describeError(error)}`);
     }
     this.deps.showSnackBar(stored ? texts.reportSent : texts.somethingWentWrong);
-    this.store.set({ summary: undefined });
+    this.run.clearResult();
   }
 
   closeSummary(): void {
-    this.store.set({ summary: undefined });
+    this.run.clearResult();
   }
 }

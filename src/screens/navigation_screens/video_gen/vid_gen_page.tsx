@@ -3,7 +3,7 @@
 // in VidGenPageState; this view only draws it and words its outcomes.
 
 import { play } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../platform/sizing.tsx';
@@ -14,30 +14,23 @@ import { useStore } from '../../../state/use_store.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
 import {
-  ErrorTryAgain,
-  GenerateButton,
   PromptBar,
   PromptHintLayer,
   ResultActionBar,
+  RunControls,
   SourceChooser,
   StudioColumn,
   StudioImage,
-  saveFailedText,
   useStudioEnvironment,
-} from '../studio_kit/index.ts';
-import { VidGenPageState } from './vid_gen_page_state.ts';
+  useStudioLifetime,
+} from '../../shared/studio_kit/index.ts';
+import { VidGenPageState, vidGenTexts } from './vid_gen_page_state.ts';
 import './video_gen.css';
-
-export const vidGenTexts = {
-  hint: 'Describe your video ...',
-  saved: 'Video downloaded successfully.',
-  reportSent: 'Report sent',
-  failed: saveFailedText,
-} as const;
 
 export function VidGenPage() {
   const app = useAppServices();
   const environment = useStudioEnvironment();
+  const snackBar = useSnackBar();
   const [state] = useState(
     () =>
       new VidGenPageState({
@@ -49,34 +42,18 @@ export function VidGenPage() {
         gallery: environment.gallery,
         device: environment.device,
         userId: environment.currentUserId(),
+        showSnackBar: (text) => snackBar.show(text),
         log: environment.log,
         setupRemoteConfig: () => setupRemoteConfig(app.serviceSettings),
       }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
+  useStudioLifetime(state);
 
   const snapshot = useStore(state.store);
+  const videoPath = useStore(state.run.store, (run) => run.result);
   const nav = useNavigator();
-  const snackBar = useSnackBar();
   const { h, sp } = useSizing();
-  const { videoPath, sourceImage } = snapshot;
-
-  const pick = (source: 'camera' | 'gallery') => {
-    void state.pickSource(source).then((refusal) => {
-      if (refusal) snackBar.show(refusal);
-    });
-  };
-  const save = (path: string) => {
-    void state
-      .downloadVideo(path)
-      .then((saved) => snackBar.show(saved ? vidGenTexts.saved : vidGenTexts.failed));
-  };
-  const report = () => {
-    void state.report().then((sent) => snackBar.show(sent ? vidGenTexts.reportSent : vidGenTexts.failed));
-  };
+  const { sourceImage } = snapshot;
 
   return (
     <StudioColumn label="Video studio">
@@ -97,8 +74,7 @@ export function VidGenPage() {
         onAddSource={() => state.openChooser()}
         onRemoveSource={() => state.removeSource()}
       />
-      <GenerateButton isLoading={snapshot.isLoading} onPress={() => void state.getResponse()} />
-      <ErrorTryAgain shown={snapshot.hasError} />
+      <RunControls run={state.run} onPress={() => void state.getResponse()} />
       {videoPath !== undefined && (
         <>
           <button
@@ -112,8 +88,8 @@ export function VidGenPage() {
             <Icon icon={play} aria-hidden="true" style={{ fontSize: sp(44) }} />
           </button>
           <ResultActionBar
-            onSave={() => save(videoPath)}
-            onReport={report}
+            onSave={() => void state.save(videoPath)}
+            onReport={() => void state.report()}
             onDismiss={() => state.dismiss()}
           />
         </>
@@ -121,8 +97,8 @@ export function VidGenPage() {
       <SourceChooser
         open={snapshot.isChooserOpen}
         onClose={() => state.closeChooser()}
-        onCamera={() => pick('camera')}
-        onGallery={() => pick('gallery')}
+        onCamera={() => void state.pickSource('camera')}
+        onGallery={() => void state.pickSource('gallery')}
       />
       <PromptHintLayer hints={state.hints} />
     </StudioColumn>

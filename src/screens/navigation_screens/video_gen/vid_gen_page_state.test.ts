@@ -26,7 +26,7 @@ import type { LocalTemplateSettings } from '../../../services/service_settings_l
 import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { NodeFileBackend } from '../../../store/node_backend.ts';
-import type { StudioDevice } from '../studio_kit/index.ts';
+import type { StudioDevice } from '../../shared/studio_kit/logic.ts';
 import { type VidGenDeps, VidGenPageState } from './vid_gen_page_state.ts';
 
 let cloud: TestCloud;
@@ -85,6 +85,7 @@ const noDevice = {} as StudioDevice;
 
 function studio(overrides: Partial<VidGenDeps> = {}) {
   const log = new MemoryLog();
+  const snacks: string[] = [];
   const jobs = new InferenceJobClient({
     baseUrl: cloud.settings.jobBaseUrl,
     settings,
@@ -102,10 +103,12 @@ function studio(overrides: Partial<VidGenDeps> = {}) {
     gallery: noGallery,
     device: noDevice,
     userId,
+    showSnackBar: (text) => snacks.push(text),
+    setupRemoteConfig: async () => true,
     log: (line) => log.line(line),
     ...overrides,
   });
-  return { state, log };
+  return { state, log, snacks };
 }
 
 async function runInputs(marker: string): Promise<Array<Record<string, unknown>>> {
@@ -121,11 +124,11 @@ describe('generation', () => {
     const { state } = studio({ thumbnails: thumbs.maker });
     state.setPrompt(`a red fox ${marker}`);
     const seen: boolean[] = [];
-    state.store.subscribe(() => seen.push(state.store.get().isLoading));
+    state.run.store.subscribe(() => seen.push(state.run.store.get().isLoading));
     await state.getResponse();
 
     expect(await runInputs(marker)).toEqual([{ prompt: `a red fox ${marker}`, duration: 8 }]);
-    const { videoPath, isLoading, hasError } = state.store.get();
+    const { result: videoPath, isLoading, hasError } = state.run.store.get();
     expect({ isLoading, hasError }).toEqual({ isLoading: false, hasError: false });
     expect(seen[0]).toBe(true);
     expect(videoPath).toMatch(new RegExp(`^${await files.documentsDir()}/.+\\.mp4$`));
@@ -158,7 +161,7 @@ describe('generation', () => {
     expect(input.prompt).toBe(`waves ${marker}`);
     expect(input.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+uploads_images%2F/);
     expect((await cloud.objects(`uploads_images/${userId}/`)).length).toBeGreaterThan(0);
-    expect(state.store.get().videoPath).toMatch(/\.mp4$/);
+    expect(state.run.store.get().result).toMatch(/\.mp4$/);
     // The source image stays for another run.
     expect(state.store.get().sourceImage).toBe(source);
   });
@@ -166,24 +169,24 @@ describe('generation', () => {
   it('a failed job sets the error flag, shows no result and adds nothing to the library', async () => {
     await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'FAILED' } }]);
     const { state, log } = studio();
-    state.store.set({ videoPath: '/old.mp4' });
+    state.run.store.set({ result: '/old.mp4' });
     await state.getResponse();
-    expect(state.store.get()).toMatchObject({ isLoading: false, hasError: true, videoPath: undefined });
+    expect(state.run.store.get()).toMatchObject({ isLoading: false, hasError: true, result: undefined });
     expect(log.lines).toContain('status failed');
     await state.librarySaved();
     expect(library.read(userId)).toEqual([]);
   });
 
-  it('a stop during a job aborts it: the state is left alone and nothing is stored', async () => {
+  it('a dispose during a job aborts it: the state is left alone and nothing is stored', async () => {
     await cloud.script('jobs.status', [
       { status: 200, delayMs: 1500, body: { id: 'x', status: 'IN_QUEUE' } },
     ]);
     const { state } = studio();
     const run = state.getResponse();
     await new Promise((done) => setTimeout(done, 300));
-    state.stop();
+    state.dispose();
     await run;
-    expect(state.store.get().videoPath).toBeUndefined();
+    expect(state.run.store.get().result).toBeUndefined();
     await state.librarySaved();
     expect(library.read(userId)).toEqual([]);
   });
@@ -213,11 +216,12 @@ describe('library entry without a thumbnail', () => {
 });
 
 describe('result actions', () => {
-  it('a report resolves true once the record is stored, and false when the write is refused; the result stays', async () => {
-    const { state } = studio();
-    state.store.set({ videoPath: '/docs/a.mp4' });
+  it('a report says "Report sent" once the record is stored, and fails when the write is refused; the result stays', async () => {
+    const { state, snacks } = studio();
+    state.run.store.set({ result: '/docs/a.mp4' });
     const before = (await cloud.documents('reports')).length;
-    expect(await state.report()).toBe(true);
+    await state.report();
+    expect(snacks).toEqual(['Report sent']);
     const reports = await cloud.documents('reports');
     expect(reports.length).toBe(before + 1);
     expect(JSON.stringify(reports.at(-1)?.fields)).toContain('video');
@@ -225,8 +229,9 @@ describe('result actions', () => {
     await cloud.script('firestore.commit', [
       { status: 403, body: { error: { code: 403, message: 'denied' } } },
     ]);
-    expect(await state.report()).toBe(false);
-    expect(state.store.get().videoPath).toBe('/docs/a.mp4');
+    await state.report();
+    expect(snacks).toEqual(['Report sent', 'Something went wrong, try again.']);
+    expect(state.run.store.get().result).toBe('/docs/a.mp4');
   });
 
   const savers: Array<{ name: string; save: GallerySaver['save']; saved: boolean }> = [
@@ -241,17 +246,19 @@ describe('result actions', () => {
     },
   ];
   it.each(savers)('saving to the gallery answers $saved when the saver $name', async ({ save, saved }) => {
-    const { state } = studio({ gallery: { save } });
+    const { state, snacks } = studio({ gallery: { save } });
     expect(await state.downloadVideo('/docs/a.mp4')).toBe(saved);
+    await state.save('/docs/a.mp4');
+    expect(snacks).toEqual([saved ? 'Video downloaded successfully.' : 'Something went wrong, try again.']);
   });
 
   it('dismissing hides the result and leaves the library entry', async () => {
     const { state } = studio();
     const path = joinPath(await files.documentsDir(), 'kept.mp4');
     await state.saveToLibrary(path);
-    state.store.set({ videoPath: path });
+    state.run.store.set({ result: path });
     state.dismiss();
-    expect(state.store.get().videoPath).toBeUndefined();
+    expect(state.run.store.get().result).toBeUndefined();
     expect(library.read(userId).map((entry) => entry.video)).toEqual([path]);
   });
 });

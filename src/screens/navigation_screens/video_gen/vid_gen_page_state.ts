@@ -2,7 +2,7 @@
 // busy flag and sends "textToVideo" (prompt and duration 8) or, with a source image, uploads it and
 // sends "imageToVideo" (prompt and image). A finished video is shown at once; its library entry
 // (with a thumbnail) is stored right after, on its own, so it is kept even when the tab or the
-// whole shell has gone by then. The state lives as long as its tab; `stop` aborts a running job.
+// whole shell has gone by then. The state lives as long as its tab; `dispose` aborts a running job.
 
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
@@ -13,21 +13,29 @@ import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  fileRunEnd,
   PromptHints,
   pickSourceImage,
+  type RunEnd,
+  type RunScope,
   type StudioDevice,
   type StudioJobs,
+  StudioRun,
+  saveFailedText,
   saveToGallery,
-} from '../studio_kit/index.ts';
+} from '../../shared/studio_kit/logic.ts';
+
+export const vidGenTexts = {
+  hint: 'Describe your video ...',
+  saved: 'Video downloaded successfully.',
+  reportSent: 'Report sent',
+  failed: saveFailedText,
+} as const;
 
 export interface VidGenSnapshot {
   prompt: string;
   /** The chosen source image (the app's copy), if any. */
   sourceImage: string | undefined;
-  /** The last generated video; the result slot. */
-  videoPath: string | undefined;
-  isLoading: boolean;
-  hasError: boolean;
   isChooserOpen: boolean;
 }
 
@@ -40,9 +48,10 @@ export interface VidGenDeps {
   gallery: GallerySaver;
   device: StudioDevice;
   userId: string;
+  showSnackBar(text: string): void;
   log(line: string): void;
-  /** The screen's set-up of its service settings, started without waiting at every start. */
-  setupRemoteConfig?: () => Promise<unknown>;
+  /** Fetches the remote settings; the screen does not wait for it. */
+  setupRemoteConfig(): Promise<unknown>;
   /** How long the thumbnail may take before the entry is stored without one. */
   thumbnailTimeoutMs?: number;
 }
@@ -66,27 +75,26 @@ export class VidGenPageState {
   readonly store: Store<VidGenSnapshot> = createStore<VidGenSnapshot>({
     prompt: '',
     sourceImage: undefined,
-    videoPath: undefined,
-    isLoading: false,
-    hasError: false,
     isChooserOpen: false,
   });
+  /** The run: busy, error and the last generated video (the result slot). */
+  readonly run: StudioRun<string>;
   readonly hints = new PromptHints();
-  private controller = new AbortController();
   /** Library entries still being stored, so a caller (a test, a benchmark) can wait for them. */
   private readonly pendingSaves = new Set<Promise<void>>();
 
-  constructor(private readonly deps: VidGenDeps) {}
+  constructor(private readonly deps: VidGenDeps) {
+    this.run = new StudioRun({ setupRemoteConfig: deps.setupRemoteConfig, log: deps.log });
+  }
 
-  /** The tab is shown in a shell again (a fresh start after `stop`). */
+  /** The tab is shown in a shell (again, after `dispose`): the remote settings are fetched. */
   start(): void {
-    if (this.controller.signal.aborted) this.controller = new AbortController();
-    void this.deps.setupRemoteConfig?.();
+    this.run.start();
   }
 
   /** The tab's shell is gone: the running job is aborted and the hints are removed. */
-  stop(): void {
-    this.controller.abort();
+  dispose(): void {
+    this.run.dispose();
     this.hints.clear();
   }
 
@@ -114,24 +122,16 @@ export class VidGenPageState {
     });
   }
 
-  private async runJob(request: JobRequest): Promise<void> {
-    const signal = this.controller.signal;
-    this.store.set({ hasError: false, videoPath: undefined, isLoading: true });
-    const outcome = await this.deps.jobs.run(request, { signal });
+  private runJob(request: JobRequest): Promise<void> {
+    return this.run.run((scope) => this.generate(request, scope));
+  }
+
+  /** The job; a stored video is shown at once, before its entry exists (that waits for the thumbnail). */
+  private async generate(request: JobRequest, { signal }: RunScope): Promise<RunEnd<string>> {
+    const end = fileRunEnd(await this.deps.jobs.run(request, { signal }));
     // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
-    if (outcome.kind === 'file') this.trackSave(this.saveToLibrary(outcome.path));
-    if (signal.aborted) return;
-    switch (outcome.kind) {
-      case 'file':
-        // Shown before its entry exists: the entry waits for the thumbnail.
-        this.store.set({ isLoading: false, videoPath: outcome.path });
-        return;
-      case 'failed':
-        this.store.set({ isLoading: false, hasError: true });
-        return;
-      default:
-        this.store.set({ isLoading: false });
-    }
+    if (end.kind === 'result') this.trackSave(this.saveToLibrary(end.value));
+    return end;
   }
 
   private trackSave(save: Promise<void>): void {
@@ -186,18 +186,25 @@ export class VidGenPageState {
     return saveToGallery(this.deps.gallery, path, 'video', (line) => this.deps.log(line));
   }
 
-  /** Sends the report; the result stays shown. Resolves true once the record was stored. */
-  async report(): Promise<boolean> {
+  /** The save button: the snack bar says whether the gallery took the video. */
+  async save(path: string): Promise<void> {
+    const saved = await this.downloadVideo(path);
+    this.deps.showSnackBar(saved ? vidGenTexts.saved : vidGenTexts.failed);
+  }
+
+  /** Sends the report; the result stays shown. "Report sent" once the record was stored. */
+  async report(): Promise<void> {
+    let sent = false;
     try {
-      return await this.deps.reports.sendReport('video').settled;
+      sent = await this.deps.reports.sendReport('video').settled;
     } catch (error) {
       this.deps.log(`Error : ${describeError(error)}`);
-      return false;
     }
+    this.deps.showSnackBar(sent ? vidGenTexts.reportSent : vidGenTexts.failed);
   }
 
   dismiss(): void {
-    this.store.set({ videoPath: undefined });
+    this.run.clearResult();
   }
 
   openChooser(): void {
@@ -212,10 +219,10 @@ export class VidGenPageState {
     this.store.set({ sourceImage: undefined });
   }
 
-  /** Picks a source image; resolves with the snack bar text of a refusal, if any. */
-  async pickSource(source: PhotoSource): Promise<string | undefined> {
+  /** Picks a source image; a refusal is told in the snack bar. */
+  async pickSource(source: PhotoSource): Promise<void> {
     const pick = await pickSourceImage(this.deps.device, source, (line) => this.deps.log(line));
     if (pick.kind === 'picked') this.store.set({ sourceImage: pick.path });
-    return pick.kind === 'refused' ? pick.message : undefined;
+    else if (pick.kind === 'refused') this.deps.showSnackBar(pick.message);
   }
 }

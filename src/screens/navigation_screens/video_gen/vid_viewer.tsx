@@ -10,7 +10,7 @@ import { videoLibrary } from '../../../providers/media_library/media_library.ts'
 import { Icon } from '../../../ui/icon.tsx';
 import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
 import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { saveFailedText } from '../studio_kit/index.ts';
+import { saveFailedText } from '../../shared/studio_kit/index.ts';
 import { PlayerScreen } from './player/player_screen.tsx';
 import { VidViewerState } from './vid_viewer_state.ts';
 

@@ -8,7 +8,7 @@ import { describeError } from '../../../platform/log.ts';
 import type { MediaLibrary, VideoEntry } from '../../../providers/media_library/media_library.ts';
 import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
 import { undoTexts } from '../../../ui/undo_texts.ts';
-import { saveToGallery } from '../studio_kit/index.ts';
+import { saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface VidViewerDeps {
   library: Pick<MediaLibrary<VideoEntry>, 'find'>;

@@ -8,12 +8,9 @@ import { deviceImagePicker } from '../../../platform/image_picker.ts';
 import { devicePermissions } from '../../../platform/permissions.ts';
 import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
-import type { InferenceJobClient } from '../../../services/inference_job_client.ts';
 import type { BoxStore } from '../../../store/index.ts';
+import type { StudioJobs } from './studio_jobs.ts';
 import type { StudioDevice } from './studio_source.ts';
-
-/** The job runner a studio uses: `InferenceJobClient.run`. */
-export type StudioJobs = Pick<InferenceJobClient, 'run'>;
 
 export interface StudioEnvironment {
   boxStore: BoxStore;

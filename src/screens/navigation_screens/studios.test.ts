@@ -1,0 +1,446 @@
+// The same run cases over all four studios (image, video, speech, summary), each state over the
+// real job client, the real records and the real summary pipeline against a local cloud of this
+// file's own, with real files and a real box store: a success, a refused run, a job that fails on
+// the service, leaving the screen during a job, a result the device cannot write, and a report that
+// is stored or refused. Only the devices Node lacks (player, save-as, gallery, speech, thumbnails)
+// are stand-ins.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogLevel } from 'firebase/firestore/lite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { AudioPlayer, PlayerStatus } from '../../platform/audio_player.ts';
+import { NodeFiles } from '../../platform/files_node.ts';
+import { MemoryLog } from '../../platform/log.ts';
+import { createVideoSiteClient } from '../../platform/video_site.ts';
+import { openAppBoxes } from '../../providers/chat_providers/records/index.ts';
+import { imageLibrary, videoLibrary } from '../../providers/media_library/media_library.ts';
+import { ChatCompletionClient } from '../../services/chat_completion_client.ts';
+import { CloudRecords } from '../../services/cloud_records.ts';
+import type { FirebaseServices } from '../../services/firebase.ts';
+import type { IdTokenSource } from '../../services/id_token_source.ts';
+import { InferenceJobClient } from '../../services/inference_job_client.ts';
+import type { LocalTemplateSettings } from '../../services/service_settings_local.ts';
+import { SummaryAudio } from '../../services/summary_audio.ts';
+import { startTestCloud, type TestCloud } from '../../services/testing/local_cloud.ts';
+import { createStore } from '../../state/store.ts';
+import { BoxStore } from '../../store/index.ts';
+import { NodeFileBackend } from '../../store/node_backend.ts';
+import type { StudioRun } from '../shared/studio_kit/logic.ts';
+import { ImageGenPageState } from './image_gen/image_gen_page_state.ts';
+import { TTSPageState } from './tts/tts_page_state.ts';
+import { VidSumPageState } from './vid_summary/vid_sum_page_state.ts';
+import { VidGenPageState } from './video_gen/vid_gen_page_state.ts';
+
+let cloud: TestCloud;
+let settings: LocalTemplateSettings;
+let firebase: FirebaseServices;
+let tokens: IdTokenSource;
+let userId: string;
+let root: string;
+let files: NodeFiles;
+let boxes: BoxStore;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  settings = await cloud.activatedSettings();
+  ({ firebase, tokens, userId } = await cloud.signedInApp());
+  // Refused writes are what some cases expect; the SDK would print a warning with each.
+  setLogLevel('silent');
+}, 60_000);
+afterAll(async () => {
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vorel-studios-'));
+  files = new NodeFiles(join(root, 'app'));
+  boxes = new BoxStore({ backend: new NodeFileBackend(), directory: join(root, 'boxes'), log: () => {} });
+  await openAppBoxes(boxes);
+});
+afterEach(async () => {
+  await cloud.clearScripts();
+  await boxes.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A log that can act on a line the moment it is written (to leave the screen mid-job). */
+class WatchedLog extends MemoryLog {
+  onLine: ((text: string) => void) | undefined;
+  override line(text: string): void {
+    super.line(text);
+    this.onLine?.(text);
+  }
+}
+
+const silentPlayer: AudioPlayer = {
+  status: createStore<PlayerStatus>({
+    playing: false,
+    processingState: 'idle',
+    positionMs: 0,
+    durationMs: undefined,
+  }),
+  playing: false,
+  setFilePath: async () => 0,
+  seekTo: () => {},
+  play: async () => {},
+  pause: async () => {},
+  release: () => {},
+};
+
+/** What every studio offers the table: its run, its lifetime, the press of its main button, its report. */
+interface Studio {
+  run: StudioRun<string>;
+  start(): void;
+  dispose(): void;
+  press(): Promise<void>;
+  report(): Promise<void> | void;
+  /** The library entries the studio has stored for the user. */
+  library(): unknown[];
+}
+
+interface Fixture {
+  studio: Studio;
+  log: WatchedLog;
+  /** The records' own log, where a report that was not stored is told. */
+  recordsLog: MemoryLog;
+  snacks: string[];
+}
+
+interface Row {
+  name: string;
+  make(): Fixture;
+  /** What a successful result looks like. */
+  result: RegExp;
+  /** The report record's type. */
+  reportType: string;
+  /** What the user sees after a report that was stored, and after one that was refused. */
+  reported: { stored: Shown; refused: Shown };
+  /** The result files a run leaves behind, by extension. */
+  resultFile?: RegExp;
+}
+
+interface Shown {
+  snacks: string[];
+  resultShown: boolean;
+}
+
+function jobClient(log: WatchedLog) {
+  return new InferenceJobClient({
+    baseUrl: cloud.settings.jobBaseUrl,
+    settings,
+    tokens,
+    files,
+    log,
+    // Polls follow each other quickly; the protocol's pause is the client's own concern.
+    sleep: (_ms, signal) =>
+      new Promise((done) => {
+        const timer = setTimeout(done, 20);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          done(undefined);
+        });
+      }),
+  });
+}
+
+function common() {
+  const log = new WatchedLog();
+  const recordsLog = new MemoryLog();
+  const records = new CloudRecords({ firebase, files, log: recordsLog });
+  const snacks: string[] = [];
+  return { log, recordsLog, records, snacks, showSnackBar: (text: string) => void snacks.push(text) };
+}
+
+const noDevice = {
+  pickFromGallery: async () => undefined,
+  takePhoto: async () => undefined,
+  permissionStatus: async () => 'granted' as const,
+  requestPermission: async () => 'granted' as const,
+};
+
+const rows: Row[] = [
+  {
+    name: 'image',
+    result: /\.png$/,
+    resultFile: /\.png$/,
+    reportType: 'image',
+    reported: { stored: { snacks: [], resultShown: false }, refused: { snacks: [], resultShown: false } },
+    make() {
+      const { log, recordsLog, records, snacks, showSnackBar } = common();
+      const state = new ImageGenPageState({
+        userId,
+        jobs: jobClient(log),
+        uploads: records,
+        library: imageLibrary(boxes),
+        device: { files, ...noDevice },
+        gallery: { save: async () => true },
+        showSnackBar,
+        openViewer: () => {},
+        setupRemoteConfig: async () => true,
+        log: (line) => log.line(line),
+      });
+      const studio: Studio = {
+        run: state.run,
+        start: () => state.start(),
+        dispose: () => state.dispose(),
+        press: () => {
+          state.setPrompt('a lighthouse at dusk');
+          return state.getResponse();
+        },
+        report: () => state.report(),
+        library: () => imageLibrary(boxes).read(userId),
+      };
+      return { studio, log, recordsLog, snacks };
+    },
+  },
+  {
+    name: 'video',
+    result: /\.mp4$/,
+    resultFile: /\.mp4$/,
+    reportType: 'video',
+    reported: {
+      stored: { snacks: ['Report sent'], resultShown: true },
+      refused: { snacks: ['Something went wrong, try again.'], resultShown: true },
+    },
+    make() {
+      const { log, recordsLog, records, snacks, showSnackBar } = common();
+      const state = new VidGenPageState({
+        jobs: jobClient(log),
+        uploads: records,
+        reports: records,
+        library: videoLibrary(boxes),
+        thumbnails: { thumbnailFile: async () => undefined },
+        gallery: { save: async () => true },
+        device: { files, ...noDevice },
+        userId,
+        showSnackBar,
+        setupRemoteConfig: async () => true,
+        log: (line) => log.line(line),
+      });
+      const studio: Studio = {
+        run: state.run,
+        start: () => state.start(),
+        dispose: () => state.dispose(),
+        press: async () => {
+          state.setPrompt('a river in spring');
+          await state.getResponse();
+          await state.librarySaved();
+        },
+        report: () => state.report(),
+        library: () => videoLibrary(boxes).read(userId),
+      };
+      return { studio, log, recordsLog, snacks };
+    },
+  },
+  {
+    name: 'speech',
+    result: /\.mp3$/,
+    resultFile: /\.mp3$/,
+    reportType: 'audio',
+    reported: {
+      stored: { snacks: ['Report sent'], resultShown: false },
+      refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
+    },
+    make() {
+      const { log, recordsLog, records, snacks, showSnackBar } = common();
+      const state = new TTSPageState(
+        {
+          jobs: jobClient(log),
+          files,
+          saver: { saveAs: async () => ({ kind: 'cancelled' }) },
+          reports: records,
+          player: silentPlayer,
+          log,
+          setupRemoteConfig: async () => true,
+        },
+        { showSnackBar, releaseFocus: () => {} },
+      );
+      const studio: Studio = {
+        run: state.run,
+        start: () => state.start(),
+        dispose: () => state.dispose(),
+        press: () => state.getResponse('the tide comes in'),
+        report: () => state.report(),
+        library: () => [],
+      };
+      return { studio, log, recordsLog, snacks };
+    },
+  },
+  {
+    name: 'summary',
+    result: /^Sandbox summary: /,
+    reportType: 'text',
+    reported: {
+      stored: { snacks: ['Report sent'], resultShown: false },
+      refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
+    },
+    make() {
+      const { log, recordsLog, records, snacks, showSnackBar } = common();
+      const site = cloud.settings.videoSite;
+      const state = new VidSumPageState({
+        userId,
+        jobs: jobClient(log),
+        chat: new ChatCompletionClient({ baseUrl: cloud.settings.chatBaseUrl, tokens }),
+        records,
+        audio: new SummaryAudio({
+          files,
+          site,
+          openSite: () => createVideoSiteClient({ domain: site.domain, clientAddress: site.clientAddress }),
+        }),
+        speech: {
+          getLanguages: async () => ['en-US'],
+          setLanguage: async () => {},
+          language: undefined,
+          speak: async () => {},
+          stop: async () => {},
+          setStartHandler: () => {},
+          setCompletionHandler: () => {},
+        },
+        setupRemoteConfig: async () => true,
+        copyText: async () => true,
+        showSnackBar,
+        log,
+      });
+      const studio: Studio = {
+        run: state.run,
+        start: () => state.start(),
+        dispose: () => state.dispose(),
+        press: () => state.generateText(`${site.clientAddress}/audio/sandboxTalk.mp3`),
+        report: () => state.report(),
+        library: () => [],
+      };
+      return { studio, log, recordsLog, snacks };
+    },
+  },
+];
+
+const flags = (run: StudioRun<string>) => {
+  const { isLoading, hasError, result } = run.store.get();
+  return { isLoading, hasError, result };
+};
+
+/** Every file under the app's folders whose name matches. */
+async function filesMatching(pattern: RegExp): Promise<string[]> {
+  const found: string[] = [];
+  for (const dir of ['documents', 'tmp']) {
+    const names = await readdir(join(root, 'app', dir)).catch(() => [] as string[]);
+    found.push(...names.filter((name) => pattern.test(name)));
+  }
+  return found;
+}
+
+async function reportsOf(type: string): Promise<number> {
+  const reports = await cloud.documents('reports');
+  return reports.filter(
+    (report) =>
+      JSON.stringify(report.fields.reporter) === JSON.stringify({ stringValue: userId }) &&
+      JSON.stringify(report.fields.type) === JSON.stringify({ stringValue: type }),
+  ).length;
+}
+
+describe.each(rows)('the $name studio', (row) => {
+  function started() {
+    const fixture = row.make();
+    fixture.studio.start();
+    return fixture;
+  }
+
+  test('a run shows its result, with no error and not busy', async () => {
+    const { studio } = started();
+    const busy: boolean[] = [];
+    studio.run.store.subscribe(() => busy.push(studio.run.store.get().isLoading));
+    await studio.press();
+    expect(flags(studio.run)).toEqual({
+      isLoading: false,
+      hasError: false,
+      result: expect.stringMatching(row.result),
+    });
+    expect(busy[0]).toBe(true);
+    if (row.resultFile) expect(await filesMatching(row.resultFile)).toHaveLength(1);
+  }, 60_000);
+
+  test.each([
+    {
+      case: 'a run the service refuses',
+      script: () => cloud.script('jobs.run', [{ status: 403, body: { error: 'not allowed' } }]),
+    },
+    {
+      case: 'a job the service ends as failed',
+      script: () => cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'FAILED' } }]),
+    },
+    {
+      case: 'a result the device cannot write',
+      // Files where the app's folders should be: neither the result nor the audio can be stored.
+      script: async () => {
+        await rm(join(root, 'app'), { recursive: true, force: true });
+        await writeFile(join(root, 'app'), 'not a folder');
+      },
+    },
+  ])(
+    '$case shows the error and no result',
+    async ({ script }) => {
+      const { studio } = started();
+      studio.run.store.set({ result: 'the last result' });
+      await script();
+      await studio.press();
+      expect(flags(studio.run)).toEqual({ isLoading: false, hasError: true, result: undefined });
+      expect(studio.library()).toEqual([]);
+    },
+    60_000,
+  );
+
+  test('leaving the screen during the job aborts it: nothing more is done, written or shown', async () => {
+    // The first status poll says the job is queued; leaving then must end the polling.
+    await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'IN_QUEUE' } }]);
+    const { studio, log } = started();
+    let linesAtLeave = -1;
+    log.onLine = (text) => {
+      if (linesAtLeave < 0 && text.startsWith('poll: ')) {
+        studio.dispose();
+        linesAtLeave = log.lines.length;
+      }
+    };
+    const changes: unknown[] = [];
+    const run = studio.press();
+    studio.run.store.subscribe(() => changes.push(studio.run.store.get()));
+    const before = flags(studio.run);
+    await run;
+    expect(linesAtLeave).toBeGreaterThan(0);
+    expect(before).toEqual({ isLoading: true, hasError: false, result: undefined });
+    expect(changes).toEqual([]);
+    expect(flags(studio.run)).toEqual(before);
+    // No more polls after leaving, so the job's result is never fetched.
+    expect(log.lines.slice(linesAtLeave).filter((line) => line.startsWith('poll: '))).toEqual([]);
+    if (row.resultFile) expect(await filesMatching(row.resultFile)).toEqual([]);
+    expect(studio.library()).toEqual([]);
+    expect(log.lines).not.toContain('summ');
+  }, 60_000);
+
+  test.each([
+    { case: 'stored', refuse: false },
+    { case: 'refused', refuse: true },
+  ])(
+    'a report that is $case',
+    async ({ case: outcome, refuse }) => {
+      const { studio, snacks, recordsLog } = started();
+      studio.run.store.set({ result: 'shown result' });
+      const before = await reportsOf(row.reportType);
+      if (refuse) {
+        await cloud.script('firestore.commit', [
+          { status: 403, body: { error: { code: 403, message: 'denied' } } },
+        ]);
+      }
+      await studio.report();
+      // The image studio does not wait for its report; the records tell when the write has ended.
+      if (refuse) {
+        await expect
+          .poll(() => recordsLog.lines.some((line) => line.startsWith('Error : ')), { timeout: 20_000 })
+          .toBe(true);
+      } else await expect.poll(() => reportsOf(row.reportType), { timeout: 20_000 }).toBe(before + 1);
+      expect(await reportsOf(row.reportType)).toBe(refuse ? before : before + 1);
+      const expected = row.reported[outcome as 'stored' | 'refused'];
+      expect({ snacks, resultShown: studio.run.store.get().result !== undefined }).toEqual(expected);
+    },
+    60_000,
+  );
+});
