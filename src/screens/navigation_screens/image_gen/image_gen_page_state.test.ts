@@ -118,6 +118,7 @@ describe('a run of the image studio', () => {
   test('a run reply without a job id ends with neither result nor error', async () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
     const { state } = studio();
+    state.setPrompt('a reply with no id');
     await state.getResponse();
     expect(flags(state.run.store.get())).toEqual({
       isLoading: false,
