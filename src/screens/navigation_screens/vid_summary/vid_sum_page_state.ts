@@ -7,7 +7,7 @@
 import { describeError, type Log } from '../../../platform/log.ts';
 import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatResponse } from '../../../services/chat_completion_client.ts';
-import { readSummary } from '../../../services/chat_completion_client.ts';
+import { ReplyFormatError, readSummary } from '../../../services/chat_completion_client.ts';
 import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
 import { type FailureKind, jobFailureKind } from '../../../services/failure_kind.ts';
 import { downloadFailure } from '../../../services/summary_audio.ts';
@@ -192,7 +192,8 @@ export class VidSumPageState {
       return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
       if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
-      return failedRun('noConnection');
+      // A reply that came but could not be read, or no reply at all.
+      return failedRun(error instanceof ReplyFormatError ? 'badReply' : 'noConnection');
     }
   }
 
