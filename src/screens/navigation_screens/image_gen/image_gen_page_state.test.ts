@@ -136,7 +136,10 @@ describe('a run of the image studio', () => {
     const { state } = studio();
     state.setPrompt('refused');
     await state.getResponse();
-    expect(state.run.store.get()).toMatchObject({ hasError: true, reason: 'The service refused the request' });
+    expect(state.run.store.get()).toMatchObject({
+      hasError: true,
+      reason: 'The service refused the request',
+    });
   });
 
   test('a run reply without a job id ends with neither result nor error', async () => {
