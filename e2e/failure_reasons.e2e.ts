@@ -19,7 +19,7 @@ async function showTab(page: Page, name: string): Promise<void> {
 }
 
 /** The run's error line and the reason under it, once the run has ended. */
-async function errorAndReason(page: Page, panel: ReturnType<Page['getByRole']>): Promise<[string, string]> {
+async function errorAndReason(panel: ReturnType<Page['getByRole']>): Promise<[string, string]> {
   await eventually(() => panel.getByRole('button', { name: 'Loading...' }).count()).toBe(0);
   const error =
     (await panel
@@ -66,8 +66,8 @@ describe('the summariser says why a link failed', () => {
       await page.getByLabel('Video URL').fill(link);
       await page.getByRole('button', { name: 'Summarize' }).click();
       // A new run hides the last reason at once; the next one comes with its own failure.
-      await eventually(async () => (await errorAndReason(page, panel))[1]).toBe(reason);
-      shown.push([link, ...(await errorAndReason(page, panel))]);
+      await eventually(async () => (await errorAndReason(panel))[1]).toBe(reason);
+      shown.push([link, ...(await errorAndReason(panel))]);
     }
     expect(shown).toEqual(cases.map(([link, reason]) => [link, 'Error! try again', reason]));
     // None of them got as far as an upload.
@@ -84,10 +84,8 @@ describe('the summariser says why a link failed', () => {
     const webPage = `${inject('baseUrl')}/?from=${randomUUID().slice(0, 8)}`;
     await page.getByLabel('Video URL').fill(webPage);
     await page.getByRole('button', { name: 'Summarize' }).click();
-    await eventually(async () => (await errorAndReason(page, panel))[1]).toBe(
-      'This link is not audio or video',
-    );
-    expect((await errorAndReason(page, panel))[0]).toBe('Error! try again');
+    await eventually(async () => (await errorAndReason(panel))[1]).toBe('This link is not audio or video');
+    expect((await errorAndReason(panel))[0]).toBe('Error! try again');
     expect(await listObjects(cloud(), `uploads_images/${account.uid}/`)).toEqual([]);
     expect(sent).toEqual([]);
 
@@ -114,8 +112,8 @@ describe('the image studio says why a run failed', () => {
     const sent = recordServiceRequests(page);
     await page.getByRole('textbox', { name: 'Prompt' }).fill('   ');
     await page.getByRole('button', { name: 'Generate', exact: true }).click();
-    await eventually(async () => (await errorAndReason(page, panel))[1]).toBe('Describe what you want first');
-    expect((await errorAndReason(page, panel))[0]).toBe('Error! try again');
+    await eventually(async () => (await errorAndReason(panel))[1]).toBe('Describe what you want first');
+    expect((await errorAndReason(panel))[0]).toBe('Error! try again');
     expect(sent).toEqual([]);
     // With words the same button asks for a job: the recording would have seen one.
     await page.getByRole('textbox', { name: 'Prompt' }).fill(`a lighthouse ${randomUUID().slice(0, 8)}`);

@@ -288,6 +288,31 @@ describe('undo a library deletion', () => {
   });
 });
 
+describe('a way out during the window', () => {
+  test('a log-out inside the window finishes the deletion first, while the account is signed in', async () => {
+    let path = '';
+    const { context, page } = await openVideoSession(browser(), {
+      beforeApp: async (harness, user) => {
+        path = await harness.writeDocument(`logout_${randomUUID().slice(0, 8)}.png`, await png('#8d6e63'));
+        await harness.appendImageEntry(user.uid, path);
+      },
+    });
+    const harness = await VideoHarness.open(context);
+    await openImageLibrary(page);
+    await page.getByRole('button', { name: 'Image 1 of 1' }).click();
+    await page.getByTestId('library-image-viewer').getByRole('button', { name: 'Delete' }).click();
+    await expectUndoOffer(page, 'Image deleted');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Log Out').click();
+    await page.getByRole('button', { name: 'Log out' }).last().click();
+    await eventually(() => page.getByRole('button', { name: 'Continue with Email' }).isVisible()).toBe(true);
+    // Done by the time the account was gone: not left to a later start of someone else's session.
+    expect(await harness.exists(path)).toBe(false);
+    expect(await journal(page)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('undo an edit that drops later messages', () => {
   test('the bar says how many; an undo shows them all again, an expiry sends the edit', async () => {
     const marker = randomUUID().slice(0, 8);
