@@ -167,10 +167,19 @@ describe('the undo window', () => {
     const journal = first.journal();
     // The app closes here: its window never ends. The next start has the journal.
     const next = undoer(journal);
+    const hiddenWhileFinished: boolean[] = [];
+    next.deletions.store.subscribe(() =>
+      hiddenWhileFinished.push(next.deletions.isPending((d) => d.kind === 'image' && d.path === path)),
+    );
     await next.deletions.resume('alice');
+    // Alice's start leaves Bob's image alone, listed as before.
+    expect(hiddenWhileFinished.filter((hidden) => hidden)).toEqual([]);
+    hiddenWhileFinished.length = 0;
     expect(leftOf('bob').images).toEqual([path]);
     expect(existsSync(path)).toBe(true);
     await next.deletions.resume('bob');
+    // Left out of the lists while it was finished, listed nowhere after.
+    expect(hiddenWhileFinished).toEqual([true, false]);
     expect(leftOf('bob').images).toEqual([]);
     expect(existsSync(path)).toBe(false);
     expect(JSON.parse(next.journal() ?? '[]')).toEqual([]);

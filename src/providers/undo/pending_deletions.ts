@@ -94,7 +94,9 @@ export class PendingDeletions {
     const left = (await this.readJournal()).filter(
       (entry) => entry.deletion.userId === userId && !inWindow.has(entry.id),
     );
-    for (const entry of left) await this.track(this.commit(entry, false));
+    // Hidden while they are finished, so a list read meanwhile does not show them for a moment.
+    if (left.length > 0) this.store.set((state) => ({ pending: [...state.pending, ...left] }));
+    for (const entry of left) await this.track(this.commit(entry));
   }
 
   private async undo(entry: PendingDeletion): Promise<void> {
@@ -107,7 +109,7 @@ export class PendingDeletions {
     }
   }
 
-  private async commit(entry: PendingDeletion, hidden = true): Promise<void> {
+  private async commit(entry: PendingDeletion): Promise<void> {
     let failed = false;
     try {
       await this.deps.commit(entry.deletion);
@@ -115,7 +117,7 @@ export class PendingDeletions {
       failed = true;
       this.deps.log(`delete: ${describeError(error)}`);
     }
-    if (hidden) this.unhide(entry);
+    this.unhide(entry);
     try {
       await this.changeJournal((list) => list.filter((other) => other.id !== entry.id));
     } catch (error) {
