@@ -111,6 +111,16 @@ describe('undo a chat deletion', () => {
     await openDrawer(page);
     await swipeAway(page, rows(page).first());
     await expectUndoOffer(page, 'Chat deleted');
+    // The new chat screen came up under the offer: the bar sits above its composer, off its buttons.
+    await eventually(() =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.app-snack-bar-action')?.getBoundingClientRect();
+        const composer = document
+          .querySelector('[data-nav-top="true"] [data-snack-bar-anchor]')
+          ?.getBoundingClientRect();
+        return bar !== undefined && composer !== undefined && bar.bottom <= composer.top;
+      }),
+    ).toBe(true);
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
     // Until the window ends nothing is deleted: the photo is still in the cloud.

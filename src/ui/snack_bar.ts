@@ -90,6 +90,8 @@ export function offerUndo(offer: UndoOffer, place: SnackBarPlace = {}): void {
       offered = undefined;
       if (timer !== undefined) window.clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
+      follow.disconnect();
+      window.cancelAnimationFrame(frame);
       if (onScreen?.element === element) onScreen = undefined;
       removeAfterFade(element);
       if (outcome === 'undo') offer.onUndo();
@@ -100,6 +102,17 @@ export function offerUndo(offer: UndoOffer, place: SnackBarPlace = {}): void {
   button.addEventListener('focus', hold);
   button.addEventListener('blur', release);
   document.addEventListener('keydown', onKey, true);
+  // The offer outlives the screen that made it: when another screen comes up (one with a composer,
+  // say), the bar moves to where that screen wants it, off its controls.
+  let frame = 0;
+  const follow = new MutationObserver(() => {
+    if (frame !== 0) return;
+    frame = window.requestAnimationFrame(() => {
+      frame = 0;
+      placeBar(element, place);
+    });
+  });
+  follow.observe(document.body, { subtree: true, childList: true, attributeFilter: ['data-nav-top'] });
   offered = current;
   run();
 }
@@ -114,6 +127,17 @@ function isTextField(target: EventTarget | null): boolean {
 function removeAfterFade(element: HTMLElement): void {
   element.classList.add('app-snack-bar-leaving');
   window.setTimeout(() => element.remove(), fadeMs);
+}
+
+/** Sets the bar's height above the foot: just above its anchor when one is on screen. */
+function placeBar(element: HTMLElement, place: SnackBarPlace): void {
+  // Without an anchor of its own, a bar sits above the composer of the screen on top, if it has one.
+  const anchor = place.anchorId
+    ? document.getElementById(place.anchorId)
+    : document.querySelector<HTMLElement>('[data-nav-top="true"] [data-snack-bar-anchor]');
+  const lift = anchor ? Math.max(0, window.innerHeight - anchor.getBoundingClientRect().top) : 0;
+  element.style.bottom =
+    lift > 0 ? `${lift + gapPx}px` : `calc(${gapPx}px + env(safe-area-inset-bottom, 0px))`;
 }
 
 /** Puts the bar on screen; `ms` 0 leaves its removal to the caller. */
@@ -133,13 +157,7 @@ function presentSnackBar(message: string, place: SnackBarPlace, ms = snackBarMs)
   text.className = 'app-snack-bar-message';
   text.textContent = message;
   element.append(text);
-  // Without an anchor of its own, a bar sits above the composer of the screen on top, if it has one.
-  const anchor = place.anchorId
-    ? document.getElementById(place.anchorId)
-    : document.querySelector<HTMLElement>('[data-nav-top="true"] [data-snack-bar-anchor]');
-  const lift = anchor ? Math.max(0, window.innerHeight - anchor.getBoundingClientRect().top) : 0;
-  element.style.bottom =
-    lift > 0 ? `${lift + gapPx}px` : `calc(${gapPx}px + env(safe-area-inset-bottom, 0px))`;
+  placeBar(element, place);
   document.body.append(element);
   const shown = {
     element,
