@@ -10,6 +10,7 @@ import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  failedRun,
   fileRunEnd,
   PromptHints,
   pickSourceImage,
@@ -114,6 +115,8 @@ export class ImageGenPageState {
 
   /** The job, then the image's library entry: the result is shown only once its entry is stored. */
   private async generate(request: JobRequest, { signal }: RunScope): Promise<RunEnd<string>> {
+    // Nothing to describe the image by: no job is asked for.
+    if ('prompt' in request && request.prompt.trim() === '') return failedRun('emptyPrompt');
     const end = fileRunEnd(await this.deps.jobs.run(request, { signal }));
     if (end.kind !== 'result') return end;
     try {

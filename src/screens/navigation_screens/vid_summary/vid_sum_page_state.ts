@@ -7,12 +7,20 @@
 import { describeError, type Log } from '../../../platform/log.ts';
 import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatResponse } from '../../../services/chat_completion_client.ts';
-import { readSummary } from '../../../services/chat_completion_client.ts';
+import { ReplyFormatError, readSummary } from '../../../services/chat_completion_client.ts';
 import { type RequestMessage, summaryMessages } from '../../../services/chat_messages.ts';
 import type { ReportOutcome } from '../../../services/cloud_records.ts';
+import { type FailureKind, jobFailureKind } from '../../../services/failure_kind.ts';
+import { downloadFailure } from '../../../services/summary_audio.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import { sharedTexts } from '../../../ui/shared_texts.ts';
-import { type RunEnd, type RunScope, type StudioJobs, StudioRun } from '../../shared/studio_kit/logic.ts';
+import {
+  failedRun,
+  type RunEnd,
+  type RunScope,
+  type StudioJobs,
+  StudioRun,
+} from '../../shared/studio_kit/logic.ts';
 
 export interface VidSumView {
   /** The link input's text. */
@@ -118,13 +126,19 @@ export class VidSumPageState {
 
   private async summarize(link: string, { signal }: RunScope): Promise<RunEnd<string>> {
     this.store.set({ transcript: undefined });
+    // What went wrong before the job could start (the link, the download, the upload), if anything.
+    let before: FailureKind | undefined;
     const outcome = await this.deps.jobs.run(
       {
         kind: 'summary',
         audio: async () => {
-          const file = await this.transcribeFromUrl(link, signal);
+          const file = await this.transcribeFromUrl(link, signal, (kind) => {
+            before = kind;
+          });
           if (file === undefined) throw new NoAudioFileError();
-          return this.deps.records.uploadAudioToFirebase(file, this.deps.userId);
+          const address = await this.deps.records.uploadAudioToFirebase(file, this.deps.userId);
+          if (address === undefined) before = 'uploadFailed';
+          return address;
         },
       },
       { signal },
@@ -136,17 +150,24 @@ export class VidSumPageState {
         return this.summarizeText(outcome.text, signal);
       case 'noJob':
         return { kind: 'nothing' };
+      case 'failed':
+        return failedRun(before ?? jobFailureKind(outcome.reason));
       default:
-        return { kind: 'failed' };
+        return failedRun(undefined);
     }
   }
 
-  /** The audio behind the link as a temporary file, or undefined after logging the failure. */
-  private async transcribeFromUrl(link: string, signal: AbortSignal): Promise<string | undefined> {
+  /** The audio behind the link as a temporary file, or undefined after logging the failure and telling its kind. */
+  private async transcribeFromUrl(
+    link: string,
+    signal: AbortSignal,
+    failedAs: (kind: FailureKind | undefined) => void,
+  ): Promise<string | undefined> {
     try {
       return await this.deps.audio.download(link, signal);
     } catch (error) {
       this.log.line(`err: ${describeError(error)}`);
+      failedAs(downloadFailure(error));
       return undefined;
     }
   }
@@ -162,13 +183,14 @@ export class VidSumPageState {
         this.log.line(
           outcome.reason === 'refused' ? 'resp not 2000' : `err: ${describeError(outcome.error)}`,
         );
-        return { kind: 'failed' };
+        return failedRun(outcome.reason === 'refused' ? 'serviceRefused' : 'badReply');
       }
       if (outcome.empty) this.log.line('id null');
       return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
       if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
-      return { kind: 'failed' };
+      // A reply that came but could not be read, or no reply at all.
+      return failedRun(error instanceof ReplyFormatError ? 'badReply' : 'noConnection');
     }
   }
 

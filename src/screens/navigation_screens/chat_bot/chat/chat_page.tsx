@@ -162,7 +162,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
   const editing = view.editingIndex !== undefined && !holder.isLoading;
 
   return (
-    <footer id={id} className="chat-composer">
+    <footer id={id} className="chat-composer" data-snack-bar-anchor="">
       {editing && (
         <div className="chat-edit-cue">
           <span id={cueId}>Editing message</span>

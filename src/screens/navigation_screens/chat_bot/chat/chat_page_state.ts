@@ -1,7 +1,8 @@
 // The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
 // message (creating the conversation on the first one, saving it, uploading its photo, asking for the
 // reply, saving, announcing and speaking it), picking photos, editing and re-sending, and the
-// bubble actions.
+// bubble actions. An edit that drops later messages says how many and waits out an undo window
+// first: undone, nothing was changed; expired, it goes on as any edit.
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
@@ -18,6 +19,8 @@ import {
   requestImages,
 } from '../../../../ui/photo_pick/photo_pick.ts';
 import { sharedTexts } from '../../../../ui/shared_texts.ts';
+import type { UndoOffer } from '../../../../ui/snack_bar.ts';
+import { undoTexts } from '../../../../ui/undo_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -84,6 +87,8 @@ export interface ChatPageDeps {
   device: ChatDevice;
   /** Shows a snack bar with the given text. */
   showSnackBar(text: string): void;
+  /** Offers undo for a while; ends in exactly one of the offer's two calls. */
+  offerUndo(offer: UndoOffer): void;
   /** Reads a text out to screen readers without moving focus (a new reply, a failed one). */
   announce(text: string): void;
   log(line: string): void;
@@ -212,7 +217,56 @@ export class ChatPageState {
       this.deps.showSnackBar(texts.offline);
       return Promise.resolve();
     }
-    const sending = this.sendMessage().catch((error: unknown) => {
+    const { editingIndex, messages } = this.view;
+    const dropped = editingIndex === undefined ? 0 : messages.length - editingIndex - 1;
+    if (editingIndex !== undefined && dropped > 0) return this.sendAfterUndoWindow(editingIndex, dropped);
+    return this.send(messages);
+  }
+
+  /**
+   * The edit waits while the undo window is open: the view shows the edited message and leaves out
+   * the messages it would drop, and the composer keeps the text. Undone, all is shown again and the edit goes on; expired,
+   * it is sent. A screen closed meanwhile sends nothing and drops nothing.
+   */
+  private sendAfterUndoWindow(editingIndex: number, dropped: number): Promise<void> {
+    const all = this.view.messages;
+    const edited = all[editingIndex];
+    this.holder.setIsLoading(true);
+    if (edited) {
+      // Shown as it will be; the record itself changes only when the window expires.
+      const preview: ChatMessage = {
+        chatId: edited.chatId,
+        sender: edited.sender,
+        text: this.view.composerText.trim(),
+        imagePath: this.holder.imageFile,
+        isError: edited.isError,
+        save: () => Promise.resolve(),
+        delete: () => Promise.resolve(),
+      };
+      this.store.set({ messages: [...all.slice(0, editingIndex), preview] });
+    }
+    return new Promise((resolve) => {
+      this.deps.offerUndo({
+        message: undoTexts.editDrops(dropped),
+        onUndo: () => {
+          this.holder.setIsLoading(false);
+          if (!this.disposed) this.store.set({ messages: all });
+          resolve();
+        },
+        onExpire: () => {
+          this.holder.setIsLoading(false);
+          if (this.disposed) {
+            resolve();
+            return;
+          }
+          void this.send(all).then(resolve);
+        },
+      });
+    });
+  }
+
+  private send(messages: readonly ChatMessage[]): Promise<void> {
+    const sending = this.sendMessage(messages).catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
       this.deps.log(`Error : ${failureText(error)}`);
       this.holder.setIsLoading(false);
@@ -225,10 +279,10 @@ export class ChatPageState {
     return sending;
   }
 
-  async sendMessage(): Promise<void> {
+  async sendMessage(messages: readonly ChatMessage[] = this.view.messages): Promise<void> {
     this.store.set({ replyFailed: false });
     this.holder.setIsLoading(true);
-    const { composerText, editingIndex, messages } = this.view;
+    const { composerText, editingIndex } = this.view;
     const text = composerText.trim();
     const photoPath = this.holder.imageFile;
     // Taken with the text: a photo picked while this message is under way belongs to the next one.
