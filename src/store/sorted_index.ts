@@ -10,6 +10,7 @@
 // writes; an open or a batch that brings them out of order drops it, and the next ordered read sorts
 // them once.
 import type { BoxKey } from './keys.ts';
+import { TextTable } from './text_table.ts';
 
 /** The frames of a file, in file order; finish() before any other use of the index. */
 export interface IndexOpening<E> {
@@ -36,7 +37,7 @@ export class SortedIndex<E> {
   private intKeys: number[] = [];
   private intItems: E[] = [];
   /** Text keys are found by hash; their box order is kept beside, or made again when next asked for. */
-  private texts = new Map<string, E>();
+  private texts = new TextTable<E>();
   /** The text keys in box order; undefined after keys came out of order in bulk, until order is asked for. */
   private textOrder: string[] | undefined = [];
 
@@ -64,9 +65,7 @@ export class SortedIndex<E> {
       setSorted(this.intKeys, this.intItems, key, item);
       return;
     }
-    const texts = this.texts;
-    const isNew = !texts.has(key);
-    texts.set(key, item);
+    const isNew = this.texts.set(key, item) === undefined;
     const order = this.textOrder;
     if (!isNew || !order) return;
     const last = order.length === 0 ? undefined : order[order.length - 1];
@@ -79,7 +78,7 @@ export class SortedIndex<E> {
       deleteSorted(this.intKeys, this.intItems, key);
       return;
     }
-    if (!this.texts.delete(key)) return;
+    if (this.texts.delete(key) === undefined) return;
     const order = this.textOrder;
     if (order) order.splice(lowerBound(order, key), 1);
   }
@@ -87,7 +86,7 @@ export class SortedIndex<E> {
   clear(): void {
     this.intKeys = [];
     this.intItems = [];
-    this.texts = new Map();
+    this.texts = new TextTable();
     this.textOrder = [];
   }
 
@@ -130,9 +129,7 @@ export class SortedIndex<E> {
 
   /** A text key set among many: order is kept while keys come ascending, else made once when asked for. */
   private setInBulk(key: string, item: E): E | undefined {
-    const texts = this.texts;
-    const previous = texts.get(key);
-    texts.set(key, item);
+    const previous = this.texts.set(key, item);
     const order = this.textOrder;
     if (previous === undefined && order) {
       const last = order.length === 0 ? undefined : order[order.length - 1];
@@ -143,9 +140,8 @@ export class SortedIndex<E> {
   }
 
   private deleteInBulk(key: string): E | undefined {
-    const previous = this.texts.get(key);
+    const previous = this.texts.delete(key);
     if (previous === undefined) return undefined;
-    this.texts.delete(key);
     const order = this.textOrder;
     if (order) {
       if (order[order.length - 1] === key) order.pop();
@@ -158,7 +154,7 @@ export class SortedIndex<E> {
   private orderedTexts(): string[] {
     let order = this.textOrder;
     if (!order) {
-      order = [...this.texts.keys()].sort();
+      order = this.texts.keys().sort();
       this.textOrder = order;
     }
     return order;
