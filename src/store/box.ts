@@ -8,7 +8,7 @@
 // Writes change the in-memory entries at once (readers see them immediately) and then append their
 // frames through the box's queue, one batch after another. A batch that fails to reach the file is
 // rolled back in memory and the next batch writes from the same end of file.
-import { BinaryReader } from './binary_reader.ts';
+import { BinaryReader, decodeUtf8 } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
 import {
@@ -102,6 +102,8 @@ type Item<V> = Entry<V> | number;
  */
 class OpenedFrames<V> {
   count = 0;
+  /** Where the frame's key starts in the bytes read (its kind byte). */
+  keyAt: Uint32Array;
   valueAt: Uint32Array;
   valueEnd: Uint32Array;
   offset: Float64Array;
@@ -109,6 +111,7 @@ class OpenedFrames<V> {
   readonly values: (V | undefined)[] = [];
 
   constructor(rows: number) {
+    this.keyAt = new Uint32Array(rows);
     this.valueAt = new Uint32Array(rows);
     this.valueEnd = new Uint32Array(rows);
     this.offset = new Float64Array(rows);
@@ -118,6 +121,7 @@ class OpenedFrames<V> {
   add(offset: number, length: number, valueAt: number): number {
     const row = this.count++;
     if (row === this.valueAt.length) this.grow();
+    this.keyAt[row] = offset + 4;
     this.valueAt[row] = valueAt;
     this.valueEnd[row] = offset + length - 4;
     this.offset[row] = offset;
@@ -132,6 +136,7 @@ class OpenedFrames<V> {
       to.set(from);
       return to;
     };
+    this.keyAt = widen(this.keyAt, new Uint32Array(rows));
     this.valueAt = widen(this.valueAt, new Uint32Array(rows));
     this.valueEnd = widen(this.valueEnd, new Uint32Array(rows));
     this.offset = widen(this.offset, new Float64Array(rows));
@@ -150,9 +155,12 @@ function countFrames(view: DataView, size: number): number {
   return count;
 }
 
-/** The items filed under one group, with their keys; items that left the index are dropped on reading. */
+/**
+ * The items filed under one group, with their keys (undefined: the text key of a frame read at the
+ * open, read from the frame when needed); items that left the index are dropped on reading.
+ */
 interface GroupList<V> {
-  keys: BoxKey[];
+  keys: (BoxKey | undefined)[];
   items: Item<V>[];
 }
 
@@ -296,11 +304,22 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         }
         const bodyEnd = offset + length - 4;
         reader.setRange(offset + 4, bodyEnd);
-        let key: BoxKey;
+        // A text key stays bytes of the file (keyStart..keyEnd) until its text is needed.
+        let key: BoxKey | undefined;
+        let keyStart = 0;
+        let keyEnd = 0;
         let item: Item<V> | undefined;
         let group: string | undefined;
         try {
-          key = reader.readKey();
+          if (reader.peekByte() === 1) {
+            reader.readByte();
+            const count = reader.readByte();
+            keyStart = reader.offset;
+            reader.skip(count);
+            keyEnd = reader.offset;
+          } else {
+            key = reader.readKey();
+          }
           if (reader.offset !== bodyEnd) {
             // The value is walked, not built; records of adapters without skip are read now.
             const at = reader.offset;
@@ -329,14 +348,25 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           const message = error instanceof Error ? error.message : String(error);
           throw new BoxCorruptedError(message, offset, { cause: error });
         }
-        const previous = item === undefined ? loader.delete(key) : loader.set(key, item);
+        let previous: Item<V> | undefined;
+        if (key !== undefined) {
+          previous = item === undefined ? loader.delete(key) : loader.set(key, item);
+        } else {
+          previous =
+            item === undefined
+              ? loader.deleteText(bytes, keyStart, keyEnd)
+              : loader.setText(bytes, keyStart, keyEnd, item);
+          // A record read now is linked to its key, which needs the text.
+          if (typeof item === 'object' || typeof previous === 'object')
+            key = decodeUtf8(bytes, keyStart, keyEnd);
+        }
         if (previous !== undefined) {
           this.supersededFrames++;
-          this.unlinkEntry(previous, key);
+          if (key !== undefined) this.unlinkEntry(previous, key);
         }
         if (item !== undefined) {
           if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-          if (typeof item === 'object') this.linkValue(item.value, key);
+          if (typeof item === 'object') this.linkValue(item.value, key as BoxKey);
           if (group !== undefined) this.fileInGroup(group, key, item);
         }
         offset += length;
@@ -440,7 +470,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     let ordered = true;
     for (let i = 0; i < listed.items.length; i++) {
       const item = listed.items[i] as Item<V>;
-      const key = listed.keys[i] as BoxKey;
+      const key = listed.keys[i] ?? this.keyOfRow(item as number);
       // Filed items that were replaced or removed since are no longer what the index holds.
       if (this.entries.get(key) !== item) continue;
       const last = keys.length === 0 ? undefined : keys[keys.length - 1];
@@ -822,7 +852,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     if (group !== undefined) this.fileInGroup(group, key, item);
   }
 
-  private fileInGroup(group: string, key: BoxKey, item: Item<V>): void {
+  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>): void {
     const listed = this.groups.get(group);
     if (listed) {
       listed.keys.push(key);
@@ -835,6 +865,13 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** The item has left the index. An undecoded value has no record to unlink. */
   private unlinkEntry(item: Item<V>, key: BoxKey): void {
     this.unlinkValue(typeof item === 'object' ? item.value : this.opened.values[item], key);
+  }
+
+  /** The key of a frame read at the open, read again from its bytes. */
+  private keyOfRow(row: number): BoxKey {
+    const reader = this.source as BinaryReader;
+    reader.setRange(this.opened.keyAt[row] as number, this.opened.valueAt[row] as number);
+    return reader.readKey();
   }
 
   /** The group of a frame read at the open, walked again (a rollback files it anew). */

@@ -18,6 +18,9 @@ export interface IndexOpening<E> {
   set(key: BoxKey, item: E): E | undefined;
   /** Removes; returns what the key held, when that is known now. */
   delete(key: BoxKey): E | undefined;
+  /** set() of the text key whose UTF-8 bytes are bytes[start, end) of the buffer the open read. */
+  setText(bytes: Uint8Array, start: number, end: number, item: E): E | undefined;
+  deleteText(bytes: Uint8Array, start: number, end: number): E | undefined;
   /** Sorts what waited into place, telling each item replaced or removed that set or delete did not return. */
   finish(superseded: (item: E, key: BoxKey) => void): void;
 }
@@ -106,6 +109,15 @@ export class SortedIndex<E> {
     return {
       set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : this.setInBulk(key, item)),
       delete: (key) => (typeof key === 'number' ? ints.delete(key) : this.deleteInBulk(key)),
+      // Keys given as bytes are in no known order until their texts are made.
+      setText: (bytes, start, end, item) => {
+        this.textOrder = undefined;
+        return this.texts.setAscii(bytes, start, end, item);
+      },
+      deleteText: (bytes, start, end) => {
+        this.textOrder = undefined;
+        return this.texts.deleteAscii(bytes, start, end);
+      },
       finish: (superseded) => {
         const sortedInts = ints.finish(superseded);
         if (sortedInts) [this.intKeys, this.intItems] = sortedInts;
