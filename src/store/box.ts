@@ -479,19 +479,20 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       items.push(item);
     }
     if (!ordered) {
-      // Keys filed out of order (text keys, or an entry filed again by a rollback): sort, and keep one
-      // filing of each key.
-      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
-      const sortedKeys: BoxKey[] = [];
-      const sortedItems: Item<V>[] = [];
-      for (const i of order) {
+      // Keys filed out of order (text keys, or an entry filed again by a rollback): sorted natively
+      // (integers, then texts by UTF-16 code units, the default order of sort()), one filing a key.
+      const itemOf = new Map<BoxKey, Item<V>>();
+      const ints: number[] = [];
+      const texts: string[] = [];
+      for (let i = 0; i < keys.length; i++) {
         const key = keys[i] as BoxKey;
-        if (sortedKeys.length > 0 && sortedKeys[sortedKeys.length - 1] === key) continue;
-        sortedKeys.push(key);
-        sortedItems.push(items[i] as Item<V>);
+        if (itemOf.has(key)) continue;
+        itemOf.set(key, items[i] as Item<V>);
+        if (typeof key === 'number') ints.push(key);
+        else texts.push(key);
       }
-      keys = sortedKeys;
-      items = sortedItems;
+      keys = (Array.from(Float64Array.from(ints).sort()) as BoxKey[]).concat(texts.sort());
+      items = keys.map((key) => itemOf.get(key) as Item<V>);
     }
     if (keys.length === 0) this.groups.delete(group);
     else this.groups.set(group, { keys, items });
