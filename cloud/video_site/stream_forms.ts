@@ -8,8 +8,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CatalogueVideo } from './catalogue.ts';
 import { scramble, transformN } from './player_script.ts';
 
-/** The stand-in's stream host; its domain is the site's stream domain. */
-export const standInStreamHost = 'rr1---sn-vorel-sandbox.googlevideo.com';
+/** The domain of the site's stream hosts, which the stand-in's stream host takes a name under. */
+export const standInStreamDomain = 'googlevideo.com';
+export const standInStreamHost = `rr1---sn-vorel-sandbox.${standInStreamDomain}`;
 
 const digest = (purpose: string, text: string, length: number) =>
   createHmac('sha256', `vorel-stand-in-${purpose}`).update(text).digest('base64url').slice(0, length);
