@@ -12,8 +12,10 @@ import {
   createVideoSiteClient,
   highestBitrateAudioOnly,
   routedAddress,
+  StreamCutOffError,
 } from '../../src/platform/video_site.ts';
 import { type LocalStack, startLocalStack } from '../stack.ts';
+import { adminFetch } from '../testing/admin_fetch.ts';
 import { type CloudAddresses, createUser } from '../testing/helpers.ts';
 
 const siteRequestsPerHour = 30;
@@ -105,6 +107,41 @@ describe('the video-site proxy', () => {
     );
     expect(asked.map((request) => request.path)).toContain('/video-site/iframe_api');
   }, 180_000);
+
+  test.each([
+    ['once is asked again and arrives whole', 1],
+    ['on every attempt fails the download', 3],
+  ])(
+    'a stream the site breaks off %s',
+    async (_name, times) => {
+      const { idToken } = await createUser(cloud);
+      const site = createVideoSiteClient({
+        domain: 'youtube.com',
+        clientAddress: `${gateway}/video-site`,
+        callerHeaders: async () => ({ Authorization: `Bearer ${idToken}` }),
+        scriptSandbox: nodeScriptSandbox(),
+      });
+      try {
+        const best = highestBitrateAudioOnly(await site.streams('sandboxThro'));
+        const direct = await fetch(
+          routedAddress(best.address, { domain: 'youtube.com', clientAddress: `${stack.url}/video-site` }),
+        );
+        const whole = new Uint8Array(await direct.arrayBuffer());
+        const scripted = await adminFetch(`${stack.url}/__admin/video-site/failures`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ target: 'sandboxThro', failure: 'cutOff', times }),
+        });
+        expect(scripted.status).toBe(204);
+        const reading = new Response(await site.open(best)).arrayBuffer();
+        if (times < 3) expect(new Uint8Array(await reading)).toEqual(whole);
+        else await expect(reading).rejects.toBeInstanceOf(StreamCutOffError);
+      } finally {
+        site.close();
+      }
+    },
+    120_000,
+  );
 
   test.each([
     ['a site path off the list', '/video-site/watch?v=sandboxCode', 'GET'],

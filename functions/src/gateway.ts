@@ -478,7 +478,11 @@ export function createGateway(
     }
   };
 
-  /** The site's reply as it came: status, the headers a stream reader needs, the body's bytes. */
+  /**
+   * The site's reply as it came: status, the headers a stream reader needs, the body's bytes. The
+   * length is left out, so a reply the site breaks off ends short here rather than hanging on a
+   * relay that keeps the connection open: the client checks each range's length itself.
+   */
   const relaySite = async (upstream: Response, res: ServerResponse): Promise<void> => {
     res.statusCode = upstream.status;
     for (const name of forwardedReplyHeaders) {
@@ -493,7 +497,8 @@ export function createGateway(
     await new Promise<void>((done) => {
       const body = Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>);
       body.once('error', () => {
-        res.destroy();
+        deps.log('WARNING', 'the video site broke off a reply');
+        res.end();
         done();
       });
       res.once('finish', done);

@@ -40,13 +40,8 @@ export const forwardedRequestHeaders = [
   'x-youtube-client-version',
 ] as const;
 
-/** Reply headers passed back. */
-export const forwardedReplyHeaders = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-] as const;
+/** Reply headers passed back; not the length (see the gateway's relay of the site). */
+export const forwardedReplyHeaders = ['content-type', 'content-range', 'accept-ranges'] as const;
 
 export type ProxyTarget = { url: string; kind: 'site' | 'stream' } | { refused: string };
 
