@@ -185,7 +185,13 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
     if (routed !== address && options.callerHeaders) {
       for (const [name, value] of Object.entries(await options.callerHeaders())) headers.set(name, value);
     }
-    return baseFetch(routed, { method, headers, body, signal: AbortSignal.any(signals) });
+    return baseFetch(routed, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.any(signals),
+      ...(init?.cache ? { cache: init.cache } : {}),
+    });
   };
 
   type Innertube = import('youtubei.js').Innertube;
@@ -320,7 +326,11 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
   ): Promise<{ response: Response } | { why: string; fatal: boolean; status?: number }> => {
     let response: Response;
     try {
-      response = await hook(stream.address, { headers: { Range: `bytes=${start}-${end ?? ''}` } });
+      // Kept out of the browser's HTTP cache, which would write every range to its disk.
+      response = await hook(stream.address, {
+        headers: { Range: `bytes=${start}-${end ?? ''}` },
+        cache: 'no-store',
+      });
     } catch (error) {
       closing.signal.throwIfAborted();
       return { why: `the stream could not be reached (${describe(error)})`, fatal: false };
@@ -394,11 +404,39 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
         }
       };
 
+      type Asked = Awaited<ReturnType<typeof fetchRange>>;
+      /** The range after the one being read, asked for while it is read: no pause between ranges. */
+      let ahead: { start: number; end: number; reply: Promise<Asked> } | undefined;
+      const askAhead = () => {
+        const start = (rangeEnd ?? Number.POSITIVE_INFINITY) + 1;
+        if (total === undefined || start >= total) return;
+        const end = Math.min(total, start + rangeBytes) - 1;
+        const reply = fetchRange(stream, start, end);
+        // Dropped unread when the download fails or is closed first.
+        reply.catch(() => undefined);
+        ahead = { start, end, reply };
+      };
+      const dropAhead = async () => {
+        const dropped = ahead;
+        ahead = undefined;
+        const asked = await dropped?.reply.catch(() => undefined);
+        if (asked && 'response' in asked) await asked.response.body?.cancel().catch(() => undefined);
+      };
+      askAhead();
+
       /** Asks for the next range from the first byte not yet received. */
       const reopen = async () => {
         for (;;) {
-          const end = Math.min(total ?? Number.POSITIVE_INFINITY, received + rangeBytes) - 1;
-          const asked = await fetchRange(stream, received, end);
+          let end = Math.min(total ?? Number.POSITIVE_INFINITY, received + rangeBytes) - 1;
+          let asked: Asked;
+          if (ahead && ahead.start === received) {
+            end = ahead.end;
+            asked = await ahead.reply;
+            ahead = undefined;
+          } else {
+            await dropAhead();
+            asked = await fetchRange(stream, received, end);
+          }
           if ('response' in asked) {
             if (asked.response.status === 200) {
               // A host that ignores ranges cannot resume half-way.
@@ -407,6 +445,7 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
             }
             reader = asked.response.body?.getReader();
             rangeEnd = end;
+            askAhead();
             return;
           }
           if (asked.fatal) {
@@ -455,8 +494,9 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
             else failed('a range ended early');
           }
         },
-        cancel(reason) {
-          return reader?.cancel(reason);
+        async cancel(reason) {
+          await dropAhead();
+          await reader?.cancel(reason);
         },
       });
     },
