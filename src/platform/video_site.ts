@@ -151,6 +151,14 @@ const memoryCache = {
   },
 };
 
+/** The page's one script sandbox worker, made on first use, where there are workers. */
+let sharedSandbox: ScriptSandbox | undefined;
+const pageSandbox = (): ScriptSandbox | undefined => {
+  if (typeof Worker !== 'function') return undefined;
+  sharedSandbox ??= workerScriptSandbox();
+  return sharedSandbox;
+};
+
 /** Refusals of a player client that another client may not get. */
 const clientRefusals = new Set([
   'LOGIN_REQUIRED',
@@ -200,8 +208,7 @@ export function createVideoSiteClient(options: VideoSiteOptions): VideoSiteClien
   const innertube = () => {
     session ??= (async () => {
       const library = await import('youtubei.js');
-      const sandbox =
-        options.scriptSandbox ?? (typeof Worker === 'function' ? workerScriptSandbox() : undefined);
+      const sandbox = options.scriptSandbox ?? pageSandbox();
       if (sandbox) {
         // The library runs the player's code through this one hook; ours never runs it here.
         library.Platform.load({
