@@ -42,11 +42,11 @@ function audio(extra: Partial<SummaryAudioDeps> = {}) {
   });
 }
 
-async function scriptFailure(target: string, failure: string) {
+async function scriptFailure(target: string, failure: string, times = 1) {
   const response = await adminFetch(`${cloudUrl}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ target, failure }),
+    body: JSON.stringify({ target, failure, times }),
   });
   expect(response.status).toBe(204);
 }
@@ -97,7 +97,8 @@ describe('video-site links', () => {
   test('a stream cut off half-way fails and leaves no file', async () => {
     const before = await temporaryNames();
     await opusStreamBytes();
-    await scriptFailure('sandboxTalk', 'cutOff');
+    // Cut off on every attempt the client makes at the range.
+    await scriptFailure('sandboxTalk', 'cutOff', 3);
     await expect(audio().download('https://youtu.be/sandboxTalk')).rejects.toBeInstanceOf(StreamCutOffError);
     expect(await temporaryNames()).toEqual(before);
   });

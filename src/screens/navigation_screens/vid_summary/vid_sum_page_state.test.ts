@@ -44,7 +44,9 @@ beforeAll(async () => {
   const { firebase, userId, tokens } = await cloud.signedInApp();
   const files = new NodeFiles(root);
   const site = cloud.settings.videoSite;
-  audioLink = `${site.clientAddress}/audio/sandboxTalk.mp3`;
+  // A direct link to the stand-in's audio file, on the cloud itself (the client address is the
+  // gateway's proxy, which forwards the site's paths only).
+  audioLink = `${cloud.stack.url}/video-site/audio/sandboxTalk.mp3`;
   makeState = () => {
     const log = new MemoryLog();
     const state = new VidSumPageState({
