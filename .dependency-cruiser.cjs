@@ -26,13 +26,18 @@ module.exports = {
     },
     {
       name: 'no-feature-imports-another',
-      // warn until the studio kit leaves navigation_screens/ for a shared folder: image_gen and
-      // video_gen (pages, states, libraries, viewers) import navigation_screens/studio_kit/index.ts.
-      severity: 'warn',
+      severity: 'error',
       comment:
         'A feature folder stands alone; what two features share lives below them (ui, services, state).',
       from: { path: feature, pathNot: testOnly },
-      to: { path: '^src/screens/', pathNot: '^src/screens/$1/' },
+      to: { path: '^src/screens/', pathNot: ['^src/screens/$1/', '^src/screens/shared/'] },
+    },
+    {
+      name: 'shared-screen-parts-import-no-feature',
+      severity: 'error',
+      comment: 'What features share under screens/shared is below every feature and imports none of them.',
+      from: { path: '^src/screens/shared/', pathNot: testOnly },
+      to: { path: feature },
     },
     {
       name: 'screens-reach-the-app-only-for-its-services',
@@ -72,9 +77,7 @@ module.exports = {
     },
     {
       name: 'state-files-import-no-view',
-      // warn until the studio states stop importing studio_kit/index.ts, which pulls in the kit's
-      // widgets and CSS: image_gen_page_state, image_library_state, vid_gen_page_state, vid_viewer_state.
-      severity: 'warn',
+      severity: 'error',
       comment:
         'A plain state file runs under Node without a DOM: it reaches no view (.tsx) and no style sheet, not even through an index.',
       from: { path: '_state\\.ts$', pathNot: testOnly },

@@ -25,8 +25,7 @@ const firstScreens = [
   // Loaded beside the settings at every start, before the worker can keep it.
   'src/config/settings_schema.ts',
   'src/screens/onboarding/sign.tsx',
-  'src/screens/onboarding/sign_in.tsx',
-  'src/screens/onboarding/sign_up.tsx',
+  'src/screens/onboarding/credential_page.tsx',
   'src/screens/onboarding/verify.tsx',
   'src/screens/onboarding/fp_page.tsx',
   'src/screens/navigation_screens/nav_main/home_screens.tsx',

@@ -1,7 +1,9 @@
 // The summariser's download of a 30-minute catalogue video (its highest-bitrate audio-only stream,
-// about 29 MB) and of the same video's plain MP3 through a direct link, in headless Chromium
-// against the local cloud's stand-in site: time until the file is written, and the page's peak
-// JS heap growth during the download. Prints its figures; asserts nothing.
+// about 29 MB, listed behind the site's signature cipher with a throttling parameter, so the
+// player script is read in the script sandbox and the stream comes in 1 MiB ranges from the
+// stand-in's stream host) and of the same video's plain MP3 through a direct link (one request),
+// in headless Chromium against the local cloud's stand-in site: time until the file is written,
+// and the page's peak JS heap growth during the download. Prints its figures; asserts nothing.
 //
 // The stand-in makes the long video's media on first use (about half a minute), before timing.
 
@@ -79,7 +81,7 @@ async function run(cloudUrl: string): Promise<void> {
     );
 
     const links: [string, string][] = [
-      ['short link, Opus/WebM stream', `https://youtu.be/${videoId}`],
+      ['short link, ciphered and throttled Opus/WebM stream, 1 MiB ranges', `https://youtu.be/${videoId}`],
       ['direct link, MP3 file', `${cloudUrl}/video-site/audio/${videoId}.mp3`],
     ];
     for (const [name, link] of links) {

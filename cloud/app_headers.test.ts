@@ -85,14 +85,16 @@ describe('the two header sets', () => {
     const section = readme.slice(readme.indexOf('## Running against the hosted services'));
     const example = JSON.parse(/```json\n([\s\S]*?)\n```/.exec(section)?.[1] ?? '{}') as RuntimeSettings;
     const connect = directives(hostedForAll['content-security-policy'] ?? '').get('connect-src') ?? [];
-    for (const origin of [
-      new URL(example.videoSite.clientAddress).origin,
-      'https://*.googleapis.com',
-      'https://*.cloudfunctions.net',
-      'https://*.run.app',
-    ]) {
+    for (const origin of ['https://*.googleapis.com', 'https://*.cloudfunctions.net', 'https://*.run.app']) {
       expect(connect).toContain(origin);
     }
+    // The client address is allowed by name or by a "*." source of its domain.
+    const client = new URL(example.videoSite.clientAddress);
+    const allows = (source: string) =>
+      source === client.origin ||
+      (source.startsWith(`${client.protocol}//*.`) &&
+        client.host.endsWith(source.slice(client.protocol.length + 3)));
+    expect(connect.filter(allows), client.origin).not.toEqual([]);
   });
 });
 

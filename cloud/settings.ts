@@ -19,7 +19,7 @@ export class LocalSettingsError extends Error {
   override name = 'LocalSettingsError';
 }
 
-function defaults(baseUrl: string): LocalValues {
+function defaults(baseUrl: string, gatewayUrl?: string): LocalValues {
   return {
     termsAddress: `${baseUrl}/terms.html`,
     contactAddress: 'support@vorel.example',
@@ -28,12 +28,13 @@ function defaults(baseUrl: string): LocalValues {
       domain: 'youtube.com',
       shortLinkDomain: 'youtu.be',
       watchAddress: 'https://www.youtube.com/watch',
-      clientAddress: `${baseUrl}/video-site`,
+      // Through the gateway's proxy where one runs, as the web build on hosting does.
+      clientAddress: `${gatewayUrl ?? baseUrl}/video-site`,
     },
   };
 }
 
-function readLocalValues(dataDir: string, baseUrl: string): Partial<LocalValues> {
+function readLocalValues(dataDir: string, baseUrl: string, gatewayUrl?: string): Partial<LocalValues> {
   let text: string;
   try {
     text = readFileSync(join(dataDir, 'settings.local.json'), 'utf8');
@@ -57,7 +58,7 @@ function readLocalValues(dataDir: string, baseUrl: string): Partial<LocalValues>
   }
   const site = values.videoSite as Record<string, unknown> | undefined;
   if (site && typeof site === 'object') {
-    const base = defaults(baseUrl).videoSite;
+    const base = defaults(baseUrl, gatewayUrl).videoSite;
     result.videoSite = {
       domain: typeof site.domain === 'string' ? site.domain : base.domain,
       shortLinkDomain: typeof site.shortLinkDomain === 'string' ? site.shortLinkDomain : base.shortLinkDomain,
@@ -90,7 +91,7 @@ export function buildRuntimeSettings(addresses: StackAddresses, dataDir: string)
     // The app reaches the job and chat services only through the gateway, which holds their keys.
     jobBaseUrl: `${gatewayUrl ?? baseUrl}/v2/`,
     chatBaseUrl: gatewayUrl ?? baseUrl,
-    ...defaults(baseUrl),
-    ...readLocalValues(dataDir, baseUrl),
+    ...defaults(baseUrl, gatewayUrl),
+    ...readLocalValues(dataDir, baseUrl, gatewayUrl),
   };
 }

@@ -27,7 +27,8 @@ import { objectNameProblem } from './storage/object_name.ts';
 import { ObjectFiles, ObjectStore } from './storage/object_store.ts';
 import { registerStorage } from './storage/routes.ts';
 import { downloadUrl } from './storage/urls.ts';
-import { registerVideoSite } from './video_site/index.ts';
+import { registerVideoSite, videoSitePrefix } from './video_site/index.ts';
+import { standInStreamDomain } from './video_site/stream_forms.ts';
 
 export interface LocalStackOptions {
   /** Folder that keeps the local cloud's data across restarts. */
@@ -55,6 +56,8 @@ export interface GatewayOptions {
   jobsPerDay?: number;
   chatsPerMinute?: number;
   chatMaxBytes?: number;
+  /** Requests a user may send the video site through the gateway in an hour. */
+  siteRequestsPerHour?: number;
   instances?: number;
 }
 
@@ -315,5 +318,10 @@ function gatewayParams(
     jobsPerDay: options.jobsPerDay ?? generous ?? 100,
     chatsPerMinute: options.chatsPerMinute ?? generous ?? 20,
     chatMaxBytes: options.chatMaxBytes,
+    // The site behind the proxy is the stand-in, its stream hosts under its stream-host path.
+    videoSiteUrl: `${baseUrl}${videoSitePrefix}`,
+    videoStreamHostUrl: `${baseUrl}${videoSitePrefix}/stream-host/{host}`,
+    videoStreamDomains: [standInStreamDomain],
+    siteRequestsPerHour: options.siteRequestsPerHour ?? generous ?? 2000,
   };
 }

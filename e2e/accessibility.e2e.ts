@@ -694,13 +694,24 @@ const screens: { name: string; reach: (walk: Walk) => Promise<void> }[] = [
       await eventually(() => page.getByRole('menu', { name: 'More' }).isVisible()).toBe(true);
     },
   },
+  {
+    name: 'video library, undo offer',
+    reach: async ({ page }) => {
+      await escapeCloses(page, page.getByRole('menu', { name: 'More' }));
+      await page.keyboard.press('Escape');
+      await expectTopScreen(page, 'Video Library');
+      await page.getByRole('button', { name: 'Video 1 of 1' }).click();
+      await expectTopScreen(page, 'Video');
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expectTopScreen(page, 'Video Library');
+      await snackBarShown(page, 'Video deleted');
+    },
+  },
   // The last rows: the walk's data on the device is gone from here on.
   {
     name: 'notice, data not saved',
     reach: async ({ context, page }) => {
-      await escapeCloses(page, page.getByRole('menu', { name: 'More' }));
-      await page.keyboard.press('Escape');
-      await expectTopScreen(page, 'Video Library');
       await back(page, 'Home');
       await closeDrawer(page);
       await tab(page, 'Chat');

@@ -14,13 +14,14 @@ import {
   expectNewSnackBar,
   expectSnackBar,
   expectTopScreen,
-  failureOf,
+  failureCodeOf,
   freshEmail,
   openDrawerEntry,
   patiently,
   presetPreference,
   readPreference,
   screenshot,
+  sentenceFor,
 } from './accounts_helpers.ts';
 import { newPhonePage } from './support/browser.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -146,7 +147,7 @@ describe('Delete Account', () => {
 });
 
 describe('a refused account deletion', () => {
-  test('shows "error :" with the service text, keeps the dialog open, and clears no preference', async () => {
+  test('shows "error :" with the refusal in words, keeps the dialog open, and clears no preference', async () => {
     const { context, page } = await newPhonePage(browser());
     await presetPreference(context, 'isDarkMode', 'true');
     const email = freshEmail('refused');
@@ -155,17 +156,17 @@ describe('a refused account deletion', () => {
     await openDrawerEntry(page, 'Manage Data');
     await expectTopScreen(page, 'Data');
     // The account vanishes behind the app's back, so the service refuses the deletion. The same
-    // request from a second signed-in session gives the failure text to expect.
+    // request from a second signed-in session gives the service's refusal to expect.
     const witness = await openSdkSession(cloud(), { uid: userId, email, password: 'secret-42', idToken: '' });
     await deleteAccountInEmulator(userId);
-    const expected = await failureOf(() => deleteUser(witness.user as User));
+    const expected = sentenceFor(await failureCodeOf(() => deleteUser(witness.user as User)));
     await witness.close();
 
     await page.getByRole('button', { name: 'Delete Account' }).click();
     const dialog = page.locator('.delete-account-alert');
     await expect.poll(() => dialog.getByRole('button', { name: 'Delete' }).isVisible(), patiently).toBe(true);
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    // The service's refusal, directly after the prefix.
+    // The service's refusal in words, directly after the prefix.
     await expectSnackBar(page, `error :${expected}`);
     expect(await dialog.isVisible()).toBe(true);
     await expectTopScreen(page, 'Data');

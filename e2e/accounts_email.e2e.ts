@@ -11,7 +11,7 @@ import {
   createEmailAccount,
   expectSnackBar,
   expectTopScreen,
-  failureOf,
+  failureCodeOf,
   followVerificationLink,
   freshEmail,
   nodeFirebase,
@@ -19,6 +19,7 @@ import {
   patiently,
   readPreference,
   screenshot,
+  sentenceFor,
   snackBarTexts,
 } from './accounts_helpers.ts';
 import { newPhonePage } from './support/browser.ts';
@@ -71,12 +72,15 @@ describe('e-mail sign-in', () => {
   test.each([
     { case: 'a wrong password', password: 'not-the-password', exists: true },
     { case: 'an unknown address', password: 'secret-42', exists: false },
-  ])('$case shows "error :" directly followed by the failure text', async ({ password, exists }) => {
+  ])('$case shows "error :" directly followed by the failure in words', async ({ password, exists }) => {
     const { context, page } = await newPhonePage(browser());
     const email = freshEmail('wrong');
     if (exists) await createEmailAccount(email, 'secret-42', true);
     const node = await nodeFirebase();
-    const expected = await failureOf(() => signInWithEmailAndPassword(node.auth, email, password));
+    // The service decides which refusal it is; the screen words that one.
+    const code = await failureCodeOf(() => signInWithEmailAndPassword(node.auth, email, password));
+    expect(code).toMatch(exists ? /wrong-password|invalid-credential/ : /user-not-found|invalid-credential/);
+    const expected = sentenceFor(code);
 
     await openEmailSignIn(page);
     await fillAccountForm(page, email, password);
@@ -132,7 +136,7 @@ describe('"Resend link" without a network', () => {
     // The request for another link never reaches the service.
     await context.route(/accounts:sendOobCode/, (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Resend link' }).click();
-    await expectSnackBar(page, 'Error: Firebase: Error (auth/network-request-failed). ');
+    await expectSnackBar(page, 'Error: No connection. Check your network and try again. ');
     await expectTopScreen(page, 'Verify Email');
     expect(await oobCodes(email, 'VERIFY_EMAIL')).toHaveLength(0);
     await context.close();
@@ -157,26 +161,52 @@ describe('the e-mail screens and the keyboard', () => {
 
 describe('e-mail sign-up failures', () => {
   test.each([
-    { case: 'an address already in use', password: 'secret-42', taken: true },
-    { case: 'a weak password', password: '123', taken: false },
-    { case: 'a malformed address', password: 'secret-42', taken: false, malformed: true },
-  ])('$case shows "error: " followed by the failure text', async ({ password, taken, malformed }) => {
-    const { context, page } = await newPhonePage(browser());
-    const email = malformed ? 'not-an-address' : freshEmail('signup');
-    if (taken) await createEmailAccount(email, 'secret-42', false);
-    const node = await nodeFirebase();
-    const expected = await failureOf(() => createUserWithEmailAndPassword(node.auth, email, password));
+    {
+      case: 'an address already in use',
+      password: 'secret-42',
+      taken: true,
+      code: 'auth/email-already-in-use',
+      expected: 'An account with that e-mail address already exists.',
+    },
+    {
+      case: 'a weak password',
+      password: '123',
+      taken: false,
+      code: 'auth/weak-password',
+      expected: 'That password is too weak: use at least 6 characters.',
+    },
+    {
+      case: 'a malformed address',
+      password: 'secret-42',
+      taken: false,
+      malformed: true,
+      code: 'auth/invalid-email',
+      expected: 'That e-mail address is not valid.',
+    },
+  ])(
+    '$case shows "error: " followed by the failure in words',
+    async ({ password, taken, malformed, code, expected }) => {
+      const { context, page } = await newPhonePage(browser());
+      const email = malformed ? 'not-an-address' : freshEmail('signup');
+      if (taken) await createEmailAccount(email, 'secret-42', false);
+      // The service gives this refusal for this input; the screen words it.
+      const node = await nodeFirebase();
+      const refusal = () => createUserWithEmailAndPassword(node.auth, email, password);
+      expect(await failureCodeOf(refusal)).toBe(code);
 
-    await openEmailSignIn(page);
-    await page.getByRole('button', { name: 'Sign up' }).click();
-    await expectTopScreen(page, 'Sign Up');
-    await fillAccountForm(page, email, password);
-    await page.getByRole('button', { name: 'Sign Up' }).click();
-    await expectSnackBar(page, `error: ${expected}`);
-    await expectTopScreen(page, 'Sign Up');
-    await expect.poll(() => page.getByRole('button', { name: 'Sign Up' }).isVisible(), patiently).toBe(true);
-    await context.close();
-  });
+      await openEmailSignIn(page);
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await expectTopScreen(page, 'Sign Up');
+      await fillAccountForm(page, email, password);
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expectSnackBar(page, `error: ${expected}`);
+      await expectTopScreen(page, 'Sign Up');
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Sign Up' }).isVisible(), patiently)
+        .toBe(true);
+      await context.close();
+    },
+  );
 });
 
 describe('password reset', () => {
@@ -201,12 +231,12 @@ describe('password reset', () => {
     );
     await expect.poll(async () => (await oobCodes(email, 'PASSWORD_RESET')).length, patiently).toBe(1);
 
-    // A malformed address: "Error : ", the failure text and one blank.
+    // A malformed address: "Error : ", the service's refusal in words and one blank.
     const node = await nodeFirebase();
-    const expected = await failureOf(() => sendPasswordResetEmail(node.auth, 'not-an-address'));
+    const code = await failureCodeOf(() => sendPasswordResetEmail(node.auth, 'not-an-address'));
     await page.getByLabel('Enter your email').fill('not-an-address');
     await page.getByRole('button', { name: 'Reset Password' }).click();
-    await expectSnackBar(page, `Error : ${expected} `);
+    await expectSnackBar(page, `Error : ${sentenceFor(code)} `);
 
     // The screen stays until back, which returns to sign-in.
     await expectTopScreen(page, 'Reset Password');

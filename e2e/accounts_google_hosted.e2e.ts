@@ -143,7 +143,7 @@ describe('Google sign-in of a hosted deployment', () => {
     await expect.poll(() => chooser.url(), patiently).toBe(asked.toString());
 
     await chooser.close();
-    await expectSnackBar(page, 'error: Firebase: Error (auth/popup-closed-by-user).');
+    await expectSnackBar(page, 'error: The sign-in window was closed before an account was chosen.');
     expect((await snackBarTexts(page)).filter((text) => text.startsWith('error: '))).toHaveLength(1);
     await expectTopScreen(page, 'Sign in options');
     expect(await readPreference(page, 'isLoggedIn')).toBeNull();

@@ -12,6 +12,7 @@ import {
   openSdkSession,
   type SdkSession,
 } from '../cloud/testing/helpers.ts';
+import { accountFailureSentences } from '../src/ui/account_failure_text.ts';
 
 /** How long a check waits for the app: the tests run in parallel, so some screens come slowly. */
 export const patiently = { timeout: 20_000 };
@@ -88,13 +89,23 @@ export async function deleteAccountInEmulator(userId: string): Promise<void> {
 }
 
 /** The failure text that the real SDK gives for a request, for comparison with the screen. */
-export async function failureOf(action: () => Promise<unknown>): Promise<string> {
+/** The auth service's code for the failure of `action`, as the real SDK reports it. */
+export async function failureCodeOf(action: () => Promise<unknown>): Promise<string> {
   try {
     await action();
   } catch (error) {
-    return (error as Error).message;
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    throw new Error(`the failure carries no code: ${String(error)}`);
   }
   throw new Error('the action was expected to fail');
+}
+
+/** What an account screen says for the service's `code`: a sentence of the app's one table. */
+export function sentenceFor(code: string): string {
+  const sentence = accountFailureSentences[code];
+  if (!sentence) throw new Error(`no sentence for ${code}`);
+  return sentence;
 }
 
 export async function accountExists(email: string): Promise<boolean> {

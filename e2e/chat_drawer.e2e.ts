@@ -1,6 +1,7 @@
 // The chat history drawer in the real browser: only this account's conversations, newest first, one
 // line each; a swipe from the trailing edge deletes a conversation with its cloud photos, and so does
-// "Delete" in the menu of a long press; a swipe the other way does nothing; "Home" and "New Chat".
+// "Delete" in the menu of a long press, once the undo window has ended; a swipe the other way does
+// nothing; "Home" and "New Chat".
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import {
   longPress,
   openSignedIn,
   sendMessage,
+  snackBarTexts,
   startNewChat,
 } from './chat_support.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -229,13 +231,13 @@ describe('history drawer', () => {
     await context.close();
   });
 
-  test('a deletion the store refuses leaves the row listed in place and the drawer open', async () => {
+  test('a deletion the store refuses when its undo window ends lists the row again and says so', async () => {
     const marker = randomUUID().slice(0, 8);
     const { context, page } = await openSignedIn(browser());
     await startNewChat(page);
     await sendMessage(page, `first ${marker}`);
     await newConversation(page, `second ${marker}`);
-    const drawer = await openDrawer(page);
+    await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
 
     // Every file write of the store fails from now on, as on a full disk.
@@ -249,28 +251,21 @@ describe('history drawer', () => {
         return (send as (this: Worker, ...args: unknown[]) => void).call(this, message, ...rest);
       } as Worker['postMessage'];
     });
-    // Where a row's leading edge sits inside the drawer (the drawer itself may still be sliding in).
-    const leftEdge = (index: number) =>
-      rows(page)
-        .nth(index)
-        .evaluate((row) => {
-          const panel = row.closest('nav')?.getBoundingClientRect().left ?? Number.NaN;
-          return Math.round(row.getBoundingClientRect().left - panel);
-        });
-    for (const index of [0, 1]) {
-      const before = await leftEdge(index);
-      await swipe(page, rows(page).nth(index), -200);
-      await eventually(() => page.locator('.swipe-row-background').count()).toBe(0);
-      await eventually(() => leftEdge(index)).toBe(before);
-      expect(await drawer.isVisible()).toBe(true);
-      expect(await rows(page).nth(index).isVisible()).toBe(true);
-      expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
-    }
+    await swipe(page, rows(page).first(), -200);
+    await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    await expect
+      .poll(() => snackBarTexts(page), { timeout: 20_000 })
+      .toContain('Something went wrong, try again.');
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`second ${marker}`, `first ${marker}`]);
 
-    // With writes working again the same row is deleted.
+    // With writes working again the same row is deleted once its window ends.
     await page.evaluate(() => (window as unknown as { restoreWrites: () => void }).restoreWrites());
     await swipe(page, rows(page).first(), -200);
     await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    await eventually(() => page.locator('.app-snack-bar-action').count()).toBe(0);
+    await page.reload();
+    await startNewChat(page);
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`first ${marker}`]);
     await context.close();

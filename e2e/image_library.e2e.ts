@@ -102,8 +102,11 @@ describe('the image library', () => {
     await expectTopScreen(page, 'Image Library');
     const left = [imageAt(0), imageAt(2)];
     await eventually(() => libraryCells(page)).toEqual(cellsOf(left));
+    // The file goes when the undo window ends.
+    await eventually(async () => (await appFilesIn(page)).map((entry) => entry.path)).not.toContain(
+      images[1],
+    );
     const paths = (await appFilesIn(page)).map((entry) => entry.path);
-    expect(paths).not.toContain(images[1]);
     expect(paths).toEqual(expect.arrayContaining(left));
   });
 });

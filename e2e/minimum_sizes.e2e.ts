@@ -1,11 +1,13 @@
 // Minimum sizes on a small phone (320 x 568): no visible text under 12 px and no control that
 // answers a tap on less than 24 x 24 px, on the first screens, the home shell with its tabs, drawer
 // and feedback dialog, and the chat. On the usual phone
-// (390 x 844) the same screens keep the sizes they had before the small-screen floors.
+// (390 x 844) the same screens keep the sizes they had before the small-screen floors. At both
+// widths the home headline and the speech studio's sound-wave strip stay clear of the screen's edges.
 
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { animationsSettled, expectTopScreen } from './accounts_helpers.ts';
+import { eventually } from './chat_support.ts';
 import { chatStep, homeSteps, type ScreenStep, signedOutSteps } from './main_screens.ts';
 import { type StorageState, signedInState } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -244,4 +246,84 @@ describe('minimum sizes', () => {
     },
     walkTimeoutMs,
   );
+});
+
+/** The least room, in px, between a wide element's ink and either edge of the screen. */
+const edgeRoom = 4;
+
+/** Left and right ends of the headline's lines of text, and whether any of it is scrolled away. */
+function headlineExtent(page: Page) {
+  return page.getByText('Start a new conversation with me').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const lines = Array.from(range.getClientRects());
+    return {
+      left: Math.min(...lines.map((line) => line.left)),
+      right: Math.max(...lines.map((line) => line.right)),
+      overflows: element.scrollWidth > element.clientWidth,
+      width: innerWidth,
+    };
+  });
+}
+
+/** The first and last pixel columns of the strip's canvas that hold paint, in CSS px. */
+function paintedColumns(page: Page) {
+  return page.getByTestId('sound-waves').evaluate((element) => {
+    const canvas = element instanceof HTMLCanvasElement ? element : element.querySelector('canvas');
+    if (!canvas) throw new Error('the strip has no canvas');
+    const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < canvas.width; x++) {
+      for (let y = 0; y < canvas.height; y++) {
+        if ((data[(y * canvas.width + x) * 4 + 3] ?? 0) === 0) continue;
+        if (first < 0) first = x;
+        last = x;
+        break;
+      }
+    }
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const box = canvas.getBoundingClientRect();
+    return {
+      left: box.left + first / scale,
+      right: box.left + (last + 1) / scale,
+      painted: first >= 0,
+      width: innerWidth,
+    };
+  });
+}
+
+describe('wide things fit the screen', () => {
+  test.each([
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+  ])('at $width px the home headline and the sound-wave strip keep clear of both edges', async (viewport) => {
+    const context = await browser().newContext({
+      viewport,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      storageState: state,
+    });
+    try {
+      const page = await context.newPage();
+      await homeSteps[0]?.reach(page);
+      await animationsSettled(page);
+      const headline = await headlineExtent(page);
+      expect(headline.overflows).toBe(false);
+      expect(headline.left).toBeGreaterThanOrEqual(edgeRoom);
+      expect(headline.right).toBeLessThanOrEqual(headline.width - edgeRoom);
+
+      await page.getByRole('tab', { name: 'Speech studio' }).dispatchEvent('click');
+      await eventually(() => page.getByRole('tab', { name: 'Speech studio', selected: true }).count()).toBe(
+        1,
+      );
+      await eventually(async () => (await paintedColumns(page)).painted).toBe(true);
+      const strip = await paintedColumns(page);
+      expect(strip.left).toBeGreaterThanOrEqual(edgeRoom);
+      expect(strip.right).toBeLessThanOrEqual(strip.width - edgeRoom);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -120,6 +120,42 @@ describe('the player panel', () => {
     await context.close();
   });
 
+  test('before the first play the bar follows a drag, and play starts where the drag ended', async () => {
+    const { context, page, pageErrors } = await openSpeechStudio(browser(), state);
+    await generate(page, longText(marker('dragged')));
+    const bar = playerPanel(page).getByRole('slider', { name: 'Playback progress' });
+    const box = await bar.boundingBox();
+    if (!box) throw new Error('no progress bar');
+    const y = box.y + box.height / 2;
+    expect(await progress(page)).toBe(0);
+    await page.mouse.move(box.x + box.width * 0.1, y);
+    await page.mouse.down();
+    for (const fraction of [0.2, 0.35, 0.5, 0.6]) await page.mouse.move(box.x + box.width * fraction, y);
+    await page.mouse.up();
+    await eventually(() => progress(page)).toBeGreaterThan(55);
+    expect(await progress(page)).toBeLessThan(65);
+    // Nothing plays from a drag alone.
+    expect(await playerPanel(page).getByRole('button', { name: 'Play' }).count()).toBe(1);
+
+    // Play starts from there, not from the beginning.
+    await page.evaluate(() => {
+      const element = document.querySelector('.tts-progress[role="slider"]') as HTMLElement;
+      const seen: number[] = [];
+      (window as unknown as { __drag: number[] }).__drag = seen;
+      new MutationObserver(() => seen.push(Number(element.getAttribute('aria-valuenow')))).observe(element, {
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
+    const seen = () => page.evaluate(() => [...(window as unknown as { __drag: number[] }).__drag]);
+    await playerPanel(page).getByRole('button', { name: 'Play' }).click();
+    await eventually(async () => (await seen()).some((value) => value >= 65)).toBe(true);
+    expect((await seen()).filter((value) => value > 0 && value < 55)).toEqual([]);
+    await playerPanel(page).getByRole('button', { name: 'Pause' }).click();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   test('a body the player cannot play shows "Something went wrong, try again." and raises nothing', async () => {
     const { context, page, pageErrors } = await openSpeechStudio(browser(), state);
     const text = marker('not audio');

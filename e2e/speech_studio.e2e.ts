@@ -79,7 +79,7 @@ describe('generating', () => {
     await context.close();
   });
 
-  test('the menus list their entries in order and send the wire values; the labels never change', async () => {
+  test('the menus list their entries in order and send the wire values; the labels stay, each with its choice under it', async () => {
     const { context, page, consoleLines } = await openSpeechStudio(browser(), state);
     const entries = async (button: string) => {
       await studio(page).getByRole('button', { name: button, exact: true }).click();
@@ -121,12 +121,42 @@ describe('generating', () => {
       'Lively Girl',
     ]);
 
+    // Each button shows its current choice under its label, and offers it as its description.
+    const shown = async (label: string) => {
+      const button = studio(page).getByRole('button', { name: label, exact: true });
+      const [name, choice] = await Promise.all([
+        button.locator('.tts-menu-text > span').first().boundingBox(),
+        button.locator('.tts-menu-choice').boundingBox(),
+      ]);
+      if (!name || !choice) throw new Error(`the ${label} button shows no choice`);
+      expect(choice.y, `${label}: the choice is under the label`).toBeGreaterThanOrEqual(
+        name.y + name.height - 1,
+      );
+      const description = await button.evaluate((element) =>
+        (element.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' '),
+      );
+      expect(await button.locator('.tts-menu-choice').textContent()).toBe(description);
+      return description;
+    };
+    expect([await shown('Select Language'), await shown('Emotion'), await shown('Voice')]).toEqual([
+      'English',
+      'Neutral',
+      'Casual Guy',
+    ]);
     await chooseFrom(page, 'Voice', 'Inspirational Girl');
     await chooseFrom(page, 'Emotion', 'Angry');
     await chooseFrom(page, 'Select Language', 'German');
     for (const label of ['Select Language', 'Emotion', 'Voice']) {
       expect(await studio(page).getByRole('button', { name: label, exact: true }).count()).toBe(1);
     }
+    expect([await shown('Select Language'), await shown('Emotion'), await shown('Voice')]).toEqual([
+      'German',
+      'Angry',
+      'Inspirational Girl',
+    ]);
     await studio(page).getByRole('button', { name: 'Voice', exact: true }).click();
     const item = page.getByRole('menuitem', { name: 'Calm Woman' });
     expect(await item.evaluate((node) => getComputedStyle(node).fontWeight)).toBe('700');

@@ -286,7 +286,8 @@ describe('links that give no audio', () => {
     '%s ends in "Error! try again" with two "err: " lines and no upload',
     async (_name, link, failure, firstLine) => {
       const { page, userId, logLines, close } = await openSummariser();
-      if (failure) await scriptSiteFailure(news.id, failure);
+      // A cut-off range is asked for again twice, so it is cut off on every attempt.
+      if (failure) await scriptSiteFailure(news.id, failure, failure === 'cutOff' ? { times: 3 } : {});
       await summarize(page, link());
       await eventually(() => page.getByText('Error! try again').isVisible()).toBe(true);
       await eventually(() => mainButton(page).textContent()).toBe('Summarize');

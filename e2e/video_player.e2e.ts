@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { renderProceduralStill } from '../cloud/jobs/workers/image.ts';
+import { encodeStillAsVideo } from '../cloud/jobs/workers/video.ts';
 import { expectSnackBar } from './chat_support.ts';
 import { screenshot } from './shell_helpers.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
@@ -11,6 +13,7 @@ import {
   cornerColour,
   dragSeek,
   eventually,
+  frameAt,
   makeClip,
   openLibraryFromDrawer,
   openVideoSession,
@@ -214,6 +217,30 @@ describe('the thumbnail maker', () => {
     expect(blue).toBeLessThan(90);
     // Quality 10: far smaller than a full-quality frame would be.
     expect(jpeg.length).toBeLessThan(8000);
+    await context.close();
+  });
+
+  test('a clip that fades in from black gets the first frame of its picture, not the black one', async () => {
+    const still = await renderProceduralStill('a lighthouse that fades in', 'Sandbox video');
+    const clip = await encodeStillAsVideo(still, 2, { fadeIn: true });
+    const spread = async (image: Buffer) =>
+      Math.max(...(await sharp(image).stats()).channels.slice(0, 3).map((channel) => channel.stdev));
+    // The clip as made: its frame at 0 is blank, its picture shows well within the first second.
+    expect(await spread(await frameAt(clip, 0))).toBeLessThan(4);
+    const shown = await spread(await frameAt(clip, 0.75));
+    expect(shown).toBeGreaterThan(20);
+
+    const { context, page } = await openVideoSession(browser());
+    await page.close();
+    const harness = await VideoHarness.open(context);
+    const video = await harness.writeDocument('fade-in.mp4', clip);
+    const thumb = await harness.thumbnail(video);
+    const jpeg = await harness.read(thumb ?? '');
+    if (!jpeg) throw new Error('no thumbnail file');
+    // Not blank: the picture, dimmer at most, since the first frame that is not blank is taken.
+    const thumbSpread = await spread(jpeg);
+    expect(thumbSpread).toBeGreaterThan(8);
+    expect(thumbSpread).toBeLessThanOrEqual(shown * 1.2);
     await context.close();
   });
 });

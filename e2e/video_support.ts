@@ -170,6 +170,22 @@ export class VideoHarness {
     );
   }
 
+  async appendImageEntry(userId: string, path: string): Promise<void> {
+    await this.whenStoreFree(() =>
+      this.page.evaluate(([id, item]) => window.videoHarness.appendImageEntry(id, item), [
+        userId,
+        path,
+      ] as const),
+    );
+  }
+
+  /** The user's image list; only while no app page holds the box store. */
+  async imageLibrary(userId: string): Promise<string[]> {
+    return this.whenStoreFree(() =>
+      this.page.evaluate((id) => window.videoHarness.readImageLibrary(id), userId),
+    );
+  }
+
   private async whenStoreFree<T>(run: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {

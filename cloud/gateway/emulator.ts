@@ -28,6 +28,11 @@ export interface GatewayParams {
   chatsPerMinute: number;
   chatMaxBytes?: number;
   jobMaxBytes?: number;
+  /** The video site as the proxy reaches it, and its stream hosts ("{host}" for the name). */
+  videoSiteUrl: string;
+  videoStreamHostUrl: string;
+  videoStreamDomains: string[];
+  siteRequestsPerHour: number;
 }
 
 export interface GatewayEmulatorOptions {
@@ -103,6 +108,10 @@ async function prepareSource(options: GatewayEmulatorOptions, sourceDir: string)
     envLine('CHATS_PER_MINUTE', params.chatsPerMinute),
     envLine('CHAT_MAX_BYTES', params.chatMaxBytes ?? 25 * 1024 * 1024),
     envLine('JOB_MAX_BYTES', params.jobMaxBytes ?? 1024 * 1024),
+    envLine('VIDEO_SITE_URL', params.videoSiteUrl),
+    envLine('VIDEO_STREAM_HOST_URL', params.videoStreamHostUrl),
+    envLine('VIDEO_STREAM_DOMAINS', params.videoStreamDomains.join(',')),
+    envLine('VIDEO_SITE_REQUESTS_PER_HOUR', params.siteRequestsPerHour),
     envLine('ENFORCE_APP_CHECK', 'false'),
     envLine('VOREL_LOCAL_CLOUD_URL', options.localCloud.url),
     envLine('VOREL_INTERNAL_KEY', options.localCloud.key),

@@ -74,6 +74,57 @@ describe('videos', () => {
   });
 });
 
+/** The mean brightness and spread of the frame at `seconds`, decoded by ffmpeg. */
+async function frameStats(
+  video: Buffer,
+  name: string,
+  seconds: number,
+): Promise<{ mean: number; spread: number }> {
+  const file = join(folder, name);
+  const png = join(folder, `${name}-${seconds}.png`);
+  await writeFile(file, video);
+  await runFfmpeg([
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-ss',
+    String(seconds),
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    png,
+  ]);
+  const stats = await sharp(png).stats();
+  const channels = stats.channels.slice(0, 3);
+  return {
+    mean: channels.reduce((sum, channel) => sum + channel.mean, 0) / channels.length,
+    spread: Math.max(...channels.map((channel) => channel.stdev)),
+  };
+}
+
+describe('the first frame of a video', () => {
+  it.each([
+    { prompt: 'a lighthouse at dusk', fadesIn: false },
+    { prompt: 'a lighthouse that fades in from black', fadesIn: true },
+  ])('"$prompt" starts on black: $fadesIn', async ({ prompt, fadesIn }) => {
+    const job = await runJob(cloud, template.textToVideo, { prompt, duration: 2 });
+    const { bytes } = await download(job.final.output?.result ?? '');
+    const first = await frameStats(bytes, `${job.id}.mp4`, 0);
+    const later = await frameStats(bytes, `${job.id}.mp4`, 0.75);
+    // Past the fade both show the labelled picture.
+    expect(later.spread).toBeGreaterThan(20);
+    if (fadesIn) {
+      expect(first.mean).toBeLessThan(8);
+      expect(first.spread).toBeLessThan(4);
+    } else {
+      expect(first.spread).toBeGreaterThan(20);
+      expect(first.mean).toBeGreaterThan(later.mean * 0.7);
+    }
+  });
+});
+
 describe('speech', () => {
   const languages = ['English', 'German', 'Japanese', 'Chinese', 'no such language'];
 

@@ -22,6 +22,11 @@ export class JobFailure extends Error {
   }
 }
 
+/** A prompt that asks for a fade-in gets a clip that starts on black. */
+export function asksForFadeIn(prompt: string): boolean {
+  return /\bfades? in\b|\bfade-in\b/i.test(prompt);
+}
+
 const maxImageBytes = 20 * 1024 * 1024;
 const maxAudioBytes = 200 * 1024 * 1024;
 
@@ -63,12 +68,20 @@ export function sandboxWork({ baseUrl }: SandboxWorkOptions): JobWork {
         }
         case 'textToVideo': {
           const still = await renderProceduralStill(job.value.prompt, 'Sandbox video');
-          return mp4(await encodeStillAsVideo(still, job.value.durationSeconds));
+          return mp4(
+            await encodeStillAsVideo(still, job.value.durationSeconds, {
+              fadeIn: asksForFadeIn(job.value.prompt),
+            }),
+          );
         }
         case 'imageToVideo': {
           const source = await fetchInput('image', job.value.image, maxImageBytes);
           const still = await renderFromSourceImage(source.bytes, job.value.prompt, 'Sandbox video');
-          return mp4(await encodeStillAsVideo(still, job.value.durationSeconds));
+          return mp4(
+            await encodeStillAsVideo(still, job.value.durationSeconds, {
+              fadeIn: asksForFadeIn(job.value.prompt),
+            }),
+          );
         }
         case 'tts': {
           const speech = await synthesizeSpeech(job.value);

@@ -11,9 +11,18 @@ export type SiteFailure =
   /** A stream or audio file comes in small pieces with a pause before each. */
   | 'slow'
   /** A stream or audio file sends its headers and then nothing. */
-  | 'stall';
+  | 'stall'
+  /** Scripted on "iframe_api": the site names a player whose script does not parse. */
+  | 'unparsablePlayer';
 
-export const siteFailures: readonly SiteFailure[] = ['notFound', 'refuseStreams', 'cutOff', 'slow', 'stall'];
+export const siteFailures: readonly SiteFailure[] = [
+  'notFound',
+  'refuseStreams',
+  'cutOff',
+  'slow',
+  'stall',
+  'unparsablePlayer',
+];
 
 export interface ScriptedFailure {
   failure: SiteFailure;

@@ -1,16 +1,19 @@
 // The local cloud's stand-in for the video site, under /video-site: the few routes of the site's
-// client protocol that the app's video-site client uses (config, resolve_url, player), the
-// streams of a small catalogue of sandbox videos (answering Range requests), and plain audio files
-// for direct links. In test mode, failures are scripted per video through an admin route.
+// client protocol that the app's video-site client uses (config, resolve_url, player, the player
+// script), the streams of a small catalogue of sandbox videos on a stream host of their own
+// (under /video-site/stream-host/<host>, answering Range requests), and plain audio files for
+// direct links. In test mode, failures are scripted per video through an admin route.
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { parseRange } from './byte_ranges.ts';
-import { catalogue, catalogueVideo } from './catalogue.ts';
+import { type CatalogueVideo, catalogue, catalogueVideo } from './catalogue.ts';
 import { FailureScriptError, FailureScripts, parseFailureScript, type ScriptedFailure } from './failures.ts';
 import { MediaShelf, type StreamFile, type VideoMedia } from './media.ts';
+import { playerIds, playerScript, unparsablePlayerScript } from './player_script.ts';
+import { addressFields, refusal, standInStreamHost } from './stream_forms.ts';
 
 export const videoSitePrefix = '/video-site';
 
@@ -81,10 +84,16 @@ function sendFile(
   return reply.send(createReadStream(file.file, { start, end }));
 }
 
-function formatOf(baseUrl: string, videoId: string, media: VideoMedia, stream: StreamFile) {
+function formatOf(
+  video: CatalogueVideo,
+  clientName: string,
+  media: VideoMedia,
+  stream: StreamFile,
+  bestAudio: boolean,
+) {
   const common = {
     itag: stream.itag,
-    url: `${baseUrl}${videoSitePrefix}/videoplayback/${videoId}/${stream.itag}`,
+    ...addressFields(video, { videoId: video.id, itag: stream.itag, clientName }, bestAudio),
     mimeType: stream.mimeType,
     bitrate: stream.bitrate,
     averageBitrate: stream.bitrate,
@@ -97,6 +106,19 @@ function formatOf(baseUrl: string, videoId: string, media: VideoMedia, stream: S
   if (stream.kind === 'audio') return { ...common, ...audio };
   if (stream.kind === 'video') return { ...common, ...picture };
   return { ...common, ...picture, ...audio };
+}
+
+/** How a catalogue video's streams come, in a few words for the sample links. */
+export function formName(video: CatalogueVideo): string {
+  const form = video.form ?? {};
+  const parts = [
+    form.ciphered && 'ciphered',
+    form.throttled && 'throttled',
+    form.guarded && 'token-guarded',
+    form.signInFor && 'first client refused',
+    form.emptyBest && 'empty best address',
+  ].filter((part): part is string => typeof part === 'string');
+  return parts.length > 0 ? parts.join(' and ') : 'plain';
 }
 
 export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext): Promise<void> {
@@ -134,8 +156,34 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
         };
       });
 
+      site.get('/iframe_api', async (_request, reply) => {
+        const unparsable = failureFor('iframe_api', ['unparsablePlayer']) !== undefined;
+        const id = unparsable ? playerIds.unparsable : playerIds.current;
+        return reply
+          .type('text/javascript')
+          .send(
+            `var scriptUrl = 'https:\\/\\/www.youtube.com\\/s\\/player\\/${id}\\/www-widgetapi.vflset\\/www-widgetapi.js';\n`,
+          );
+      });
+
+      site.get('/s/player/:playerId/*', async (request, reply) => {
+        const { playerId } = request.params as { playerId: string };
+        const path = (request.params as { '*': string })['*'];
+        if (!/^player_[a-z0-9]+\.vflset\/[a-z]{2}_[A-Z]{2}\/base\.js$/.test(path)) {
+          return reply.code(404).send(siteError(404, 'No such player file', 'NOT_FOUND'));
+        }
+        if (playerId === playerIds.current) return reply.type('text/javascript').send(playerScript());
+        if (playerId === playerIds.unparsable) {
+          return reply.type('text/javascript').send(unparsablePlayerScript());
+        }
+        return reply.code(404).send(siteError(404, 'No such player', 'NOT_FOUND'));
+      });
+
       site.post('/youtubei/v1/player', async (request, reply) => {
-        const videoId = (request.body as { videoId?: unknown } | undefined)?.videoId;
+        const asked = request.body as { videoId?: unknown; context?: { client?: { clientName?: unknown } } };
+        const videoId = asked?.videoId;
+        const clientName =
+          typeof asked?.context?.client?.clientName === 'string' ? asked.context.client.clientName : 'WEB';
         const video = typeof videoId === 'string' ? catalogueVideo(videoId) : undefined;
         const failure =
           typeof videoId === 'string' ? failureFor(videoId, ['notFound', 'refuseStreams']) : undefined;
@@ -147,8 +195,23 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
         if (!video || failure?.failure === 'notFound') {
           return { playabilityStatus: { status: 'ERROR', reason: 'This video is unavailable' } };
         }
+        if (video.form?.signInFor?.includes(clientName)) {
+          return {
+            playabilityStatus: {
+              status: 'LOGIN_REQUIRED',
+              reason: "Sign in to confirm you're not a bot",
+            },
+          };
+        }
         const media = await shelf.media(video);
-        const formats = media.streams.map((stream) => formatOf(ctx.baseUrl(), video.id, media, stream));
+        const audio = media.streams.filter((stream) => stream.kind === 'audio');
+        const best = audio.reduce<StreamFile | undefined>(
+          (top, stream) => (!top || stream.bitrate > top.bitrate ? stream : top),
+          undefined,
+        );
+        const formats = media.streams.map((stream) =>
+          formatOf(video, clientName, media, stream, stream === best),
+        );
         return {
           playabilityStatus: { status: 'OK', playableInEmbed: true },
           videoDetails: {
@@ -178,6 +241,27 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
           const stream = media?.streams.find((candidate) => String(candidate.itag) === itag);
           if (!stream) return reply.code(404).send(siteError(404, 'No such stream', 'NOT_FOUND'));
           return sendFile(request, reply, stream, failureFor(videoId, streamFailures));
+        },
+      });
+
+      site.route({
+        method: ['GET', 'HEAD'],
+        url: '/stream-host/:host/videoplayback',
+        handler: async (request, reply) => {
+          const { host } = request.params as { host: string };
+          const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+          const video = catalogueVideo(query.get('id') ?? '');
+          const media = video ? await shelf.media(video) : undefined;
+          const stream = media?.streams.find((candidate) => String(candidate.itag) === query.get('itag'));
+          if (host !== standInStreamHost || !video || !stream) {
+            return reply.code(404).send(siteError(404, 'No such stream', 'NOT_FOUND'));
+          }
+          const refused = refusal(video, stream.itag, query);
+          if (refused !== undefined) {
+            ctx.log(`stand-in stream host refused ${video.id}/${stream.itag}: ${refused}`);
+            return reply.code(403).send(siteError(403, 'Forbidden', 'PERMISSION_DENIED'));
+          }
+          return sendFile(request, reply, stream, failureFor(video.id, streamFailures));
         },
       });
 
@@ -233,5 +317,9 @@ export async function registerVideoSite(app: FastifyInstance, ctx: CloudContext)
     ctx.log(
       `Sample summariser links: https://youtu.be/${first.id} and ${base}${videoSitePrefix}/audio/${first.id}.mp3`,
     );
+    const forms = catalogue
+      .filter((video) => video.form && !video.loopToSeconds)
+      .map((video) => `${formName(video)} https://youtu.be/${video.id}`);
+    ctx.log(`Sample links of the site's other stream forms: ${forms.join(', ')}`);
   });
 }

@@ -9,7 +9,9 @@ import { adminFetch } from '../testing/admin_fetch.ts';
 import { parseRange } from './byte_ranges.ts';
 import { catalogueVideo } from './catalogue.ts';
 import { registerVideoSite } from './index.ts';
+import { scramble, transformN, unscrambleSignature } from './player_script.ts';
 import { catalogueTranscript, scriptTag, taggedScriptIn } from './script_tag.ts';
+import { listedN, standInProofOfOrigin, streamSignature } from './stream_forms.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -39,6 +41,7 @@ afterAll(async () => {
 interface PlayerFormat {
   itag: number;
   url: string;
+  signatureCipher?: string;
   mimeType: string;
   bitrate: number;
   contentLength: string;
@@ -53,16 +56,22 @@ function listed(body: PlayerReply): NonNullable<PlayerReply['streamingData']> {
   return body.streamingData;
 }
 
+/** A listed stream address as the stand-in serves it: its stream host's requests under /stream-host. */
+function reach(address: string): string {
+  const url = new URL(address);
+  return `${base}/video-site/stream-host/${url.hostname}${url.pathname}${url.search}`;
+}
+
 function found<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('not found');
   return value;
 }
 
-async function player(videoId: string): Promise<{ status: number; body: PlayerReply }> {
+async function player(videoId: string, clientName = 'WEB'): Promise<{ status: number; body: PlayerReply }> {
   const response = await fetch(`${base}/video-site/youtubei/v1/player?prettyPrint=false`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ videoId, context: {} }),
+    body: JSON.stringify({ videoId, context: { client: { clientName } } }),
   });
   return { status: response.status, body: (await response.json()) as PlayerReply };
 }
@@ -115,7 +124,7 @@ describe('catalogue video', () => {
     const video = found(catalogueVideo('sandboxTalk'));
     const { body } = await player(video.id);
     const addresses = [
-      ...[...listed(body).formats, ...listed(body).adaptiveFormats].map((format) => format.url),
+      ...[...listed(body).formats, ...listed(body).adaptiveFormats].map((format) => reach(format.url)),
       `${base}/video-site/audio/sandboxTalk.mp3`,
     ];
     for (const address of addresses) {
@@ -133,7 +142,7 @@ describe('catalogue video', () => {
     const opus = found(listed(body).adaptiveFormats.find((format) => format.itag === 251));
     const file = join(dataDir, 'probe.webm');
     await import('node:fs/promises').then(async (fs) =>
-      fs.writeFile(file, Buffer.from(await (await fetch(opus.url)).arrayBuffer())),
+      fs.writeFile(file, Buffer.from(await (await fetch(reach(opus.url))).arrayBuffer())),
     );
     const report = await runFfmpeg(['-hide_banner', '-i', file, '-f', 'null', '-']);
     expect(report).toMatch(/Audio: opus/);
@@ -146,7 +155,8 @@ describe('catalogue video', () => {
   test('streams answer Range requests', async () => {
     const { body } = await player('sandboxTalk');
     const stream = found(listed(body).adaptiveFormats.find((format) => format.itag === 140));
-    const whole = Buffer.from(await (await fetch(stream.url)).arrayBuffer());
+    const url = reach(stream.url);
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
     const cases: Array<[string, number, Buffer | undefined]> = [
       ['bytes=0-99', 206, whole.subarray(0, 100)],
       ['bytes=100-', 206, whole.subarray(100)],
@@ -154,7 +164,7 @@ describe('catalogue video', () => {
       [`bytes=${whole.length}-`, 416, undefined],
     ];
     for (const [range, status, expected] of cases) {
-      const response = await fetch(stream.url, { headers: { range } });
+      const response = await fetch(url, { headers: { range } });
       expect(response.status, range).toBe(status);
       const bytes = Buffer.from(await response.arrayBuffer());
       if (expected) {
@@ -162,7 +172,7 @@ describe('catalogue video', () => {
         expect(response.headers.get('content-range')).toMatch(new RegExp(`/${whole.length}$`));
       }
     }
-    const head = await fetch(stream.url, { method: 'HEAD' });
+    const head = await fetch(url, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(whole.length));
     expect(head.headers.get('accept-ranges')).toBe('bytes');
   });
@@ -198,10 +208,21 @@ describe('site routes', () => {
     }
   });
 
-  test('sample links are printed when the server listens', () => {
+  test('sample links are printed when the server listens, one of each stream form', () => {
     expect(logged.join('\n')).toMatch(
       /https:\/\/youtu\.be\/sandboxTalk and http:\/\/127\.0\.0\.1:\d+\/video-site\/audio\/sandboxTalk\.mp3/,
     );
+    const forms = logged.find((line) => line.startsWith("Sample links of the site's other stream forms"));
+    for (const form of [
+      'ciphered and throttled https://youtu.be/sandboxCode',
+      'ciphered https://youtu.be/sandboxCiph',
+      'throttled https://youtu.be/sandboxThro',
+      'token-guarded https://youtu.be/sandboxGard',
+      'first client refused https://youtu.be/sandboxFall',
+      'empty best address https://youtu.be/sandboxEmpt',
+    ]) {
+      expect(forms).toContain(form);
+    }
   });
 });
 
@@ -250,6 +271,95 @@ describe('scripted failures', () => {
       body: JSON.stringify({ target: '../x', failure: 'explode' }),
     });
     expect(response.status).toBe(400);
+  });
+});
+
+describe('stream forms', () => {
+  const audioOf = async (videoId: string, itag: number, clientName = 'WEB') => {
+    const { body } = await player(videoId, clientName);
+    return found(listed(body).adaptiveFormats.find((format) => format.itag === itag));
+  };
+  const status = async (address: string) => {
+    const response = await fetch(reach(address));
+    await response.arrayBuffer();
+    return response.status;
+  };
+
+  test('a ciphered address is served once its signature is unscrambled, and refused before', async () => {
+    const format = await audioOf('sandboxCiph', 251);
+    expect(format.url).toBeUndefined();
+    const cipher = new URLSearchParams(found(format.signatureCipher));
+    const address = new URL(found(cipher.get('url') ?? undefined));
+    expect(address.hostname).toBe('rr1---sn-vorel-sandbox.googlevideo.com');
+    expect(address.searchParams.has('sig')).toBe(false);
+    expect(await status(address.href)).toBe(403);
+    const scrambled = found(cipher.get('s') ?? undefined);
+    address.searchParams.set(found(cipher.get('sp') ?? undefined), scrambled);
+    expect(await status(address.href)).toBe(403);
+    address.searchParams.set('sig', unscrambleSignature(scrambled));
+    expect(await status(address.href)).toBe(200);
+  });
+
+  test('a throttled address is served with its n transformed only', async () => {
+    const address = new URL((await audioOf('sandboxThro', 140)).url);
+    const n = found(address.searchParams.get('n') ?? undefined);
+    expect(n).toBe(listedN('sandboxThro', 140));
+    expect(await status(address.href)).toBe(403);
+    address.searchParams.set('n', transformN(n));
+    expect(await status(address.href)).toBe(200);
+  });
+
+  test("a guarded stream host wants the video's token", async () => {
+    const address = new URL((await audioOf('sandboxGard', 251)).url);
+    expect(await status(address.href)).toBe(403);
+    address.searchParams.set('pot', standInProofOfOrigin('sandboxNews'));
+    expect(await status(address.href)).toBe(403);
+    address.searchParams.set('pot', standInProofOfOrigin('sandboxGard'));
+    expect(await status(address.href)).toBe(200);
+  });
+
+  test('a client told to sign in gets no streams; another client gets them', async () => {
+    const refused = await player('sandboxFall', 'ANDROID_VR');
+    expect(refused.body.playabilityStatus.status).toBe('LOGIN_REQUIRED');
+    expect(refused.body.streamingData).toBeUndefined();
+    expect((await player('sandboxFall', 'TVHTML5')).body.playabilityStatus.status).toBe('OK');
+  });
+
+  test('the best audio stream of one video has no address; the others have theirs', async () => {
+    const { body } = await player('sandboxEmpt');
+    const audio = listed(body).adaptiveFormats.filter((format) => format.mimeType.startsWith('audio/'));
+    const best = audio.reduce((top, format) => (format.bitrate > top.bitrate ? format : top));
+    expect(best.url).toBeUndefined();
+    expect(best.signatureCipher).toBeUndefined();
+    expect(audio.filter((format) => format !== best).every((format) => typeof format.url === 'string')).toBe(
+      true,
+    );
+  });
+
+  test('the player script is served by player id; the unparsable one when scripted', async () => {
+    const playerId = async () =>
+      /player\\\/([A-Za-z0-9]+)\\\//.exec(await (await fetch(`${base}/video-site/iframe_api`)).text())?.[1];
+    const current = await playerId();
+    const script = await fetch(`${base}/video-site/s/player/${current}/player_es6.vflset/en_US/base.js`);
+    expect(script.status).toBe(200);
+    expect(await script.text()).toContain('signatureTimestamp');
+    await scriptFailure('iframe_api', 'unparsablePlayer');
+    expect(await playerId()).not.toBe(current);
+    expect(await playerId()).toBe(current);
+    expect((await fetch(`${base}/video-site/s/player/nosuch/player_es6.vflset/en_US/base.js`)).status).toBe(
+      404,
+    );
+    expect((await fetch(`${base}/video-site/s/player/${current}/../../x.js`)).status).toBe(404);
+  });
+
+  test('the cipher steps undo each other, and the throttling transform changes its value', () => {
+    for (const signature of [streamSignature('sandboxCiph', 251), 'abcdefghij', 'AB-_0123456789xyz']) {
+      expect(scramble(signature)).not.toBe(signature);
+      expect(unscrambleSignature(scramble(signature))).toBe(signature);
+    }
+    const n = listedN('sandboxThro', 251);
+    expect(transformN(n)).not.toBe(n);
+    expect(transformN(n)).toHaveLength(n.length);
   });
 });
 

@@ -6,7 +6,11 @@ import { deviceImagePicker } from '../../src/platform/image_picker.ts';
 import { devicePermissions } from '../../src/platform/permissions.ts';
 import { ElementThumbnailMaker, type ThumbnailRequest } from '../../src/platform/video_thumbnail.ts';
 import { openAppBoxes } from '../../src/providers/chat_providers/records/app_boxes.ts';
-import { type VideoEntry, videoLibrary } from '../../src/providers/media_library/media_library.ts';
+import {
+  imageLibrary,
+  type VideoEntry,
+  videoLibrary,
+} from '../../src/providers/media_library/media_library.ts';
 import { VidGenPageState } from '../../src/screens/navigation_screens/video_gen/vid_gen_page_state.ts';
 import { BoxStore } from '../../src/store/index.ts';
 import { createOpfsBackend } from '../../src/store/opfs/index.ts';
@@ -59,6 +63,10 @@ const harness = {
     withAppStore((store) => videoLibrary(store).read(userId)),
   appendVideoEntry: (userId: string, entry: VideoEntry): Promise<void> =>
     withAppStore((store) => videoLibrary(store).append(userId, entry)),
+  appendImageEntry: (userId: string, path: string): Promise<void> =>
+    withAppStore((store) => imageLibrary(store).append(userId, path)),
+  readImageLibrary: (userId: string): Promise<string[]> =>
+    withAppStore((store) => imageLibrary(store).read(userId)),
   /** Many entries in one opening of the store. */
   appendVideoEntries: (userId: string, entries: VideoEntry[]): Promise<void> =>
     withAppStore(async (store) => {

@@ -1,12 +1,21 @@
 // The gateway's request handling, free of the functions framework: it lets through only signed-in
 // callers, within their quotas, to the job service (allow-listed endpoints, ids bound to their
-// user) and to the chat completion service (bounded model and size), adding the key that only the
-// gateway holds. Refusals come in the called service's own error shape.
+// user), to the chat completion service (bounded model and size), adding the key that only the
+// gateway holds, and to the video site (allow-listed hosts and paths, no key at all). Refusals
+// come in the called service's own error shape.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { jobIdKey, unwrapJobId, wrapJobId } from './job_ids.ts';
 import type { ControlStore, QuotaRule, QuotaStore } from './quota.ts';
+import {
+  forwardedReplyHeaders,
+  forwardedRequestHeaders,
+  type ProxyTarget,
+  proxyTarget,
+  type VideoSiteProxyConfig,
+  videoSitePrefix,
+} from './video_site_proxy.ts';
 
 export interface GatewayConfig {
   /** The job service's base address, ending in "/" (the endpoint id follows). */
@@ -25,6 +34,9 @@ export interface GatewayConfig {
   chatsPerMinute: number;
   /** Web origins whose pages may call the gateway; "*" allows any. */
   allowedOrigins: ReadonlySet<string>;
+  videoSite: VideoSiteProxyConfig;
+  /** Requests one user may send the video site an hour (each range of a stream is one). */
+  siteRequestsPerHour: number;
 }
 
 export type CallerOutcome = { ok: true; uid: string } | { ok: false; reason: string };
@@ -48,9 +60,10 @@ export interface GatewayDeps {
 /** A request as the functions framework hands it over: the body may already be read into rawBody. */
 export type GatewayRequest = IncomingMessage & { rawBody?: Buffer };
 
-type Service = 'jobs' | 'chat';
+type Service = 'jobs' | 'chat' | 'videoSite';
 
 type Route =
+  | { service: 'videoSite'; action: 'proxy'; rest: string }
   | { service: 'jobs'; action: 'run'; endpointId: string }
   | { service: 'jobs'; action: 'status' | 'cancel'; endpointId: string; jobId: string }
   | { service: 'chat'; action: 'completions' }
@@ -65,6 +78,21 @@ const chatErrorTypes: Record<number, string> = {
   429: 'requests',
 };
 
+const siteStatuses: Record<number, string> = {
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  413: 'INVALID_ARGUMENT',
+  429: 'RESOURCE_EXHAUSTED',
+  502: 'UNAVAILABLE',
+  503: 'UNAVAILABLE',
+};
+
+/** Largest request body sent to the video site; its client-API requests are a few KB. */
+const maxSiteBodyBytes = 64 * 1024;
+/** Redirects of the site followed, each to an allow-listed address only. */
+const maxSiteRedirects = 3;
+
 function segment(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
   try {
@@ -76,6 +104,9 @@ function segment(text: string | undefined): string | undefined {
 
 export function routeOf(method: string, url: string): Route {
   const path = url.split('?')[0] ?? '';
+  if (path.startsWith(`${videoSitePrefix}/`)) {
+    return { service: 'videoSite', action: 'proxy', rest: url.slice(videoSitePrefix.length) };
+  }
   if (path === '/v1/chat/completions') {
     return method === 'POST'
       ? { service: 'chat', action: 'completions' }
@@ -132,6 +163,15 @@ function refuse(
     );
     return;
   }
+  if (service === 'videoSite') {
+    send(
+      res,
+      status,
+      { error: { code: status, message, status: siteStatuses[status] ?? 'UNKNOWN' } },
+      headers,
+    );
+    return;
+  }
   send(res, status, { error: message }, headers);
 }
 
@@ -165,12 +205,12 @@ function applyCors(req: GatewayRequest, res: ServerResponse, allowed: ReadonlySe
   res.setHeader('Vary', 'Origin');
   if (origin === undefined || !(allowed.has('*') || allowed.has(origin))) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+  res.setHeader('Access-Control-Expose-Headers', 'Retry-After, Content-Range, Content-Length, Accept-Ranges');
 }
 
 function preflight(req: GatewayRequest, res: ServerResponse): void {
   if (res.hasHeader('Access-Control-Allow-Origin')) {
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
     res.setHeader(
       'Access-Control-Allow-Headers',
       String(req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type'),
@@ -190,6 +230,10 @@ export function jobQuotaRules(config: GatewayConfig): QuotaRule[] {
 
 export function chatQuotaRules(config: GatewayConfig): QuotaRule[] {
   return [{ name: 'chat-minute', windowSeconds: 60, limit: config.chatsPerMinute }];
+}
+
+export function siteQuotaRules(config: GatewayConfig): QuotaRule[] {
+  return [{ name: 'site-hour', windowSeconds: 3600, limit: config.siteRequestsPerHour }];
 }
 
 export function createGateway(
@@ -366,6 +410,103 @@ export function createGateway(
     return relay(upstream, res);
   };
 
+  const videoSite = async (
+    req: GatewayRequest,
+    res: ServerResponse,
+    rest: string,
+    uid: string,
+    config: GatewayConfig,
+  ): Promise<void> => {
+    const method = req.method ?? 'GET';
+    const asked = proxyTarget(method, rest, config.videoSite);
+    if ('refused' in asked) {
+      deps.log('WARNING', `refused: video-site ${asked.refused} (user ${uid})`);
+      return refuse(res, 'videoSite', 403, `the proxy does not forward this request (${asked.refused})`);
+    }
+    let target: { url: string; kind: 'site' | 'stream' } = asked;
+    let body: Buffer | undefined;
+    if (method === 'POST') {
+      try {
+        body = await bodyOf(req, maxSiteBodyBytes);
+      } catch (error) {
+        if (error instanceof BodyTooLarge)
+          return refuse(res, 'videoSite', 413, 'the request body is too large');
+        throw error;
+      }
+    }
+    const quota = await deps.quotas.take(`${uid}:video-site`, siteQuotaRules(config));
+    if (!quota.allowed) {
+      deps.log('WARNING', `refused: video-site quota used up (user ${uid})`);
+      return refuse(res, 'videoSite', 429, 'video-site quota used up; try again later', {
+        'Retry-After': String(quota.retryAfterSeconds),
+      });
+    }
+    const headers: Record<string, string> = {};
+    for (const name of forwardedRequestHeaders) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    for (let redirects = 0; ; redirects += 1) {
+      const upstream = await call(req, res, target.url, {
+        method,
+        headers,
+        ...(body ? { body: new Uint8Array(body) } : {}),
+        redirect: 'manual',
+      });
+      if (!upstream) return refuse(res, 'videoSite', 502, 'the video site cannot be reached');
+      const location = upstream.headers.get('location');
+      if (upstream.status >= 300 && upstream.status < 400 && location !== null) {
+        await upstream.body?.cancel().catch(() => undefined);
+        // A redirect is followed only to an address the allow-list takes.
+        const next = new URL(location, target.url);
+        const again: ProxyTarget =
+          target.kind === 'stream'
+            ? proxyTarget(
+                method,
+                `/stream-host/${next.hostname}${next.pathname}${next.search}`,
+                config.videoSite,
+              )
+            : ({ refused: 'redirect' } as const);
+        if ('refused' in again || redirects >= maxSiteRedirects) {
+          deps.log('WARNING', `refused: video-site redirect off the allow-list (user ${uid})`);
+          return refuse(res, 'videoSite', 502, 'the video site redirected off the allow-list');
+        }
+        target = again;
+        continue;
+      }
+      return relaySite(upstream, res);
+    }
+  };
+
+  /**
+   * The site's reply as it came: status, the headers a stream reader needs, the body's bytes. The
+   * length is left out, so a reply the site breaks off ends short here rather than hanging on a
+   * relay that keeps the connection open: the client checks each range's length itself.
+   */
+  const relaySite = async (upstream: Response, res: ServerResponse): Promise<void> => {
+    res.statusCode = upstream.status;
+    for (const name of forwardedReplyHeaders) {
+      const value = upstream.headers.get(name);
+      if (value !== null) res.setHeader(name, value);
+    }
+    res.setHeader('Cache-Control', 'no-store');
+    if (!upstream.body) {
+      res.end();
+      return;
+    }
+    await new Promise<void>((done) => {
+      const body = Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>);
+      body.once('error', () => {
+        deps.log('WARNING', 'the video site broke off a reply');
+        res.end();
+        done();
+      });
+      res.once('finish', done);
+      res.once('close', done);
+      body.pipe(res);
+    });
+  };
+
   return async (req, res) => {
     const config = deps.config();
     applyCors(req, res, config.allowedOrigins);
@@ -393,6 +534,7 @@ export function createGateway(
         return refuse(res, route.service, 503, 'the service is paused; try again later');
       }
       if (route.service === 'chat') return await chat(req, res, caller.uid, config);
+      if (route.service === 'videoSite') return await videoSite(req, res, route.rest, caller.uid, config);
       return await jobs(req, res, route, caller.uid, config);
     } catch (error) {
       deps.log('ERROR', `gateway error: ${(error as Error).name}: ${(error as Error).message}`);

@@ -49,6 +49,22 @@ const chatsPerMinute = defineInt('CHATS_PER_MINUTE', {
 const allowedOrigins = defineString('ALLOWED_ORIGINS', {
   description: "Comma-separated web origins of the app (its hosting addresses and the shells' origins)",
 });
+const videoSiteUrl = defineString('VIDEO_SITE_URL', {
+  description: "The video site's address, without a trailing slash",
+  default: 'https://www.youtube.com',
+});
+const videoStreamHostUrl = defineString('VIDEO_STREAM_HOST_URL', {
+  description: 'Address of a stream host of the video site, "{host}" standing for its name',
+  default: 'https://{host}',
+});
+const videoStreamDomains = defineString('VIDEO_STREAM_DOMAINS', {
+  description: "Comma-separated domains of the video site's stream hosts",
+  default: 'googlevideo.com',
+});
+const siteRequestsPerHour = defineInt('VIDEO_SITE_REQUESTS_PER_HOUR', {
+  description: 'Requests one user may send the video site an hour (each 1 MiB of a stream is one)',
+  default: 2000,
+});
 const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', {
   description: 'Refuse requests without a valid App Check token',
   default: false,
@@ -77,6 +93,12 @@ const readConfig = (): GatewayConfig => {
     jobsPerDay: jobsPerDay.value(),
     chatsPerMinute: chatsPerMinute.value(),
     allowedOrigins: list(allowedOrigins.value()),
+    videoSite: {
+      siteUrl: videoSiteUrl.value().replace(/\/+$/, ''),
+      streamHostUrl: videoStreamHostUrl.value(),
+      streamDomains: list(videoStreamDomains.value().toLowerCase()),
+    },
+    siteRequestsPerHour: siteRequestsPerHour.value(),
   };
   return config;
 };

@@ -4,6 +4,7 @@ import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { PendingDeletions } from '../providers/undo/pending_deletions.ts';
 import type { AppClients } from '../services/app_clients.ts';
 import type { FirebaseServices } from '../services/firebase.ts';
 import type { ServiceSettings } from '../services/service_settings.ts';
@@ -26,6 +27,8 @@ export interface AppServices {
   clients: AppClients;
   /** The device services, built once; screens take them from here. */
   devices: AppDevices;
+  /** Deletions waiting out their undo window; lists leave them out. */
+  deletions: PendingDeletions;
 }
 
 interface OfferedServices {

@@ -8,6 +8,7 @@ import { capacitorPreferenceBackend, PreferenceKeys, preferences } from '../plat
 import { browserStoragePersistence } from '../platform/storage_persistence.ts';
 import { ChatProvider } from '../providers/chat_providers/chat_provider/chat_provider.ts';
 import { jobJournal } from '../providers/pending_jobs/job_journal_box.ts';
+import { commitDeletion, PendingDeletions } from '../providers/undo/pending_deletions.ts';
 import { firebaseAccountWatch } from '../services/account_watch.ts';
 import { createAppClients } from '../services/app_clients.ts';
 import { currentUserId, type FirebaseServices, initFirebase } from '../services/firebase.ts';
@@ -16,11 +17,13 @@ import { appServiceSettings } from '../services/service_settings_factory.ts';
 import { createOpfsBackend } from '../store/opfs/index.ts';
 import { DarkModeController } from '../themes/dark_mode.ts';
 import { followTheme } from '../themes/theme.ts';
+import { offerUndo, settleUndo, showSnackBarNow } from '../ui/snack_bar.ts';
+import { undoTexts } from '../ui/undo_texts.ts';
 import { activateAppCheck, appCheckToken } from './app_check.ts';
 import { deviceServices } from './app_devices.ts';
 import type { AppServices } from './app_services.tsx';
 import { type LocalStore, openLocalStore } from './local_store.ts';
-import { Session } from './session.ts';
+import { Session, type SessionState } from './session.ts';
 import { runStartUp, type StartUpSteps } from './start_up.ts';
 
 export const browserStartUpSteps: StartUpSteps<RuntimeSettings, FirebaseServices, LocalStore> = {
@@ -101,6 +104,22 @@ export async function startBrowserApp(): Promise<BrowserApp> {
     }
     redirectFailed = !redirect.ok;
   }
+  const log = (line: string) => consoleLog.line(line);
+  const deletions = new PendingDeletions({
+    journal: {
+      read: () => capacitorPreferenceBackend.get(PreferenceKeys.pendingDeletions),
+      write: (text) => capacitorPreferenceBackend.set(PreferenceKeys.pendingDeletions, text),
+    },
+    window: { offer: (offer) => offerUndo(offer), settle: settleUndo },
+    commit: commitDeletion({
+      store: started.store.boxStore,
+      files,
+      deleteUserFolder: (userId, chatId) => clients.cloudRecords.deleteUserFolder(userId, chatId),
+      log,
+    }),
+    onFailed: () => showSnackBarNow(undoTexts.deletionFailed),
+    log,
+  });
   const services: AppServices = {
     settings: started.settings,
     firebase: started.firebase,
@@ -113,11 +132,21 @@ export async function startBrowserApp(): Promise<BrowserApp> {
       setLoggedIn: (value) => preferences.setBool(PreferenceKeys.isLoggedIn, value),
       isLoggedIn,
       ...(redirectFailed ? { firstEntry: 'sign' as const } : {}),
+      // What waits in an undo window is done while the account can still reach its cloud photos.
+      beforeLeave: () => deletions.commitNow(),
     }),
     log: consoleLog,
     clients,
     devices: deviceServices(files, consoleLog),
+    deletions,
   };
+  // Deletions journaled by an earlier run that closed during their window are finished now, and
+  // an account's own at each sign-in.
+  const resumeFor = (state: SessionState) => {
+    if (state.status === 'signedIn') void deletions.resume(state.userId);
+  };
+  resumeFor(services.session.state);
+  services.session.store.subscribe(() => resumeFor(services.session.state));
   const chat = new ChatProvider({
     store: services.store.boxStore,
     currentUserId: () => currentUserId(services.firebase),

@@ -59,8 +59,7 @@ function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
 }
 
 const loadSign = () => import('../screens/onboarding/sign.tsx');
-const loadSignIn = () => import('../screens/onboarding/sign_in.tsx');
-const loadSignUp = () => import('../screens/onboarding/sign_up.tsx');
+const loadCredentialPage = () => import('../screens/onboarding/credential_page.tsx');
 const loadHome = () => import('../screens/navigation_screens/nav_main/home_screens.tsx');
 const loadChatLeading = () => import('../screens/navigation_screens/chat_bot/chat_leading.tsx');
 
@@ -107,8 +106,8 @@ const VidLibrary = lazyScreen(
 );
 const FPPage = lazyScreen(() => import('../screens/onboarding/fp_page.tsx'), 'FPPage');
 const Sign = lazyScreen(loadSign, 'Sign');
-const SignIn = lazyScreen(loadSignIn, 'SignIn');
-const SignUp = lazyScreen(loadSignUp, 'SignUp');
+const SignIn = lazyScreen(loadCredentialPage, 'SignIn');
+const SignUp = lazyScreen(loadCredentialPage, 'SignUp');
 const VerifyEmail = lazyScreen(() => import('../screens/onboarding/verify.tsx'), 'VerifyEmail');
 const CenterPage = lazyScreen(() => import('../screens/settings/center_page.tsx'), 'CenterPage');
 const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), 'DataPage');
@@ -119,8 +118,8 @@ const DataPage = lazyScreen(() => import('../screens/settings/data_page.tsx'), '
  */
 const homeShell = [loadHome, loadImageGen, loadVidGen, loadChatLeading, loadTts, loadVidSum];
 const likelyNext: Partial<Record<Route['name'], (() => Promise<unknown>)[]>> = {
-  welcome: [loadSign, loadSignIn, loadSignUp, ...homeShell],
-  sign: [loadSignIn, loadSignUp, ...homeShell],
+  welcome: [loadSign, loadCredentialPage, ...homeShell],
+  sign: [loadCredentialPage, ...homeShell],
   home: [loadChatLeading, loadImageLibrary],
 };
 

@@ -20,6 +20,8 @@ export interface SessionDeps {
   isLoggedIn: boolean;
   /** The signed-out screen to start on: the welcome pager unless a sign-in came back unfinished. */
   firstEntry?: SignedOutEntry;
+  /** Runs before the steps of every way out, while the account is still signed in. */
+  beforeLeave?: () => Promise<void>;
 }
 
 export class Session {
@@ -57,6 +59,7 @@ export class Session {
   async leave<T>(steps: () => Promise<T>, entry: SignedOutEntry): Promise<T> {
     this.leaving += 1;
     try {
+      await this.deps.beforeLeave?.();
       const result = await steps();
       this.isLoggedIn = false;
       this.leaving -= 1;

@@ -28,6 +28,8 @@ export const PreferenceKeys = {
   boxSizes: 'boxSizes',
   /** The local cloud's Google chooser: the accounts that signed in on this device (a JSON list). */
   localGoogleAccounts: 'localGoogleAccounts',
+  /** Deletions asked for and not yet done or undone (a JSON list), finished at the next start. */
+  pendingDeletions: 'pendingDeletions',
 } as const;
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, inject, test } from 'vitest';
 import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
+import { nodeScriptSandbox } from './script_sandbox_node.ts';
 import {
   createVideoSiteClient,
   highestBitrateAudioOnly,
@@ -46,7 +47,11 @@ describe('the video-site client against the stand-in site', () => {
       expect(best).toMatchObject({ id: '251', hasAudio: true, hasVideo: false });
       expect(best.mimeType).toMatch(/^audio\/webm/);
       const bytes = await readAll(await site.open(best));
-      const direct = new Uint8Array(await (await fetch(best.address)).arrayBuffer());
+      const direct = new Uint8Array(
+        await (
+          await fetch(routedAddress(best.address, { domain: 'youtube.com', clientAddress }))
+        ).arrayBuffer(),
+      );
       expect(bytes).toEqual(direct);
       expect(bytes.byteLength).toBe(best.contentLength);
     } finally {
@@ -54,25 +59,49 @@ describe('the video-site client against the stand-in site', () => {
     }
   }, 60_000);
 
-  test('asks the site for its config, the look-up and the stream list only, never its player script', async () => {
+  test('asks the site for its config, its player, the look-up and the stream list, then the stream in ranges', async () => {
     const asked: string[] = [];
     const recording: typeof fetch = (input, init) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
-      asked.push(`${init?.method ?? 'GET'} ${url.pathname.replace('/video-site', '')}`);
+      const range = new Headers(init?.headers).get('range');
+      asked.push(
+        `${init?.method ?? 'GET'} ${url.pathname.replace('/video-site', '')}${range ? ` ${range}` : ''}`,
+      );
       return fetch(input, init);
     };
-    const site = createVideoSiteClient({ domain: 'youtube.com', clientAddress, fetch: recording });
+    const rangeBytes = 64 * 1024;
+    const site = createVideoSiteClient({
+      domain: 'youtube.com',
+      clientAddress,
+      fetch: recording,
+      scriptSandbox: nodeScriptSandbox(),
+      rangeBytes,
+    });
+    let best: SiteStream;
     try {
-      const best = highestBitrateAudioOnly(await site.streams(await site.lookUp(watch(video))));
+      best = highestBitrateAudioOnly(await site.streams(await site.lookUp(watch(video))));
       await readAll(await site.open(best));
     } finally {
       site.close();
     }
-    expect(asked).toEqual([
-      'POST /youtubei/v1/config',
+    const length = best.contentLength ?? 0;
+    const ranges: string[] = [];
+    for (let start = 0; start < length; start += rangeBytes) {
+      ranges.push(
+        `GET /stream-host/rr1---sn-vorel-sandbox.googlevideo.com/videoplayback bytes=${start}-${Math.min(length, start + rangeBytes) - 1}`,
+      );
+    }
+    expect(ranges.length).toBeGreaterThan(1);
+    // The session's config and the player script are kept for the page: an earlier test may
+    // have fetched them.
+    const kept = (line: string) => line.startsWith('GET /s/player/') || line === 'POST /youtubei/v1/config';
+    expect(asked.filter((line) => line.startsWith('GET /s/player/')).length).toBeLessThanOrEqual(1);
+    expect(asked.filter((line) => line === 'POST /youtubei/v1/config').length).toBeLessThanOrEqual(1);
+    expect(asked.filter((line) => !kept(line))).toEqual([
+      'GET /iframe_api',
       'POST /youtubei/v1/navigation/resolve_url',
       'POST /youtubei/v1/player',
-      `GET /videoplayback/${video}/251`,
+      ...ranges,
     ]);
   });
 
@@ -90,12 +119,18 @@ describe('the video-site client against the stand-in site', () => {
     }
   });
 
-  test('a stream cut off half-way fails with StreamCutOffError', async () => {
+  test.each([
+    ['once is asked again and arrives whole', 1, undefined],
+    ['on every attempt fails with StreamCutOffError', 3, StreamCutOffError],
+  ])('a stream cut off half-way %s', async (_name, times, expected) => {
     const site = client();
     try {
       const best = highestBitrateAudioOnly(await site.streams(video));
-      await scriptFailure(video, 'cutOff');
-      await expect(readAll(await site.open(best))).rejects.toBeInstanceOf(StreamCutOffError);
+      const whole = await readAll(await site.open(best));
+      await scriptFailure(video, 'cutOff', { times });
+      const reading = readAll(await site.open(best));
+      if (expected) await expect(reading).rejects.toBeInstanceOf(expected);
+      else expect(await reading).toEqual(whole);
     } finally {
       site.close();
     }
@@ -143,12 +178,27 @@ describe('parts', () => {
     ['https://youtube.com/x', 'http://127.0.0.1:9/video-site/x'],
     ['https://M.YOUTUBE.COM/x', 'http://127.0.0.1:9/video-site/x'],
     [
+      'https://rr1---sn-ab5l.googlevideo.com/videoplayback?id=1&n=x',
+      'http://127.0.0.1:9/video-site/stream-host/rr1---sn-ab5l.googlevideo.com/videoplayback?id=1&n=x',
+    ],
+    [
       'https://rr1.googlevideo.example/videoplayback?id=1',
       'https://rr1.googlevideo.example/videoplayback?id=1',
     ],
+    ['https://notgooglevideo.com/videoplayback', 'https://notgooglevideo.com/videoplayback'],
     ['https://notyoutube.com/x', 'https://notyoutube.com/x'],
     ['http://127.0.0.1:9/video-site/videoplayback/a/1', 'http://127.0.0.1:9/video-site/videoplayback/a/1'],
   ])('%s is sent to %s', (address, expected) => {
     expect(routedAddress(address, routing)).toBe(expected);
+  });
+
+  test('a client address on the site itself routes nothing: requests go straight out', () => {
+    const direct = { domain: 'youtube.com', clientAddress: 'https://www.youtube.com' };
+    for (const address of [
+      'https://www.youtube.com/youtubei/v1/player',
+      'https://rr1---sn-ab5l.googlevideo.com/videoplayback?id=1',
+    ]) {
+      expect(routedAddress(address, direct)).toBe(address);
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The thumbnail maker: one frame of a local video as an image file. The same code serves the
 // browser and the native shells: a muted <video> element opens the file, a canvas takes the frame
-// at the asked time, and the canvas's encoder writes the JPEG. The file goes next to the video in
+// at the asked time, and the canvas's encoder writes the JPEG. A frame of nearly one colour (a clip
+// that fades in from black) says nothing about the video, so then the first frame within the next
+// second that shows something is taken instead, and the asked one only when there is none. The file goes next to the video in
 // the same folder (the documents folder for generated videos), under a name no other file has, so a
 // library cell never loses its picture to a cache clean-up.
 import { type AppFiles, baseName, joinPath } from './files.ts';
@@ -97,7 +99,10 @@ const framePresentedBoundMs = 2_000;
  * Resolves once the element has presented a new frame (asked before the seek, so the seek's own
  * frame counts), or a bounded time after the seek where the browser cannot tell.
  */
-function framePresented(element: HTMLVideoElement): { after(signal?: AbortSignal): Promise<void> } {
+function framePresented(
+  element: HTMLVideoElement,
+  boundMs = framePresentedBoundMs,
+): { after(signal?: AbortSignal): Promise<void> } {
   if (typeof element.requestVideoFrameCallback !== 'function') {
     return { after: async () => {} };
   }
@@ -111,7 +116,7 @@ function framePresented(element: HTMLVideoElement): { after(signal?: AbortSignal
     after: (signal) =>
       new Promise<void>((resolve, reject) => {
         if (presented) return resolve();
-        const timer = setTimeout(done, framePresentedBoundMs);
+        const timer = setTimeout(done, boundMs);
         const onAbort = () => {
           clearTimeout(timer);
           reject(signal?.reason);
@@ -125,6 +130,64 @@ function framePresented(element: HTMLVideoElement): { after(signal?: AbortSignal
         signal?.addEventListener('abort', onAbort, { once: true });
       }),
   };
+}
+
+/**
+ * Seeks to `seconds` and waits for that frame to be presented. While looking for a frame that is
+ * not blank, a step may land on the frame already shown, which presents nothing new: those waits
+ * are kept short (a frame missed there only makes the search go on to the next one).
+ */
+async function seekPresented(
+  element: HTMLVideoElement,
+  seconds: number,
+  boundMs: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  const presented = framePresented(element, boundMs);
+  const seeked = nextEvent(element, 'seeked', signal);
+  element.currentTime = seconds;
+  await seeked;
+  await presented.after(signal);
+}
+
+const searchPresentedBoundMs = 250;
+
+/** How far after the asked time a frame that is not blank is looked for, and in which steps. */
+export const blankSearchMs = 1000;
+const blankStepMs = 40;
+
+/**
+ * Whether a frame's pixels (RGBA) are near one colour: every channel's spread stays small. A fade
+ * from black, a black or white card and a solid colour are blank; a dim picture is not.
+ */
+export function isBlankFrame(rgba: Uint8ClampedArray, maxDeviation = 8): boolean {
+  const pixels = Math.floor(rgba.length / 4);
+  if (pixels === 0) return true;
+  for (let channel = 0; channel < 3; channel++) {
+    let sum = 0;
+    let squares = 0;
+    for (let i = 0; i < pixels; i++) {
+      const value = rgba[i * 4 + channel] ?? 0;
+      sum += value;
+      squares += value * value;
+    }
+    const mean = sum / pixels;
+    const deviation = Math.sqrt(Math.max(0, squares / pixels - mean * mean));
+    if (deviation > maxDeviation) return false;
+  }
+  return true;
+}
+
+/** The times tried, in seconds: the asked one, then steps through the following second. */
+export function frameTimes(startMs: number, durationSeconds: number): number[] {
+  const start = Math.max(0, startMs);
+  const end = Math.min(
+    start + blankSearchMs,
+    Number.isFinite(durationSeconds) ? durationSeconds * 1000 : Infinity,
+  );
+  const times = [start / 1000];
+  for (let ms = start + blankStepMs; ms < end; ms += blankStepMs) times.push(ms / 1000);
+  return times;
 }
 
 function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -188,20 +251,36 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
       const width = element.videoWidth;
       const height = element.videoHeight;
       if (width === 0 || height === 0) return undefined;
-      // A seek, even to 0, makes sure the frame on the element is the one asked for. "seeked" can
-      // come before that frame is decoded and on the element (a busy machine draws black then), so
-      // the drawing also waits for the frame to be presented.
-      const presented = framePresented(element);
-      const seeked = nextEvent(element, 'seeked', signal);
-      element.currentTime = Math.max(0, request.timeMs) / 1000;
-      await seeked;
-      await presented.after(signal);
       const size = boundedSize(width, height, request.maxWidth, request.maxHeight);
       const canvas = document.createElement('canvas');
       canvas.width = size.width;
       canvas.height = size.height;
       const context = canvas.getContext('2d');
-      if (!context) throw new ThumbnailError('no canvas to draw on');
+      const probe = document.createElement('canvas');
+      probe.width = probeSize;
+      probe.height = probeSize;
+      const probeContext = probe.getContext('2d', { willReadFrequently: true });
+      if (!context || !probeContext) throw new ThumbnailError('no canvas to draw on');
+      const times = frameTimes(request.timeMs, element.duration);
+      let chosen: number | undefined;
+      for (const [index, time] of times.entries()) {
+        // A seek, even to 0, makes sure the frame on the element is the one asked for. "seeked" can
+        // come before that frame is decoded and on the element (a busy machine draws black then),
+        // so the drawing also waits for the frame to be presented.
+        await seekPresented(
+          element,
+          time,
+          index === 0 ? framePresentedBoundMs : searchPresentedBoundMs,
+          signal,
+        );
+        probeContext.drawImage(element, 0, 0, probeSize, probeSize);
+        if (!isBlankFrame(probeContext.getImageData(0, 0, probeSize, probeSize).data)) {
+          chosen = time;
+          break;
+        }
+      }
+      const first = times[0] ?? 0;
+      if (chosen === undefined) await seekPresented(element, first, framePresentedBoundMs, signal);
       context.drawImage(element, 0, 0, size.width, size.height);
       const blob = await encodeJpeg(canvas, request.quality);
       return new Uint8Array(await blob.arrayBuffer());
@@ -212,6 +291,8 @@ export class ElementThumbnailMaker implements VideoThumbnailMaker {
     }
   }
 }
+
+const probeSize = 32;
 
 export function deviceThumbnailMaker(files: AppFiles): VideoThumbnailMaker {
   return new ElementThumbnailMaker({ files });

@@ -4,12 +4,13 @@ import type { RuntimeSettings } from '../config/runtime_settings.ts';
 import type { AppFiles } from '../platform/files.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { Log } from '../platform/log.ts';
+import { videoSiteTransport } from '../platform/native_http.ts';
 import { createVideoSiteClient } from '../platform/video_site.ts';
 import { Account } from './account.ts';
 import { ChatCompletionClient } from './chat_completion_client.ts';
 import { CloudRecords } from './cloud_records.ts';
 import type { FirebaseServices } from './firebase.ts';
-import { authIdTokenSource } from './id_token_source.ts';
+import { authIdTokenSource, callerHeaders } from './id_token_source.ts';
 import { InferenceJobClient, type JobJournal } from './inference_job_client.ts';
 import type { LocalGoogleAccounts } from './local_google_accounts.ts';
 import type { ServiceSettings } from './service_settings.ts';
@@ -42,6 +43,7 @@ export interface AppClients {
 export function createAppClients(deps: AppClientDeps): AppClients {
   const { firebase, files, log, serviceSettings } = deps;
   const tokens = authIdTokenSource(firebase.auth, deps.appCheckToken);
+  const siteTransport = videoSiteTransport();
   return {
     cloudRecords: new CloudRecords({ firebase, files, log }),
     chatCompletion: new ChatCompletionClient({
@@ -68,6 +70,10 @@ export function createAppClients(deps: AppClientDeps): AppClients {
         createVideoSiteClient({
           domain: deps.settings.videoSite.domain,
           clientAddress: deps.settings.videoSite.clientAddress,
+          // The gateway's proxy lets signed-in callers through only.
+          callerHeaders: () => callerHeaders(tokens, false),
+          log: (line) => log.line(line),
+          ...(siteTransport ? { fetch: siteTransport } : {}),
         }),
     }),
   };

@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
 import { NodeFiles } from '../platform/files_node.ts';
 import { createVideoSiteClient, StreamCutOffError, VideoNotFoundError } from '../platform/video_site.ts';
+import { failureReasons, reasonText } from '../ui/failure_reasons.ts';
 import {
   DirectLinkError,
   DownloadStalledError,
   DownloadTooLargeError,
+  downloadFailure,
   SummaryAudio,
   type SummaryAudioDeps,
 } from './summary_audio.ts';
@@ -40,11 +42,11 @@ function audio(extra: Partial<SummaryAudioDeps> = {}) {
   });
 }
 
-async function scriptFailure(target: string, failure: string) {
+async function scriptFailure(target: string, failure: string, times = 1) {
   const response = await adminFetch(`${cloudUrl}/__admin/video-site/failures`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ target, failure }),
+    body: JSON.stringify({ target, failure, times }),
   });
   expect(response.status).toBe(204);
 }
@@ -95,7 +97,8 @@ describe('video-site links', () => {
   test('a stream cut off half-way fails and leaves no file', async () => {
     const before = await temporaryNames();
     await opusStreamBytes();
-    await scriptFailure('sandboxTalk', 'cutOff');
+    // Cut off on every attempt the client makes at the range.
+    await scriptFailure('sandboxTalk', 'cutOff', 3);
     await expect(audio().download('https://youtu.be/sandboxTalk')).rejects.toBeInstanceOf(StreamCutOffError);
     expect(await temporaryNames()).toEqual(before);
   });
@@ -150,5 +153,116 @@ describe('direct links', () => {
       DownloadTooLargeError,
     );
     expect(await temporaryNames()).toEqual(before);
+  });
+});
+
+describe('why a download failed, as the screen words it', () => {
+  /** The app's own start page: a web page, not audio. */
+  const appPage = `${cloudUrl}/`;
+  test.each([
+    [
+      'an embed link',
+      'https://www.youtube.com/embed/sandboxTalk',
+      'notVideoLink',
+      'This link is not a video link',
+    ],
+    [
+      'a live link',
+      'https://www.youtube.com/live/sandboxTalk',
+      'notVideoLink',
+      'This link is not a video link',
+    ],
+    ['a short link without a video', 'https://youtu.be/', 'notVideoLink', 'This link is not a video link'],
+    [
+      "another host with the site's name in its query",
+      'https://example.com/watch?next=youtube.com&v=sandboxTalk',
+      'notVideoLink',
+      'This link is not a video link',
+    ],
+    [
+      'a site link without a scheme',
+      'youtube.com/watch?v=sandboxTalk',
+      'noScheme',
+      'The link must start with https://',
+    ],
+    [
+      'a direct link without a scheme',
+      'example.com/talk.mp3',
+      'noScheme',
+      'The link must start with https://',
+    ],
+    ['garbage', 'just some words', 'notALink', 'This is not a link'],
+    ['an empty field', '', 'emptyLink', 'Paste a video link first'],
+    ['an unknown video', 'https://youtu.be/noSuchVideo', 'videoNotFound', 'The video could not be found'],
+    ['a 404', `${cloudUrl}/video-site/audio/missing.mp3`, 'linkNotFound', 'Nothing was found at this link'],
+    ['a file: link', 'file:///etc/passwd', 'unsupportedScheme', 'Only http and https links can be used'],
+    ['a web page', appPage, 'notAudio', 'This link is not audio or video'],
+    ['a refused connection', 'http://127.0.0.1:1/a.mp3', 'unreachable', 'The link could not be reached'],
+  ])(
+    '%s: %s',
+    async (_name, link, kind, reason) => {
+      const before = await temporaryNames();
+      const error = await audio()
+        .download(link)
+        .then(
+          () => undefined,
+          (caught: unknown) => caught,
+        );
+      expect(error).toBeInstanceOf(Error);
+      expect(downloadFailure(error)).toBe(kind);
+      expect(reasonText(downloadFailure(error))).toBe(reason);
+      expect(await temporaryNames()).toEqual(before);
+    },
+    60_000,
+  );
+
+  test('a web page served as audio is still refused, by its first bytes, and nothing is kept', async () => {
+    const page = await (await fetch(appPage)).text();
+    expect(page).toMatch(/^\s*<!doctype html>/i);
+    const asAudio: typeof fetch = async (input, init) => {
+      const real = await fetch(input, init);
+      return new Response(real.body, { status: 200, headers: { 'content-type': 'audio/mpeg' } });
+    };
+    const before = await temporaryNames();
+    const error = await audio({ fetch: asAudio })
+      .download(appPage)
+      .then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+    expect(downloadFailure(error)).toBe('notAudio');
+    expect(await temporaryNames()).toEqual(before);
+    // Real audio with the same type passes the same check.
+    const path = await audio({ fetch: asAudio }).download(audioFile);
+    expect(await files.read(path)).toEqual(await bytesOf(audioFile));
+  });
+
+  test.each([
+    [
+      'a site that refuses the stream list',
+      'refuseStreams',
+      'sandboxTalk',
+      'The video site refused the request',
+    ],
+    ['a stream cut off half-way', 'cutOff', 'sandboxTalk', 'The download broke off'],
+  ])(
+    '%s',
+    async (_name, failure, target, reason) => {
+      await scriptFailure(target, failure);
+      const error = await audio()
+        .download(`https://youtu.be/${target}`)
+        .then(
+          () => undefined,
+          (caught: unknown) => caught,
+        );
+      expect(reasonText(downloadFailure(error))).toBe(reason);
+    },
+    60_000,
+  );
+
+  test('every kind of failure has its own short line', () => {
+    const lines = Object.values(failureReasons);
+    expect(new Set(lines).size).toBe(lines.length);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(50);
   });
 });

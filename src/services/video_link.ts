@@ -12,6 +12,7 @@ export interface VideoSiteNames {
 
 /** A video-site link that names no video. */
 export class NoVideoIdError extends Error {
+  readonly failure = 'notVideoLink' as const;
   constructor() {
     super('Id cannot');
     this.name = 'NoVideoIdError';
@@ -25,6 +26,15 @@ export class NoVideoIdError extends Error {
 export function mentionsVideoSite(link: string, site: VideoSiteNames): boolean {
   const text = link.toLowerCase();
   return text.includes(site.domain.toLowerCase()) || text.includes(site.shortLinkDomain.toLowerCase());
+}
+
+/** Whether the host is the site's or the short-link domain's, or a sub-domain of either. */
+export function isVideoSiteHost(host: string, site: VideoSiteNames): boolean {
+  const name = host.toLowerCase();
+  return [site.domain, site.shortLinkDomain].some((domain) => {
+    const own = domain.toLowerCase();
+    return name === own || name.endsWith(`.${own}`);
+  });
 }
 
 function pathSegments(url: URL): string[] {

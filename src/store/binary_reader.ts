@@ -397,11 +397,16 @@ export class BinaryReader {
   }
 }
 
+/** Codes of a short ASCII text, handed to String.fromCharCode in one call. */
+const codes: number[] = [];
+
 /**
  * UTF-8 to text. Measured here: for a few bytes of ASCII, String.fromCharCode four codes a call is
- * the fastest (two to three times a decoder call, which costs the same for 1 byte as for 60). It
- * stops at 12: a longer text built by + is a rope that is copied again when first compared or
- * hashed. Anything longer or not ASCII is one TextDecoder call over the range, with no copy.
+ * the fastest (two to three times a decoder call, which costs the same for 1 byte as for 60); a
+ * longer text built by + is a rope that is copied again when first compared or hashed, so up to 64
+ * bytes of ASCII go to String.fromCharCode in one call through a reused array of codes (twice as fast
+ * as a decoder call over a subarray, which is also one more object per text). Anything longer or not
+ * ASCII is one TextDecoder call over the range, with no copy.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const count = end - start;
@@ -424,6 +429,15 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       for (; i < end; i++) text += String.fromCharCode(bytes[i] as number);
       return text;
     }
+  } else if (count <= 64) {
+    let high = 0;
+    codes.length = count;
+    for (let i = 0; i < count; i++) {
+      const byte = bytes[start + i] as number;
+      high |= byte;
+      codes[i] = byte;
+    }
+    if (high < 0x80) return String.fromCharCode.apply(null, codes);
   }
   return utf8.decode(bytes.subarray(start, end));
 }

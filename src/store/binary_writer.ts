@@ -10,6 +10,7 @@
 // - a Map or a plain object writes type 11; a LinkList type 12; a DateTime (or a Date, as local time)
 //   type 18; undefined writes null;
 // - anything else needs a registered record adapter.
+import { crc32 } from './crc32.ts';
 import { DateTime } from './date_time.ts';
 import { BoxError } from './errors.ts';
 import type { BoxKey } from './keys.ts';
@@ -46,6 +47,11 @@ export class BinaryWriter {
   /** A view of the bytes written so far (valid until the next write or reset). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.used);
+  }
+
+  /** CRC-32 of bytes written, from `start` to `end`, read in place. */
+  checksum(start: number, end: number): number {
+    return crc32(this.buffer, start, end);
   }
 
   /**

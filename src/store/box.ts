@@ -1,13 +1,14 @@
 // One open box: every entry in memory, backed by one append-only file of frames.
 //
 // The open checks every frame and walks every value's structure (records through their adapter's
-// skip) but builds no value: the file's bytes stay in memory as one buffer, each entry keeps where
-// its value starts in it, and a value is decoded when it is first read, then kept.
+// skip) but builds no value and no object per frame: the file's bytes stay in memory as one buffer,
+// a table of typed arrays keeps where each frame's value lies in it, the index holds the frame's row
+// in that table, and a value is decoded when it is first read, then kept.
 //
 // Writes change the in-memory entries at once (readers see them immediately) and then append their
 // frames through the box's queue, one batch after another. A batch that fails to reach the file is
 // rolled back in memory and the next batch writes from the same end of file.
-import { BinaryReader } from './binary_reader.ts';
+import { BinaryReader, decodeUtf8 } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
 import { BoxRecord, checkRecordLink, linkRecord, type RecordHome, unlinkRecord } from './box_record.ts';
 import {
@@ -83,30 +84,90 @@ function damagedFileName(dataPath: string, stamp: string): string {
   return `${dataPath}.damaged-${stamp}`;
 }
 
-/** An entry's value and its frame in the data file; offset -1 while its batch is not yet written. */
+/** A value written since the open, and its frame in the data file; offset -1 until its batch is written. */
 interface Entry<V> {
-  /** Set once decoded (`at` is then -1). */
-  value: V | undefined;
-  /** Where the still undecoded value starts in the bytes read at the open; -1 once `value` holds it. */
-  at: number;
+  value: V;
   offset: number;
   length: number;
   /** The record's group, from its adapter. */
   group: string | undefined;
-  /** In the index now: false once replaced or removed (a rollback may put it back). */
-  live: boolean;
 }
 
-/** The entries filed under one group, with their keys; entries that left the index are dropped on reading. */
+/** What the index holds for a key: an Entry, or the row of a frame read at the open (OpenedFrames). */
+type Item<V> = Entry<V> | number;
+
+/**
+ * The frames read at the open, one row each, in typed arrays: where the value lies in the bytes read,
+ * where the frame is in the data file now (compaction moves it), and the value once decoded.
+ */
+class OpenedFrames<V> {
+  count = 0;
+  /** Where the frame's key starts in the bytes read (its kind byte). */
+  keyAt: Uint32Array;
+  valueAt: Uint32Array;
+  valueEnd: Uint32Array;
+  offset: Float64Array;
+  length: Uint32Array;
+  readonly values: (V | undefined)[] = [];
+
+  constructor(rows: number) {
+    this.keyAt = new Uint32Array(rows);
+    this.valueAt = new Uint32Array(rows);
+    this.valueEnd = new Uint32Array(rows);
+    this.offset = new Float64Array(rows);
+    this.length = new Uint32Array(rows);
+  }
+
+  add(offset: number, length: number, valueAt: number): number {
+    const row = this.count++;
+    if (row === this.valueAt.length) this.grow();
+    this.keyAt[row] = offset + 4;
+    this.valueAt[row] = valueAt;
+    this.valueEnd[row] = offset + length - 4;
+    this.offset[row] = offset;
+    this.length[row] = length;
+    this.values.push(undefined);
+    return row;
+  }
+
+  private grow(): void {
+    const rows = Math.max(16, this.valueAt.length * 2);
+    const widen = <A extends Uint32Array | Float64Array>(from: A, to: A): A => {
+      to.set(from);
+      return to;
+    };
+    this.keyAt = widen(this.keyAt, new Uint32Array(rows));
+    this.valueAt = widen(this.valueAt, new Uint32Array(rows));
+    this.valueEnd = widen(this.valueEnd, new Uint32Array(rows));
+    this.offset = widen(this.offset, new Float64Array(rows));
+    this.length = widen(this.length, new Uint32Array(rows));
+  }
+}
+
+/** Frames from offset 0 whose length fields chain up to the end: at least as many as will be read. */
+function countFrames(view: DataView, size: number): number {
+  let count = 0;
+  for (let offset = 0; size - offset >= 4; count++) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > size - offset) break;
+    offset += length;
+  }
+  return count;
+}
+
+/**
+ * The items filed under one group, with their keys (undefined: the text key of a frame read at the
+ * open, read from the frame when needed); items that left the index are dropped on reading.
+ */
 interface GroupList<V> {
-  keys: BoxKey[];
-  entries: Entry<V>[];
+  keys: (BoxKey | undefined)[];
+  items: Item<V>[];
 }
 
-/** One key change of a batch and the entry it replaced (undefined: the key was absent). */
+/** One key change of a batch and the item it replaced (undefined: the key was absent). */
 interface Change<V> {
   key: BoxKey;
-  previous: Entry<V> | undefined;
+  previous: Item<V> | undefined;
   placed: Entry<V> | undefined;
   /** Length of the change's frame in the batch. */
   length: number;
@@ -130,10 +191,10 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 const LARGE_BATCH = 32;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
-  private readonly entries = new SortedIndex<Entry<V>>();
+  private readonly entries = new SortedIndex<Item<V>>();
   /** Reads undecoded values out of the bytes read at the open. */
   private source: BinaryReader | undefined;
-  private sourceEnd = 0;
+  private opened = new OpenedFrames<V>(0);
   /** Entries by group; may hold entries that have left the index since (valuesInGroup drops them). */
   private groups = new Map<string, GroupList<V>>();
   private highestIntKey = -1;
@@ -225,6 +286,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const loader = this.entries.opening();
     const size = bytes.length;
+    const opened = new OpenedFrames<V>(countFrames(view, size));
+    this.opened = opened;
     let offset = 0;
     try {
       // Frames already checked (by the file worker, while it read them) need only their length.
@@ -241,23 +304,70 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         }
         const bodyEnd = offset + length - 4;
         reader.setRange(offset + 4, bodyEnd);
-        let key: BoxKey;
-        let entry: Entry<V> | undefined;
+        // A text key stays bytes of the file (keyStart..keyEnd) until its text is needed.
+        let key: BoxKey | undefined;
+        let keyStart = 0;
+        let keyEnd = 0;
+        let item: Item<V> | undefined;
+        let group: string | undefined;
         try {
-          key = reader.readKey();
-          if (reader.offset !== bodyEnd) entry = skim<V>(reader, registry, offset, length);
+          if (reader.peekByte() === 1) {
+            reader.readByte();
+            const count = reader.readByte();
+            keyStart = reader.offset;
+            reader.skip(count);
+            keyEnd = reader.offset;
+          } else {
+            key = reader.readKey();
+          }
+          if (reader.offset !== bodyEnd) {
+            // The value is walked, not built; records of adapters without skip are read now.
+            const at = reader.offset;
+            const tag = reader.readByte();
+            if (tag < RECORD_TAG_OFFSET) {
+              reader.skipValue(tag);
+              item = opened.add(offset, length, at);
+            } else {
+              const adapter = registry.forTag(tag);
+              if (!adapter) {
+                throw new BoxError(
+                  `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+                );
+              }
+              if (adapter.skip) {
+                group = adapter.skip(reader);
+                item = opened.add(offset, length, at);
+              } else {
+                const value = adapter.read(reader) as V;
+                group = adapter.groupOf?.(value);
+                item = { value, offset, length, group };
+              }
+            }
+          }
         } catch (error) {
           const message = error instanceof Error ? error.message : String(error);
           throw new BoxCorruptedError(message, offset, { cause: error });
         }
-        const previous = entry ? loader.set(key, entry) : loader.delete(key);
-        if (previous) {
-          this.supersededFrames++;
-          this.unlinkEntry(previous, key);
+        let previous: Item<V> | undefined;
+        if (key !== undefined) {
+          previous = item === undefined ? loader.delete(key) : loader.set(key, item);
+        } else {
+          previous =
+            item === undefined
+              ? loader.deleteText(bytes, keyStart, keyEnd)
+              : loader.setText(bytes, keyStart, keyEnd, item);
+          // A record read now is linked to its key, which needs the text.
+          if (typeof item === 'object' || typeof previous === 'object')
+            key = decodeUtf8(bytes, keyStart, keyEnd);
         }
-        if (entry) {
+        if (previous !== undefined) {
+          this.supersededFrames++;
+          if (key !== undefined) this.unlinkEntry(previous, key);
+        }
+        if (item !== undefined) {
           if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-          this.linkEntry(entry, key);
+          if (typeof item === 'object') this.linkValue(item.value, key as BoxKey);
+          if (group !== undefined) this.fileInGroup(group, key, item);
         }
         offset += length;
       }
@@ -268,18 +378,19 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       });
     }
     this.source = reader;
-    this.sourceEnd = size;
     return { end: offset, damaged: offset < size };
   }
 
-  /** The entry's value, decoded from the open's bytes on first use. */
-  private valueOf(entry: Entry<V>, key: BoxKey): V {
-    if (entry.at < 0) return entry.value as V;
+  /** The item's value; a frame read at the open is decoded from the open's bytes on first use. */
+  private valueOf(item: Item<V>, key: BoxKey): V {
+    if (typeof item === 'object') return item.value;
+    const opened = this.opened;
+    const decoded = opened.values[item];
+    if (decoded !== undefined) return decoded;
     const reader = this.source as BinaryReader;
-    reader.setRange(entry.at, this.sourceEnd);
+    reader.setRange(opened.valueAt[item] as number, opened.valueEnd[item] as number);
     const value = reader.read() as V;
-    entry.value = value;
-    entry.at = -1;
+    opened.values[item] = value;
     this.linkValue(value, key);
     return value;
   }
@@ -355,36 +466,38 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const listed = this.groups.get(group);
     if (!listed) return [];
     let keys: BoxKey[] = [];
-    let entries: Entry<V>[] = [];
+    let items: Item<V>[] = [];
     let ordered = true;
-    for (let i = 0; i < listed.entries.length; i++) {
-      const entry = listed.entries[i] as Entry<V>;
-      if (!entry.live) continue;
-      const key = listed.keys[i] as BoxKey;
+    for (let i = 0; i < listed.items.length; i++) {
+      const item = listed.items[i] as Item<V>;
+      const key = listed.keys[i] ?? this.keyOfRow(item as number);
+      // Filed items that were replaced or removed since are no longer what the index holds.
+      if (this.entries.get(key) !== item) continue;
       const last = keys.length === 0 ? undefined : keys[keys.length - 1];
       if (last !== undefined && compareKeys(last, key) >= 0) ordered = false;
       keys.push(key);
-      entries.push(entry);
+      items.push(item);
     }
     if (!ordered) {
-      // Keys filed out of order (text keys, or an entry filed again by a rollback): sort, and keep one
-      // filing of each key.
-      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
-      const sortedKeys: BoxKey[] = [];
-      const sortedEntries: Entry<V>[] = [];
-      for (const i of order) {
+      // Keys filed out of order (text keys, or an entry filed again by a rollback): sorted natively
+      // (integers, then texts by UTF-16 code units, the default order of sort()), one filing a key.
+      const itemOf = new Map<BoxKey, Item<V>>();
+      const ints: number[] = [];
+      const texts: string[] = [];
+      for (let i = 0; i < keys.length; i++) {
         const key = keys[i] as BoxKey;
-        if (sortedKeys.length > 0 && sortedKeys[sortedKeys.length - 1] === key) continue;
-        sortedKeys.push(key);
-        sortedEntries.push(entries[i] as Entry<V>);
+        if (itemOf.has(key)) continue;
+        itemOf.set(key, items[i] as Item<V>);
+        if (typeof key === 'number') ints.push(key);
+        else texts.push(key);
       }
-      keys = sortedKeys;
-      entries = sortedEntries;
+      keys = (Array.from(Float64Array.from(ints).sort()) as BoxKey[]).concat(texts.sort());
+      items = keys.map((key) => itemOf.get(key) as Item<V>);
     }
     if (keys.length === 0) this.groups.delete(group);
-    else this.groups.set(group, { keys, entries });
+    else this.groups.set(group, { keys, items });
     const values = new Array<V>(keys.length);
-    for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(entries[i] as Entry<V>, keys[i] as BoxKey);
+    for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(items[i] as Item<V>, keys[i] as BoxKey);
     return values;
   }
 
@@ -485,25 +598,18 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         const key = entry ? entry[0] : (deletions[i] as BoxKey);
         const length = lengths[i] as number;
         const previous = index.get(key);
-        if (!entry && !previous) {
+        if (!entry && previous === undefined) {
           changes.push({ key, previous, placed: undefined, length });
           continue;
         }
-        if (previous) this.unlinkEntry(previous, key);
+        if (previous !== undefined) this.unlinkEntry(previous, key);
         if (!entry) {
           index.delete(key);
           changes.push({ key, previous, placed: undefined, length });
           continue;
         }
         const value = entry[1];
-        const placed: Entry<V> = {
-          value,
-          at: -1,
-          offset: -1,
-          length,
-          group: this.groupOf(value),
-          live: true,
-        };
+        const placed: Entry<V> = { value, offset: -1, length, group: this.groupOf(value) };
         index.set(key, placed);
         if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
         this.linkEntry(placed, key);
@@ -530,7 +636,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       for (const change of batch.changes) {
         if (change.placed) change.placed.offset = offset;
         offset += change.length;
-        if (change.previous) this.supersededFrames++;
+        if (change.previous !== undefined) this.supersededFrames++;
       }
       this.writePosition = start + batch.bytes.length;
       this.pending.splice(this.pending.indexOf(batch), 1);
@@ -555,14 +661,14 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     if (batch.cleared) return;
     for (const change of batch.changes.toReversed()) {
       const { key, previous, placed } = change;
-      if (!previous && !placed) continue;
+      if (previous === undefined && !placed) continue;
       const successor = findChange(later, key);
       if (successor) {
         successor.previous = previous;
         continue;
       }
       if (placed) this.unlinkEntry(placed, key);
-      if (previous) {
+      if (previous !== undefined) {
         this.entries.set(key, previous);
         this.linkEntry(previous, key);
       } else {
@@ -593,15 +699,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   /** The frames on disk that hold live data: what every batch not yet written would fall back to. */
-  private writtenEntries(): Entry<V>[] {
-    const decided = new Map<BoxKey, Entry<V> | undefined>();
+  private writtenEntries(): Item<V>[] {
+    const decided = new Map<BoxKey, Item<V> | undefined>();
     for (const batch of this.pending) {
       for (const change of batch.changes) {
         if (!decided.has(change.key)) decided.set(change.key, change.previous);
       }
     }
-    const written: Entry<V>[] = [];
-    for (const entry of decided.values()) if (entry) written.push(entry);
+    const written: Item<V>[] = [];
+    for (const item of decided.values()) if (item !== undefined) written.push(item);
     this.entries.forEach((entry, key) => {
       if (!decided.has(key)) written.push(entry);
     });
@@ -612,11 +718,13 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private async compactNow(): Promise<void> {
     const { backend } = this.context;
     const { data: dataPath, compaction: compactionPath } = this.files;
-    const live = this.writtenEntries().sort((a, b) => a.offset - b.offset);
+    const live = this.writtenEntries()
+      .map((item) => this.frameOf(item))
+      .sort((a, b) => a.offset - b.offset);
     const data = this.requireData();
     await backend.remove(compactionPath);
     const target = await backend.open(compactionPath, { create: true });
-    const newOffsets = new Map<Entry<V>, number>();
+    const newOffsets: number[] = [];
     let copied: number;
     try {
       copied = await copyFrames(data, target, live, this.writePosition, newOffsets);
@@ -653,7 +761,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       await backend.remove(compactionPath).catch(() => {});
       throw renameError;
     }
-    for (const [entry, offset] of newOffsets) entry.offset = offset;
+    for (let i = 0; i < live.length; i++) {
+      const { item } = live[i] as (typeof live)[number];
+      const offset = newOffsets[i] as number;
+      if (typeof item === 'object') item.offset = offset;
+      else this.opened.offset[item] = offset;
+    }
     this.writePosition = copied;
     this.supersededFrames = 0;
   }
@@ -727,26 +840,54 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
-  /** The entry is in the index now: its record is linked, the entry filed under its group. */
-  private linkEntry(entry: Entry<V>, key: BoxKey): void {
-    entry.live = true;
-    if (entry.at < 0) this.linkValue(entry.value, key);
-    const group = entry.group;
-    if (group !== undefined) {
-      const listed = this.groups.get(group);
-      if (listed) {
-        listed.keys.push(key);
-        listed.entries.push(entry);
-      } else {
-        this.groups.set(group, { keys: [key], entries: [entry] });
-      }
+  /** The item is in the index now: its record, if decoded, is linked, the item filed under its group. */
+  private linkEntry(item: Item<V>, key: BoxKey): void {
+    let group: string | undefined;
+    if (typeof item === 'object') {
+      this.linkValue(item.value, key);
+      group = item.group;
+    } else {
+      this.linkValue(this.opened.values[item], key);
+      group = this.groupOfRow(item);
+    }
+    if (group !== undefined) this.fileInGroup(group, key, item);
+  }
+
+  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>): void {
+    const listed = this.groups.get(group);
+    if (listed) {
+      listed.keys.push(key);
+      listed.items.push(item);
+    } else {
+      this.groups.set(group, { keys: [key], items: [item] });
     }
   }
 
-  /** The entry has left the index. An undecoded value has no record to unlink. */
-  private unlinkEntry(entry: Entry<V>, key: BoxKey): void {
-    entry.live = false;
-    if (entry.at < 0) this.unlinkValue(entry.value, key);
+  /** The item has left the index. An undecoded value has no record to unlink. */
+  private unlinkEntry(item: Item<V>, key: BoxKey): void {
+    this.unlinkValue(typeof item === 'object' ? item.value : this.opened.values[item], key);
+  }
+
+  /** The key of a frame read at the open, read again from its bytes. */
+  private keyOfRow(row: number): BoxKey {
+    const reader = this.source as BinaryReader;
+    reader.setRange(this.opened.keyAt[row] as number, this.opened.valueAt[row] as number);
+    return reader.readKey();
+  }
+
+  /** The group of a frame read at the open, walked again (a rollback files it anew). */
+  private groupOfRow(row: number): string | undefined {
+    const reader = this.source as BinaryReader;
+    reader.setRange(this.opened.valueAt[row] as number, this.opened.valueEnd[row] as number);
+    const tag = reader.readByte();
+    if (tag < RECORD_TAG_OFFSET) return undefined;
+    return this.context.registry.forTag(tag)?.skip?.(reader);
+  }
+
+  /** Where the item's frame is in the data file, and its length. */
+  private frameOf(item: Item<V>): { item: Item<V>; offset: number; length: number } {
+    if (typeof item === 'object') return { item, offset: item.offset, length: item.length };
+    return { item, offset: this.opened.offset[item] as number, length: this.opened.length[item] as number };
   }
 
   private groupOf(value: unknown): string | undefined {
@@ -763,23 +904,6 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 }
 
-/** Walks the value at the reader without building it; records of adapters without skip are read now. */
-function skim<V>(reader: BinaryReader, registry: TypeRegistry, offset: number, length: number): Entry<V> {
-  const at = reader.offset;
-  const tag = reader.readByte();
-  if (tag < RECORD_TAG_OFFSET) {
-    reader.skipValue(tag);
-    return { value: undefined, at, offset, length, group: undefined, live: false };
-  }
-  const adapter = registry.forTag(tag);
-  if (!adapter) {
-    throw new BoxError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
-  }
-  if (adapter.skip) return { value: undefined, at, offset, length, group: adapter.skip(reader), live: false };
-  const value = adapter.read(reader) as V;
-  return { value, at: -1, offset, length, group: adapter.groupOf?.(value), live: false };
-}
-
 function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined {
   for (const batch of batches) {
     for (const change of batch.changes) if (change.key === key) return change;
@@ -791,12 +915,12 @@ function findChange<V>(batches: Batch<V>[], key: BoxKey): Change<V> | undefined 
  * Copies the frames, in the given order, into `target` through fixed buffers, and records each
  * frame's new offset. Returns the bytes written.
  */
-async function copyFrames<V>(
+async function copyFrames(
   source: FileHandle,
   target: FileHandle,
-  frames: Entry<V>[],
+  frames: readonly { offset: number; length: number }[],
   sourceEnd: number,
-  newOffsets: Map<Entry<V>, number>,
+  newOffsets: number[],
 ): Promise<number> {
   const out = new Uint8Array(COMPACTION_BUFFER_BYTES);
   let gathered = 0;
@@ -811,7 +935,7 @@ async function copyFrames<V>(
   };
   let total = 0;
   for (const frame of frames) {
-    newOffsets.set(frame, total);
+    newOffsets.push(total);
     total += frame.length;
     let from = frame.offset;
     const end = frame.offset + frame.length;

@@ -2,7 +2,6 @@
 // L - 4 bytes. A frame without a value deletes its key. Shared by the store and the box tool.
 import { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
-import { crc32 } from './crc32.ts';
 import { BoxCorruptedError } from './errors.ts';
 import { checkFrameAt, type DamageReason } from './frame_check.ts';
 import type { BoxKey } from './keys.ts';
@@ -18,8 +17,7 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, ...value: [] | [un
   if (value.length > 0) writer.write(value[0]);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  const bytes = writer.bytes();
-  writer.writeUint32(crc32(bytes, start, start + length - 4));
+  writer.writeUint32(writer.checksum(start, start + length - 4));
   return length;
 }
 

@@ -354,4 +354,64 @@ describe('groups of records', () => {
     expect([texts('b'), texts('c')]).toEqual([[], []]);
     await store.close();
   });
+
+  it.each([
+    ['an adapter with skip', taggedAdapter],
+    ['an adapter without skip', { ...taggedAdapter, skip: undefined, typeId: 3 }],
+  ])(
+    'under text keys read at the open, with %s: members, keys and records as written',
+    async (_name, adapter) => {
+      const dir = await tempDir();
+      const first = openStore(dir).store;
+      first.registerAdapter(adapter);
+      const written = await first.openBox<Tagged>('texts');
+      await written.putAll([
+        ['zeta', new Tagged('a', 'z1')],
+        ['alpha', new Tagged('a', 'a1')],
+        ['étoile', new Tagged('b', 'e1')],
+        ['mid', new Tagged('b', 'm1')],
+        ['gone', new Tagged('a', 'g1')],
+      ]);
+      await written.put('mid', new Tagged('a', 'm2'));
+      await written.put('alpha', new Tagged('a', 'a2'));
+      await written.delete('gone');
+      await first.close();
+
+      const { store } = openStore(dir);
+      store.registerAdapter(adapter);
+      const box = await store.openBox<Tagged>('texts');
+      const read = (group: string) => box.valuesInGroup(group).map((record) => [record.key, record.text]);
+      expect([read('a'), read('b')]).toEqual([
+        [
+          ['alpha', 'a2'],
+          ['mid', 'm2'],
+          ['zeta', 'z1'],
+        ],
+        [['étoile', 'e1']],
+      ]);
+      expect([box.get('gone'), box.get('étoile')?.text, box.containsKey('zeta'), box.length]).toEqual([
+        undefined,
+        'e1',
+        true,
+        4,
+      ]);
+      expect(box.keys()).toEqual(['alpha', 'mid', 'zeta', 'étoile']);
+      // Later writes find the keys read at the open: a replacement, a removal, a key put again.
+      await box.put('zeta', new Tagged('b', 'z2'));
+      await box.delete('alpha');
+      await box.put('gone', new Tagged('a', 'g2'));
+      expect([read('a'), read('b')]).toEqual([
+        [
+          ['gone', 'g2'],
+          ['mid', 'm2'],
+        ],
+        [
+          ['zeta', 'z2'],
+          ['étoile', 'e1'],
+        ],
+      ]);
+      expect(box.keys()).toEqual(['gone', 'mid', 'zeta', 'étoile']);
+      await store.close();
+    },
+  );
 });

@@ -1,12 +1,16 @@
 // The entries of a box in box order: integer keys ascending, then text keys by UTF-16 code units.
-// Sorted parallel arrays instead of a hash map: keys added in ascending order (the usual case: add()
-// and every open) are appended, listing in order is a plain loop, and integer keys that are still
-// dense (key i at position i) are found without a search.
 //
-// An open feeds the index a whole file through `opening()`, a large batch goes through `batch()`.
-// Keys that come in order are appended as above; keys out of order wait aside and are sorted once and
-// merged in at the end, so an open or a batch costs O(n log n) in any key order.
+// Integer keys live in sorted parallel arrays: keys added in ascending order (the usual case: add()
+// and every open) are appended, listing in order is a plain loop, and keys that are still dense (key i
+// at position i) are found without a search. An open feeds them a whole file through `opening()`, a
+// large batch goes through `batch()`: keys out of order wait aside and are sorted once and merged in
+// at the end, so an open or a batch costs O(n log n) in any key order.
+//
+// Text keys (ids, mostly in no order) are found by hash. Their box order is kept beside them by single
+// writes; an open or a batch that brings them out of order drops it, and the next ordered read sorts
+// them once.
 import type { BoxKey } from './keys.ts';
+import { TextTable } from './text_table.ts';
 
 /** The frames of a file, in file order; finish() before any other use of the index. */
 export interface IndexOpening<E> {
@@ -14,6 +18,9 @@ export interface IndexOpening<E> {
   set(key: BoxKey, item: E): E | undefined;
   /** Removes; returns what the key held, when that is known now. */
   delete(key: BoxKey): E | undefined;
+  /** set() of the text key whose UTF-8 bytes are bytes[start, end) of the buffer the open read. */
+  setText(bytes: Uint8Array, start: number, end: number, item: E): E | undefined;
+  deleteText(bytes: Uint8Array, start: number, end: number): E | undefined;
   /** Sorts what waited into place, telling each item replaced or removed that set or delete did not return. */
   finish(superseded: (item: E, key: BoxKey) => void): void;
 }
@@ -32,11 +39,13 @@ export interface IndexLoader<E> {
 export class SortedIndex<E> {
   private intKeys: number[] = [];
   private intItems: E[] = [];
-  private textKeys: string[] = [];
-  private textItems: E[] = [];
+  /** Text keys are found by hash; their box order is kept beside, or made again when next asked for. */
+  private texts = new TextTable<E>();
+  /** The text keys in box order; undefined after keys came out of order in bulk, until order is asked for. */
+  private textOrder: string[] | undefined = [];
 
   get size(): number {
-    return this.intKeys.length + this.textKeys.length;
+    return this.intKeys.length + this.texts.size;
   }
 
   get(key: BoxKey): E | undefined {
@@ -46,8 +55,7 @@ export class SortedIndex<E> {
       const at = lowerBound(keys, key);
       return keys[at] === key ? this.intItems[at] : undefined;
     }
-    const at = lowerBound(this.textKeys, key);
-    return this.textKeys[at] === key ? this.textItems[at] : undefined;
+    return this.texts.get(key);
   }
 
   has(key: BoxKey): boolean {
@@ -56,47 +64,63 @@ export class SortedIndex<E> {
 
   /** Inserts the key or replaces its item. */
   set(key: BoxKey, item: E): void {
-    if (typeof key === 'number') setSorted(this.intKeys, this.intItems, key, item);
-    else setSorted(this.textKeys, this.textItems, key, item);
+    if (typeof key === 'number') {
+      setSorted(this.intKeys, this.intItems, key, item);
+      return;
+    }
+    const isNew = this.texts.set(key, item) === undefined;
+    const order = this.textOrder;
+    if (!isNew || !order) return;
+    const last = order.length === 0 ? undefined : order[order.length - 1];
+    if (last === undefined || last < key) order.push(key);
+    else order.splice(lowerBound(order, key), 0, key);
   }
 
   delete(key: BoxKey): void {
-    if (typeof key === 'number') deleteSorted(this.intKeys, this.intItems, key);
-    else deleteSorted(this.textKeys, this.textItems, key);
+    if (typeof key === 'number') {
+      deleteSorted(this.intKeys, this.intItems, key);
+      return;
+    }
+    if (this.texts.delete(key) === undefined) return;
+    const order = this.textOrder;
+    if (order) order.splice(lowerBound(order, key), 1);
   }
 
   clear(): void {
     this.intKeys = [];
     this.intItems = [];
-    this.textKeys = [];
-    this.textItems = [];
+    this.texts = new TextTable();
+    this.textOrder = [];
   }
 
   keys(): BoxKey[] {
-    return (this.intKeys as BoxKey[]).concat(this.textKeys);
+    return (this.intKeys as BoxKey[]).concat(this.orderedTexts());
   }
 
-  /** The items in key order, each passed through `pick`. */
-  map<T>(pick: (item: E) => T): T[] {
-    const out = new Array<T>(this.size);
-    let i = 0;
-    for (const item of this.intItems) out[i++] = pick(item);
-    for (const item of this.textItems) out[i++] = pick(item);
-    return out;
+  forEach(visit: (item: E, key: BoxKey) => void): void {
+    visitPairs(this.intKeys, this.intItems, visit);
+    const texts = this.texts;
+    for (const key of this.orderedTexts()) visit(texts.get(key) as E, key);
   }
 
   /** Loads an empty index from a file's frames; see IndexOpening. */
   opening(): IndexOpening<E> {
     const ints = new KindOpening<number, E>(this.intKeys, this.intItems, intOrder);
-    const texts = new KindOpening<string, E>(this.textKeys, this.textItems, textOrder);
     return {
-      set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : texts.set(key, item)),
-      delete: (key) => (typeof key === 'number' ? ints.delete(key) : texts.delete(key)),
+      set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : this.setInBulk(key, item)),
+      delete: (key) => (typeof key === 'number' ? ints.delete(key) : this.deleteInBulk(key)),
+      // Keys given as bytes are in no known order until their texts are made.
+      setText: (bytes, start, end, item) => {
+        this.textOrder = undefined;
+        return this.texts.setAscii(bytes, start, end, item);
+      },
+      deleteText: (bytes, start, end) => {
+        this.textOrder = undefined;
+        return this.texts.deleteAscii(bytes, start, end);
+      },
       finish: (superseded) => {
         const sortedInts = ints.finish(superseded);
         if (sortedInts) [this.intKeys, this.intItems] = sortedInts;
-        const sortedTexts = texts.finish(superseded);
-        if (sortedTexts) [this.textKeys, this.textItems] = sortedTexts;
       },
     };
   }
@@ -104,24 +128,48 @@ export class SortedIndex<E> {
   /** Many changes at once, in O(n + k log k) for k keys in any order; see IndexLoader. */
   batch(): IndexLoader<E> {
     const ints = new KindLoader<number, E>(this.intKeys, this.intItems);
-    const texts = new KindLoader<string, E>(this.textKeys, this.textItems);
     return {
-      get: (key) => (typeof key === 'number' ? ints.get(key) : texts.get(key)),
-      set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : texts.set(key, item)),
-      delete: (key) => (typeof key === 'number' ? ints.delete(key) : texts.delete(key)),
+      get: (key) => (typeof key === 'number' ? ints.get(key) : this.texts.get(key)),
+      set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : this.setInBulk(key, item)),
+      delete: (key) => (typeof key === 'number' ? ints.delete(key) : this.deleteInBulk(key)),
       finish: () => {
         const sortedInts = ints.finish((keys) => Array.from(Float64Array.from(keys).sort()));
         if (sortedInts) [this.intKeys, this.intItems] = sortedInts;
-        // The default order of sort() is by UTF-16 code units: box order for text keys.
-        const sortedTexts = texts.finish((keys) => keys.sort());
-        if (sortedTexts) [this.textKeys, this.textItems] = sortedTexts;
       },
     };
   }
 
-  forEach(visit: (item: E, key: BoxKey) => void): void {
-    visitPairs(this.intKeys, this.intItems, visit);
-    visitPairs(this.textKeys, this.textItems, visit);
+  /** A text key set among many: order is kept while keys come ascending, else made once when asked for. */
+  private setInBulk(key: string, item: E): E | undefined {
+    const previous = this.texts.set(key, item);
+    const order = this.textOrder;
+    if (previous === undefined && order) {
+      const last = order.length === 0 ? undefined : order[order.length - 1];
+      if (last === undefined || last < key) order.push(key);
+      else this.textOrder = undefined;
+    }
+    return previous;
+  }
+
+  private deleteInBulk(key: string): E | undefined {
+    const previous = this.texts.delete(key);
+    if (previous === undefined) return undefined;
+    const order = this.textOrder;
+    if (order) {
+      if (order[order.length - 1] === key) order.pop();
+      else this.textOrder = undefined;
+    }
+    return previous;
+  }
+
+  /** The text keys in box order: by UTF-16 code units, the default order of sort(). */
+  private orderedTexts(): string[] {
+    let order = this.textOrder;
+    if (!order) {
+      order = this.texts.keys().sort();
+      this.textOrder = order;
+    }
+    return order;
   }
 }
 
@@ -391,58 +439,4 @@ function intOrder(keys: number[]): ArrayLike<number> {
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = words[2 * i] as number;
   return order;
-}
-
-/**
- * Positions of the text keys in UTF-16 code unit order, equal keys by position: a most-significant-
- * first radix sort, two code units a round, each round one native sort of the run it refines.
- */
-function textOrder(keys: string[]): ArrayLike<number> {
-  const n = keys.length;
-  const packed = new BigUint64Array(n);
-  const words = new Uint32Array(packed.buffer);
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  sortTextRun(keys, order, packed, words, 0, n, 0);
-  return order;
-}
-
-function sortTextRun(
-  keys: string[],
-  order: Uint32Array,
-  packed: BigUint64Array,
-  words: Uint32Array,
-  low: number,
-  high: number,
-  depth: number,
-): void {
-  for (let i = low; i < high; i++) {
-    const at = order[i] as number;
-    const key = keys[at] as string;
-    const first = depth < key.length ? key.charCodeAt(depth) : 0;
-    const second = depth + 1 < key.length ? key.charCodeAt(depth + 1) : 0;
-    words[2 * i] = at;
-    words[2 * i + 1] = ((first << 16) | second) >>> 0;
-  }
-  packed.subarray(low, high).sort();
-  for (let i = low; i < high; i++) order[i] = words[2 * i] as number;
-  let start = low;
-  for (let i = low + 1; i <= high; i++) {
-    if (i < high && words[2 * i + 1] === words[2 * start + 1]) continue;
-    if (i - start > 1) {
-      let goesOn = false;
-      for (let j = start; j < i && !goesOn; j++)
-        goesOn = (keys[order[j] as number] as string).length > depth + 2;
-      if (goesOn) {
-        sortTextRun(keys, order, packed, words, start, i, depth + 2);
-      } else {
-        // These keys end within the two units, equal where present (a missing unit reads as 0): the
-        // shorter key comes first, then file order.
-        const run = Array.from(order.subarray(start, i));
-        run.sort((a, b) => (keys[a] as string).length - (keys[b] as string).length || a - b);
-        order.set(run, start);
-      }
-    }
-    start = i;
-  }
 }

@@ -1,5 +1,6 @@
 // Sandbox videos: an H.264 MP4 made by ffmpeg from one labelled still, with a slow colour drift
-// and a fade so that it visibly plays. ffmpeg is started with an argument list (no shell), and
+// and a fade-out so that it visibly plays. They start on the picture; only a clip asked to fade in
+// starts on black (players and thumbnails must cope with such clips too). ffmpeg is started with an argument list (no shell), and
 // its files live in a temporary folder whose names we choose.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -38,14 +39,29 @@ export function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<string> {
   });
 }
 
+export interface StillVideoOptions {
+  /** Start on black and fade in over the first half second. */
+  fadeIn?: boolean;
+}
+
 /** Encodes a still PNG into an MP4 of `durationSeconds` at 24 frames a second. */
-export async function encodeStillAsVideo(stillPng: Uint8Array, durationSeconds: number): Promise<Buffer> {
+export async function encodeStillAsVideo(
+  stillPng: Uint8Array,
+  durationSeconds: number,
+  options: StillVideoOptions = {},
+): Promise<Buffer> {
   const folder = await mkdtemp(join(tmpdir(), 'vorel-video-'));
   try {
     const still = join(folder, 'still.png');
     const video = join(folder, 'video.mp4');
     await writeFile(still, stillPng);
     const fadeOutStart = Math.max(0, durationSeconds - 0.5);
+    const filters = [
+      'scale=512:512',
+      'hue=h=t*24',
+      ...(options.fadeIn ? ['fade=t=in:d=0.5'] : []),
+      `fade=t=out:st=${fadeOutStart}:d=0.5`,
+    ];
     await runFfmpeg([
       '-hide_banner',
       '-loglevel',
@@ -60,7 +76,7 @@ export async function encodeStillAsVideo(stillPng: Uint8Array, durationSeconds: 
       '-t',
       String(durationSeconds),
       '-vf',
-      `scale=512:512,hue=h=t*24,fade=t=in:d=0.5,fade=t=out:st=${fadeOutStart}:d=0.5`,
+      filters.join(','),
       '-c:v',
       'libx264',
       '-preset',

@@ -1,12 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NodeFiles } from '../../platform/files_node.ts';
 import { BoxStore, DATA_FILE_EXTENSION } from '../../store/index.ts';
 import { NodeFileBackend } from '../../store/node_backend.ts';
+import { FaultyBackend, failOnce } from '../../store/test_support/faulty_backend.ts';
 import { openAppBoxes } from '../chat_providers/records/index.ts';
 import {
   imageLibrary,
+  type LibraryFiles,
+  type MediaLibrary,
   MediaLibraryFormatError,
   MediaLibraryIndexError,
   type VideoEntry,
@@ -187,5 +191,133 @@ describe('refused changes', () => {
     expect(() => library.read('alice')).toThrow(MediaLibraryFormatError);
     await expect(library.append('alice', '/docs/2.png' as never)).rejects.toBeInstanceOf(Error);
     expect(store.box(boxName).get('alice')).toEqual(stored);
+  });
+});
+
+describe('deleting an entry, the same way in both libraries', () => {
+  /** Each library with a way to make its n-th entry, its files written under `documents`. */
+  const libraries = [
+    {
+      name: 'image',
+      open: (opened: BoxStore) => imageLibrary(opened) as MediaLibrary<unknown>,
+      entry: (documents: string, n: number): unknown => join(documents, `image_${n}.png`),
+      key: (entry: unknown) => entry as string,
+      paths: (entry: unknown) => [entry as string],
+    },
+    {
+      name: 'video',
+      open: (opened: BoxStore) => videoLibrary(opened) as MediaLibrary<unknown>,
+      entry: (documents: string, n: number): unknown => ({
+        video: join(documents, `video_${n}.mp4`),
+        thumb: join(documents, `thumb_${n}.jpg`),
+      }),
+      key: (entry: unknown) => (entry as VideoEntry).video,
+      paths: (entry: unknown) => [(entry as VideoEntry).video, (entry as VideoEntry).thumb],
+    },
+  ];
+
+  async function setUp(kind: (typeof libraries)[number], backend = new FaultyBackend()) {
+    await store.close();
+    store = new BoxStore({ backend, directory, log: () => {} });
+    await openAppBoxes(store);
+    const files = new NodeFiles(join(directory, 'app'));
+    const documents = await files.documentsDir();
+    mkdirSync(documents, { recursive: true });
+    const library = kind.open(store);
+    const entries = [0, 1, 2].map((n) => kind.entry(documents, n));
+    for (const entry of entries) {
+      for (const path of kind.paths(entry)) writeFileSync(path, 'x');
+      await library.append('alice', entry);
+    }
+    const log: string[] = [];
+    const on = (entry: unknown) => kind.paths(entry).map((path) => existsSync(path));
+    return { library, files, documents, entries, log, on };
+  }
+
+  describe.each(libraries)('$name library', (kind) => {
+    test('the entry at its index goes, the shorter list is stored before its files are removed', async () => {
+      const { library, files, entries, log, on } = await setUp(kind);
+      const [first, second, third] = entries;
+      const listAtRemoval: unknown[][] = [];
+      const watched: LibraryFiles = {
+        documentsDir: () => files.documentsDir(),
+        remove: async (path) => {
+          listAtRemoval.push(library.read('alice'));
+          await files.remove(path);
+        },
+      };
+      const outcome = await library.deleteEntry('alice', kind.key(second), 1, watched, (l) => log.push(l));
+      expect(outcome).toEqual({ kind: 'deleted', entry: second });
+      expect(library.read('alice')).toEqual([first, third]);
+      expect(listAtRemoval).toEqual(kind.paths(second).map(() => [first, third]));
+      expect([on(first), on(second), on(third)]).toEqual([
+        kind.paths(first).map(() => true),
+        kind.paths(second).map(() => false),
+        kind.paths(third).map(() => true),
+      ]);
+      expect(log).toEqual([]);
+    });
+
+    test('an entry that moved is found by its key; one no longer listed changes nothing', async () => {
+      const { library, files, entries, log, on } = await setUp(kind);
+      const [first, second, third] = entries;
+      await library.removeAt('alice', 0);
+      expect(await library.deleteEntry('alice', kind.key(third), 2, files, (l) => log.push(l))).toEqual({
+        kind: 'deleted',
+        entry: third,
+      });
+      expect(library.read('alice')).toEqual([second]);
+      expect(await library.deleteEntry('alice', kind.key(first), 0, files, (l) => log.push(l))).toEqual({
+        kind: 'notFound',
+      });
+      expect(library.read('alice')).toEqual([second]);
+      expect(on(first)).toEqual(kind.paths(first).map(() => true));
+    });
+
+    test('a write the store refuses leaves the list and the files as they were', async () => {
+      const backend = new FaultyBackend();
+      const { library, files, entries, on } = await setUp(kind, backend);
+      backend.rule = failOnce('write');
+      const outcome = await library.deleteEntry('alice', kind.key(entries[1]), 1, files, () => {});
+      expect(outcome.kind).toBe('failed');
+      expect(library.read('alice')).toEqual(entries);
+      expect(entries.map(on)).toEqual(entries.map((entry) => kind.paths(entry).map(() => true)));
+    });
+
+    test('a listed file outside the documents folder loses its entry but is kept', async () => {
+      const { library, files, documents } = await setUp(kind);
+      const outside = kind.entry(`${documents}/..`, 9);
+      for (const path of kind.paths(outside)) writeFileSync(path, 'keep');
+      await library.append('alice', outside);
+      const log: string[] = [];
+      expect((await library.deleteEntry('alice', kind.key(outside), 3, files, (l) => log.push(l))).kind).toBe(
+        'deleted',
+      );
+      expect(library.read('alice')).toHaveLength(3);
+      expect(kind.paths(outside).map((path) => existsSync(path))).toEqual(
+        kind.paths(outside).map(() => true),
+      );
+      expect(log).toEqual(
+        kind.paths(outside).map(() => expect.stringMatching(/outside the documents folder/)),
+      );
+    });
+  });
+
+  test('a video without a thumbnail removes only its video', async () => {
+    const files = new NodeFiles(join(directory, 'app'));
+    const documents = await files.documentsDir();
+    mkdirSync(documents, { recursive: true });
+    const entry = { video: join(documents, 'plain.mp4'), thumb: '' };
+    writeFileSync(entry.video, 'x');
+    await videoLibrary(store).append('alice', entry);
+    const log: string[] = [];
+    expect(await videoLibrary(store).deleteEntry('alice', entry.video, 0, files, (l) => log.push(l))).toEqual(
+      {
+        kind: 'deleted',
+        entry,
+      },
+    );
+    expect(existsSync(entry.video)).toBe(false);
+    expect(log).toEqual([]);
   });
 });

@@ -3,7 +3,14 @@
 // stored list, changes it and stores the whole list in one synchronous step: the put starts before
 // anything else can run, so an append from a finishing generation and a removal in a viewer never
 // overwrite each other.
+//
+// Deleting an entry is one algorithm for both libraries: the entry removed is the one that names
+// the file asked for (at the index the screen knew, or wherever the list has it now); the shortened
+// list is stored before any file is deleted, so a refused write leaves both as they were; and only
+// files inside the app's documents folder are deleted.
 
+import { type AppFiles, isInsideFolder } from '../../platform/files.ts';
+import { describeError } from '../../platform/log.ts';
 import type { Box, BoxStore } from '../../store/index.ts';
 import { IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX } from '../chat_providers/records/index.ts';
 
@@ -39,10 +46,16 @@ export class MediaLibraryIndexError extends RangeError {
 interface EntryCodec<E> {
   /** A fresh copy of a stored entry, or undefined when it is not a valid entry. */
   copy(stored: unknown): E | undefined;
+  /** The path that names the entry: the image, or the video of a pair. */
+  key(entry: E): string;
+  /** Every file of the entry ("" where it has none). */
+  files(entry: E): string[];
 }
 
 const imageCodec: EntryCodec<string> = {
   copy: (stored) => (typeof stored === 'string' ? stored : undefined),
+  key: (entry) => entry,
+  files: (entry) => [entry],
 };
 
 const videoCodec: EntryCodec<VideoEntry> = {
@@ -52,7 +65,20 @@ const videoCodec: EntryCodec<VideoEntry> = {
     if (typeof video !== 'string' || typeof thumb !== 'string') return undefined;
     return { video, thumb };
   },
+  key: (entry) => entry.video,
+  files: (entry) => [entry.video, entry.thumb],
 };
+
+/** The files a deletion touches. */
+export type LibraryFiles = Pick<AppFiles, 'documentsDir' | 'remove'>;
+
+export type EntryDeletion<E> =
+  /** The entry is gone from the stored list, and so are those of its files that could be removed. */
+  | { kind: 'deleted'; entry: E }
+  /** The list names no such entry (any more); nothing was changed. */
+  | { kind: 'notFound' }
+  /** The shortened list could not be stored; the entry and its files stay. */
+  | { kind: 'failed'; error: unknown };
 
 export class MediaLibrary<E> {
   constructor(
@@ -92,6 +118,55 @@ export class MediaLibrary<E> {
     list.splice(index, 1);
     await this.box.put(userId, list);
     return removed;
+  }
+
+  /** Where the entry named `key` is in the stored list: at `hint` when it is still there, else its first place; -1 when absent. */
+  find(userId: string, key: string, hint = -1): number {
+    const list = this.read(userId);
+    const at = list[hint];
+    if (at !== undefined && this.codec.key(at) === key) return hint;
+    return list.findIndex((entry) => this.codec.key(entry) === key);
+  }
+
+  /**
+   * Deletes the entry named `key` (looked for at `hint` first) and then its files. A file that
+   * cannot be removed is only logged: the entry is already gone, and a file left behind is only space.
+   */
+  async deleteEntry(
+    userId: string,
+    key: string,
+    hint: number,
+    files: LibraryFiles,
+    log: (line: string) => void,
+  ): Promise<EntryDeletion<E>> {
+    let entry: E;
+    try {
+      const at = this.find(userId, key, hint);
+      if (at < 0) return { kind: 'notFound' };
+      entry = await this.removeAt(userId, at);
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    let documents: string;
+    try {
+      documents = await files.documentsDir();
+    } catch (error) {
+      log(`delete: ${describeError(error)}`);
+      return { kind: 'deleted', entry };
+    }
+    for (const path of this.codec.files(entry)) {
+      if (path === '') continue;
+      if (!isInsideFolder(path, documents)) {
+        log(`delete: ${path} is outside the documents folder; the file is kept`);
+        continue;
+      }
+      try {
+        await files.remove(path);
+      } catch (error) {
+        log(`delete: ${describeError(error)}`);
+      }
+    }
+    return { kind: 'deleted', entry };
   }
 }
 

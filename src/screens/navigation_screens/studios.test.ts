@@ -98,28 +98,25 @@ const silentPlayer: AudioPlayer = {
   release: () => {},
 };
 
-/** What every studio offers the table: its run, its lifetime, the press of its main button, its report. */
-interface Studio {
+/** What every studio's state offers: its run, its lifetime and its report. */
+interface StudioState {
   run: StudioRun<string>;
   start(): void;
   dispose(): void;
-  press(): Promise<void>;
   report(): Promise<void> | void;
-  /** The library entries the studio has stored for the user. */
-  library(): unknown[];
 }
 
-interface Fixture {
-  studio: Studio;
-  log: WatchedLog;
-  /** The records' own log, where a report that was not stored is told. */
-  recordsLog: MemoryLog;
-  snacks: string[];
+interface Studio {
+  state: StudioState;
+  /** The press of the main button, with the studio's input filled in. */
+  press(): Promise<void>;
+  /** The library entries the studio has stored for the user. */
+  library?(): unknown[];
 }
 
 interface Row {
   name: string;
-  make(): Fixture;
+  make(parts: Parts): Studio;
   /** What a successful result looks like. */
   result: RegExp;
   /** The report record's type. */
@@ -155,13 +152,17 @@ function jobClient(log: WatchedLog) {
   });
 }
 
-function common() {
+/** What each test builds its studio from. */
+function parts() {
   const log = new WatchedLog();
+  // The records' own log, where a report that was not stored is told.
   const recordsLog = new MemoryLog();
   const records = new CloudRecords({ firebase, files, log: recordsLog });
   const snacks: string[] = [];
   return { log, recordsLog, records, snacks, showSnackBar: (text: string) => void snacks.push(text) };
 }
+
+type Parts = ReturnType<typeof parts>;
 
 const noDevice = {
   pickFromGallery: async () => undefined,
@@ -177,8 +178,7 @@ const rows: Row[] = [
     resultFile: /\.png$/,
     reportType: 'image',
     reported: { stored: { snacks: [], resultShown: false }, refused: { snacks: [], resultShown: false } },
-    make() {
-      const { log, recordsLog, records, snacks, showSnackBar } = common();
+    make({ log, records, showSnackBar }) {
       const state = new ImageGenPageState({
         userId,
         jobs: jobClient(log),
@@ -191,18 +191,14 @@ const rows: Row[] = [
         setupRemoteConfig: async () => true,
         log: (line) => log.line(line),
       });
-      const studio: Studio = {
-        run: state.run,
-        start: () => state.start(),
-        dispose: () => state.dispose(),
+      return {
+        state,
         press: () => {
           state.setPrompt('a lighthouse at dusk');
           return state.getResponse();
         },
-        report: () => state.report(),
         library: () => imageLibrary(boxes).read(userId),
       };
-      return { studio, log, recordsLog, snacks };
     },
   },
   {
@@ -214,8 +210,7 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: true },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: true },
     },
-    make() {
-      const { log, recordsLog, records, snacks, showSnackBar } = common();
+    make({ log, records, showSnackBar }) {
       const state = new VidGenPageState({
         jobs: jobClient(log),
         uploads: records,
@@ -229,19 +224,15 @@ const rows: Row[] = [
         setupRemoteConfig: async () => true,
         log: (line) => log.line(line),
       });
-      const studio: Studio = {
-        run: state.run,
-        start: () => state.start(),
-        dispose: () => state.dispose(),
+      return {
+        state,
         press: async () => {
           state.setPrompt('a river in spring');
           await state.getResponse();
           await state.librarySaved();
         },
-        report: () => state.report(),
         library: () => videoLibrary(boxes).read(userId),
       };
-      return { studio, log, recordsLog, snacks };
     },
   },
   {
@@ -253,8 +244,7 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: false },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
     },
-    make() {
-      const { log, recordsLog, records, snacks, showSnackBar } = common();
+    make({ log, records, showSnackBar }) {
       const state = new TTSPageState(
         {
           jobs: jobClient(log),
@@ -268,15 +258,10 @@ const rows: Row[] = [
         },
         { showSnackBar, releaseFocus: () => {} },
       );
-      const studio: Studio = {
-        run: state.run,
-        start: () => state.start(),
-        dispose: () => state.dispose(),
+      return {
+        state,
         press: () => state.getResponse('the tide comes in'),
-        report: () => state.report(),
-        library: () => [],
       };
-      return { studio, log, recordsLog, snacks };
     },
   },
   {
@@ -287,8 +272,7 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: false },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
     },
-    make() {
-      const { log, recordsLog, records, snacks, showSnackBar } = common();
+    make({ log, records, showSnackBar }) {
       const site = cloud.settings.videoSite;
       const state = new VidSumPageState({
         userId,
@@ -314,15 +298,10 @@ const rows: Row[] = [
         showSnackBar,
         log,
       });
-      const studio: Studio = {
-        run: state.run,
-        start: () => state.start(),
-        dispose: () => state.dispose(),
+      return {
+        state,
         press: () => state.generateText(`${site.clientAddress}/audio/sandboxTalk.mp3`),
-        report: () => state.report(),
-        library: () => [],
       };
-      return { studio, log, recordsLog, snacks };
     },
   },
 ];
@@ -353,9 +332,18 @@ async function reportsOf(type: string): Promise<number> {
 
 describe.each(rows)('the $name studio', (row) => {
   function started() {
-    const fixture = row.make();
-    fixture.studio.start();
-    return fixture;
+    const made = parts();
+    const { state, press, library = () => [] } = row.make(made);
+    state.start();
+    const studio = {
+      run: state.run,
+      start: () => state.start(),
+      dispose: () => state.dispose(),
+      report: () => state.report(),
+      press,
+      library,
+    };
+    return { ...made, studio };
   }
 
   test('a run shows its result, with no error and not busy', async () => {

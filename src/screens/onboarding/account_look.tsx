@@ -1,6 +1,9 @@
 // The frame every account screen shares: the glow picture filling the screen and the black panel
 // on the bottom edge, whose content fades in on all screens but the welcome pager.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import { createStore } from '../../state/store.ts';
+import { useHolder } from '../../state/use_holder.ts';
+import { useStore } from '../../state/use_store.ts';
 import { useSizing } from '../../ui/sizing.tsx';
 import './account_look.css';
 
@@ -23,8 +26,9 @@ export interface AccountScreenProps {
  * window shorter; the account screens keep their layout and let the keyboard cover the bottom.
  */
 function useTallestHeight(height: number): number {
-  const [tallest, setTallest] = useState(height);
-  useEffect(() => setTallest((current) => Math.max(current, height)), [height]);
+  const seen = useHolder(() => createStore({ tallest: height }));
+  const tallest = useStore(seen, (view) => view.tallest);
+  useEffect(() => seen.set((view) => ({ tallest: Math.max(view.tallest, height) })), [seen, height]);
   return Math.max(tallest, height);
 }
 

@@ -1,5 +1,8 @@
 // Building blocks of the account screens' panels: the outlined text field and the white main button.
-import { type HTMLInputTypeAttribute, useId, useState } from 'react';
+import { type HTMLInputTypeAttribute, useId } from 'react';
+import { createStore } from '../../state/store.ts';
+import { useHolder } from '../../state/use_holder.ts';
+import { useStore } from '../../state/use_store.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useSizing } from '../../ui/sizing.tsx';
 
@@ -26,7 +29,9 @@ export function AccountTextField({
 }: AccountTextFieldProps) {
   const { w, h, sp, font } = useSizing();
   const id = useId();
-  const [isFocused, setFocused] = useState(false);
+  const focus = useHolder(() => createStore({ isFocused: false }));
+  const isFocused = useStore(focus, (view) => view.isFocused);
+  const setFocused = (value: boolean) => focus.set({ isFocused: value });
   const isRaised = isFocused || value.length > 0;
   const fontSize = font(16);
   return (

@@ -1,6 +1,7 @@
 // The welcome pager shown to someone who is not signed in: three headlines to swipe through and
 // "Get Started", which puts the sign-in options in its place.
 import { useNavigator } from '../../navigation/index.ts';
+import { useStore } from '../../state/use_store.ts';
 import { useSizing } from '../../ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_main_button.tsx';
@@ -12,6 +13,7 @@ const panelHeight = 50;
 export function Onboarding() {
   const nav = useNavigator();
   const state = useOnboardingPage(() => nav.replace({ name: 'sign' }));
+  const position = useStore(state.store, (view) => view.position);
   const { w, h, sp, font } = useSizing();
   const pager = (
     <section
@@ -21,7 +23,9 @@ export function Onboarding() {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys
       tabIndex={0}
       aria-label="Welcome pages"
-      onScroll={state.onPagerScroll}
+      onScroll={(event) =>
+        state.pagerScrolled(event.currentTarget.scrollLeft, event.currentTarget.clientWidth)
+      }
       style={{ height: h(100 - panelHeight) }}
     >
       {state.headlines.map((headline) => (
@@ -36,7 +40,7 @@ export function Onboarding() {
   return (
     <AccountScreen name="Welcome" panelHeight={panelHeight} fadeIn={false} above={pager}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(2.5), paddingTop: h(1.5) }}>
-        <PageIndicator count={state.headlines.length} position={state.position} />
+        <PageIndicator count={state.headlines.length} position={position} />
         <h1 className="account-heading" style={{ fontSize: sp(22) }}>
           Welcome Back
         </h1>
@@ -45,7 +49,7 @@ export function Onboarding() {
         </p>
       </div>
       <div style={{ marginTop: 'auto', paddingBottom: h(2) }}>
-        <AccountMainButton label="Get Started" onPress={state.getStarted} />
+        <AccountMainButton label="Get Started" onPress={() => state.getStarted()} />
       </div>
     </AccountScreen>
   );

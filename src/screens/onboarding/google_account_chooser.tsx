@@ -1,11 +1,14 @@
 // The Google account chooser of the local cloud: the accounts that signed in on this device before,
 // and "Add account" with a name and an address. It stands in for Google's chooser, which cannot be
 // reached offline; a tap outside or Escape closes it without a choice.
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useId } from 'react';
 import { createPortal } from 'react-dom';
 import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
+import { createStore } from '../../state/store.ts';
+import { useStore } from '../../state/use_store.ts';
 import { ModalLayer } from '../../ui/overlay/modal_layer.tsx';
 import './google_account_chooser.css';
+import { useHolder } from '../../state/use_holder.ts';
 
 export interface GoogleAccountChooserProps {
   accounts: readonly LocalGoogleAccount[];
@@ -15,13 +18,21 @@ export interface GoogleAccountChooserProps {
 
 const looksLikeAddress = (text: string) => /^[^\s@]+@[^\s@]+$/.test(text.trim());
 
+interface ChooserView {
+  isAdding: boolean;
+  name: string;
+  email: string;
+}
+
 export function GoogleAccountChooser({ accounts, onChoose, onClose }: GoogleAccountChooserProps) {
   const titleId = useId();
   const nameId = useId();
   const emailId = useId();
-  const [isAdding, setAdding] = useState(accounts.length === 0);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const store = useHolder(() =>
+    createStore<ChooserView>({ isAdding: accounts.length === 0, name: '', email: '' }),
+  );
+  const { isAdding, name, email } = useStore(store);
+  const setAdding = (adding: boolean) => store.set({ isAdding: adding });
   const canAdd = name.trim() !== '' && looksLikeAddress(email);
   const add = (event: FormEvent) => {
     event.preventDefault();
@@ -41,7 +52,7 @@ export function GoogleAccountChooser({ accounts, onChoose, onClose }: GoogleAcco
             className="google-chooser-field"
             autoComplete="name"
             value={name}
-            onChange={(event) => setName(event.target.value)}
+            onChange={(event) => store.set({ name: event.target.value })}
           />
           <label htmlFor={emailId}>Email address</label>
           <input
@@ -50,7 +61,7 @@ export function GoogleAccountChooser({ accounts, onChoose, onClose }: GoogleAcco
             type="email"
             autoComplete="email"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={(event) => store.set({ email: event.target.value })}
           />
           <div className="google-chooser-actions">
             {accounts.length > 0 ? (

@@ -2,6 +2,7 @@
 import { logoGoogle, mailOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { useNavigator } from '../../navigation/index.ts';
+import { useStore } from '../../state/use_store.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useSizing } from '../../ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
@@ -13,6 +14,7 @@ export function Sign() {
   const state = useSignPage({
     openEmailSignIn: () => nav.push({ name: 'signIn' }),
   });
+  const view = useStore(state.store);
   const { w, h, sp, font } = useSizing();
   const boxId = useId();
   const outlined = { height: h(6.5), borderRadius: w(3), fontSize: font(16), gap: w(3) };
@@ -26,7 +28,7 @@ export function Sign() {
           type="button"
           className="account-outlined-button"
           style={outlined}
-          onClick={state.signInWithGoogle}
+          onClick={() => void state.signInWithGoogle()}
         >
           <Icon icon={logoGoogle} style={{ fontSize: sp(18) }} aria-hidden="true" />
           Continue with Google
@@ -35,7 +37,7 @@ export function Sign() {
           type="button"
           className="account-outlined-button"
           style={outlined}
-          onClick={state.continueWithEmail}
+          onClick={() => state.continueWithEmail()}
         >
           <Icon icon={mailOutline} style={{ fontSize: sp(18) }} aria-hidden="true" />
           Continue with Email
@@ -47,33 +49,33 @@ export function Sign() {
               type="checkbox"
               className="account-checkbox"
               style={{ width: sp(17), height: sp(17) }}
-              checked={state.isTermsAgreed}
+              checked={view.isTermsAgreed}
               onChange={(event) => state.setTermsAgreed(event.target.checked)}
               aria-label="I agree to the Terms of Use and I read the Privacy Policy"
             />
             <label htmlFor={boxId} className="account-text">
               I agree to the
             </label>
-            <button type="button" className="account-link" onClick={state.launchTerms}>
+            <button type="button" className="account-link" onClick={() => void state.launchTerms()}>
               Terms of Use
             </button>
             <span className="account-text">and i read the</span>
           </div>
-          <button type="button" className="account-link" onClick={state.launchTerms}>
+          <button type="button" className="account-link" onClick={() => void state.launchTerms()}>
             Privacy Policy.
           </button>
         </div>
-        {state.isTermsWarningShown ? (
+        {view.isTermsWarningShown ? (
           <p className="account-warning" role="alert" style={{ fontSize: font(15) }}>
             You must agree to the Terms of Use
           </p>
         ) : null}
       </div>
-      {state.chooserAccounts ? (
+      {view.chooserAccounts ? (
         <GoogleAccountChooser
-          accounts={state.chooserAccounts}
-          onChoose={state.chooseLocalAccount}
-          onClose={state.closeChooser}
+          accounts={view.chooserAccounts}
+          onChoose={(account) => void state.chooseLocalAccount(account)}
+          onClose={() => state.closeChooser()}
         />
       ) : null}
     </AccountScreen>

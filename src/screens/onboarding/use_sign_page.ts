@@ -2,116 +2,118 @@
 // on to the e-mail screens. Both ways in need the box ticked first. Google's chooser is warmed as
 // the screen opens, so a press opens it within the tap; against the local cloud the app's own
 // chooser takes its place.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAccountServices } from '../../app/account_services.ts';
+import { useEffect } from 'react';
+import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
 import { AccountError, type AccountOutcome, chooserClosedCode } from '../../services/account.ts';
 import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { createStore, type Store } from '../../state/store.ts';
+import { useHolder } from '../../state/use_holder.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;
 }
 
-export interface SignPage {
+export interface SignPageView {
   isTermsAgreed: boolean;
   isTermsWarningShown: boolean;
   /** The accounts the local cloud's chooser offers while it is open; null while it is closed. */
   chooserAccounts: readonly LocalGoogleAccount[] | null;
-  setTermsAgreed(value: boolean): void;
-  signInWithGoogle(): Promise<void>;
-  chooseLocalAccount(account: LocalGoogleAccount): Promise<void>;
-  closeChooser(): void;
-  continueWithEmail(): void;
-  launchTerms(): Promise<void>;
 }
 
-export function useSignPage(routes: SignPageRoutes): SignPage {
-  const services = useAccountServices();
-  const snackBar = useSnackBar();
-  const [isTermsAgreed, setAgreed] = useState(false);
-  const [isTermsWarningShown, setTermsWarningShown] = useState(false);
-  // Presses read the box through a ref so a press right after a tick sees it.
-  const agreed = useRef(false);
+export interface SignPageDeps {
+  services: Pick<AccountServices, 'account' | 'session' | 'openUrl' | 'settings'>;
+  showSnackBar(text: string): void;
+  routes: SignPageRoutes;
+}
 
-  const setTermsAgreed = useCallback((value: boolean) => {
-    agreed.current = value;
-    setAgreed(value);
-  }, []);
+export class SignPageState {
+  // Presses read the snapshot as of now, so a press right after a tick sees it.
+  readonly store: Store<SignPageView> = createStore<SignPageView>({
+    isTermsAgreed: false,
+    isTermsWarningShown: false,
+    chooserAccounts: null,
+  });
 
-  const [chooserAccounts, setChooserAccounts] = useState<readonly LocalGoogleAccount[] | null>(null);
+  constructor(private readonly deps: SignPageDeps) {}
 
-  useEffect(() => {
-    services.account.prepareGoogleSignIn();
-    const failure = services.account.takeGoogleRedirectFailure();
-    if (failure) snackBar.show(`error: ${failureText(failure)}`);
-  }, [services.account, snackBar]);
+  /** The screen has opened: Google's chooser is warmed, and a failed redirect is told. */
+  start(): void {
+    const { account } = this.deps.services;
+    account.prepareGoogleSignIn();
+    const failure = account.takeGoogleRedirectFailure();
+    if (failure) this.deps.showSnackBar(`error: ${accountFailureText(failure)}`);
+  }
 
-  const finishGoogle = async (attempt: Promise<AccountOutcome<string>>) => {
+  setTermsAgreed(isTermsAgreed: boolean): void {
+    this.store.set({ isTermsAgreed });
+  }
+
+  /** False, with the warning shown, while the terms are not agreed to. */
+  private agreedOrWarn(): boolean {
+    const agreed = this.store.get().isTermsAgreed;
+    this.store.set({ isTermsWarningShown: !agreed });
+    return agreed;
+  }
+
+  private async finishGoogle(attempt: Promise<AccountOutcome<string>>): Promise<void> {
     try {
       const signedIn = await attempt;
       if (!signedIn.ok) throw signedIn.error;
       // The session enters the app; the root then shows the home shell.
-      await services.session.signIn();
+      await this.deps.services.session.signIn();
     } catch (error) {
-      snackBar.show(`error: ${failureText(error)}`);
+      this.deps.showSnackBar(`error: ${accountFailureText(error)}`);
     }
-  };
+  }
 
-  const signInWithGoogle = async () => {
-    if (!agreed.current) {
-      setTermsWarningShown(true);
-      return;
-    }
-    setTermsWarningShown(false);
-    const local = services.account.localGoogleAccounts;
+  async signInWithGoogle(): Promise<void> {
+    if (!this.agreedOrWarn()) return;
+    const { account } = this.deps.services;
+    const local = account.localGoogleAccounts;
     if (local) {
-      setChooserAccounts(await local.list());
+      this.store.set({ chooserAccounts: await local.list() });
       return;
     }
     // Called before any await, so the pop-up opens within the tap.
-    await finishGoogle(services.account.signInWithGoogle());
-  };
+    await this.finishGoogle(account.signInWithGoogle());
+  }
 
-  const chooseLocalAccount = async (account: LocalGoogleAccount) => {
-    setChooserAccounts(null);
-    await finishGoogle(services.account.signInWithLocalGoogleAccount(account));
-  };
+  async chooseLocalAccount(chosen: LocalGoogleAccount): Promise<void> {
+    this.store.set({ chooserAccounts: null });
+    await this.finishGoogle(this.deps.services.account.signInWithLocalGoogleAccount(chosen));
+  }
 
-  const closeChooser = () => {
-    setChooserAccounts(null);
+  closeChooser(): void {
+    this.store.set({ chooserAccounts: null });
     const closed = new AccountError(chooserClosedCode, 'The account chooser was closed without a choice.');
-    void finishGoogle(Promise.resolve({ ok: false, error: closed }));
-  };
+    void this.finishGoogle(Promise.resolve({ ok: false, error: closed }));
+  }
 
-  const continueWithEmail = () => {
-    if (!agreed.current) {
-      setTermsWarningShown(true);
-      return;
-    }
-    setTermsWarningShown(false);
-    routes.openEmailSignIn();
-  };
+  continueWithEmail(): void {
+    if (this.agreedOrWarn()) this.deps.routes.openEmailSignIn();
+  }
 
-  const launchTerms = async () => {
+  async launchTerms(): Promise<void> {
+    const { services } = this.deps;
     let opened = false;
     try {
       opened = await services.openUrl(services.settings.termsAddress);
     } catch {
       opened = false;
     }
-    if (!opened) snackBar.show('Failed to open link');
-  };
+    if (!opened) this.deps.showSnackBar('Failed to open link');
+  }
+}
 
-  return {
-    isTermsAgreed,
-    isTermsWarningShown,
-    chooserAccounts,
-    setTermsAgreed,
-    signInWithGoogle,
-    chooseLocalAccount,
-    closeChooser,
-    continueWithEmail,
-    launchTerms,
-  };
+/** The sign-in options' state, made once per screen and started with it. */
+export function useSignPage(routes: SignPageRoutes): SignPageState {
+  const services = useAccountServices();
+  const snackBar = useSnackBar();
+  const state = useHolder(
+    () => new SignPageState({ services, showSnackBar: (text) => snackBar.show(text), routes }),
+  );
+  useEffect(() => state.start(), [state]);
+  return state;
 }

@@ -1,67 +1,76 @@
 // State of the verification screen: it watches the signed-in account every 100 ms until its
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { useEffect } from 'react';
+import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
+import { createStore, type Store } from '../../state/store.ts';
+import { useHolder } from '../../state/use_holder.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
-import { linkSentMessage } from './use_sign_up_page.ts';
+import { linkSentMessage } from './credential_form_state.ts';
 import { watchVerification } from './verification_watch.ts';
 
 export const verificationPollMs = 100;
 
-export interface VerifyEmailPage {
+export interface VerifyEmailView {
   isVerified: boolean;
-  /** "Sign In": does nothing until the address is seen verified. */
-  pressSignIn(): void;
-  resendMessage(): Promise<void>;
 }
 
-export function useVerifyEmailPage(): VerifyEmailPage {
+export interface VerifyEmailDeps {
+  services: Pick<AccountServices, 'account' | 'session'>;
+  showSnackBar(text: string): void;
+}
+
+export class VerifyEmailPageState {
+  readonly store: Store<VerifyEmailView> = createStore<VerifyEmailView>({ isVerified: false });
+
+  constructor(private readonly deps: VerifyEmailDeps) {}
+
+  /** Starts watching the address; the returned function stops it. */
+  start(): () => void {
+    const { account } = this.deps.services;
+    return watchVerification({
+      isVerified: () => (account.currentUserId() === undefined ? undefined : account.isEmailVerified()),
+      refresh: async () => {
+        await account.reloadVerified();
+      },
+      onChange: (isVerified) => this.store.set({ isVerified }),
+      intervalMs: verificationPollMs,
+    });
+  }
+
+  private async sign(): Promise<void> {
+    if (this.deps.services.account.isEmailVerified()) {
+      // The session enters the app; the root then shows the home shell.
+      await this.deps.services.session.signIn();
+    } else {
+      this.deps.showSnackBar('Verify your email by the link we sent to you then click again ');
+    }
+  }
+
+  /** "Sign In": does nothing until the address is seen verified. */
+  pressSignIn(): void {
+    if (!this.store.get().isVerified) return;
+    this.sign().catch((error: unknown) => this.deps.showSnackBar(`error :${accountFailureText(error)}`));
+  }
+
+  async resendMessage(): Promise<void> {
+    try {
+      const sent = await this.deps.services.account.sendVerification();
+      if (!sent.ok) throw sent.error;
+      this.deps.showSnackBar(linkSentMessage);
+    } catch (error) {
+      this.deps.showSnackBar(`Error: ${accountFailureText(error)} `);
+    }
+  }
+}
+
+/** The verification screen's state, made once per screen; it watches while the screen is open. */
+export function useVerifyEmailPage(): VerifyEmailPageState {
   const services = useAccountServices();
   const snackBar = useSnackBar();
-  const [isVerified, setVerified] = useState(false);
-  const verified = useRef(false);
-  const { account } = services;
-
-  useEffect(
-    () =>
-      watchVerification({
-        isVerified: () => (account.currentUserId() === undefined ? undefined : account.isEmailVerified()),
-        refresh: async () => {
-          await account.reloadVerified();
-        },
-        onChange: (value) => {
-          verified.current = value;
-          setVerified(value);
-        },
-        intervalMs: verificationPollMs,
-      }),
-    [account],
+  const state = useHolder(
+    () => new VerifyEmailPageState({ services, showSnackBar: (text) => snackBar.show(text) }),
   );
-
-  const sign = useCallback(async () => {
-    if (account.isEmailVerified()) {
-      // The session enters the app; the root then shows the home shell.
-      await services.session.signIn();
-    } else {
-      snackBar.show('Verify your email by the link we sent to you then click again ');
-    }
-  }, [account, services.session, snackBar]);
-
-  const pressSignIn = () => {
-    if (!verified.current) return;
-    sign().catch((error: unknown) => snackBar.show(`error :${failureText(error)}`));
-  };
-
-  const resendMessage = async () => {
-    try {
-      const sent = await account.sendVerification();
-      if (!sent.ok) throw sent.error;
-      snackBar.show(linkSentMessage);
-    } catch (error) {
-      snackBar.show(`Error: ${failureText(error)} `);
-    }
-  };
-
-  return { isVerified, pressSignIn, resendMessage };
+  useEffect(() => state.start(), [state]);
+  return state;
 }

@@ -1,6 +1,7 @@
 // E-mail verification: the status of the signed-in account's address, "Sign In" once it is
 // verified, and "Resend link".
 import { checkmarkCircle, closeCircleOutline } from 'ionicons/icons';
+import { useStore } from '../../state/use_store.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { useSizing } from '../../ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
@@ -9,6 +10,7 @@ import { useVerifyEmailPage } from './use_verify_email_page.ts';
 
 export function VerifyEmail() {
   const state = useVerifyEmailPage();
+  const isVerified = useStore(state.store, (view) => view.isVerified);
   const { w, h, sp, font } = useSizing();
   return (
     <AccountScreen name="Verify Email" panelHeight={40} fadeIn>
@@ -18,7 +20,7 @@ export function VerifyEmail() {
           data-testid="verification-status"
           style={{ display: 'flex', alignItems: 'center', gap: w(3), fontSize: sp(18), fontWeight: 700 }}
         >
-          {state.isVerified ? (
+          {isVerified ? (
             <>
               <Icon
                 icon={checkmarkCircle}
@@ -38,13 +40,13 @@ export function VerifyEmail() {
             </>
           )}
         </div>
-        <AccountMainButton label="Sign In" onPress={state.pressSignIn} />
+        <AccountMainButton label="Sign In" onPress={() => state.pressSignIn()} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <button
             type="button"
             className="account-link"
             style={{ fontSize: font(16) }}
-            onClick={state.resendMessage}
+            onClick={() => void state.resendMessage()}
           >
             Resend link
           </button>

@@ -1,5 +1,6 @@
 // "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
 
+import { useStore } from '../../state/use_store.ts';
 import { AlertDialog } from '../../ui/alert_dialog.tsx';
 import { useSizing } from '../../ui/sizing.tsx';
 import { SettingsPage } from './settings_page.tsx';
@@ -7,6 +8,7 @@ import { useDataPage } from './use_data_page.ts';
 
 export function DataPage() {
   const state = useDataPage();
+  const isDeleteDialogOpen = useStore(state.store, (view) => view.isDeleteDialogOpen);
   const { h, sp, font } = useSizing();
   return (
     <SettingsPage title="Data">
@@ -19,7 +21,7 @@ export function DataPage() {
           type="button"
           className="settings-danger-button"
           style={{ fontSize: sp(17) }}
-          onClick={state.deleteData}
+          onClick={() => void state.deleteData()}
         >
           Delete Data
         </button>
@@ -27,14 +29,14 @@ export function DataPage() {
           type="button"
           className="settings-danger-button"
           style={{ fontSize: sp(17) }}
-          onClick={state.openDeleteDialog}
+          onClick={() => state.openDeleteDialog()}
         >
           Delete Account
         </button>
       </div>
       <AlertDialog
-        open={state.isDeleteDialogOpen}
-        onDismiss={state.closeDeleteDialog}
+        open={isDeleteDialogOpen}
+        onDismiss={() => state.closeDeleteDialog()}
         className="delete-account-alert"
         header="Delete account"
         message="are you sure about performing this step? "

@@ -1,35 +1,47 @@
 // State of "Manage Data": the user id read once when the page is created, the deletion of the
 // generator uploads and the deletion of the account.
-import { useState } from 'react';
-import { useAccountServices } from '../../app/account_services.ts';
-import { failureText } from '../../ui/error_text.ts';
+import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
+import { createStore, type Store } from '../../state/store.ts';
+import { useHolder } from '../../state/use_holder.ts';
+import { accountFailureText } from '../../ui/account_failure_text.ts';
 import { useSnackBar } from '../../ui/snack_bar.ts';
 
-export interface DataPage {
-  userId: string | undefined;
+export interface DataPageView {
   isDeleteDialogOpen: boolean;
-  openDeleteDialog(): void;
-  closeDeleteDialog(): void;
-  deleteData(): Promise<void>;
-  deleteAccount(): Promise<void>;
 }
 
-export function useDataPage(): DataPage {
-  const services = useAccountServices();
-  const snackBar = useSnackBar();
-  const [userId] = useState(() => services.account.currentUserId());
-  const [isDeleteDialogOpen, setDeleteDialogOpen] = useState(false);
+export interface DataPageDeps {
+  services: Pick<AccountServices, 'account' | 'session' | 'preferences' | 'cloudRecords'>;
+  showSnackBar(text: string): void;
+}
 
-  const deleteData = async () => {
-    if (userId === undefined) {
-      snackBar.show('Something went wrong');
+export class DataPageState {
+  readonly store: Store<DataPageView> = createStore<DataPageView>({ isDeleteDialogOpen: false });
+  readonly userId: string | undefined;
+
+  constructor(private readonly deps: DataPageDeps) {
+    this.userId = deps.services.account.currentUserId();
+  }
+
+  openDeleteDialog(): void {
+    this.store.set({ isDeleteDialogOpen: true });
+  }
+
+  closeDeleteDialog(): void {
+    this.store.set({ isDeleteDialogOpen: false });
+  }
+
+  async deleteData(): Promise<void> {
+    if (this.userId === undefined) {
+      this.deps.showSnackBar('Something went wrong');
       return;
     }
-    const outcome = await services.cloudRecords.deleteUserFolder(userId);
-    snackBar.show(outcome.ok ? 'Data deleted successfully' : 'Something went wrong');
-  };
+    const outcome = await this.deps.services.cloudRecords.deleteUserFolder(this.userId);
+    this.deps.showSnackBar(outcome.ok ? 'Data deleted successfully' : 'Something went wrong');
+  }
 
-  const deleteAccount = async () => {
+  async deleteAccount(): Promise<void> {
+    const { services } = this.deps;
     try {
       await services.session.leave(async () => {
         const deleted = await services.account.deleteAccount();
@@ -38,16 +50,14 @@ export function useDataPage(): DataPage {
         await services.preferences.clearAll();
       }, 'welcome');
     } catch (error) {
-      snackBar.show(`error :${failureText(error)}`);
+      this.deps.showSnackBar(`error :${accountFailureText(error)}`);
     }
-  };
+  }
+}
 
-  return {
-    userId,
-    isDeleteDialogOpen,
-    openDeleteDialog: () => setDeleteDialogOpen(true),
-    closeDeleteDialog: () => setDeleteDialogOpen(false),
-    deleteData,
-    deleteAccount,
-  };
+export function useDataPage(): DataPageState {
+  const services = useAccountServices();
+  const snackBar = useSnackBar();
+  const state = useHolder(() => new DataPageState({ services, showSnackBar: (text) => snackBar.show(text) }));
+  return state;
 }

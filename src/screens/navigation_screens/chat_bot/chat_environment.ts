@@ -7,12 +7,14 @@ import { type AppServices, useAppServices } from '../../../app/app_services.tsx'
 import type { AppFiles } from '../../../platform/files.ts';
 import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
 import { CHATS_BOX, type ChatModel } from '../../../providers/chat_providers/records/index.ts';
+import type { PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
 import { ChatReplies } from '../../../services/chat_replies.ts';
 import type { CloudRecords } from '../../../services/cloud_records.ts';
 import { currentUserId } from '../../../services/firebase.ts';
 import type { ServiceSettings } from '../../../services/service_settings.ts';
 import type { Box, BoxStore } from '../../../store/index.ts';
 import { appAnnouncer } from '../../../ui/announcer.ts';
+import type { UndoOffer } from '../../../ui/snack_bar.ts';
 import type { ChatDevice, ChatPageDeps } from './chat/chat_page_state.ts';
 
 export type ConversationRecord = ChatModel;
@@ -31,13 +33,19 @@ export interface ChatEnvironment {
   files: AppFiles;
   serviceSettings: ServiceSettings;
   cloudRecords: CloudRecords;
+  /** Deletions in their undo window. */
+  deletions: PendingDeletions;
   currentUserId(): string;
   chatsBox(): Box<ChatModel>;
   haptics: { lightTick(): Promise<void> };
   /** A new chat state holder for one chat screen. */
   createHolder(): ChatProvider;
   /** The rest of a chat screen's state: its own request history, the uploads and the device. */
-  screenDeps(holder: ChatProvider, showSnackBar: (text: string) => void): ChatPageDeps;
+  screenDeps(
+    holder: ChatProvider,
+    showSnackBar: (text: string) => void,
+    offerUndo: (offer: UndoOffer) => void,
+  ): ChatPageDeps;
   log(line: string): void;
 }
 
@@ -71,6 +79,7 @@ export function chatEnvironment(app: AppServices): ChatEnvironment {
     serviceSettings: app.serviceSettings,
     cloudRecords,
     haptics: app.devices.haptics,
+    deletions: app.deletions,
     currentUserId: userId,
     chatsBox: () => boxStore.box<ChatModel>(CHATS_BOX),
     createHolder: () =>
@@ -79,12 +88,13 @@ export function chatEnvironment(app: AppServices): ChatEnvironment {
         currentUserId: userId,
         createSpeechEngine: app.devices.createSpeechEngine,
       }),
-    screenDeps: (holder, showSnackBar) => ({
+    screenDeps: (holder, showSnackBar, offerUndo) => ({
       holder,
       replies: new ChatReplies(client, app.log),
       uploads: cloudRecords,
       device,
       showSnackBar,
+      offerUndo,
       announce: (text) => appAnnouncer.announce(text),
       log,
     }),

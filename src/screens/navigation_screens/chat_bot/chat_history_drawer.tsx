@@ -1,10 +1,11 @@
 // ChatHistoryDrawer: the chat screen's drawer. It leads home or to a new conversation and lists the
 // signed-in user's conversations, newest first; a row opens its conversation, and a swipe from the
-// trailing edge deletes it (the record, and its photos in the cloud in the background), as does
-// "Delete" in the menu that a long press on the row opens.
+// trailing edge deletes it (the record, and its photos in the cloud), as does "Delete" in the menu
+// that a long press on the row opens. A deletion waits out its undo window first; meanwhile the row
+// is left out, and an undo brings it back.
 
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../navigation/index.ts';
 import { Icon } from '../../../ui/icon.tsx';
 import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
@@ -15,6 +16,7 @@ import { SwipeRow } from './swipe_row.tsx';
 import type { MenuAnchor } from './widgets/my_message/use_long_press.ts';
 import './chat_history_drawer.css';
 import { failureText } from '../../../ui/error_text.ts';
+import { undoTexts } from '../../../ui/undo_texts.ts';
 
 const rowMenu = [{ value: 'delete', label: texts.deleteConversation }] as const;
 
@@ -23,13 +25,21 @@ export function ChatHistoryDrawer() {
   const navigator = useNavigator();
   const { h } = useSizing();
   const [userId] = useState(() => environment.currentUserId());
-  const [userChats, setUserChats] = useState<ConversationRecord[]>(() =>
-    userConversations(environment.chatsBox(), userId),
-  );
+  const listed = () =>
+    userConversations(environment.chatsBox(), userId).filter(
+      (chat) =>
+        !environment.deletions.isPending(
+          (deletion) => deletion.kind === 'chat' && deletion.chatId === chat.id && deletion.userId === userId,
+        ),
+    );
+  const [userChats, setUserChats] = useState<ConversationRecord[]>(listed);
 
   const [menu, setMenu] = useState<{ conversation: ConversationRecord; at: MenuAnchor } | undefined>();
 
-  const loadChats = () => setUserChats(userConversations(environment.chatsBox(), userId));
+  const loadChats = () => setUserChats(listed());
+  // An undo, or a deletion that could not be done, lists the row again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read afresh on each change
+  useEffect(() => environment.deletions.store.subscribe(loadChats), [environment]);
 
   const openChat = (conversation: ConversationRecord) => {
     navigator.replace({ name: 'chat', chatId: conversation.id });
@@ -37,9 +47,11 @@ export function ChatHistoryDrawer() {
 
   /** True once the conversation is gone; false leaves it listed and the drawer open. */
   const deleteChat = async (conversation: ConversationRecord): Promise<boolean> => {
-    void environment.cloudRecords.deleteUserFolder(userId, conversation.id);
     try {
-      await conversation.delete();
+      await environment.deletions.request(
+        { kind: 'chat', userId, chatId: conversation.id },
+        undoTexts.chatDeleted,
+      );
     } catch (error) {
       environment.log(`Error : ${failureText(error)}`);
       loadChats();

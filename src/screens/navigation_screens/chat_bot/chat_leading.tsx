@@ -1,6 +1,7 @@
 // ChatLeading: the chat tab's start panel. Its title fades in over 1 s (linear) and its button over
 // 2 s (decelerating), both from the moment the panel starts; it lives as long as its home shell, so
-// the fades run once per shell. "Start Conversation" opens a new chat screen over the shell.
+// the fades run once per shell. "Start Conversation" opens a new chat screen over the shell. The
+// title keeps the same inset from the right edge as from the left, so its lines never touch it.
 
 import { useNavigator } from '../../../navigation/index.ts';
 import { useSizing } from '../../../ui/sizing.tsx';
@@ -13,7 +14,7 @@ export function ChatLeading() {
     <div className="chat-leading" data-testid="chat-leading">
       <h1
         className="chat-leading-title"
-        style={{ fontSize: sp(32), marginLeft: mean(1.6), marginTop: mean(5) }}
+        style={{ fontSize: sp(32), marginLeft: mean(1.6), marginRight: mean(1.6), marginTop: mean(5) }}
       >
         Start a new conversation with me
       </h1>

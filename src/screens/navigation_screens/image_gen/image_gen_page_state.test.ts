@@ -115,9 +115,37 @@ describe('a run of the image studio', () => {
     expect(seenAtShow).toEqual([[resultPath]]);
   });
 
+  test.each([
+    ['an empty prompt', ''],
+    ['a prompt of blanks', '   '],
+  ])('%s fails with "Describe what you want first" and asks for no job', async (_name, prompt) => {
+    const hitsBefore = (await cloud.upstreamHits()).jobs;
+    const { state } = studio();
+    state.setPrompt(prompt);
+    await state.getResponse();
+    expect(state.run.store.get()).toMatchObject({
+      isLoading: false,
+      hasError: true,
+      reason: 'Describe what you want first',
+    });
+    expect((await cloud.upstreamHits()).jobs).toBe(hitsBefore);
+  });
+
+  test('a refused job says the service refused it', async () => {
+    await cloud.script('jobs.run', [{ status: 500, body: { error: 'down' } }]);
+    const { state } = studio();
+    state.setPrompt('refused');
+    await state.getResponse();
+    expect(state.run.store.get()).toMatchObject({
+      hasError: true,
+      reason: 'The service refused the request',
+    });
+  });
+
   test('a run reply without a job id ends with neither result nor error', async () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
     const { state } = studio();
+    state.setPrompt('a reply with no id');
     await state.getResponse();
     expect(flags(state.run.store.get())).toEqual({
       isLoading: false,

@@ -11,6 +11,7 @@ import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
 import {
+  failedRun,
   fileRunEnd,
   followKeptJobs,
   jobOptions,
@@ -138,6 +139,8 @@ export class ImageGenPageState {
 
   /** The job, then the image's library entry: the result is shown only once its entry is stored. */
   private async generate(request: JobRequest, scope: RunScope): Promise<RunEnd<string>> {
+    // Nothing to describe the image by: no job is asked for.
+    if ('prompt' in request && request.prompt.trim() === '') return failedRun('emptyPrompt');
     return this.settle(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
   }
 

@@ -1,8 +1,9 @@
-// ImageLibrary: the signed-in user's generated images as a grid, read once when the screen opens.
+// ImageLibrary: the signed-in user's generated images as a grid, read when the screen opens and when
+// a deletion's undo window ends.
 // Only the back arrow closes it; the system back does nothing. A cell opens the library viewer in
 // the grid's place.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
@@ -11,12 +12,20 @@ import { libraryTexts, readImageLibrary } from './image_library_state.ts';
 
 export function ImageLibrary() {
   useRefuseBack();
-  const { files } = useAppServices();
+  const { files, deletions } = useAppServices();
   const environment = useStudioEnvironment();
   const navigator = useNavigator();
-  const [images] = useState(() =>
-    readImageLibrary(imageLibrary(environment.boxStore), environment.signedInUserId(), environment.log),
-  );
+  const read = () =>
+    readImageLibrary(
+      imageLibrary(environment.boxStore),
+      environment.signedInUserId(),
+      environment.log,
+      deletions,
+    );
+  const [images, setImages] = useState(read);
+  // An undo, or a deletion that could not be done, shows the image again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read afresh on each change
+  useEffect(() => deletions.store.subscribe(() => setImages(read())), [deletions]);
   return (
     <LibraryGrid
       title="Image Library"

@@ -1,5 +1,5 @@
-// The library viewer's deletion over a real box store and real files: which entry goes, in which
-// order the list and the file change, and what a refused store write leaves.
+// The library viewer's deletion over a real box store and real files: which entry goes once its undo
+// window expires, what an undo leaves, and what a refused store write leaves.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,15 +8,17 @@ import { isInsideFolder } from '../../../platform/files.ts';
 import { NodeFiles } from '../../../platform/files_node.ts';
 import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts';
 import { imageLibrary } from '../../../providers/media_library/media_library.ts';
+import { type TestDeletions, testDeletions } from '../../../providers/undo/test_support.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { FaultyBackend, failOnce } from '../../../store/test_support/faulty_backend.ts';
-import { ImageLibraryViewerState, readImageLibrary } from './image_library_state.ts';
+import { ImageLibraryViewerState, type LibraryViewerDeps, readImageLibrary } from './image_library_state.ts';
 
 let root: string;
 let files: NodeFiles;
 let backend: FaultyBackend;
 let store: BoxStore;
 let documents: string;
+let undo: TestDeletions;
 const user = 'alice';
 
 beforeEach(async () => {
@@ -26,6 +28,7 @@ beforeEach(async () => {
   store = new BoxStore({ backend, directory: join(root, 'boxes'), log: () => {} });
   await openAppBoxes(store);
   documents = await files.documentsDir();
+  undo = testDeletions({ store, files });
 });
 afterEach(async () => {
   await store.close();
@@ -43,7 +46,7 @@ async function threeImages(): Promise<[string, string, string]> {
   return paths;
 }
 
-function viewer(index: number, path: string) {
+function viewer(index: number, path: string, overrides: Partial<LibraryViewerDeps> = {}) {
   const shown: string[] = [];
   const log: string[] = [];
   let returns = 0;
@@ -51,13 +54,14 @@ function viewer(index: number, path: string) {
     {
       userId: user,
       library: imageLibrary(store),
-      files,
+      deletions: undo.deletions,
       gallery: { save: async () => true },
       showSnackBar: (text) => shown.push(text),
       log: (line) => log.push(line),
       backToLibrary: () => {
         returns++;
       },
+      ...overrides,
     },
     index,
     path,
@@ -73,6 +77,15 @@ describe('deleting from the library viewer', () => {
     const paths = await threeImages();
     const { state, returns } = viewer(1, paths[1]);
     await state.deleteImage();
+    expect(undo.offers.map((offer) => offer.message)).toEqual(['Image deleted']);
+    // In its window the image is only left out of what the grid reads.
+    expect(readImageLibrary(imageLibrary(store), user, () => {}, undo.deletions)).toEqual([
+      paths[0],
+      paths[2],
+    ]);
+    expect(imageLibrary(store).read(user)).toEqual(paths);
+    expect(await existing(paths)).toEqual(paths);
+    await undo.expire();
     expect(imageLibrary(store).read(user)).toEqual([paths[0], paths[2]]);
     expect(await existing(paths)).toEqual([paths[0], paths[2]]);
     expect(returns()).toBe(1);
@@ -82,7 +95,19 @@ describe('deleting from the library viewer', () => {
     const paths = await threeImages();
     const { state } = viewer(1, paths[1]);
     await Promise.all([state.deleteImage(), state.deleteImage()]);
+    expect(undo.offers).toHaveLength(1);
+    await undo.expire();
     expect(imageLibrary(store).read(user)).toEqual([paths[0], paths[2]]);
+  });
+
+  test('an undo in the window keeps the entry and the file, and shows it again', async () => {
+    const paths = await threeImages();
+    await viewer(1, paths[1]).state.deleteImage();
+    undo.undo();
+    await undo.expire();
+    expect(readImageLibrary(imageLibrary(store), user, () => {}, undo.deletions)).toEqual(paths);
+    expect(imageLibrary(store).read(user)).toEqual(paths);
+    expect(await existing(paths)).toEqual(paths);
   });
 
   test('an entry that moved is found by its path; a path no longer listed deletes nothing', async () => {
@@ -90,24 +115,40 @@ describe('deleting from the library viewer', () => {
     await imageLibrary(store).removeAt(user, 0);
     const moved = viewer(2, paths[2]);
     await moved.state.deleteImage();
+    await undo.expire();
     expect(imageLibrary(store).read(user)).toEqual([paths[1]]);
 
     const gone = viewer(0, paths[2]);
     await gone.state.deleteImage();
+    expect(undo.offers).toHaveLength(1);
     expect(imageLibrary(store).read(user)).toEqual([paths[1]]);
     expect(await existing(paths)).toEqual([paths[0], paths[1]]);
     expect(gone.returns()).toBe(1);
   });
 
-  test('a write refused by the store leaves the list and the file as they were', async () => {
+  test('a write refused by the store when the window expires leaves the list and the file as they were', async () => {
     const paths = await threeImages();
+    const { state } = viewer(1, paths[1]);
+    await state.deleteImage();
     backend.rule = failOnce('write');
-    const { state, shown, log, returns } = viewer(1, paths[1]);
+    await undo.expire();
+    expect(imageLibrary(store).read(user)).toEqual(paths);
+    expect(await existing(paths)).toEqual(paths);
+    expect(undo.failed).toEqual([{ kind: 'image', userId: user, path: paths[1], index: 1 }]);
+    expect(undo.log).toEqual([expect.stringMatching(/^delete: .*injected write failure/)]);
+    // Listed again, as before the deletion.
+    expect(readImageLibrary(imageLibrary(store), user, () => {}, undo.deletions)).toEqual(paths);
+  });
+
+  test('a deletion that cannot be journaled changes nothing and keeps the viewer', async () => {
+    const paths = await threeImages();
+    const deletions = { request: () => Promise.reject(new Error('journal full')) };
+    const { state, shown, log, returns } = viewer(1, paths[1], { deletions });
     await state.deleteImage();
     expect(imageLibrary(store).read(user)).toEqual(paths);
     expect(await existing(paths)).toEqual(paths);
     expect(shown).toEqual(['Something went wrong, try again.']);
-    expect(log).toEqual([expect.stringMatching(/^Error : .*injected write failure/)]);
+    expect(log).toEqual([expect.stringMatching(/^Error : .*journal full/)]);
     expect(returns()).toBe(0);
     expect(state.store.get().isDeleting).toBe(false);
   });
@@ -117,6 +158,7 @@ describe('deleting from the library viewer', () => {
     writeFileSync(outside, 'keep');
     await imageLibrary(store).append(user, outside);
     await viewer(0, outside).state.deleteImage();
+    await undo.expire();
     expect(imageLibrary(store).read(user)).toEqual([]);
     expect(await files.exists(outside)).toBe(true);
   });

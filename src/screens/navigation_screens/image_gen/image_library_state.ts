@@ -1,20 +1,20 @@
-// The image library screens' state: the grid's list, read once when the screen opens, and the
-// library viewer's save and delete.
+// The image library screens' state: the grid's list, read when the screen opens and again when a
+// deletion in its undo window ends, and the library viewer's save and delete.
 //
-// A deletion is guarded: taps while one runs are ignored; the entry removed is the one that names
-// the file shown (at its index, or found by its path when the list moved); the shortened list is
-// stored before the file is deleted, so a refused write leaves both as they were; and only a file
-// inside the app's documents folder is deleted.
+// A deletion is guarded: taps while one runs are ignored; it names the entry of the file shown
+// (at its index, or found by its path when the list moved) and hands it to the undo window, which
+// deletes entry and file only when it expires (the one algorithm is the library's own).
 
-import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
+import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { undoTexts } from '../../../ui/undo_texts.ts';
 import { saveFailedText, saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface ImageList {
   read(userId: string): string[];
-  removeAt(userId: string, index: number): Promise<string>;
+  find(userId: string, key: string, hint?: number): number;
 }
 
 export const libraryTexts = {
@@ -23,15 +23,18 @@ export const libraryTexts = {
   failed: saveFailedText,
 } as const;
 
-/** The signed-in user's image paths, oldest first; none when nobody is signed in. */
+/** The signed-in user's image paths, oldest first, without those in an undo window; none when nobody is signed in. */
 export function readImageLibrary(
   library: ImageList,
   userId: string | undefined,
   log: (line: string) => void,
+  deletions?: Pick<PendingDeletions, 'isPending'>,
 ): string[] {
   if (userId === undefined) return [];
   try {
-    return library.read(userId);
+    const pending = (path: string) => (deletion: Deletion) =>
+      deletion.kind === 'image' && deletion.userId === userId && deletion.path === path;
+    return library.read(userId).filter((path) => !deletions?.isPending(pending(path)));
   } catch (error) {
     log(`Error : ${describeError(error)}`);
     return [];
@@ -41,7 +44,7 @@ export function readImageLibrary(
 export interface LibraryViewerDeps {
   userId: string | undefined;
   library: ImageList;
-  files: AppFiles;
+  deletions: Pick<PendingDeletions, 'request'>;
   gallery: GallerySaver;
   showSnackBar(text: string): void;
   log(line: string): void;
@@ -68,33 +71,27 @@ export class ImageLibraryViewerState {
   async deleteImage(): Promise<void> {
     if (this.store.get().isDeleting) return;
     this.store.set({ isDeleting: true });
-    const { userId, library, files, log } = this.deps;
+    const { userId, library, deletions, log } = this.deps;
     if (userId === undefined) {
       this.deps.backToLibrary();
       return;
     }
     try {
-      const list = library.read(userId);
-      const at = list[this.index] === this.path ? this.index : list.indexOf(this.path);
-      if (at < 0) {
+      if (library.find(userId, this.path, this.index) < 0) {
         // Files are deleted only with their entry.
         log(`delete: ${this.path} is no longer in the library`);
         this.deps.backToLibrary();
         return;
       }
-      await library.removeAt(userId, at);
+      await deletions.request(
+        { kind: 'image', userId, path: this.path, index: this.index },
+        undoTexts.imageDeleted,
+      );
     } catch (error) {
       log(`Error : ${describeError(error)}`);
       this.deps.showSnackBar(libraryTexts.failed);
       this.store.set({ isDeleting: false });
       return;
-    }
-    try {
-      if (isInsideFolder(this.path, await files.documentsDir())) await files.remove(this.path);
-      else log(`delete: ${this.path} is outside the documents folder; the file is kept`);
-    } catch (error) {
-      // The entry is gone; a file left behind is only space.
-      log(`Error : ${describeError(error)}`);
     }
     this.deps.backToLibrary();
   }

@@ -16,7 +16,7 @@ import { ImageLibraryViewerState } from './image_library_state.ts';
 
 export function ImageViewer1({ index, path }: { index: number; path: string }) {
   useRefuseBack();
-  const { files } = useAppServices();
+  const { files, deletions } = useAppServices();
   const environment = useStudioEnvironment();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
@@ -27,7 +27,7 @@ export function ImageViewer1({ index, path }: { index: number; path: string }) {
         {
           userId: environment.signedInUserId(),
           library: imageLibrary(environment.boxStore),
-          files,
+          deletions,
           gallery: environment.gallery,
           showSnackBar: (text) => snackBar.show(text),
           log: environment.log,

@@ -49,3 +49,17 @@ export const choicesOf: Record<ChoiceMenu, readonly Choice[]> = {
   emotion: emotionChoices,
   voice: voiceChoices,
 };
+
+/** The three current choices, by the names the studio's state keeps them under. */
+export interface CurrentChoices {
+  languageBoost: string;
+  emotion: string;
+  voiceId: string;
+}
+
+/** The label of what `menu` has chosen now, shown under the menu's button. */
+export function chosenLabel(menu: ChoiceMenu, current: CurrentChoices): string {
+  const value =
+    menu === 'language' ? current.languageBoost : menu === 'emotion' ? current.emotion : current.voiceId;
+  return choicesOf[menu].find((choice) => choice.value === value)?.label ?? value;
+}

@@ -1,7 +1,7 @@
 // The speech studio: the sound-wave strip, the text input, the language, emotion and voice menus,
 // "Generate", the error text and the player panel. The flow lives in TTSPageState.
 import { caretDown, closeCircleOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useIsTopScreen } from '../../../navigation/index.ts';
 import { useStore } from '../../../state/use_store.ts';
 import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_waves.tsx';
@@ -11,7 +11,7 @@ import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
 import { useSizing } from '../../../ui/sizing.tsx';
 import { RunControls } from '../../shared/studio_kit/index.ts';
 import { PlayerPanel } from './player_panel.tsx';
-import { type ChoiceMenu, choicesOf } from './tts_choices.ts';
+import { type ChoiceMenu, choicesOf, chosenLabel } from './tts_choices.ts';
 import { useTTSPage } from './use_tts_page.ts';
 import './tts_page.css';
 
@@ -31,23 +31,37 @@ export function TTSPage() {
   const isTopScreen = useIsTopScreen();
   const { w, h, sp, font } = useSizing();
   const [menuAt, setMenuAt] = useState({ x: 0, y: 0 });
+  const choiceId = useId();
 
   const openMenu = (menu: ChoiceMenu, button: HTMLElement) => {
     const box = button.getBoundingClientRect();
     setMenuAt({ x: box.left, y: box.bottom + 4 });
     state.openMenu(menu);
   };
+  // The button keeps its label as its name; the current choice, under it, is its description
+  // (left out of the name, so the name stays what the label says).
   const menuButton = (menu: ChoiceMenu, withIcon = false) => (
     <button
       type="button"
-      className="tts-button"
+      className="tts-button tts-menu-button"
       aria-haspopup="menu"
       aria-expanded={snapshot.openMenu === menu}
+      aria-describedby={`${choiceId}-${menu}`}
       style={{ fontSize: font(15), minHeight: h(6) }}
       onClick={(event) => openMenu(menu, event.currentTarget)}
     >
       {withIcon && <Icon icon={caretDown} aria-hidden="true" style={{ fontSize: sp(18) }} />}
-      <span>{menuLabels[menu]}</span>
+      <span className="tts-menu-text">
+        <span>{menuLabels[menu]}</span>
+        <span
+          id={`${choiceId}-${menu}`}
+          className="tts-menu-choice"
+          aria-hidden="true"
+          style={{ fontSize: font(13) }}
+        >
+          {chosenLabel(menu, snapshot)}
+        </span>
+      </span>
     </button>
   );
 

@@ -5,7 +5,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
-import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test, vi } from 'vitest';
 import { adminFetch } from '../../../../cloud/testing/admin_fetch.ts';
 import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
 import type { FileSaver, SaveOutcome, SaveRequest } from '../../../platform/file_saver.ts';
@@ -271,10 +271,6 @@ describe('the player panel', () => {
 
   test('the bar seeks: while playing it moves playback; while stopped the next play starts there', async () => {
     const { state, player, file } = await withAudio();
-    // Before the first play the duration is unknown, so there is nowhere to go.
-    state.seekToFraction(0.75);
-    expect(player.calls).toEqual([]);
-
     await state.playPauseAudio();
     state.seekToFraction(0.75);
     state.seekBy(1000);
@@ -302,6 +298,29 @@ describe('the player panel', () => {
       `source ${file}`,
       'play',
     ]);
+  });
+
+  test('before the first play the bar opens the file to learn its length; a drag meanwhile ends where the finger is', async () => {
+    const { state, player, file } = await withAudio();
+    state.seekToFraction(0.2);
+    state.seekToFraction(0.4);
+    state.seekToFraction(0.5);
+    await vi.waitFor(() => expect(player.calls).toContain('seek 600'));
+    await state.playPauseAudio();
+    // Opened once; whatever came in between, playback ends up where the finger last was.
+    const opened = player.calls.indexOf(`source ${file}`, 1);
+    const whileOpening = player.calls.slice(0, opened);
+    expect(whileOpening.filter((call) => call.startsWith('source'))).toEqual([`source ${file}`]);
+    expect(whileOpening.at(-1)).toBe('seek 600');
+    expect(player.calls.slice(opened)).toEqual([`source ${file}`, 'seek 600', 'play']);
+  });
+
+  test('a file that cannot be opened for seeking is logged and seeks nowhere', async () => {
+    const { state, player, log } = await withAudio();
+    player.refuse = new Error('not audio');
+    state.seekToFraction(0.5);
+    await vi.waitFor(() => expect(log.lines.join('\n')).toContain('not audio'));
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
   });
 
   test('audio the player cannot play shows "Something went wrong, try again." instead of rejecting', async () => {

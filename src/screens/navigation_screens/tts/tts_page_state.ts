@@ -10,6 +10,7 @@ import { describeError, type Log } from '../../../platform/log.ts';
 import type { ReportOutcome } from '../../../services/cloud_records.ts';
 import type { JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import {
   fileRunEnd,
   followKeptJobs,
@@ -32,8 +33,8 @@ export interface TTSPageSnapshot {
   openMenu: ChoiceMenu | undefined;
 }
 
-export const somethingWentWrong = 'Something went wrong, try again.';
-export const reportSent = 'Report sent';
+export const somethingWentWrong = sharedTexts.tryAgain;
+export const reportSent = sharedTexts.reportSent;
 
 /** The save-as values of the generated audio. */
 export const savedAudio = { name: 'vorel_tts', extension: 'mp3', mimeType: 'audio/mpeg' } as const;
@@ -141,8 +142,9 @@ export class TTSPageState {
     if (text === '') return;
     // The previous panel and error go at once, before the request leaves.
     this.startAtMs = undefined;
+    const { signal } = this.run;
     await this.run.run((scope) => this.generateAudio(text, scope));
-    if (this.run.signal.aborted) return;
+    if (signal.aborted) return;
     const { emotion, languageBoost } = this.store.get();
     this.deps.log.line(`${emotion} & ${languageBoost}`);
     this.view.releaseFocus();
@@ -181,13 +183,43 @@ export class TTSPageState {
 
   /**
    * The progress bar, tapped, dragged or moved by keys: playback moves to `fraction` (0 to 1) of
-   * the audio; while it is not playing, the next play starts there. Nothing happens until the
-   * player knows the audio's duration (it has been played once).
+   * the audio; while it is not playing, the next play starts there. Before the player knows the
+   * audio's length (nothing played yet) the file is opened first to learn it; a drag meanwhile
+   * goes to where the finger is once it is open.
    */
   seekToFraction(fraction: number): void {
+    const file = this.audioFile;
+    if (!file) return;
+    const share = Math.min(1, Math.max(0, fraction));
     const durationMs = this.deps.player.status.get().durationMs;
-    if (!durationMs || !this.audioFile) return;
-    this.seekToMs(Math.min(1, Math.max(0, fraction)) * durationMs);
+    if (durationMs) {
+      // A later place than the one waiting for the file to open.
+      this.pendingShare = undefined;
+      this.seekToMs(share * durationMs);
+      return;
+    }
+    this.pendingShare = share;
+    this.opening ??= this.openForSeeking(file).finally(() => {
+      this.opening = undefined;
+    });
+  }
+
+  private pendingShare: number | undefined;
+  private opening: Promise<void> | undefined;
+
+  private async openForSeeking(file: string): Promise<void> {
+    let durationMs: number | undefined;
+    try {
+      durationMs = await this.deps.player.setFilePath(file);
+    } catch (error) {
+      this.deps.log.line(`err ${describeError(error)}`);
+      return;
+    }
+    const share = this.pendingShare;
+    this.pendingShare = undefined;
+    // The audio may have been closed or replaced, or playback started, while it opened.
+    if (!durationMs || share === undefined || this.audioFile !== file) return;
+    this.seekToMs(share * durationMs);
   }
 
   /** Moves playback by `deltaMs`, kept within the audio (the bar's arrow keys). */

@@ -44,7 +44,9 @@ beforeAll(async () => {
   const { firebase, userId, tokens } = await cloud.signedInApp();
   const files = new NodeFiles(root);
   const site = cloud.settings.videoSite;
-  audioLink = `${site.clientAddress}/audio/sandboxTalk.mp3`;
+  // A direct link to the stand-in's audio file, on the cloud itself (the client address is the
+  // gateway's proxy, which forwards the site's paths only).
+  audioLink = `${cloud.stack.url}/video-site/audio/sandboxTalk.mp3`;
   makeState = () => {
     const log = new MemoryLog();
     const state = new VidSumPageState({
@@ -159,6 +161,67 @@ describe('a run', () => {
     expect(snapshots.length).toBe(before);
     expect(shown(state)).toMatchObject({ isLoading: true, summary: undefined });
   }, 30_000);
+});
+
+describe('the reason under the error line', () => {
+  test.each([
+    ['an embed link', 'https://www.youtube.com/embed/sandboxTalk', 'This link is not a video link'],
+    ['an empty field', '', 'Paste a video link first'],
+    ['an unknown video', 'https://youtu.be/noSuchVideo', 'The video could not be found'],
+  ])(
+    '%s: "%s", and no job is asked for',
+    async (_name, link, reason) => {
+      const hitsBefore = (await cloud.upstreamHits()).jobs;
+      const { state } = makeState();
+      state.setLink(link);
+      await state.getResponse();
+      expect(state.run.store.get()).toMatchObject({ isLoading: false, hasError: true, reason });
+      expect((await cloud.upstreamHits()).jobs).toBe(hitsBefore);
+    },
+    30_000,
+  );
+
+  test('a direct link to a web page fails before anything is uploaded', async () => {
+    const { state } = makeState();
+    const page = `${new URL(audioLink).origin}/`;
+    const uploadsBefore = await cloud.objects('uploads_images/');
+    await state.generateText(page);
+    expect(state.run.store.get()).toMatchObject({
+      hasError: true,
+      reason: 'This link is not audio or video',
+    });
+    expect(await cloud.objects('uploads_images/')).toEqual(uploadsBefore);
+  }, 30_000);
+
+  test.each([
+    [
+      'a refused job',
+      'jobs.run',
+      { status: 500, body: { error: 'down' } },
+      'The service refused the request',
+    ],
+    [
+      'a refused summary',
+      'chat.completions',
+      { status: 500, body: { error: { message: 'down' } } },
+      'The service refused the request',
+    ],
+    [
+      'an unreadable summary',
+      'chat.completions',
+      { status: 200, body: 'not json' },
+      'The service gave an answer the app cannot read',
+    ],
+  ] as const)(
+    '%s: "%s"',
+    async (_name, route, reply, reason) => {
+      await cloud.script(route, [reply]);
+      const { state } = makeState();
+      await state.generateText(audioLink);
+      expect(state.run.store.get()).toMatchObject({ hasError: true, reason });
+    },
+    30_000,
+  );
 });
 
 describe('the summary reply', () => {

@@ -7,12 +7,16 @@
 import { describeError, type Log } from '../../../platform/log.ts';
 import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
 import type { ChatCompletionClient } from '../../../services/chat_completion_client.ts';
-import { readSummary } from '../../../services/chat_completion_client.ts';
+import { ReplyFormatError, readSummary } from '../../../services/chat_completion_client.ts';
 import { summaryMessages } from '../../../services/chat_messages.ts';
 import type { ReportOutcome } from '../../../services/cloud_records.ts';
+import { type FailureKind, jobFailureKind } from '../../../services/failure_kind.ts';
 import type { JobOutcome } from '../../../services/inference_job_client.ts';
+import { downloadFailure } from '../../../services/summary_audio.ts';
 import { createStore, type Store } from '../../../state/store.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import {
+  failedRun,
   followKeptJobs,
   jobOptions,
   type RunEnd,
@@ -26,8 +30,8 @@ export interface VidSumView {
   link: string;
   /** The last run's transcript; kept, never shown. */
   transcript: string | undefined;
-  /** The engine's language codes, in its order; empty until it answers. */
-  ttsLanguages: readonly string[];
+  /** The engine's language codes, in its order; undefined until it answers, empty without voices. */
+  ttsLanguages: readonly string[] | undefined;
   selectedLanguage: string;
   /** The speaker button's state; only the button changes it. */
   isSpeaking: boolean;
@@ -55,9 +59,10 @@ export interface VidSumDeps {
 }
 
 export const texts = {
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  somethingWentWrong: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  somethingWentWrong: sharedTexts.tryAgain,
+  noVoices: sharedTexts.noVoices,
 } as const;
 
 /** The download gave no audio file, so there is nothing to transcribe. */
@@ -72,7 +77,7 @@ export class VidSumPageState {
   readonly store: Store<VidSumView> = createStore<VidSumView>({
     link: '',
     transcript: undefined,
-    ttsLanguages: [],
+    ttsLanguages: undefined,
     selectedLanguage: 'en-US',
     isSpeaking: false,
     isLanguageDialogOpen: false,
@@ -120,12 +125,7 @@ export class VidSumPageState {
 
   private async initTtS(): Promise<void> {
     const { speech } = this.deps;
-    try {
-      const languages = await speech.getLanguages();
-      this.store.set({ ttsLanguages: languages.map(String) });
-    } catch {
-      // An engine without languages leaves the dialog on its spinner.
-    }
+    this.store.set({ ttsLanguages: await this.voices() });
     // The end of speaking changes nothing on screen: the speaker stays until it is pressed.
     speech.setCompletionHandler(() => {});
     speech.setStartHandler(() => {});
@@ -148,22 +148,35 @@ export class VidSumPageState {
   private async summarize(link: string, scope: RunScope): Promise<RunEnd<string>> {
     const { signal } = scope;
     this.store.set({ transcript: undefined });
+    // What went wrong before the job could start (the link, the download, the upload), if anything.
+    let before: FailureKind | undefined;
     const outcome = await this.deps.jobs.run(
       {
         kind: 'summary',
         audio: async () => {
-          const file = await this.transcribeFromUrl(link, signal);
+          const file = await this.transcribeFromUrl(link, signal, (kind) => {
+            before = kind;
+          });
           if (file === undefined) throw new NoAudioFileError();
-          return this.deps.records.uploadAudioToFirebase(file, this.deps.userId);
+          const address = await this.deps.records.uploadAudioToFirebase(file, this.deps.userId);
+          if (address === undefined) before = 'uploadFailed';
+          return address;
         },
       },
       jobOptions(scope, this.deps.userId),
     );
-    return this.settle(outcome, signal);
+    return this.settle(outcome, signal, before);
   }
 
-  /** The transcript is summarised; any other outcome ends the run. */
-  private async settle(outcome: JobOutcome<'summary'>, signal: AbortSignal): Promise<RunEnd<string>> {
+  /**
+   * The transcript is summarised; any other outcome ends the run, saying why (`before`: what went
+   * wrong before the job could start).
+   */
+  private async settle(
+    outcome: JobOutcome<'summary'>,
+    signal: AbortSignal,
+    before?: FailureKind,
+  ): Promise<RunEnd<string>> {
     if (signal.aborted) return { kind: 'nothing' };
     switch (outcome.kind) {
       case 'transcript':
@@ -172,17 +185,24 @@ export class VidSumPageState {
       case 'noJob':
       case 'cancelled':
         return { kind: 'nothing' };
+      case 'failed':
+        return failedRun(before ?? jobFailureKind(outcome.reason));
       default:
-        return { kind: 'failed' };
+        return failedRun(undefined);
     }
   }
 
-  /** The audio behind the link as a temporary file, or undefined after logging the failure. */
-  private async transcribeFromUrl(link: string, signal: AbortSignal): Promise<string | undefined> {
+  /** The audio behind the link as a temporary file, or undefined after logging the failure and telling its kind. */
+  private async transcribeFromUrl(
+    link: string,
+    signal: AbortSignal,
+    failedAs: (kind: FailureKind | undefined) => void,
+  ): Promise<string | undefined> {
     try {
       return await this.deps.audio.download(link, signal);
     } catch (error) {
       this.log.line(`err: ${describeError(error)}`);
+      failedAs(downloadFailure(error));
       return undefined;
     }
   }
@@ -198,23 +218,45 @@ export class VidSumPageState {
         this.log.line(
           outcome.reason === 'refused' ? 'resp not 2000' : `err: ${describeError(outcome.error)}`,
         );
-        return { kind: 'failed' };
+        return failedRun(outcome.reason === 'refused' ? 'serviceRefused' : 'badReply');
       }
       if (outcome.empty) this.log.line('id null');
       return outcome.text === null ? { kind: 'nothing' } : { kind: 'result', value: outcome.text };
     } catch (error) {
       if (!signal.aborted) this.log.line(`err: ${describeError(error)}`);
-      return { kind: 'failed' };
+      // A reply that came but could not be read, or no reply at all.
+      return failedRun(error instanceof ReplyFormatError ? 'badReply' : 'noConnection');
     }
   }
 
-  /** The speaker button: speaks the whole summary in the chosen language, or stops. */
+  /** The engine's languages, asked once; none when it cannot tell (a device without voices). */
+  private voices(): Promise<readonly string[]> {
+    this.languages ??= this.deps.speech.getLanguages().then(
+      (codes) => codes.map(String),
+      (error: unknown) => {
+        this.log.line(`speech languages unavailable: ${describeError(error)}`);
+        return [];
+      },
+    );
+    return this.languages;
+  }
+
+  private languages: Promise<readonly string[]> | undefined;
+
+  /**
+   * The speaker button: speaks the whole summary in the chosen language, or stops. A device
+   * without voices says so, and the button stays as it was.
+   */
   async toggleSpeaking(): Promise<void> {
     const { speech } = this.deps;
     const { isSpeaking, selectedLanguage } = this.store.get();
     const summary = this.run.store.get().result;
     try {
       if (!isSpeaking) {
+        if ((await this.voices()).length === 0) {
+          this.deps.showSnackBar(texts.noVoices);
+          return;
+        }
         await speech.setLanguage(selectedLanguage);
         await speech.speak(summary ?? '');
         this.store.set({ isSpeaking: true });

@@ -13,6 +13,7 @@ import type { JobOutcome } from '../../../services/inference_job_client.ts';
 import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
 import { createStore, type Store } from '../../../state/store.ts';
 import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 import {
   fileRunEnd,
   followKeptJobs,
@@ -31,7 +32,7 @@ import {
 export const vidGenTexts = {
   hint: 'Describe your video ...',
   saved: 'Video downloaded successfully.',
-  reportSent: 'Report sent',
+  reportSent: sharedTexts.reportSent,
   failed: saveFailedText,
 } as const;
 

@@ -32,7 +32,7 @@ export function VidViewer({ video, index }: VidViewerProps) {
       new VidViewerState(
         {
           library: videoLibrary(app.store.boxStore),
-          files: app.files,
+          deletions: app.deletions,
           gallery: app.devices.gallery,
           userId: app.firebase.auth.currentUser?.uid,
           log: (line) => app.log.line(line),

@@ -1,4 +1,4 @@
-// Deleting a library video with a real box store and real files.
+// Deleting a library video with a real box store and real files, once its undo window expires.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   type VideoEntry,
   videoLibrary,
 } from '../../../providers/media_library/media_library.ts';
+import { type TestDeletions, testDeletions } from '../../../providers/undo/test_support.ts';
 import { BoxStore } from '../../../store/index.ts';
 import { NodeFileBackend } from '../../../store/node_backend.ts';
 import { type VidViewerDeps, VidViewerState } from './vid_viewer_state.ts';
@@ -22,6 +23,9 @@ let files: NodeFiles;
 let documents: string;
 let store: BoxStore;
 let library: MediaLibrary<VideoEntry>;
+let undo: TestDeletions;
+/** The files the commits of `undo` use; a test may watch them. */
+let commitFiles: AppFiles;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'vorel-vidviewer-'));
@@ -30,6 +34,11 @@ beforeEach(async () => {
   store = new BoxStore({ backend: new NodeFileBackend(), directory: join(root, 'boxes'), log: () => {} });
   await openAppBoxes(store);
   library = videoLibrary(store);
+  commitFiles = files;
+  undo = testDeletions({
+    store,
+    files: { documentsDir: () => commitFiles.documentsDir(), remove: (path) => commitFiles.remove(path) },
+  });
 });
 afterEach(async () => {
   await store.close();
@@ -59,7 +68,7 @@ function viewer(entry: VideoEntry, index: number, overrides: Partial<VidViewerDe
   const state = new VidViewerState(
     {
       library,
-      files,
+      deletions: undo.deletions,
       gallery: { save: async () => true },
       userId,
       log: (line) => log.line(line),
@@ -81,9 +90,13 @@ describe('deleting a library video', () => {
         await files.remove(path);
       },
     });
-    const { state } = viewer(b, 1, { files: watchedFiles });
+    commitFiles = watchedFiles;
+    const { state } = viewer(b, 1);
     expect(await state.deleteVideo()).toBe('deleted');
-    await state.fileRemoval;
+    expect(undo.offers.map((offer) => offer.message)).toEqual(['Video deleted']);
+    expect(library.read(userId)).toEqual([a, b, c]);
+    expect(listAtRemoval).toEqual([]);
+    await undo.expire();
     expect(library.read(userId)).toEqual([a, c]);
     expect(listAtRemoval).toEqual([
       [a.video, c.video],
@@ -98,6 +111,7 @@ describe('deleting a library video', () => {
     const { state } = viewer(b, 1);
     expect(await Promise.all([state.deleteVideo(), state.deleteVideo()])).toEqual(['deleted', 'busy']);
     expect(await state.deleteVideo()).toBe('busy');
+    await undo.expire();
     expect(library.read(userId)).toEqual([a, c]);
   });
 
@@ -106,6 +120,7 @@ describe('deleting a library video', () => {
     await library.removeAt(userId, 0);
     const { state } = viewer(b, 1);
     expect(await state.deleteVideo()).toBe('deleted');
+    await undo.expire();
     expect(library.read(userId)).toEqual([]);
     expect(await files.exists(a.video)).toBe(true);
   });
@@ -128,13 +143,31 @@ describe('deleting a library video', () => {
     });
     const first = viewer(noThumb, 0);
     expect(await first.state.deleteVideo()).toBe('deleted');
-    await first.state.fileRemoval;
-    expect(first.log.lines).toEqual([]);
+    await undo.expire();
+    expect(undo.log).toEqual([]);
     const second = viewer(escaping, 0);
     expect(await second.state.deleteVideo()).toBe('deleted');
-    await second.state.fileRemoval;
+    await undo.expire();
     expect(await files.exists(outside)).toBe(true);
     expect(await files.exists(escaping.video)).toBe(false);
     expect(library.read(userId)).toEqual([]);
+  });
+
+  it('an undo keeps the entry and both files; a second deletion ends the first window as expired', async () => {
+    const [a, b, c] = await stored(['a', 'b', 'c']);
+    expect(await viewer(a, 0).state.deleteVideo()).toBe('deleted');
+    undo.undo();
+    await undo.expire();
+    expect(library.read(userId)).toEqual([a, b, c]);
+    expect([await files.exists(a.video), await files.exists(a.thumb)]).toEqual([true, true]);
+
+    expect(await viewer(b, 1).state.deleteVideo()).toBe('deleted');
+    expect(await viewer(c, 2).state.deleteVideo()).toBe('deleted');
+    // The offer for c took the place of the one for b, which was done then; c is undone.
+    undo.undo();
+    await undo.expire();
+    expect(library.read(userId)).toEqual([a, c]);
+    expect(await files.exists(b.video)).toBe(false);
+    expect(await files.exists(c.video)).toBe(true);
   });
 });

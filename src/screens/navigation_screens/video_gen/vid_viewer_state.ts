@@ -1,17 +1,18 @@
 // What the library player does besides playing: save the video to the gallery, and delete it from
-// the library. A deletion runs once however often it is asked for; it removes the entry that names
-// this video (at its index, or wherever the list has it now), stores the list, and only then
-// deletes the video and its thumbnail, and only files inside the documents folder.
+// the library. A deletion runs once however often it is asked for; it names the entry of this video
+// (at its index, or wherever the list has it now) and hands it to the undo window, which removes the
+// entry, then the video and its thumbnail, only when it expires.
 
-import { type AppFiles, isInsideFolder } from '../../../platform/files.ts';
 import type { GallerySaver } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
 import type { MediaLibrary, VideoEntry } from '../../../providers/media_library/media_library.ts';
+import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
+import { undoTexts } from '../../../ui/undo_texts.ts';
 import { saveToGallery } from '../../shared/studio_kit/logic.ts';
 
 export interface VidViewerDeps {
-  library: Pick<MediaLibrary<VideoEntry>, 'read' | 'removeAt'>;
-  files: Pick<AppFiles, 'documentsDir' | 'remove'>;
+  library: Pick<MediaLibrary<VideoEntry>, 'find'>;
+  deletions: Pick<PendingDeletions, 'request'>;
   gallery: GallerySaver;
   /** Undefined when nobody is signed in: there is no list to change. */
   userId: string | undefined;
@@ -19,19 +20,22 @@ export interface VidViewerDeps {
 }
 
 export type DeleteOutcome =
-  /** The entry is gone from the stored list. */
+  /** The entry waits out its undo window, left out of the library. */
   | 'deleted'
   /** The list has no entry for this video (any more); nothing was changed. */
   | 'notFound'
   /** A deletion was already asked for. */
   | 'busy'
-  /** The list could not be stored; the entry and the files stay. */
+  /** The deletion could not be journaled; the entry and the files stay. */
   | 'failed';
+
+/** Whether a pending deletion is the one of this user's video. */
+export function isVideoDeletion(userId: string, video: string): (deletion: Deletion) => boolean {
+  return (deletion) => deletion.kind === 'video' && deletion.userId === userId && deletion.video === video;
+}
 
 export class VidViewerState {
   private deleting = false;
-  /** The file deletions of a finished deletion, for whoever wants to wait for them. */
-  fileRemoval: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: VidViewerDeps,
@@ -47,44 +51,19 @@ export class VidViewerState {
   async deleteVideo(): Promise<DeleteOutcome> {
     if (this.deleting) return 'busy';
     this.deleting = true;
-    const { library, userId } = this.deps;
+    const { library, deletions, userId } = this.deps;
     if (userId === undefined) return 'notFound';
-    let removed: VideoEntry;
     try {
-      const list = library.read(userId);
-      const at =
-        list[this.index]?.video === this.video ? this.index : list.findIndex((e) => e.video === this.video);
-      if (at < 0) return 'notFound';
-      removed = await library.removeAt(userId, at);
+      if (library.find(userId, this.video, this.index) < 0) return 'notFound';
+      await deletions.request(
+        { kind: 'video', userId, video: this.video, index: this.index },
+        undoTexts.videoDeleted,
+      );
     } catch (error) {
       this.deps.log(`err: ${describeError(error)}`);
       this.deleting = false;
       return 'failed';
     }
-    this.fileRemoval = this.removeFiles([removed.video, removed.thumb]);
     return 'deleted';
-  }
-
-  private async removeFiles(paths: string[]): Promise<void> {
-    const { files, log } = this.deps;
-    let documents: string;
-    try {
-      documents = await files.documentsDir();
-    } catch (error) {
-      log(`err: ${describeError(error)}`);
-      return;
-    }
-    for (const path of paths) {
-      if (path === '') continue;
-      if (!isInsideFolder(path, documents)) {
-        log(`not deleted, outside the documents folder: ${path}`);
-        continue;
-      }
-      try {
-        await files.remove(path);
-      } catch (error) {
-        log(`err: ${describeError(error)}`);
-      }
-    }
   }
 }

@@ -4,25 +4,32 @@
 // system back does not.
 
 import { videocamOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useAppServices } from '../../../app/app_services.tsx';
 import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
 import { describeError } from '../../../platform/log.ts';
 import { type VideoEntry, videoLibrary } from '../../../providers/media_library/media_library.ts';
 import { LibraryGrid } from '../../shared/studio_kit/index.ts';
+import { isVideoDeletion } from './vid_viewer_state.ts';
 
+/** The user's videos, without those in an undo window; read again when a window ends. */
 function useLibraryVideos(): VideoEntry[] {
   const app = useAppServices();
-  const [videos] = useState(() => {
+  const read = () => {
     const uid = app.firebase.auth.currentUser?.uid;
     if (uid === undefined) return [];
     try {
-      return videoLibrary(app.store.boxStore).read(uid);
+      return videoLibrary(app.store.boxStore)
+        .read(uid)
+        .filter((entry) => !app.deletions.isPending(isVideoDeletion(uid, entry.video)));
     } catch (error) {
       app.log.line(`Error : ${describeError(error)}`);
       return [];
     }
-  });
+  };
+  const [videos, setVideos] = useState(read);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read afresh on each change
+  useEffect(() => app.deletions.store.subscribe(() => setVideos(read())), [app]);
   return videos;
 }
 
@@ -31,7 +38,7 @@ export function VidLibrary() {
   const nav = useNavigator();
   const { files } = useAppServices();
   const videos = useLibraryVideos();
-  const [thumbs] = useState(() => videos.map((entry) => entry.thumb));
+  const thumbs = useMemo(() => videos.map((entry) => entry.thumb), [videos]);
   return (
     <LibraryGrid
       title="Video Library"

@@ -3,8 +3,9 @@
 
 import { type GalleryMedia, type GallerySaver, galleryAlbum } from '../../../platform/gallery_saver.ts';
 import { describeError } from '../../../platform/log.ts';
+import { sharedTexts } from '../../../ui/shared_texts.ts';
 
-export const saveFailedText = 'Something went wrong, try again.';
+export const saveFailedText = sharedTexts.tryAgain;
 
 export async function saveToGallery(
   saver: GallerySaver,

@@ -1,11 +1,19 @@
 // A studio's jobs: a job's outcome as the end of a studio run, the options every run hands the job
 // client (the screen's lifetime, the user's cancel, the status line's callbacks, the owner that
 // keeps the job across a reload), and the following of kept jobs when the screen starts.
+import { type FailureKind, jobFailureKind } from '#/services/failure_kind.ts';
 import type { InferenceJobClient, JobOutcome, RunOptions } from '#/services/inference_job_client.ts';
 import type { JobKind } from '#/services/job_kinds.ts';
+import { reasonText } from '#/ui/failure_reasons.ts';
 import type { RunEnd, RunScope, StudioRun } from './studio_run.ts';
 
-/** `file` is the result; `noJob` and a cancel end with nothing; every other outcome fails the run. */
+/** A failed run, with the line that says why when the kind is known. */
+export function failedRun<R>(kind: FailureKind | undefined): RunEnd<R> {
+  const reason = reasonText(kind);
+  return reason === undefined ? { kind: 'failed' } : { kind: 'failed', reason };
+}
+
+/** `file` is the result; `noJob` and a cancel end with nothing; every other outcome fails the run, saying why. */
 export function fileRunEnd(outcome: JobOutcome): RunEnd<string> {
   switch (outcome.kind) {
     case 'file':
@@ -13,6 +21,8 @@ export function fileRunEnd(outcome: JobOutcome): RunEnd<string> {
     case 'noJob':
     case 'cancelled':
       return { kind: 'nothing' };
+    case 'failed':
+      return failedRun(jobFailureKind(outcome.reason));
     default:
       return { kind: 'failed' };
   }

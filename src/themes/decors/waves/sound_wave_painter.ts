@@ -1,6 +1,8 @@
 // Draws one frame of the sound-wave strip: a vertical round-capped stroke per bar, centred on the
-// canvas's middle line, the first bar one spacing in from the left edge. Nothing is drawn past
-// the canvas: on a narrow screen the bars that would not fit are left out and the rest is clipped.
+// canvas's middle line, the first bar one spacing in from the left edge. Every bar is drawn whole:
+// where the bars at their spacing would reach closer than one spacing to the right edge, the
+// spacing narrows so that the last bar keeps one spacing of room too. Nothing is drawn past the
+// canvas.
 
 /** The part of a 2D canvas context the painter uses. */
 export interface StrokeSurface {
@@ -42,14 +44,19 @@ export function paintSoundWaves(
   surface.lineWidth = style.thickness;
   surface.lineCap = 'round';
   const middle = height / 2;
+  const spacing = fittedSpacing(width, heights.length, style.spacing);
   surface.beginPath();
   for (const [i, barHeight] of heights.entries()) {
-    const x = style.spacing * (i + 1);
-    if (x - style.thickness / 2 >= width) break;
+    const x = spacing * (i + 1);
     const half = barHeight / 2;
     surface.moveTo(x, middle - half);
     surface.lineTo(x, middle + half);
   }
   surface.stroke();
   surface.restore();
+}
+
+/** The spacing of `bars` bars across `width`: `spacing`, or less where it leaves no room on the right. */
+export function fittedSpacing(width: number, bars: number, spacing: number): number {
+  return Math.min(spacing, width / (bars + 1));
 }

@@ -238,7 +238,8 @@ describe('painting a frame', () => {
   test('25 round bars of 10 scaled, 16.1 scaled apart from one spacing in, centred on the middle line', () => {
     const surface = new RecordingSurface();
     const spacing = phone.sp(16.1);
-    paintSoundWaves(surface, { width: 390, height: 120 }, heights, {
+    // Wide enough for the bars at their own spacing; narrower canvases are below.
+    paintSoundWaves(surface, { width: 26 * spacing, height: 120 }, heights, {
       color: '#000000',
       thickness: phone.sp(10),
       spacing,
@@ -254,17 +255,32 @@ describe('painting a frame', () => {
     });
   });
 
-  test('on a narrow, tall screen nothing is drawn past the canvas; the first bar stays one spacing in', () => {
-    const narrow = screenUnits({ width: 360, height: 800, pixelRatio: 3 });
-    const spacing = narrow.sp(16.1);
-    const thickness = narrow.sp(10);
-    // The case that matters: all 25 bars would reach past the right edge.
-    expect(spacing * 25 + thickness / 2).toBeGreaterThan(360);
-    const surface = new RecordingSurface();
-    paintSoundWaves(surface, { width: 360, height: 120 }, heights, { color: '#fff', thickness, spacing });
-    expect(surface.clips).toEqual([[0, 0, 360, 120]]);
-    expect(surface.lines.at(0)?.x).toBeCloseTo(spacing, 9);
-    expect(surface.lines.length).toBeLessThan(25);
-    for (const line of surface.lines) expect(line.x - thickness / 2).toBeLessThan(360);
-  });
+  test.each([
+    { screen: { width: 390, height: 844, pixelRatio: 3 }, narrowed: true },
+    { screen: { width: 390, height: 844, pixelRatio: 2 }, narrowed: true },
+    { screen: { width: 360, height: 800, pixelRatio: 3 }, narrowed: true },
+    { screen: { width: 320, height: 568, pixelRatio: 2 }, narrowed: false },
+  ])(
+    'at $screen.width x $screen.height all 25 bars are whole, with a spacing of room on both sides (narrowed: $narrowed)',
+    ({ screen, narrowed }) => {
+      const units = screenUnits(screen);
+      const spacing = units.sp(16.1);
+      const thickness = units.sp(10);
+      const { width } = screen;
+      // Narrowed exactly where the bars at their own spacing would come closer than that to the right edge.
+      expect(width - spacing * 25 < spacing).toBe(narrowed);
+      const surface = new RecordingSurface();
+      paintSoundWaves(surface, { width, height: 120 }, heights, { color: '#fff', thickness, spacing });
+      expect(surface.clips).toEqual([[0, 0, width, 120]]);
+      expect(surface.lines).toHaveLength(25);
+      const first = surface.lines.at(0)?.x ?? Number.NaN;
+      const last = surface.lines.at(-1)?.x ?? Number.NaN;
+      if (narrowed) expect(first).toBeLessThan(spacing);
+      else expect(first).toBeCloseTo(spacing, 9);
+      for (const [i, line] of surface.lines.entries()) expect(line.x).toBeCloseTo(first * (i + 1), 9);
+      // The room after the last bar is at least the room before the first one.
+      expect(width - (last + thickness / 2)).toBeGreaterThanOrEqual(first - thickness / 2 - 1e-9);
+      expect(first - thickness / 2).toBeGreaterThan(4);
+    },
+  );
 });

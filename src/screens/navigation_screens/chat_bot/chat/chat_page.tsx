@@ -39,6 +39,8 @@ export function ChatPage({ chatId }: ChatPageProps) {
   const [languageOpen, setLanguageOpen] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const holder = state.holder;
+  // On a device without voices nothing is spoken, so the speaker never shows on.
+  const speaking = holder.isEnabled && view.ttsLanguages?.length !== 0;
   /** The photo source chooser: a bottom sheet with "Camera" and "Gallery". */
   const showOptions = () => setOptionsOpen(true);
   const showLanguageDialog = () => setLanguageOpen(true);
@@ -59,10 +61,10 @@ export function ChatPage({ chatId }: ChatPageProps) {
           type="button"
           className="chat-icon-button"
           aria-label="Speak replies"
-          aria-pressed={holder.isEnabled}
+          aria-pressed={speaking}
           onClick={() => void state.toggleSpeaking()}
         >
-          <Icon icon={holder.isEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
+          <Icon icon={speaking ? volumeHigh : volumeMute} aria-hidden="true" />
         </button>
         <button type="button" className="chat-icon-button" aria-label="Language" onClick={showLanguageDialog}>
           <Icon icon={language} aria-hidden="true" />
@@ -141,7 +143,7 @@ function MessageRow({
       onAction={(action) => {
         if (action === 'copy') void state.copyMessage(index);
         else if (action === 'report') void state.reportMessage(index);
-        else state.readAloud(index);
+        else void state.readAloud(index);
       }}
     />
   );
@@ -160,7 +162,7 @@ function Composer({ id, state, onAddPhoto }: { id: string; state: ChatPageState;
   const editing = view.editingIndex !== undefined && !holder.isLoading;
 
   return (
-    <footer id={id} className="chat-composer">
+    <footer id={id} className="chat-composer" data-snack-bar-anchor="">
       {editing && (
         <div className="chat-edit-cue">
           <span id={cueId}>Editing message</span>

@@ -39,6 +39,7 @@ import { LocalTemplateSettings } from '../../../../services/service_settings_loc
 import { BoxStore } from '../../../../store/index.ts';
 import { NodeFileBackend } from '../../../../store/node_backend.ts';
 import { pickBounds } from '../../../../ui/photo_pick/photo_pick.ts';
+import type { UndoOffer } from '../../../../ui/snack_bar.ts';
 import { type ChatDevice, ChatPageState } from './chat_page_state.ts';
 
 const cloud: CloudAddresses = {
@@ -148,6 +149,8 @@ interface Screen {
   permissionRequests: AppPermission[];
   /** What the next picks hand over; undefined means the user picked nothing. */
   nextPicks: (PickedImage | undefined)[];
+  /** The undo offers made, in order; `undo` says how each ends (expired at once unless told). */
+  offers: UndoOffer[];
 }
 
 function openScreen(
@@ -157,9 +160,14 @@ function openScreen(
     currentUserId?: () => string;
     copyText?: (text: string) => Promise<boolean>;
     isOnline?: () => boolean;
+    /** The device's voices; the engine's usual three when not given. */
+    voices?: string[];
+    /** How an undo offer ends: at once as expired or undone, or held for the test to end. */
+    undo?: 'expire' | 'undo' | 'hold';
   } = {},
 ): Screen {
   const speech = new RecordingSpeechEngine();
+  if (options.voices) speech.languages = options.voices;
   const holder = new ChatProvider({
     store,
     currentUserId: options.currentUserId ?? (() => userId),
@@ -172,6 +180,7 @@ function openScreen(
     holder,
     speech,
     snackBars: [],
+    offers: [],
     announced: [],
     copied: [],
     log,
@@ -218,6 +227,11 @@ function openScreen(
       uploads: records,
       device,
       showSnackBar: (text) => screen.snackBars.push(text),
+      offerUndo: (offer) => {
+        screen.offers.push(offer);
+        const ending = options.undo ?? 'expire';
+        if (ending !== 'hold') queueMicrotask(ending === 'undo' ? offer.onUndo : offer.onExpire);
+      },
       announce: (text) => screen.announced.push(text),
       log: (line) => log.line(line),
     },
@@ -648,6 +662,7 @@ describe('editing', () => {
     expect(screen.state.view.composerText).toBe(`first ${marker}`);
     expect(screen.state.view.editingIndex).toBe(0);
     await send(screen, `first, edited ${marker}`);
+    expect(screen.offers.map((offer) => offer.message)).toEqual(['Editing drops 3 later messages']);
 
     const after = screen.holder.getMessagesChat(chatId);
     expect(after.map((m) => m.sender)).toEqual(['user', 'ai']);
@@ -668,6 +683,78 @@ describe('editing', () => {
       { role: 'user', content: `first, edited ${marker}` },
     ]);
     screen.state.dispose();
+  });
+
+  test('an undo in the window drops nothing and sends nothing; the edit goes on with its text', async () => {
+    const marker = randomUUID();
+    const screen = openScreen({ undo: 'hold' });
+    await send(screen, `first ${marker}`);
+    screen.nextPicks.push(photo('later.jpg'));
+    await screen.state.pickImage();
+    await send(screen, `second ${marker}`);
+    const chatId = screen.state.view.currentChatId as string;
+    const before = screen.holder.getMessagesChat(chatId).map((m) => [m.text, m.imagePath]);
+    const requestsBefore = (await requestsMentioning(marker)).length;
+
+    screen.state.startEdit(0);
+    screen.state.setComposerText(`first, edited ${marker}`);
+    const sending = screen.state.onSend();
+    const [offer] = screen.offers;
+    assert.isDefined(offer);
+    expect(offer.message).toBe('Editing drops 3 later messages');
+    // In the window the view leaves out what the edit would drop; nothing is stored or sent yet.
+    expect(screen.state.view.messages.map((m) => m.text)).toEqual([`first, edited ${marker}`]);
+    expect(screen.holder.getMessagesChat(chatId).map((m) => [m.text, m.imagePath])).toEqual(before);
+    expect(screen.holder.isLoading).toBe(true);
+    offer.onUndo();
+    await sending;
+
+    expect(screen.holder.getMessagesChat(chatId).map((m) => [m.text, m.imagePath])).toEqual(before);
+    expect(screen.state.view.messages).toHaveLength(4);
+    expect([screen.state.view.composerText, screen.state.view.editingIndex]).toEqual([
+      `first, edited ${marker}`,
+      0,
+    ]);
+    expect(screen.holder.isLoading).toBe(false);
+    expect(await requestsMentioning(marker)).toHaveLength(requestsBefore);
+    // A photo of a later message is still on the device.
+    const laterPhoto = before[2]?.[1];
+    if (typeof laterPhoto !== 'string') throw new Error('the later message has no photo');
+    expect(await screen.files.exists(laterPhoto)).toBe(true);
+
+    // Sent again and left to expire, the same edit goes through.
+    const again = screen.state.onSend();
+    expect(screen.offers).toHaveLength(2);
+    screen.offers[1]?.onExpire();
+    await again;
+    expect(screen.holder.getMessagesChat(chatId).map((m) => [m.sender, m.text])).toEqual([
+      ['user', `first, edited ${marker}`],
+      ['ai', expect.any(String)],
+    ]);
+    screen.state.dispose();
+  });
+
+  test('a screen closed in the window drops nothing and sends nothing', async () => {
+    const marker = randomUUID();
+    const screen = openScreen({ undo: 'hold' });
+    await send(screen, `first ${marker}`);
+    await send(screen, `second ${marker}`);
+    const chatId = screen.state.view.currentChatId as string;
+    const requestsBefore = (await requestsMentioning(marker)).length;
+    screen.state.startEdit(2);
+    screen.state.setComposerText(`second, edited ${marker}`);
+    const sending = screen.state.onSend();
+    expect(screen.offers.map((offer) => offer.message)).toEqual(['Editing drops 1 later message']);
+    screen.state.dispose();
+    screen.offers[0]?.onExpire();
+    await sending;
+    expect(screen.holder.getMessagesChat(chatId).map((m) => m.text)).toEqual([
+      `first ${marker}`,
+      expect.any(String),
+      `second ${marker}`,
+      expect.any(String),
+    ]);
+    expect(await requestsMentioning(marker)).toHaveLength(requestsBefore);
   });
 
   test('an edited message with a photo keeps its photo and is sent as text only', async () => {
@@ -859,19 +946,33 @@ describe('spoken replies', () => {
     await send(screen, 'quiet please');
     expect(screen.speech.spoken).toEqual([]);
 
-    screen.state.readAloud(1);
+    await screen.state.readAloud(1);
     expect(screen.speech.spoken).toEqual([{ text: shownText(screen, 1), lang: undefined }]);
 
     screen.state.chooseLanguage('fr-FR');
     expect(screen.holder.isSelected).toBe('fr-FR');
     await Promise.resolve();
-    screen.state.readAloud(1);
+    await screen.state.readAloud(1);
     expect(screen.speech.spoken.at(-1)?.lang).toBe('fr-FR');
 
     await screen.state.toggleSpeaking();
     expect(screen.holder.isEnabled).toBe(true);
     await send(screen, 'now in French');
     expect(screen.speech.spoken.at(-1)).toEqual({ text: shownText(screen, 3), lang: 'fr-FR' });
+    screen.state.dispose();
+  });
+
+  test('without voices: the speaker and Read Aloud say so and change nothing, and no reply is spoken', async () => {
+    const screen = openScreen({ voices: [] });
+    await screen.state.toggleSpeaking();
+    expect(screen.snackBars).toEqual(['No voices on this device']);
+    expect(screen.holder.isEnabled).toBe(true);
+    await expect.poll(() => screen.state.view.ttsLanguages).toEqual([]);
+    await send(screen, 'anyone there');
+    await screen.state.readAloud(1);
+    expect(screen.snackBars).toEqual(['No voices on this device', 'No voices on this device']);
+    expect(screen.speech.spoken).toEqual([]);
+    expect(screen.speech.events).toEqual([]);
     screen.state.dispose();
   });
 

@@ -1,7 +1,8 @@
 // The chat screen's state and its whole flow, top to bottom: opening a conversation, sending a
 // message (creating the conversation on the first one, saving it, uploading its photo, asking for the
 // reply, saving, announcing and speaking it), picking photos, editing and re-sending, and the
-// bubble actions.
+// bubble actions. An edit that drops later messages says how many and waits out an undo window
+// first: undone, nothing was changed; expired, it goes on as any edit.
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
 import type { AppFiles } from '../../../../platform/files.ts';
@@ -17,6 +18,9 @@ import {
   pickTexts,
   requestImages,
 } from '../../../../ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '../../../../ui/shared_texts.ts';
+import type { UndoOffer } from '../../../../ui/snack_bar.ts';
+import { undoTexts } from '../../../../ui/undo_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {
@@ -83,6 +87,8 @@ export interface ChatPageDeps {
   device: ChatDevice;
   /** Shows a snack bar with the given text. */
   showSnackBar(text: string): void;
+  /** Offers undo for a while; ends in exactly one of the offer's two calls. */
+  offerUndo(offer: UndoOffer): void;
   /** Reads a text out to screen readers without moving focus (a new reply, a failed one). */
   announce(text: string): void;
   log(line: string): void;
@@ -102,9 +108,10 @@ interface Draft {
 
 export const texts = {
   ...pickTexts,
-  copied: 'Copied to clipboard',
-  reportSent: 'Report sent',
-  reportFailed: 'Something went wrong, try again.',
+  copied: sharedTexts.copied,
+  reportSent: sharedTexts.reportSent,
+  noVoices: sharedTexts.noVoices,
+  reportFailed: sharedTexts.tryAgain,
   hiddenReply: 'Inappropriate content !',
   offline: 'You are offline',
   /** Under a reply that failed, and announced for it. */
@@ -125,7 +132,8 @@ export interface ChatPageView {
   replyFailed: boolean;
   editingIndex: number | undefined;
   reportedIndex: number | undefined;
-  ttsLanguages: readonly string[];
+  /** The engine's language codes; undefined until it answers, empty on a device without voices. */
+  ttsLanguages: readonly string[] | undefined;
   /** Counts requests to bring the newest message into view; the view animates on each change. */
   scrollRequests: number;
   /** Counts requests to take the keyboard focus away from the composer. */
@@ -154,7 +162,7 @@ export class ChatPageState {
       replyFailed: false,
       editingIndex: undefined,
       reportedIndex: undefined,
-      ttsLanguages: [],
+      ttsLanguages: undefined,
       scrollRequests: 0,
       blurRequests: 0,
       speechEnds: 0,
@@ -209,7 +217,56 @@ export class ChatPageState {
       this.deps.showSnackBar(texts.offline);
       return Promise.resolve();
     }
-    const sending = this.sendMessage().catch((error: unknown) => {
+    const { editingIndex, messages } = this.view;
+    const dropped = editingIndex === undefined ? 0 : messages.length - editingIndex - 1;
+    if (editingIndex !== undefined && dropped > 0) return this.sendAfterUndoWindow(editingIndex, dropped);
+    return this.send(messages);
+  }
+
+  /**
+   * The edit waits while the undo window is open: the view shows the edited message and leaves out
+   * the messages it would drop, and the composer keeps the text. Undone, all is shown again and the edit goes on; expired,
+   * it is sent. A screen closed meanwhile sends nothing and drops nothing.
+   */
+  private sendAfterUndoWindow(editingIndex: number, dropped: number): Promise<void> {
+    const all = this.view.messages;
+    const edited = all[editingIndex];
+    this.holder.setIsLoading(true);
+    if (edited) {
+      // Shown as it will be; the record itself changes only when the window expires.
+      const preview: ChatMessage = {
+        chatId: edited.chatId,
+        sender: edited.sender,
+        text: this.view.composerText.trim(),
+        imagePath: this.holder.imageFile,
+        isError: edited.isError,
+        save: () => Promise.resolve(),
+        delete: () => Promise.resolve(),
+      };
+      this.store.set({ messages: [...all.slice(0, editingIndex), preview] });
+    }
+    return new Promise((resolve) => {
+      this.deps.offerUndo({
+        message: undoTexts.editDrops(dropped),
+        onUndo: () => {
+          this.holder.setIsLoading(false);
+          if (!this.disposed) this.store.set({ messages: all });
+          resolve();
+        },
+        onExpire: () => {
+          this.holder.setIsLoading(false);
+          if (this.disposed) {
+            resolve();
+            return;
+          }
+          void this.send(all).then(resolve);
+        },
+      });
+    });
+  }
+
+  private send(messages: readonly ChatMessage[]): Promise<void> {
+    const sending = this.sendMessage(messages).catch((error: unknown) => {
       // A conversation or message that could not be stored: say so and leave the composer usable.
       this.deps.log(`Error : ${failureText(error)}`);
       this.holder.setIsLoading(false);
@@ -222,10 +279,10 @@ export class ChatPageState {
     return sending;
   }
 
-  async sendMessage(): Promise<void> {
+  async sendMessage(messages: readonly ChatMessage[] = this.view.messages): Promise<void> {
     this.store.set({ replyFailed: false });
     this.holder.setIsLoading(true);
-    const { composerText, editingIndex, messages } = this.view;
+    const { composerText, editingIndex } = this.view;
     const text = composerText.trim();
     const photoPath = this.holder.imageFile;
     // Taken with the text: a photo picked while this message is under way belongs to the next one.
@@ -280,7 +337,7 @@ export class ChatPageState {
     this.holder.setIsLoading(false);
     if (!this.disposed) this.deps.announce(outcome.ok ? reply : texts.replyFailed);
     const engine = this.holder.speechEngine;
-    if (engine && this.holder.isEnabled && !this.disposed) {
+    if (engine && this.holder.isEnabled && !this.disposed && (await this.voices()).length > 0) {
       // Speech failures show nothing; the reply is already on screen.
       try {
         await engine.setLanguage(this.holder.isSelected);
@@ -388,31 +445,50 @@ export class ChatPageState {
     void message.save().catch((error: unknown) => this.deps.log(`Error : ${error}`));
   }
 
-  readAloud(index: number): void {
+  async readAloud(index: number): Promise<void> {
     const message = this.view.messages[index];
-    if (!message) return;
-    this.holder.speechEngine
-      ?.speak(message.text)
-      .catch((error: unknown) => this.deps.log(`speech: ${error}`));
+    const engine = this.holder.speechEngine;
+    if (!message || !engine) return;
+    if ((await this.voices()).length === 0) {
+      this.deps.showSnackBar(texts.noVoices);
+      return;
+    }
+    await engine.speak(message.text).catch((error: unknown) => this.deps.log(`speech: ${error}`));
   }
 
   // --- Spoken replies ----------------------------------------------------------------------------
 
+  /** The engine's languages, asked once; none when it cannot tell (a device without voices). */
+  private voices(): Promise<readonly string[]> {
+    const engine = this.holder.speechEngine;
+    if (!engine) return Promise.resolve([]);
+    this.languages ??= engine.getLanguages().then(
+      (codes) => codes.map(String),
+      (error: unknown) => {
+        this.deps.log(`speech languages unavailable: ${failureText(error)}`);
+        return [];
+      },
+    );
+    return this.languages;
+  }
+
+  private languages: Promise<readonly string[]> | undefined;
+
   async initTtS(): Promise<void> {
     const engine = this.holder.speechEngine;
     if (!engine) return;
-    let languages: string[] = [];
-    try {
-      languages = (await engine.getLanguages()).map(String);
-    } catch (error) {
-      this.deps.log(`speech languages unavailable: ${failureText(error)}`);
-    }
+    const languages = await this.voices();
     engine.setCompletionHandler(() => this.store.set((view) => ({ speechEnds: view.speechEnds + 1 })));
     this.store.set({ ttsLanguages: languages });
     engine.setStartHandler(() => {});
   }
 
+  /** The speaker: spoken replies on or off. A device without voices says so and shows it off. */
   async toggleSpeaking(): Promise<void> {
+    if ((await this.voices()).length === 0) {
+      this.deps.showSnackBar(texts.noVoices);
+      return;
+    }
     this.holder.setIsEnabled(!this.holder.isEnabled);
     await this.holder.speechEngine?.stop();
   }

@@ -6,7 +6,7 @@ import { useEffect, useId, useState } from 'react';
 import { useWatchedChatProvider } from '../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
 import { setupRemoteConfig } from '../../../../services/service_settings.ts';
 import { useStore } from '../../../../state/use_store.ts';
-import { useSnackBar } from '../../../../ui/snack_bar.ts';
+import { offerUndo, useSnackBar } from '../../../../ui/snack_bar.ts';
 import { useChatEnvironment } from '../chat_environment.ts';
 import { ChatPageState } from './chat_page_state.ts';
 
@@ -19,7 +19,11 @@ export function useChatPage(chatId: string | undefined) {
   const [{ state, holder }] = useState(() => {
     const holder = environment.createHolder();
     const state = new ChatPageState(
-      environment.screenDeps(holder, (text) => snackBar.show(text)),
+      environment.screenDeps(
+        holder,
+        (text) => snackBar.show(text),
+        (offer) => offerUndo(offer, { anchorId: composerId }),
+      ),
       chatId,
     );
     return { state, holder };
