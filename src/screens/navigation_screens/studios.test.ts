@@ -2,8 +2,8 @@
 // real job client, the real records and the real summary pipeline against a local cloud of this
 // file's own, with real files and a real box store: a success, a refused run, a job that fails on
 // the service, leaving the screen during a job, a result the device cannot write, a report that
-// is stored or refused, a job left running that the next start follows to its end, and a cancel. Only the devices Node lacks (player, save-as, gallery, speech, thumbnails)
-// are stand-ins.
+// is stored or refused, a job left running that the next start follows to its end, and a cancel.
+// Only the devices Node lacks (player, save-as, gallery, speech, thumbnails) are stand-ins.
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -300,7 +300,8 @@ const rows: Row[] = [
       });
       return {
         state,
-        press: () => state.generateText(`${site.clientAddress}/audio/sandboxTalk.mp3`),
+        // The stand-in site's own direct audio link (its client address is behind the gateway now).
+        press: () => state.generateText(`${cloud.stack.url}/video-site/audio/sandboxTalk.mp3`),
       };
     },
   },
