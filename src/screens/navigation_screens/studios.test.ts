@@ -287,7 +287,9 @@ const rows: Row[] = [
       });
       return {
         state,
-        press: () => state.generateText(`${site.clientAddress}/audio/sandboxTalk.mp3`),
+        // A direct link to the stand-in's audio on the cloud itself: the client address is the
+        // gateway's proxy, which forwards the site's own paths only.
+        press: () => state.generateText(`${cloud.stack.url}/video-site/audio/sandboxTalk.mp3`),
       };
     },
   },
