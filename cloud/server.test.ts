@@ -197,21 +197,41 @@ describe('the origins CORS trusts', () => {
 
 describe('the data folder', () => {
   test('is readable by its owner only: folders 0700, files 0600', async () => {
-    const modes: [string, string][] = [];
+    // Other files share this data folder and write temporary files meanwhile: an entry that is gone
+    // by the time it is looked at has no mode left to check.
+    const statOf = (path: string) => {
+      try {
+        return lstatSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    };
+    const entriesOf = (dir: string) => {
+      try {
+        return readdirSync(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    };
+    const modes: { path: string; mode: string; folder: boolean }[] = [];
     const walk = (dir: string) => {
-      modes.push([dir, (lstatSync(dir).mode & 0o777).toString(8)]);
-      for (const entry of readdirSync(dir)) {
+      const own = statOf(dir);
+      if (!own) return;
+      modes.push({ path: dir, mode: (own.mode & 0o777).toString(8), folder: true });
+      for (const entry of entriesOf(dir)) {
         const path = join(dir, entry);
-        const stats = lstatSync(path);
-        if (stats.isDirectory()) walk(path);
-        else if (stats.isFile()) modes.push([path, (stats.mode & 0o777).toString(8)]);
+        const stats = statOf(path);
+        if (stats?.isDirectory()) walk(path);
+        else if (stats?.isFile()) modes.push({ path, mode: (stats.mode & 0o777).toString(8), folder: false });
       }
     };
     walk(dataDir);
-    expect(modes.map(([path]) => path)).toEqual(
+    expect(modes.map(({ path }) => path)).toEqual(
       expect.arrayContaining([join(dataDir, 'cloud.sqlite'), join(dataDir, 'remote-config.json')]),
     );
-    const wide = modes.filter(([path, mode]) => mode !== (lstatSync(path).isDirectory() ? '700' : '600'));
+    const wide = modes.filter(({ mode, folder }) => mode !== (folder ? '700' : '600'));
     expect(wide).toEqual([]);
   });
 });

@@ -243,12 +243,14 @@ describe('why a download failed, as the screen words it', () => {
       'refuseStreams',
       'sandboxTalk',
       'The video site refused the request',
+      1,
     ],
-    ['a stream cut off half-way', 'cutOff', 'sandboxTalk', 'The download broke off'],
+    // A range that breaks off is asked for again, so it breaks off on every try here.
+    ['a stream cut off half-way', 'cutOff', 'sandboxTalk', 'The download broke off', 3],
   ])(
     '%s',
-    async (_name, failure, target, reason) => {
-      await scriptFailure(target, failure);
+    async (_name, failure, target, reason, times) => {
+      await scriptFailure(target, failure, times);
       const error = await audio()
         .download(`https://youtu.be/${target}`)
         .then(

@@ -300,7 +300,8 @@ const rows: Row[] = [
       });
       return {
         state,
-        // The stand-in site's own direct audio link (its client address is behind the gateway now).
+        // A direct link to the stand-in's audio on the cloud itself: the client address is the
+        // gateway's proxy, which forwards the site's own paths only.
         press: () => state.generateText(`${cloud.stack.url}/video-site/audio/sandboxTalk.mp3`),
       };
     },
