@@ -6,9 +6,7 @@
 const { join } = require('node:path');
 
 const testOnly = '(\\.test\\.tsx?$|/testing/|/test_support/)';
-const features = '(navigation_screens/[^/]+|onboarding|settings)';
-// What the features share sits beside them, in src/screens/shared/, and imports no feature.
-const feature = `^src/screens/(${features.slice(1, -1)}|shared)/`;
+const feature = '^src/screens/(navigation_screens/[^/]+|onboarding|settings)/';
 
 module.exports = {
   forbidden: [
@@ -28,13 +26,13 @@ module.exports = {
     },
     {
       name: 'no-feature-imports-another',
-      // warn until the studio kit sits in src/screens/shared/: while it is in navigation_screens/,
-      // image_gen and video_gen (pages, states, libraries, viewers) import its index. Then error.
+      // warn until the studio kit leaves navigation_screens/ for a shared folder: image_gen and
+      // video_gen (pages, states, libraries, viewers) import navigation_screens/studio_kit/index.ts.
       severity: 'warn',
       comment:
         'A feature folder stands alone; what two features share lives below them (ui, services, state).',
       from: { path: feature, pathNot: testOnly },
-      to: { path: `^src/screens/${features}/`, pathNot: '^src/screens/$1/' },
+      to: { path: '^src/screens/', pathNot: '^src/screens/$1/' },
     },
     {
       name: 'screens-reach-the-app-only-for-its-services',
@@ -74,9 +72,8 @@ module.exports = {
     },
     {
       name: 'state-files-import-no-view',
-      // warn until the studio states import the kit's plain logic instead of its index, which pulls
-      // in widgets and CSS (image_gen_page_state, image_library_state, vid_gen_page_state,
-      // vid_viewer_state). Then error.
+      // warn until the studio states stop importing studio_kit/index.ts, which pulls in the kit's
+      // widgets and CSS: image_gen_page_state, image_library_state, vid_gen_page_state, vid_viewer_state.
       severity: 'warn',
       comment:
         'A plain state file runs under Node without a DOM: it reaches no view (.tsx) and no style sheet, not even through an index.',

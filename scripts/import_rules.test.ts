@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The project's own import rules run over a small tree that breaks each rule once, next to imports
-// that every rule allows (the registry importing screens, a feature importing the shared folder, a
-// state file inside its feature, a type-only import, a test helper reaching across layers).
+// that every rule allows (the registry importing screens, a state file inside its feature, a
+// type-only import, a test helper reaching across layers).
 const fixture = join(import.meta.dirname, 'fixtures', 'import_rules');
 const config = join(import.meta.dirname, '..', '.dependency-cruiser.cjs');
 const depcruise = join(import.meta.dirname, '..', 'node_modules', '.bin', 'depcruise');
@@ -30,8 +30,6 @@ describe('the import rules', () => {
         'no-circular: src/state/ping.ts -> src/state/pong.ts',
         'only-the-registry-imports-screens: src/app/side_door.ts -> src/screens/settings/settings_page.tsx',
         'no-feature-imports-another: src/screens/navigation_screens/chat/chat_page.tsx -> src/screens/navigation_screens/image/image_page.tsx',
-        // What features share imports no feature.
-        'no-feature-imports-another: src/screens/shared/kit.ts -> src/screens/navigation_screens/chat/chat_part.ts',
         'screens-reach-the-app-only-for-its-services: src/screens/settings/settings_page.tsx -> src/app/start_up.ts',
         'ui-is-below-screens-and-app: src/ui/button.tsx -> src/app/app_services.tsx',
         'services-are-below-views: src/services/client.ts -> src/ui/index.ts',
