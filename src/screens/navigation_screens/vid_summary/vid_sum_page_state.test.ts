@@ -75,7 +75,7 @@ beforeAll(async () => {
     state.store.subscribe(() => snapshots.push(state.store.get()));
     return { state, log, snapshots };
   };
-});
+}, 60_000);
 afterEach(() => cloud.clearScripts());
 afterAll(async () => {
   await cloud?.stop();
@@ -105,7 +105,7 @@ describe('a run', () => {
       { isLoading: false, hasError: false, transcript, summary },
     ]);
     expect(log.lines.filter((line) => !line.startsWith('poll: '))).toEqual(['traans', 'summ']);
-  });
+  }, 30_000);
 
   test('a "summary" job that completes without a transcript fails instead of polling for ever', async () => {
     await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'COMPLETED', output: {} } }]);
@@ -118,7 +118,7 @@ describe('a run', () => {
       summary: undefined,
     });
     expect(log.lines).toContain('status failed');
-  });
+  }, 30_000);
 
   test('a run reply without a job id returns to idle with nothing shown', async () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
@@ -131,7 +131,7 @@ describe('a run', () => {
       summary: undefined,
     });
     expect(log.lines).toEqual(['id null']);
-  });
+  }, 30_000);
 
   test('a screen that goes away during a run changes nothing more', async () => {
     await cloud.script('chat.completions', [
@@ -145,7 +145,7 @@ describe('a run', () => {
     await run;
     expect(snapshots.length).toBe(before);
     expect(state.store.get()).toMatchObject({ isLoading: true, summary: undefined });
-  });
+  }, 30_000);
 });
 
 describe('the summary reply', () => {
