@@ -35,6 +35,8 @@ let passed = 0;
 let failed = 0;
 const outcome = new Map();
 const failures = [];
+const started = Date.now();
+const took = [];
 for (const step of steps) {
   if (step.needs && !outcome.get(step.needs)) {
     console.log(`\n== ${step.name}: skipped, ${step.needs} failed`);
@@ -45,7 +47,9 @@ for (const step of steps) {
   }
   console.log(`\n== ${step.name}`);
   if (step.report) rmSync(step.report, { force: true });
+  const stepStarted = Date.now();
   const run = spawnSync(step.command, step.args, { stdio: 'inherit' });
+  took.push(`${step.name} ${Math.round((Date.now() - stepStarted) / 1000)} s`);
   const ok = run.status === 0;
   outcome.set(step.name, ok);
   if (step.report && existsSync(step.report)) {
@@ -64,6 +68,7 @@ for (const step of steps) {
     failures.push(`${step.name} (exit ${run.status ?? run.signal})`);
   }
 }
+console.log(`\n== took ${Math.round((Date.now() - started) / 1000)} s (${took.join(', ')})`);
 // Only the tail of a long run is kept by CI: say what failed right above the totals.
 if (failures.length > 0) {
   console.log('\n== failed');

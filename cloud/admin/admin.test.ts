@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDoc, collection } from 'firebase/firestore/lite';
 import { ref, uploadBytes } from 'firebase/storage';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { adminFetch } from '../testing/admin_fetch.ts';
 import {
@@ -129,6 +129,33 @@ describe('scripted replies', () => {
     ).toEqual({});
   });
 
+  test('queued by a test and left unused are cleared when the test ends', async () => {
+    const pending = async () =>
+      ((await (await adminFetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending;
+    // Finish hooks run last registered first: this one runs after the clearing that scriptRoute adds.
+    onTestFinished(async () => {
+      expect(await pending()).toEqual({});
+    });
+    await scriptRoute(cloud, 'jobs.status', [{ status: 500, body: 'never asked for' }]);
+    expect(await pending()).toEqual({ 'jobs.status': 1 });
+  });
+
+  test('cleared by scope leave the replies queued under another', async () => {
+    const queue = (scope: string) =>
+      adminFetch(`${cloud.adminUrl}/script`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ route: 'jobs.run', replies: [{ status: 500, body: scope }], scope }),
+      });
+    expect((await queue('first')).status).toBe(200);
+    expect((await queue('second')).status).toBe(200);
+    expect((await adminFetch(`${cloud.adminUrl}/script?scope=first`, { method: 'DELETE' })).status).toBe(204);
+    expect(
+      ((await (await adminFetch(`${cloud.adminUrl}/script`)).json()) as { pending: object }).pending,
+    ).toEqual({ 'jobs.run': 1 });
+    await clearScripts(cloud);
+  });
+
   test.each([
     ['an unknown route', { route: 'storage.nothing', replies: [{ status: 500 }] }],
     ['no replies', { route: 'jobs.run', replies: [] }],
@@ -136,6 +163,7 @@ describe('scripted replies', () => {
     ['a negative delay', { route: 'jobs.run', replies: [{ status: 500, delayMs: -1 }] }],
     ['headers that are not text', { route: 'jobs.run', replies: [{ status: 500, headers: { a: 1 } }] }],
     ['an empty match', { route: 'jobs.run', replies: [{ status: 500, match: '' }] }],
+    ['an empty scope', { route: 'jobs.run', replies: [{ status: 500 }], scope: '' }],
   ])('refuse a script with %s', async (_label, body) => {
     const response = await adminFetch(`${cloud.adminUrl}/script`, {
       method: 'POST',

@@ -39,7 +39,10 @@ function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
-const MatchQuery = Type.Object({ match: Type.Optional(Type.String()) });
+const ClearQuery = Type.Object({
+  match: Type.Optional(Type.String()),
+  scope: Type.Optional(Type.String({ minLength: 1 })),
+});
 const PrefixQuery = Type.Object({ prefix: Type.Optional(Type.String()) });
 const CollectionParams = Type.Object({ collection: Type.String() });
 
@@ -85,15 +88,15 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       );
 
       admin.post('/script', { schema: { body: ScriptBody } }, async (request, reply) => {
-        const { route, replies } = request.body;
-        deps.scripts.add(route, replies);
+        const { route, replies, scope } = request.body;
+        deps.scripts.add(route, replies, scope);
         return reply.send({ route, queued: deps.scripts.pending()[route] ?? 0 });
       });
 
       admin.get('/script', async () => ({ pending: deps.scripts.pending() }));
 
-      admin.delete('/script', { schema: { querystring: MatchQuery } }, async (request, reply) => {
-        deps.scripts.clear(request.query.match);
+      admin.delete('/script', { schema: { querystring: ClearQuery } }, async (request, reply) => {
+        deps.scripts.clear(request.query);
         return reply.code(204).send();
       });
 

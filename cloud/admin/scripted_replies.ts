@@ -24,18 +24,28 @@ export type ScriptedReply = Static<typeof ScriptedReplySchema>;
 export const ScriptBody = Type.Object({
   route: Type.Enum(scriptKeys),
   replies: Type.Array(ScriptedReplySchema, { minItems: 1 }),
+  /**
+   * Names the test that queued the replies, so that its end can clear what it left unused (a test
+   * that timed out must leave nothing for the next one).
+   */
+  scope: Type.Optional(Type.String({ minLength: 1 })),
 });
+
+interface Queued {
+  reply: ScriptedReply;
+  scope?: string;
+}
 
 function isScriptKey(value: unknown): value is ScriptKey {
   return typeof value === 'string' && (scriptKeys as readonly string[]).includes(value);
 }
 
 export class ScriptedReplies {
-  private readonly queues = new Map<ScriptKey, ScriptedReply[]>();
+  private readonly queues = new Map<ScriptKey, Queued[]>();
 
-  add(route: ScriptKey, replies: ScriptedReply[]): void {
+  add(route: ScriptKey, replies: ScriptedReply[], scope?: string): void {
     const queue = this.queues.get(route) ?? [];
-    queue.push(...replies);
+    queue.push(...replies.map((reply) => ({ reply, scope })));
     this.queues.set(route, queue);
   }
 
@@ -44,12 +54,12 @@ export class ScriptedReplies {
     const queue = this.queues.get(route);
     if (!queue || queue.length === 0) return undefined;
     let text: string | undefined;
-    const index = queue.findIndex((reply) => {
+    const index = queue.findIndex(({ reply }) => {
       if (reply.match === undefined) return true;
       text ??= requestText();
       return text.includes(reply.match);
     });
-    return index < 0 ? undefined : queue.splice(index, 1)[0];
+    return index < 0 ? undefined : queue.splice(index, 1)[0]?.reply;
   }
 
   pending(): Record<string, number> {
@@ -58,16 +68,24 @@ export class ScriptedReplies {
     );
   }
 
-  /** Clears every queued reply, or only those scripted with this `match`. */
-  clear(match?: string): void {
-    if (match === undefined) {
+  /**
+   * Clears every queued reply, or only those scripted with this `match`, or only those queued
+   * under this `scope`.
+   */
+  clear(which: { match?: string; scope?: string } = {}): void {
+    const { match, scope } = which;
+    if (match === undefined && scope === undefined) {
       this.queues.clear();
       return;
     }
     for (const [route, queue] of this.queues) {
       this.queues.set(
         route,
-        queue.filter((reply) => reply.match !== match),
+        queue.filter(
+          (queued) =>
+            (match !== undefined && queued.reply.match !== match) ||
+            (scope !== undefined && queued.scope !== scope),
+        ),
       );
     }
   }

@@ -16,6 +16,7 @@ import type { ScriptedReply } from '../admin/scripted_replies.ts';
 import type { ScriptKey } from '../context.ts';
 import { adminFetch } from './admin_fetch.ts';
 import type { CloudProvided } from './provided.ts';
+import { scopeOfRunningTest } from './test_scope.ts';
 
 export type CloudAddresses = Pick<
   CloudProvided,
@@ -120,11 +121,14 @@ export async function scriptRoute(
   route: ScriptKey,
   replies: ScriptedReply[],
 ): Promise<void> {
+  const scope = scopeOfRunningTest(async (ended) => {
+    await adminFetch(`${cloud.adminUrl}/script?scope=${encodeURIComponent(ended)}`, { method: 'DELETE' });
+  });
   await expectOk(
     await adminFetch(`${cloud.adminUrl}/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route, replies }),
+      body: JSON.stringify({ route, replies, scope }),
     }),
     'script',
   );

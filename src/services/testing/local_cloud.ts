@@ -11,6 +11,7 @@ import type { ScriptedReply } from '../../../cloud/admin/scripted_replies.ts';
 import type { ScriptKey } from '../../../cloud/context.ts';
 import { type LocalStack, startLocalStack } from '../../../cloud/stack.ts';
 import { adminFetch } from '../../../cloud/testing/admin_fetch.ts';
+import { scopeOfRunningTest } from '../../../cloud/testing/test_scope.ts';
 import { type FirebaseServices, initFirebase } from '../firebase.ts';
 import { authIdTokenSource, type IdTokenSource } from '../id_token_source.ts';
 import { MemoryKeyValueStore } from '../key_value_store.ts';
@@ -68,11 +69,14 @@ export async function startTestCloud(): Promise<TestCloud> {
       return { firebase, userId: credential.user.uid, tokens: authIdTokenSource(firebase.auth) };
     },
     async script(route, replies) {
+      const scope = scopeOfRunningTest(async (ended) => {
+        await adminFetch(`${admin}/__admin/script?scope=${encodeURIComponent(ended)}`, { method: 'DELETE' });
+      });
       await expectOk(
         await adminFetch(`${admin}/__admin/script`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ route, replies }),
+          body: JSON.stringify({ route, replies, scope }),
         }),
         'script',
       );

@@ -46,7 +46,7 @@ beforeAll(async () => {
   tokens = account.tokens;
   userId = account.userId;
   records = new CloudRecords({ firebase: account.firebase, files: new NodeFiles(tmpdir()) });
-}, 60_000);
+});
 afterAll(async () => {
   await cloud?.stop();
 });
