@@ -80,7 +80,7 @@ beforeAll(async () => {
     state.run.store.subscribe(record);
     return { state, log, snapshots };
   };
-}, 60_000);
+});
 afterEach(() => cloud.clearScripts());
 afterAll(async () => {
   await cloud?.stop();
@@ -116,7 +116,7 @@ describe('a run', () => {
       { isLoading: false, hasError: false, transcript, summary },
     ]);
     expect(log.lines.filter((line) => !line.startsWith('poll: '))).toEqual(['traans', 'summ']);
-  }, 30_000);
+  });
 
   test('a "summary" job that completes without a transcript fails instead of polling for ever', async () => {
     await cloud.script('jobs.status', [{ status: 200, body: { id: 'x', status: 'COMPLETED', output: {} } }]);
@@ -129,7 +129,7 @@ describe('a run', () => {
       summary: undefined,
     });
     expect(log.lines).toContain('status failed');
-  }, 30_000);
+  });
 
   test('a run reply without a job id returns to idle with nothing shown', async () => {
     await cloud.script('jobs.run', [{ status: 200, body: { status: 'IN_QUEUE' } }]);
@@ -142,7 +142,7 @@ describe('a run', () => {
       summary: undefined,
     });
     expect(log.lines).toEqual(['id null']);
-  }, 30_000);
+  });
 
   test('a screen that goes away during a run changes nothing more', async () => {
     await cloud.script('chat.completions', [
@@ -160,7 +160,7 @@ describe('a run', () => {
     await run;
     expect(snapshots.length).toBe(before);
     expect(shown(state)).toMatchObject({ isLoading: true, summary: undefined });
-  }, 30_000);
+  });
 });
 
 describe('the reason under the error line', () => {
@@ -168,18 +168,14 @@ describe('the reason under the error line', () => {
     ['an embed link', 'https://www.youtube.com/embed/sandboxTalk', 'This link is not a video link'],
     ['an empty field', '', 'Paste a video link first'],
     ['an unknown video', 'https://youtu.be/noSuchVideo', 'The video could not be found'],
-  ])(
-    '%s: "%s", and no job is asked for',
-    async (_name, link, reason) => {
-      const hitsBefore = (await cloud.upstreamHits()).jobs;
-      const { state } = makeState();
-      state.setLink(link);
-      await state.getResponse();
-      expect(state.run.store.get()).toMatchObject({ isLoading: false, hasError: true, reason });
-      expect((await cloud.upstreamHits()).jobs).toBe(hitsBefore);
-    },
-    30_000,
-  );
+  ])('%s: "%s", and no job is asked for', async (_name, link, reason) => {
+    const hitsBefore = (await cloud.upstreamHits()).jobs;
+    const { state } = makeState();
+    state.setLink(link);
+    await state.getResponse();
+    expect(state.run.store.get()).toMatchObject({ isLoading: false, hasError: true, reason });
+    expect((await cloud.upstreamHits()).jobs).toBe(hitsBefore);
+  });
 
   test('a direct link to a web page fails before anything is uploaded', async () => {
     const { state } = makeState();
@@ -191,7 +187,7 @@ describe('the reason under the error line', () => {
       reason: 'This link is not audio or video',
     });
     expect(await cloud.objects('uploads_images/')).toEqual(uploadsBefore);
-  }, 30_000);
+  });
 
   test.each([
     [
@@ -212,16 +208,12 @@ describe('the reason under the error line', () => {
       { status: 200, body: 'not json' },
       'The service gave an answer the app cannot read',
     ],
-  ] as const)(
-    '%s: "%s"',
-    async (_name, route, reply, reason) => {
-      await cloud.script(route, [reply]);
-      const { state } = makeState();
-      await state.generateText(audioLink);
-      expect(state.run.store.get()).toMatchObject({ hasError: true, reason });
-    },
-    30_000,
-  );
+  ] as const)('%s: "%s"', async (_name, route, reply, reason) => {
+    await cloud.script(route, [reply]);
+    const { state } = makeState();
+    await state.generateText(audioLink);
+    expect(state.run.store.get()).toMatchObject({ hasError: true, reason });
+  });
 });
 
 describe('the summary reply', () => {
@@ -251,20 +243,16 @@ describe('the summary reply', () => {
       { isLoading: false, hasError: true },
       /^err: ReplyFormatError: reply has no choices$/,
     ],
-  ])(
-    '%s',
-    async (_name, reply, expected, line) => {
-      await cloud.script('chat.completions', [reply]);
-      const { state, log } = makeState();
-      await state.generateText(audioLink);
-      expect(shown(state)).toMatchObject({
-        ...expected,
-        summary: undefined,
-        transcript: expect.any(String),
-      });
-      const after = log.lines.slice(log.lines.indexOf('summ') + 1);
-      expect(after).toEqual(line ? [expect.stringMatching(line)] : []);
-    },
-    30_000,
-  );
+  ])('%s', async (_name, reply, expected, line) => {
+    await cloud.script('chat.completions', [reply]);
+    const { state, log } = makeState();
+    await state.generateText(audioLink);
+    expect(shown(state)).toMatchObject({
+      ...expected,
+      summary: undefined,
+      transcript: expect.any(String),
+    });
+    const after = log.lines.slice(log.lines.indexOf('summ') + 1);
+    expect(after).toEqual(line ? [expect.stringMatching(line)] : []);
+  });
 });
