@@ -2,8 +2,8 @@
 // messages each, interleaved as they are saved, ordinary texts, a photo path on every fifth message.
 // The same records also come under text keys in no order, as a box keyed by random ids holds them.
 
-import { MessageModel } from '../../src/providers/chat_providers/records/index.ts';
-import { DateTime } from '../../src/store/index.ts';
+import { MessageModel } from '#/providers/chat_providers/records/index.ts';
+import { DateTime } from '#/store/index.ts';
 
 export const MESSAGES_PER_CHAT = 5_000;
 

@@ -1,11 +1,11 @@
 // Writes and reads back the app's four boxes through the same holders the screens use, so the browser
 // tests can check that what one page wrote is there after a reload.
 
-import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
-import type { ChatModel } from '../../src/providers/chat_providers/records/index.ts';
-import { openAppBoxes } from '../../src/providers/chat_providers/records/index.ts';
-import { imageLibrary, videoLibrary } from '../../src/providers/media_library/media_library.ts';
-import { BoxStore, type FileBackend } from '../../src/store/index.ts';
+import { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
+import type { ChatModel } from '#/providers/chat_providers/records/index.ts';
+import { openAppBoxes } from '#/providers/chat_providers/records/index.ts';
+import { imageLibrary, videoLibrary } from '#/providers/media_library/media_library.ts';
+import { BoxStore, type FileBackend } from '#/store/index.ts';
 
 export const fixtureUser = 'reload-user';
 

@@ -2,12 +2,12 @@
 // that every notification re-renders it.
 
 import { createRoot } from 'react-dom/client';
-import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
+import { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
 import {
   ChatProviderContext,
   useChatProvider,
-} from '../../src/providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { createOpfsBackend } from '../../src/store/opfs/index.ts';
+} from '#/providers/chat_providers/chat_provider/use_chat_provider.ts';
+import { createOpfsBackend } from '#/store/opfs/index.ts';
 import { openFixtureStore } from './app_boxes_fixture.ts';
 
 let renders = 0;

@@ -1,13 +1,13 @@
 // Browser harness of the app's files and settings seams: runs the AppFiles cases over the device
 // implementation, and keeps settings from the local template across page loads.
 
+import type { RuntimeSettings } from '#/config/runtime_settings.ts';
+import { DeviceFiles, joinPath } from '#/platform/files.ts';
+import { appFilesCases } from '#/platform/files_contract.ts';
+import { BrowserKeyValueStore } from '#/services/key_value_store.ts';
+import { standardFetchSettings } from '#/services/service_settings.ts';
+import { LocalTemplateSettings } from '#/services/service_settings_local.ts';
 import { type CaseResult, runSuite } from '#/testing/checks.ts';
-import type { RuntimeSettings } from '../../src/config/runtime_settings.ts';
-import { DeviceFiles, joinPath } from '../../src/platform/files.ts';
-import { appFilesCases } from '../../src/platform/files_contract.ts';
-import { BrowserKeyValueStore } from '../../src/services/key_value_store.ts';
-import { standardFetchSettings } from '../../src/services/service_settings.ts';
-import { LocalTemplateSettings } from '../../src/services/service_settings_local.ts';
 
 let runs = 0;
 

@@ -1,9 +1,9 @@
 // Behaviour that only the origin-private backend has: its path rules and its per-file exclusivity.
 
-import { BoxLockedError, type FileBackend } from '../../src/store/file_backend.ts';
-import { InvalidOpfsPathError, OpfsFileError } from '../../src/store/opfs/index.ts';
-import type { BackendContext } from '../../src/store/testing/backend_contract.ts';
-import { checkEqual, checkRejects, type SuiteCase } from '../../src/testing/checks.ts';
+import { BoxLockedError, type FileBackend } from '#/store/file_backend.ts';
+import { InvalidOpfsPathError, OpfsFileError } from '#/store/opfs/index.ts';
+import type { BackendContext } from '#/store/testing/backend_contract.ts';
+import { checkEqual, checkRejects, type SuiteCase } from '#/testing/checks.ts';
 
 const refusedPaths = ['a/../b.bin', './b.bin', 'a//b.bin', 'a/b\\c.bin', '/'];
 

@@ -3,7 +3,7 @@
 //   ?case=nav   the navigator with screens that keep a counter and push, replace and pop
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, useIsTopScreen, useNavigator, useRefuseBack } from '../../src/navigation/index.ts';
+import { Navigator, useIsTopScreen, useNavigator, useRefuseBack } from '#/navigation/index.ts';
 
 /** The harness's screens are named on the fly; each route carries its screen's name. */
 interface TestRoute {
@@ -11,8 +11,8 @@ interface TestRoute {
   refuses?: boolean;
 }
 
-import { GlowingBackground } from '../../src/themes/backgrounds/glowing_background.tsx';
-import { SizingProvider, useSizing } from '../../src/ui/sizing.tsx';
+import { GlowingBackground } from '#/themes/backgrounds/glowing_background.tsx';
+import { SizingProvider, useSizing } from '#/ui/sizing.tsx';
 
 const counts = { content: 0, firstRenderAt: -1 };
 

@@ -1,12 +1,12 @@
 // Browser harness of the box store: runs the shared suites over the origin-private backend and
 // exposes them to the browser tests as window.storeHarness.
 
-import type { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
-import { BoxLockedError, type BoxStore } from '../../src/store/index.ts';
-import { createOpfsBackend, type OpfsBackend } from '../../src/store/opfs/index.ts';
-import { type BackendContext, backendContractCases } from '../../src/store/testing/backend_contract.ts';
-import { storeBehaviourCases } from '../../src/store/testing/behaviour_suite.ts';
-import { type CaseResult, runSuite } from '../../src/testing/checks.ts';
+import type { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
+import { BoxLockedError, type BoxStore } from '#/store/index.ts';
+import { createOpfsBackend, type OpfsBackend } from '#/store/opfs/index.ts';
+import { type BackendContext, backendContractCases } from '#/store/testing/backend_contract.ts';
+import { storeBehaviourCases } from '#/store/testing/behaviour_suite.ts';
+import { type CaseResult, runSuite } from '#/testing/checks.ts';
 import { type AppBoxesSummary, openFixtureStore, summarise, writeRound } from './app_boxes_fixture.ts';
 import { mountChatProviderView } from './chat_provider_view.tsx';
 import { opfsOnlyCases } from './opfs_cases.ts';

@@ -2,6 +2,10 @@
 // message records, in the same browser, under integer keys in order and under text keys in no order.
 // The benchmark script drives it and prints what it returns.
 
+import { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
+import { MESSAGES_BOX, type MessageModel, openAppBoxes } from '#/providers/chat_providers/records/index.ts';
+import { type BoxKey, BoxStore, COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION } from '#/store/index.ts';
+import { createOpfsBackend } from '#/store/opfs/index.ts';
 import {
   chatIdOf,
   type MessageRow,
@@ -10,19 +14,6 @@ import {
   toRecord,
   unorderedTextKeys,
 } from '../../bench/support/store_workload.ts';
-import { ChatProvider } from '../../src/providers/chat_providers/chat_provider/chat_provider.ts';
-import {
-  MESSAGES_BOX,
-  type MessageModel,
-  openAppBoxes,
-} from '../../src/providers/chat_providers/records/index.ts';
-import {
-  type BoxKey,
-  BoxStore,
-  COMPACTION_FILE_EXTENSION,
-  DATA_FILE_EXTENSION,
-} from '../../src/store/index.ts';
-import { createOpfsBackend } from '../../src/store/opfs/index.ts';
 
 const RUNS = 5;
 

@@ -2,10 +2,10 @@
 // files and video-site client, in the browser. The benchmark script drives it and samples the heap.
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { DeviceFiles } from '../../src/platform/files.ts';
-import { createVideoSiteClient } from '../../src/platform/video_site.ts';
-import { SummaryAudio } from '../../src/services/summary_audio.ts';
-import type { VideoSiteNames } from '../../src/services/video_link.ts';
+import { DeviceFiles } from '#/platform/files.ts';
+import { createVideoSiteClient } from '#/platform/video_site.ts';
+import { SummaryAudio } from '#/services/summary_audio.ts';
+import type { VideoSiteNames } from '#/services/video_link.ts';
 
 export interface DownloadFigures {
   ms: number;

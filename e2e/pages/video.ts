@@ -1,19 +1,15 @@
 // Browser harness of the video pieces: the app's files (the same browser storage the app uses), the
 // thumbnail maker over a real <video> element, and the user's video library list in the app's box
 // store. The store is only opened while no app page of the origin has it open.
-import { DeviceFiles, joinPath } from '../../src/platform/files.ts';
-import { deviceImagePicker } from '../../src/platform/image_picker.ts';
-import { devicePermissions } from '../../src/platform/permissions.ts';
-import { ElementThumbnailMaker, type ThumbnailRequest } from '../../src/platform/video_thumbnail.ts';
-import { openAppBoxes } from '../../src/providers/chat_providers/records/app_boxes.ts';
-import {
-  imageLibrary,
-  type VideoEntry,
-  videoLibrary,
-} from '../../src/providers/media_library/media_library.ts';
-import { VidGenPageState } from '../../src/screens/navigation_screens/video_gen/vid_gen_page_state.ts';
-import { BoxStore } from '../../src/store/index.ts';
-import { createOpfsBackend } from '../../src/store/opfs/index.ts';
+import { DeviceFiles, joinPath } from '#/platform/files.ts';
+import { deviceImagePicker } from '#/platform/image_picker.ts';
+import { devicePermissions } from '#/platform/permissions.ts';
+import { ElementThumbnailMaker, type ThumbnailRequest } from '#/platform/video_thumbnail.ts';
+import { openAppBoxes } from '#/providers/chat_providers/records/app_boxes.ts';
+import { imageLibrary, type VideoEntry, videoLibrary } from '#/providers/media_library/media_library.ts';
+import { VidGenPageState } from '#/screens/navigation_screens/video_gen/vid_gen_page_state.ts';
+import { BoxStore } from '#/store/index.ts';
+import { createOpfsBackend } from '#/store/opfs/index.ts';
 
 const files = new DeviceFiles();
 

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeFiles } from '../../platform/files_node.ts';
-import { BoxStore, DATA_FILE_EXTENSION } from '../../store/index.ts';
-import { NodeFileBackend } from '../../store/node_backend.ts';
-import { FaultyBackend, failOnce } from '../../store/test_support/faulty_backend.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import { BoxStore, DATA_FILE_EXTENSION } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
+import { FaultyBackend, failOnce } from '#/store/test_support/faulty_backend.ts';
 import { openAppBoxes } from '../chat_providers/records/index.ts';
 import {
   imageLibrary,

@@ -9,9 +9,9 @@
 // list is stored before any file is deleted, so a refused write leaves both as they were; and only
 // files inside the app's documents folder are deleted.
 
-import { type AppFiles, isInsideFolder } from '../../platform/files.ts';
-import { describeError } from '../../platform/log.ts';
-import type { Box, BoxStore } from '../../store/index.ts';
+import { type AppFiles, isInsideFolder } from '#/platform/files.ts';
+import { describeError } from '#/platform/log.ts';
+import type { Box, BoxStore } from '#/store/index.ts';
 import { IMAGE_LIBRARY_BOX, VIDEO_LIBRARY_BOX } from '../chat_providers/records/index.ts';
 
 /** One video of a library: the ".mp4" file and its thumbnail ("" when none could be made). */

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeFiles } from '../../platform/files_node.ts';
-import { BoxStore, DateTime } from '../../store/index.ts';
-import { FaultyBackend, failOnce } from '../../store/test_support/faulty_backend.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import { BoxStore, DateTime } from '#/store/index.ts';
+import { FaultyBackend, failOnce } from '#/store/test_support/faulty_backend.ts';
 import { CHATS_BOX, ChatModel, openAppBoxes } from '../chat_providers/records/index.ts';
 import { imageLibrary, videoLibrary } from '../media_library/media_library.ts';
 import { type Deletion, PendingDeletions } from './pending_deletions.ts';

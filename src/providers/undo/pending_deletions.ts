@@ -7,9 +7,9 @@
 // for the account it belongs to. Committing is idempotent (a record or a file already gone is no
 // failure), so a commit cut short by a close is simply run again.
 
-import { describeError } from '../../platform/log.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import type { Box, BoxStore } from '../../store/index.ts';
+import { describeError } from '#/platform/log.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import type { Box, BoxStore } from '#/store/index.ts';
 import type { ChatModel } from '../chat_providers/records/index.ts';
 import { CHATS_BOX } from '../chat_providers/records/index.ts';
 import { imageLibrary, type LibraryFiles, videoLibrary } from '../media_library/media_library.ts';

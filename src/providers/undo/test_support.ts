@@ -1,6 +1,6 @@
 // A pending-deletions holder for Node tests: a journal in memory, and an undo window that only
 // keeps the offer on screen, so a test ends it with `undo()` or `expire()`.
-import type { BoxStore } from '../../store/index.ts';
+import type { BoxStore } from '#/store/index.ts';
 import type { LibraryFiles } from '../media_library/media_library.ts';
 import { commitDeletion, type Deletion, PendingDeletions, type UndoWindow } from './pending_deletions.ts';
 

@@ -1,10 +1,10 @@
 // The frame every account screen shares: the glow picture filling the screen and the black panel
 // on the bottom edge, whose content fades in on all screens but the welcome pager.
 import { type CSSProperties, type ReactNode, useEffect } from 'react';
-import { createStore } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { useStore } from '../../state/use_store.ts';
-import { useSizing } from '../../ui/sizing.tsx';
+import { createStore } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import './account_look.css';
 
 const backdropAddress = `${import.meta.env.BASE_URL}assets/glowy.jpg`;

@@ -1,4 +1,4 @@
-import { useSizing } from '../../ui/sizing.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface AccountMainButtonProps {
   label: string;

@@ -1,10 +1,10 @@
 // Building blocks of the account screens' panels: the outlined text field and the white main button.
 import { type HTMLInputTypeAttribute, useId } from 'react';
-import { createStore } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { useStore } from '../../state/use_store.ts';
-import { Icon } from '../../ui/icon.tsx';
-import { useSizing } from '../../ui/sizing.tsx';
+import { createStore } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface AccountTextFieldProps {
   label: string;

@@ -2,10 +2,10 @@
 // Firebase SDK: what each submission does, how its failures read, and the busy flag.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GoogleSignIn } from '../../platform/google_sign_in.ts';
-import { Account } from '../../services/account.ts';
-import { initFirebase } from '../../services/firebase.ts';
-import { startTestCloud, type TestCloud } from '../../services/testing/local_cloud.ts';
+import type { GoogleSignIn } from '#/platform/google_sign_in.ts';
+import { Account } from '#/services/account.ts';
+import { initFirebase } from '#/services/firebase.ts';
+import { startTestCloud, type TestCloud } from '#/services/testing/local_cloud.ts';
 import { CredentialFormState, type CredentialKind, linkSentMessage } from './credential_form_state.ts';
 
 let cloud: TestCloud;

@@ -2,9 +2,9 @@
 // lets one submission run at a time, and the submission of each kind. Sign-in lets only a verified
 // account into the app; an unverified one goes on to the verification screen, still signed in.
 // Sign-up creates the account, sends the verification e-mail and opens the verification screen.
-import type { AccountOutcome, SignedInAccount } from '../../services/account.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import { accountFailureText } from '../../ui/account_failure_text.ts';
+import type { AccountOutcome, SignedInAccount } from '#/services/account.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { accountFailureText } from '#/ui/account_failure_text.ts';
 
 export const linkSentMessage = 'Link sent successfully. Check your Spam and Junk folders';
 

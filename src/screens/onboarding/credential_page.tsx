@@ -1,12 +1,12 @@
 // E-mail sign-in and sign-up: one form with the two fields, drawn from a table of what differs
 // between them. Sign-in offers the way to sign-up and the password reset; sign-up the way back.
 import { lockClosed, mailOutline } from 'ionicons/icons';
-import { useAccountServices } from '../../app/account_services.ts';
-import { type NavigatorApi, type Route, useNavigator } from '../../navigation/index.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { useStore } from '../../state/use_store.ts';
-import { useSizing } from '../../ui/sizing.tsx';
-import { useSnackBar } from '../../ui/snack_bar.ts';
+import { useAccountServices } from '#/app/account_services.ts';
+import { type NavigatorApi, type Route, useNavigator } from '#/navigation/index.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '#/ui/sizing.tsx';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
 import { CredentialFormState, type CredentialKind } from './credential_form_state.ts';

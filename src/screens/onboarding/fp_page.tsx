@@ -1,7 +1,7 @@
 // Password reset: one field and "Reset Password". Back returns to sign-in.
 
-import { useStore } from '../../state/use_store.ts';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton, AccountTextField } from './account_widgets.tsx';
 import { useFPPage } from './use_fp_page.ts';

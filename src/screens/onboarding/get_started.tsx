@@ -1,8 +1,8 @@
 // The welcome pager shown to someone who is not signed in: three headlines to swipe through and
 // "Get Started", which puts the sign-in options in its place.
-import { useNavigator } from '../../navigation/index.ts';
-import { useStore } from '../../state/use_store.ts';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_main_button.tsx';
 import { PageIndicator } from './page_indicator.tsx';

@@ -3,12 +3,12 @@
 // reached offline; a tap outside or Escape closes it without a choice.
 import { type FormEvent, useId } from 'react';
 import { createPortal } from 'react-dom';
-import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
-import { createStore } from '../../state/store.ts';
-import { useStore } from '../../state/use_store.ts';
-import { ModalLayer } from '../../ui/overlay/modal_layer.tsx';
+import type { LocalGoogleAccount } from '#/services/local_google_accounts.ts';
+import { createStore } from '#/state/store.ts';
+import { useStore } from '#/state/use_store.ts';
+import { ModalLayer } from '#/ui/overlay/modal_layer.tsx';
 import './google_account_chooser.css';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '#/state/use_holder.ts';
 
 export interface GoogleAccountChooserProps {
   accounts: readonly LocalGoogleAccount[];

@@ -1,10 +1,10 @@
 // The two ways into an account: Google, completed here, and e-mail, which continues on SignIn.
 import { logoGoogle, mailOutline } from 'ionicons/icons';
 import { useId } from 'react';
-import { useNavigator } from '../../navigation/index.ts';
-import { useStore } from '../../state/use_store.ts';
-import { Icon } from '../../ui/icon.tsx';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { GoogleAccountChooser } from './google_account_chooser.tsx';
 import { useSignPage } from './use_sign_page.ts';

@@ -1,10 +1,10 @@
 // State of the password-reset screen: one field and `checkEmail`, which asks the service to send
 // the reset e-mail. Whether the address has an account is the service's business.
-import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { accountFailureText } from '../../ui/account_failure_text.ts';
-import { useSnackBar } from '../../ui/snack_bar.ts';
+import { type AccountServices, useAccountServices } from '#/app/account_services.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { accountFailureText } from '#/ui/account_failure_text.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 
 export interface FPPageView {
   email: string;

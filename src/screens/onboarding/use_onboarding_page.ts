@@ -1,7 +1,7 @@
 // State of the welcome pager: its headlines, the pager position that the indicator follows, and
 // the one action that leads on to the sign-in options.
-import { createStore, type Store } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
 
 export const onboardingHeadlines = [
   'Unleash the future of content - one tap away',

@@ -3,13 +3,13 @@
 // the screen opens, so a press opens it within the tap; against the local cloud the app's own
 // chooser takes its place.
 import { useEffect } from 'react';
-import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
-import { AccountError, type AccountOutcome, chooserClosedCode } from '../../services/account.ts';
-import type { LocalGoogleAccount } from '../../services/local_google_accounts.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { accountFailureText } from '../../ui/account_failure_text.ts';
-import { useSnackBar } from '../../ui/snack_bar.ts';
+import { type AccountServices, useAccountServices } from '#/app/account_services.ts';
+import { AccountError, type AccountOutcome, chooserClosedCode } from '#/services/account.ts';
+import type { LocalGoogleAccount } from '#/services/local_google_accounts.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { accountFailureText } from '#/ui/account_failure_text.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 
 export interface SignPageRoutes {
   openEmailSignIn(): void;

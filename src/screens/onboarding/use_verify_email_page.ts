@@ -1,11 +1,11 @@
 // State of the verification screen: it watches the signed-in account every 100 ms until its
 // address is verified, then lets "Sign In" complete the sign-in; "Resend link" sends the e-mail again.
 import { useEffect } from 'react';
-import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { accountFailureText } from '../../ui/account_failure_text.ts';
-import { useSnackBar } from '../../ui/snack_bar.ts';
+import { type AccountServices, useAccountServices } from '#/app/account_services.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { accountFailureText } from '#/ui/account_failure_text.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { linkSentMessage } from './credential_form_state.ts';
 import { watchVerification } from './verification_watch.ts';
 

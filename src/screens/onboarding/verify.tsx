@@ -1,9 +1,9 @@
 // E-mail verification: the status of the signed-in account's address, "Sign In" once it is
 // verified, and "Resend link".
 import { checkmarkCircle, closeCircleOutline } from 'ionicons/icons';
-import { useStore } from '../../state/use_store.ts';
-import { Icon } from '../../ui/icon.tsx';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { AccountScreen } from './account_look.tsx';
 import { AccountMainButton } from './account_widgets.tsx';
 import { useVerifyEmailPage } from './use_verify_email_page.ts';

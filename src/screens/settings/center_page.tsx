@@ -1,7 +1,7 @@
 // "Help Center": how to reach the makers. Nothing here reacts to a tap.
 
-import { useAccountServices } from '../../app/account_services.ts';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useAccountServices } from '#/app/account_services.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import { rightsLine } from './rights_line.ts';
 import { SettingsPage } from './settings_page.tsx';
 

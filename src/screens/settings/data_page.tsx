@@ -1,8 +1,8 @@
 // "Manage Data": deletes the generator uploads at once, or the account after a confirmation.
 
-import { useStore } from '../../state/use_store.ts';
-import { AlertDialog } from '../../ui/alert_dialog.tsx';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { AlertDialog } from '#/ui/alert_dialog.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { useDataPage } from './use_data_page.ts';
 

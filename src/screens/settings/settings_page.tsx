@@ -2,10 +2,10 @@
 // with the title and the back arrow.
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../navigation/index.ts';
-import { useDarkMode } from '../../themes/use_dark_mode.ts';
-import { Icon } from '../../ui/icon.tsx';
-import { useSizing } from '../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { useDarkMode } from '#/themes/use_dark_mode.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import './settings_page.css';
 
 export function SettingsPage({ title, children }: { title: string; children: ReactNode }) {

@@ -1,10 +1,10 @@
 // State of "Manage Data": the user id read once when the page is created, the deletion of the
 // generator uploads and the deletion of the account.
-import { type AccountServices, useAccountServices } from '../../app/account_services.ts';
-import { createStore, type Store } from '../../state/store.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import { accountFailureText } from '../../ui/account_failure_text.ts';
-import { useSnackBar } from '../../ui/snack_bar.ts';
+import { type AccountServices, useAccountServices } from '#/app/account_services.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { useHolder } from '#/state/use_holder.ts';
+import { accountFailureText } from '#/ui/account_failure_text.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 
 export interface DataPageView {
   isDeleteDialogOpen: boolean;

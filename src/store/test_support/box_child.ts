@@ -3,7 +3,7 @@
 //   write: adds messages forever, deleting the one added 100 before (so compaction runs often), and
 //          prints "add K" / "del K" once each write has resolved.
 import { writeSync } from 'node:fs';
-import { MessageModel, openAppBoxes } from '../../providers/chat_providers/records/index.ts';
+import { MessageModel, openAppBoxes } from '#/providers/chat_providers/records/index.ts';
 import { BoxStore } from '../box_store.ts';
 import { DateTime } from '../date_time.ts';
 import { NodeFileBackend } from '../node_backend.ts';

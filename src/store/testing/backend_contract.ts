@@ -1,7 +1,7 @@
 // What the box store relies on from a FileBackend, as cases that run against any implementation:
 // the Node one under Vitest and the origin-private one on the browser harness page.
 
-import { checkEqual, checkRejects, checkTrue, type SuiteCase } from '../../testing/checks.ts';
+import { checkEqual, checkRejects, checkTrue, type SuiteCase } from '#/testing/checks.ts';
 import { BoxLockedError, type FileBackend } from '../file_backend.ts';
 
 export interface BackendContext {

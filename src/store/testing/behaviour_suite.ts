@@ -2,7 +2,7 @@
 // one under Vitest and the origin-private one on the browser harness page. Each case gets a fresh
 // folder and real files; nothing here knows which backend it runs on.
 
-import { CheckFailure, checkEqual, checkRejects, checkTrue, type SuiteCase } from '../../testing/checks.ts';
+import { CheckFailure, checkEqual, checkRejects, checkTrue, type SuiteCase } from '#/testing/checks.ts';
 import { DateTime } from '../date_time.ts';
 import { BoxLockedError, type FileBackend, type FileHandle } from '../file_backend.ts';
 import { BoxStore, COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION } from '../index.ts';

@@ -5,8 +5,8 @@
 // which keeps the hue of the clear stops as the glow fades into them. While the system asks for
 // reduced motion, the glow stands still on the first gradient of its cycle, with no timer running.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { motionSetting } from '../../platform/reduced_motion.ts';
-import { useStore } from '../../state/use_store.ts';
+import { motionSetting } from '#/platform/reduced_motion.ts';
+import { useStore } from '#/state/use_store.ts';
 import { browserGlowScheduler, GlowAnimator, type GlowScheduler } from './glow_animator.ts';
 import { type Argb, cssColour } from './glow_gradients.ts';
 import './glowing_background.css';

@@ -1,8 +1,8 @@
 // ImageViewer: a plain full-screen view of one image file, used by the chat and the studios. The
 // close button returns to the screen that opened it; no other action.
 
-import { useNavigator } from '../../navigation/index.ts';
-import type { AppFiles } from '../../platform/files.ts';
+import { useNavigator } from '#/navigation/index.ts';
+import type { AppFiles } from '#/platform/files.ts';
 import { ImageViewerFrame } from './image_viewer_frame.tsx';
 
 export interface ImageViewerProps {

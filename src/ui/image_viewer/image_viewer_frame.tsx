@@ -3,7 +3,7 @@
 
 import { close } from 'ionicons/icons';
 import { type ReactNode, useRef } from 'react';
-import type { AppFiles } from '../../platform/files.ts';
+import type { AppFiles } from '#/platform/files.ts';
 import { Icon } from '../icon.tsx';
 import { useViewerLayer } from '../overlay/use_overlay_layer.ts';
 import { ZoomableImage } from './zoomable_image.tsx';

@@ -3,7 +3,7 @@
 // is released when the path changes or the view goes away.
 
 import { useEffect, useState } from 'react';
-import type { AppFiles } from '../../platform/files.ts';
+import type { AppFiles } from '#/platform/files.ts';
 
 export type FileImageState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'missing' };
 

@@ -2,7 +2,7 @@
 // does the same with a mouse). Shared by the plain image viewer and the library's viewer.
 
 import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
-import type { AppFiles } from '../../platform/files.ts';
+import type { AppFiles } from '#/platform/files.ts';
 import { useFileImageUrl } from './use_file_image_url.ts';
 import { identity, type Point, pan, pinch, type ZoomState, zoomAround } from './zoom.ts';
 

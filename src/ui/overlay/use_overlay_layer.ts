@@ -3,7 +3,7 @@
 // focus given back to the element that had it when the layer opened, if that is still there.
 import { inertOthers } from 'aria-hidden';
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
-import { useIsTopScreen } from '../../navigation/index.ts';
+import { useIsTopScreen } from '#/navigation/index.ts';
 import { type OverlayLayer, openLayer, tabStops } from './layer_stack.ts';
 
 export interface OverlayLayerOptions {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeFiles } from '../../platform/files_node.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
 import { safeFileName, storePhotoCopy } from './photo_copy.ts';
 
 let root: string;

@@ -2,7 +2,7 @@
 // A second photo with the same name gets a numbered name beside it ("photo_1.jpg", "photo_2.jpg", ...)
 // instead of replacing the first, since earlier messages still show the first by its path.
 
-import { type AppFiles, joinPath } from '../../platform/files.ts';
+import { type AppFiles, joinPath } from '#/platform/files.ts';
 
 /** A file name safe to put in a folder: no folder separators, no "." or "..", no control characters. */
 export function safeFileName(name: string): string {

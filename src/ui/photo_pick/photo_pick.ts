@@ -1,8 +1,8 @@
 // Picking one photo from the gallery or the camera, with the permission asks that come first. The
 // chat and the studios share it; each decides what its screen does with the outcome.
 
-import type { PickedImage, PickOptions } from '../../platform/image_picker.ts';
-import type { AppPermission, PermissionAnswer } from '../../platform/permissions.ts';
+import type { PickedImage, PickOptions } from '#/platform/image_picker.ts';
+import type { AppPermission, PermissionAnswer } from '#/platform/permissions.ts';
 
 /** The device services a pick needs: the picker and the permission service. */
 export interface PhotoDevice {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, assert, beforeEach, describe, expect, test } from 'vitest';
-import { BoxStore, DateTime } from '../../../store/index.ts';
-import { NodeFileBackend } from '../../../store/node_backend.ts';
-import { FaultyWritesBackend } from '../../../store/testing/faulty_writes_backend.ts';
+import { BoxStore, DateTime } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
+import { FaultyWritesBackend } from '#/store/testing/faulty_writes_backend.ts';
 import { ChatModel, MessageModel, openAppBoxes } from '../records/index.ts';
 import { ChatProvider, type ChatProviderOptions } from './chat_provider.ts';
 

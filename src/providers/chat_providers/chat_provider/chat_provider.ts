@@ -3,9 +3,9 @@
 // spoken replies. The flags are one snapshot in `store`; only the four setters change it, and each
 // of them notifies, even when it sets the value the flag already has.
 
-import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import { type Box, type BoxStore, DateTime } from '../../../store/index.ts';
+import type { SpeechEngine } from '#/platform/text_to_speech.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { type Box, type BoxStore, DateTime } from '#/store/index.ts';
 import { CHATS_BOX, ChatModel, MESSAGES_BOX, MessageModel, newConversationId } from '../records/index.ts';
 
 /** The holder's flags, as one snapshot. */

@@ -2,7 +2,7 @@
 // view that shows its flags re-renders whenever the holder notifies.
 
 import { createContext, useContext } from 'react';
-import { useStore } from '../../../state/use_store.ts';
+import { useStore } from '#/state/use_store.ts';
 import type { ChatProvider } from './chat_provider.ts';
 
 export const ChatProviderContext = createContext<ChatProvider | null>(null);

@@ -1,5 +1,5 @@
 // The app's five boxes and the adapters they need; start-up calls openAppBoxes once.
-import type { Box, BoxStore } from '../../../store/index.ts';
+import type { Box, BoxStore } from '#/store/index.ts';
 import type { ChatModel } from './chat_model.ts';
 import { ChatModelAdapter } from './chat_model_adapter.ts';
 import type { MessageModel } from './message_model.ts';

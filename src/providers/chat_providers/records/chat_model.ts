@@ -1,4 +1,4 @@
-import { BoxRecord, type DateTime } from '../../../store/index.ts';
+import { BoxRecord, type DateTime } from '#/store/index.ts';
 
 /** One conversation, stored in "chats" under its id. */
 export class ChatModel extends BoxRecord {

@@ -1,4 +1,4 @@
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '#/store/index.ts';
 import { ChatModel } from './chat_model.ts';
 import { type FieldRule, requireDate, requireText, skipRecord } from './record_fields.ts';
 

@@ -1,4 +1,4 @@
-import { BoxRecord, type DateTime } from '../../../store/index.ts';
+import { BoxRecord, type DateTime } from '#/store/index.ts';
 
 export type MessageSender = 'user' | 'ai';
 

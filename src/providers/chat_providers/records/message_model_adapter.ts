@@ -1,4 +1,4 @@
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../../store/index.ts';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '#/store/index.ts';
 import { MessageModel } from './message_model.ts';
 import {
   type FieldRule,

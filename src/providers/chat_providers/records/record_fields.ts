@@ -1,6 +1,6 @@
 // Checks of the fields the record adapters read: a required field that is missing or of another type
 // fails the whole read with a TypeError, so no partial record is made.
-import { type BinaryReader, DateTime, TypeTag, type ValueKind } from '../../../store/index.ts';
+import { type BinaryReader, DateTime, TypeTag, type ValueKind } from '#/store/index.ts';
 
 function missing(record: string, number: number, name: string, kind: string): TypeError {
   return new TypeError(`${record} field ${number} (${name}) is missing or not ${kind}`);

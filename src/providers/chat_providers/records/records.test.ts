@@ -2,10 +2,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { assert, describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, BoxCorruptedError, DateTime } from '../../../store/index.ts';
-import { dbl, frameHex, fromHex, hex, u32 } from '../../../store/test_support/hex.ts';
-import { openStore, useTempDirs } from '../../../store/test_support/temp_store.ts';
-import { TypeRegistry } from '../../../store/type_registry.ts';
+import { BinaryReader, BinaryWriter, BoxCorruptedError, DateTime } from '#/store/index.ts';
+import { dbl, frameHex, fromHex, hex, u32 } from '#/store/test_support/hex.ts';
+import { openStore, useTempDirs } from '#/store/test_support/temp_store.ts';
+import { TypeRegistry } from '#/store/type_registry.ts';
 import { openAppBoxes } from './app_boxes.ts';
 import { ChatModel } from './chat_model.ts';
 import { ChatModelAdapter } from './chat_model_adapter.ts';
@@ -80,7 +80,7 @@ describe('record encodings', () => {
 
   it('writes whole frames of both records with the CRC of zlib', async () => {
     const writer = new BinaryWriter(registry());
-    const { writeFrame } = await import('../../../store/frame.ts');
+    const { writeFrame } = await import('#/store/frame.ts');
     writeFrame(writer, '[#0a1b2]', chat());
     const chatFrame = fromHex(`00000000 01 08 ${Buffer.from('[#0a1b2]').toString('hex')} 20 ${chatBody}`);
     new DataView(chatFrame.buffer).setUint32(0, chatFrame.length + 4, true);

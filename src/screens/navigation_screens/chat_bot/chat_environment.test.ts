@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { deviceServices } from '../../../app/app_devices.ts';
-import { NodeFiles } from '../../../platform/files_node.ts';
-import { MemoryLog } from '../../../platform/log.ts';
+import { deviceServices } from '#/app/app_devices.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import { MemoryLog } from '#/platform/log.ts';
 import { chatDevice } from './chat_environment.ts';
 
 let root: string;

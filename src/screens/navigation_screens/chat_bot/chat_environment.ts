@@ -3,18 +3,18 @@
 // screens and their state stay free of start-up details.
 
 import { useMemo } from 'react';
-import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import type { AppFiles } from '../../../platform/files.ts';
-import { ChatProvider } from '../../../providers/chat_providers/chat_provider/chat_provider.ts';
-import { CHATS_BOX, type ChatModel } from '../../../providers/chat_providers/records/index.ts';
-import type { PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
-import { ChatReplies } from '../../../services/chat_replies.ts';
-import type { CloudRecords } from '../../../services/cloud_records.ts';
-import { currentUserId } from '../../../services/firebase.ts';
-import type { ServiceSettings } from '../../../services/service_settings.ts';
-import type { Box, BoxStore } from '../../../store/index.ts';
-import { appAnnouncer } from '../../../ui/announcer.ts';
-import type { UndoOffer } from '../../../ui/snack_bar.ts';
+import { type AppServices, useAppServices } from '#/app/app_services.tsx';
+import type { AppFiles } from '#/platform/files.ts';
+import { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
+import { CHATS_BOX, type ChatModel } from '#/providers/chat_providers/records/index.ts';
+import type { PendingDeletions } from '#/providers/undo/pending_deletions.ts';
+import { ChatReplies } from '#/services/chat_replies.ts';
+import type { CloudRecords } from '#/services/cloud_records.ts';
+import { currentUserId } from '#/services/firebase.ts';
+import type { ServiceSettings } from '#/services/service_settings.ts';
+import type { Box, BoxStore } from '#/store/index.ts';
+import { appAnnouncer } from '#/ui/announcer.ts';
+import type { UndoOffer } from '#/ui/snack_bar.ts';
 import type { ChatDevice, ChatPageDeps } from './chat/chat_page_state.ts';
 
 export type ConversationRecord = ChatModel;

@@ -6,17 +6,17 @@
 
 import { chatbubbleOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../../navigation/index.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { PopUpMenu } from '#/ui/pop_up_menu.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { texts } from './chat/chat_page_state.ts';
 import { type ConversationRecord, useChatEnvironment, userConversations } from './chat_environment.ts';
 import { SwipeRow } from './swipe_row.tsx';
 import type { MenuAnchor } from './widgets/my_message/use_long_press.ts';
 import './chat_history_drawer.css';
-import { failureText } from '../../../ui/error_text.ts';
-import { undoTexts } from '../../../ui/undo_texts.ts';
+import { failureText } from '#/ui/error_text.ts';
+import { undoTexts } from '#/ui/undo_texts.ts';
 
 const rowMenu = [{ value: 'delete', label: texts.deleteConversation }] as const;
 

@@ -3,8 +3,8 @@
 // the fades run once per shell. "Start Conversation" opens a new chat screen over the shell. The
 // title keeps the same inset from the right edge as from the left, so its lines never touch it.
 
-import { useNavigator } from '../../../navigation/index.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import './chat_leading.css';
 
 export function ChatLeading() {

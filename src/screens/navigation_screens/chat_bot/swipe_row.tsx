@@ -7,7 +7,7 @@
 
 import { trash } from 'ionicons/icons';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { Icon } from '../../../ui/icon.tsx';
+import { Icon } from '#/ui/icon.tsx';
 import { type MenuAnchor, useLongPress } from './widgets/my_message/use_long_press.ts';
 
 export interface SwipeRowProps {

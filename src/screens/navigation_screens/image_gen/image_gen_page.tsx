@@ -3,11 +3,9 @@
 // tab is shown; when the shell goes away the job is aborted.
 
 import { useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator } from '../../../navigation/index.ts';
-import { imageLibrary } from '../../../providers/media_library/media_library.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { imageLibrary } from '#/providers/media_library/media_library.ts';
 import {
   PromptBar,
   PromptHintLayer,
@@ -18,7 +16,9 @@ import {
   StudioImage,
   useStudioEnvironment,
   useStudioLifetime,
-} from '../../shared/studio_kit/index.ts';
+} from '#/screens/shared/studio_kit/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { ImageGenPageState, imageGenTexts } from './image_gen_page_state.ts';
 
 export function ImageGenPage() {

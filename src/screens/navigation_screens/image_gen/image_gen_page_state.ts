@@ -3,13 +3,8 @@
 // the user's image library and shown, and the result's actions (save, report, dismiss). Plain
 // TypeScript: the view (ImageGenPage) renders the store and calls these operations.
 
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import { describeError } from '../../../platform/log.ts';
-import type { ReportOutcome, ReportType } from '../../../services/cloud_records.ts';
-import type { JobOutcome } from '../../../services/inference_job_client.ts';
-import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import { describeError } from '#/platform/log.ts';
 import {
   failedRun,
   fileRunEnd,
@@ -24,7 +19,12 @@ import {
   StudioRun,
   saveFailedText,
   saveToGallery,
-} from '../../shared/studio_kit/logic.ts';
+} from '#/screens/shared/studio_kit/logic.ts';
+import type { ReportOutcome, ReportType } from '#/services/cloud_records.ts';
+import type { JobOutcome } from '#/services/inference_job_client.ts';
+import type { JobKind, JobRequest } from '#/services/job_kinds.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import type { PhotoSource } from '#/ui/photo_pick/photo_pick.ts';
 
 export const imageGenTexts = {
   promptHint: 'Describe your image ...',

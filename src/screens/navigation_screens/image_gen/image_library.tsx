@@ -4,10 +4,10 @@
 // the grid's place.
 
 import { useEffect, useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
-import { imageLibrary } from '../../../providers/media_library/media_library.ts';
-import { LibraryGrid, useStudioEnvironment } from '../../shared/studio_kit/index.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator, useRefuseBack } from '#/navigation/index.ts';
+import { imageLibrary } from '#/providers/media_library/media_library.ts';
+import { LibraryGrid, useStudioEnvironment } from '#/screens/shared/studio_kit/index.ts';
 import { libraryTexts, readImageLibrary } from './image_library_state.ts';
 
 export function ImageLibrary() {

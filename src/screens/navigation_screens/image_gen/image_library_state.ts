@@ -5,12 +5,12 @@
 // (at its index, or found by its path when the list moved) and hands it to the undo window, which
 // deletes entry and file only when it expires (the one algorithm is the library's own).
 
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import { describeError } from '../../../platform/log.ts';
-import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import { undoTexts } from '../../../ui/undo_texts.ts';
-import { saveFailedText, saveToGallery } from '../../shared/studio_kit/logic.ts';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import { describeError } from '#/platform/log.ts';
+import type { Deletion, PendingDeletions } from '#/providers/undo/pending_deletions.ts';
+import { saveFailedText, saveToGallery } from '#/screens/shared/studio_kit/logic.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { undoTexts } from '#/ui/undo_texts.ts';
 
 export interface ImageList {
   read(userId: string): string[];

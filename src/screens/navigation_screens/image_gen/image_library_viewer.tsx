@@ -4,14 +4,14 @@
 
 import { downloadOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
-import { imageLibrary } from '../../../providers/media_library/media_library.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { ImageViewerFrame } from '../../../ui/image_viewer/image_viewer_frame.tsx';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { useStudioEnvironment } from '../../shared/studio_kit/index.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator, useRefuseBack } from '#/navigation/index.ts';
+import { imageLibrary } from '#/providers/media_library/media_library.ts';
+import { useStudioEnvironment } from '#/screens/shared/studio_kit/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { ImageViewerFrame } from '#/ui/image_viewer/image_viewer_frame.tsx';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { ImageLibraryViewerState } from './image_library_state.ts';
 
 export function ImageViewer1({ index, path }: { index: number; path: string }) {

@@ -1,6 +1,6 @@
 // "Send your feedback": a multi-line field bound to the shell's feedback text, and "Send".
 import type { RefObject } from 'react';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { ShellDialog } from './shell_dialog.tsx';
 
 export interface FeedbackDialogProps {

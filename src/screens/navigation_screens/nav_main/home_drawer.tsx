@@ -11,11 +11,11 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { DarkModeController } from '../../../themes/dark_mode.ts';
-import { useDarkMode } from '../../../themes/use_dark_mode.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { DarkModeController } from '#/themes/dark_mode.ts';
+import { useDarkMode } from '#/themes/use_dark_mode.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useOverlayLayer } from '#/ui/overlay/use_overlay_layer.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface HomeDrawerProps {
   open: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Session } from '../../../app/session.ts';
+import { Session } from '#/app/session.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 
 type Step = 'signOut' | 'setLoggedIn';

@@ -1,7 +1,7 @@
 // The home shell's two multi-step operations as plain functions over its services, so their
 // order and their failure paths read (and are checked) on their own.
-import type { Session } from '../../../app/session.ts';
-import { describeError } from '../../../platform/log.ts';
+import type { Session } from '#/app/session.ts';
+import { describeError } from '#/platform/log.ts';
 import type { HomeServices } from './home_services.ts';
 
 export type FeedbackOutcome = 'blank' | 'sent' | 'failed' | 'busy';

@@ -3,18 +3,18 @@
 // The system back action does nothing here.
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
+import { useAppServices } from '#/app/app_services.tsx';
 import {
   homeTabNames,
   type RouteOf,
   useIsTopScreen,
   useNavigator,
   useRefuseBack,
-} from '../../../navigation/index.ts';
-import { GlowingBackground } from '../../../themes/backgrounds/glowing_background.tsx';
-import { appAnnouncer } from '../../../ui/announcer.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+} from '#/navigation/index.ts';
+import { GlowingBackground } from '#/themes/backgrounds/glowing_background.tsx';
+import { appAnnouncer } from '#/ui/announcer.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { TrailingEdgeSwipe } from './edge_swipe.tsx';
 import { FeedbackDialog } from './feedback_dialog.tsx';
 import { HomeDrawer } from './home_drawer.tsx';

@@ -1,9 +1,9 @@
 // What the home shell needs from the running app, gathered in one seam so its state hook reads
 // as the shell's own flow: feedback, sign-out, the terms page and the remote configuration.
 import { useMemo } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { PreferenceKeys } from '../../../platform/preferences.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { PreferenceKeys } from '#/platform/preferences.ts';
+import { setupRemoteConfig } from '#/services/service_settings.ts';
 
 export interface HomeServices {
   /** True when a record was written, false for blank text; rejects when the write failed. */

@@ -9,13 +9,13 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import type { JobActivity } from '../../../services/inference_job_client.ts';
-import type { JobKind } from '../../../services/job_kinds.ts';
-import type { Store } from '../../../state/store.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { jobStatusTexts } from '../../../ui/job_status/job_status_texts.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import type { JobActivity } from '#/services/inference_job_client.ts';
+import type { JobKind } from '#/services/job_kinds.ts';
+import type { Store } from '#/state/store.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { jobStatusTexts } from '#/ui/job_status/job_status_texts.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export const homeTabs: ReadonlyArray<{ label: string; icon: string; jobs: readonly JobKind[] }> = [
   { label: 'Image studio', icon: imageOutline, jobs: ['textToImage', 'imageToImage'] },

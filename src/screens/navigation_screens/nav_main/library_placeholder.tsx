@@ -1,9 +1,9 @@
 // A library screen pushed over the shell: a bar with a back button and the library's title. The
 // grids of generated files come with the libraries themselves.
 import { arrowBack } from 'ionicons/icons';
-import { useNavigator } from '../../../navigation/index.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export function LibraryPlaceholder({ title }: { title: string }) {
   const nav = useNavigator();

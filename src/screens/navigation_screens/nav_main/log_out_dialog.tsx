@@ -1,6 +1,6 @@
 // "Log out": a warning and one red button. There is no cancel button; tapping outside closes it.
 // Focus opens on the dialog itself, so that Enter does not log out at once.
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { ShellDialog } from './shell_dialog.tsx';
 
 export function LogOutDialog({

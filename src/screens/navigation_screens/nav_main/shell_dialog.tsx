@@ -1,7 +1,7 @@
 // A modal dialog drawn inside the shell (see ModalLayer): a scrim that closes it when tapped, Escape
 // to close. It lives in the shell's own tree, so replacing the shell removes any open dialog with it.
 import type { ReactNode } from 'react';
-import { ModalLayer, type ModalLayerProps } from '../../../ui/overlay/modal_layer.tsx';
+import { ModalLayer, type ModalLayerProps } from '#/ui/overlay/modal_layer.tsx';
 
 export interface ShellDialogProps {
   open: boolean;

@@ -2,9 +2,9 @@
 // the feedback dialog with its text that outlives each opening, the log-out dialog and log-out,
 // and the terms link.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Session } from '../../../app/session.ts';
-import type { Route } from '../../../navigation/index.ts';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
+import type { Session } from '#/app/session.ts';
+import type { Route } from '#/navigation/index.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { FeedbackSender, logOutFlow } from './home_flows.ts';
 import type { HomeServices } from './home_services.ts';
 

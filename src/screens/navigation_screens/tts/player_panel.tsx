@@ -3,10 +3,10 @@
 // drag follows the finger, and the arrow, Home and End keys move it from the keyboard.
 import { alertCircleOutline, closeCircleOutline, downloadOutline, pause, play } from 'ionicons/icons';
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
-import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import type { AudioPlayer, PlayerStatus } from '#/platform/audio_player.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 /** How the bar moves playback, given as a share of the audio or a step in milliseconds. */
 export interface SeekActions {

@@ -2,14 +2,14 @@
 // "Generate", the error text and the player panel. The flow lives in TTSPageState.
 import { caretDown, closeCircleOutline } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
-import { useIsTopScreen } from '../../../navigation/index.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { AnimatedSoundWaves } from '../../../themes/decors/waves/animated_sound_waves.tsx';
-import { useDarkMode } from '../../../themes/use_dark_mode.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { PopUpMenu } from '../../../ui/pop_up_menu.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
-import { RunControls } from '../../shared/studio_kit/index.ts';
+import { useIsTopScreen } from '#/navigation/index.ts';
+import { RunControls } from '#/screens/shared/studio_kit/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { AnimatedSoundWaves } from '#/themes/decors/waves/animated_sound_waves.tsx';
+import { useDarkMode } from '#/themes/use_dark_mode.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { PopUpMenu } from '#/ui/pop_up_menu.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { PlayerPanel } from './player_panel.tsx';
 import { type ChoiceMenu, choicesOf, chosenLabel } from './tts_choices.ts';
 import { useTTSPage } from './use_tts_page.ts';

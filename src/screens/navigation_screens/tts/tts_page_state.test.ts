@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterAll, assert, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { AudioPlayer, PlayerStatus } from '#/platform/audio_player.ts';
+import type { FileSaver, SaveOutcome, SaveRequest } from '#/platform/file_saver.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import { MemoryLog } from '#/platform/log.ts';
+import { CloudRecords } from '#/services/cloud_records.ts';
+import type { IdTokenSource } from '#/services/id_token_source.ts';
+import { InferenceJobClient } from '#/services/inference_job_client.ts';
+import type { LocalTemplateSettings } from '#/services/service_settings_local.ts';
+import { startTestCloud, type TestCloud } from '#/services/testing/local_cloud.ts';
+import { createStore } from '#/state/store.ts';
 import { adminFetch } from '../../../../cloud/testing/admin_fetch.ts';
-import type { AudioPlayer, PlayerStatus } from '../../../platform/audio_player.ts';
-import type { FileSaver, SaveOutcome, SaveRequest } from '../../../platform/file_saver.ts';
-import { NodeFiles } from '../../../platform/files_node.ts';
-import { MemoryLog } from '../../../platform/log.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
-import type { IdTokenSource } from '../../../services/id_token_source.ts';
-import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
-import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
-import { createStore } from '../../../state/store.ts';
 import { TTSPageState } from './tts_page_state.ts';
 
 /** The player's stand-in: records what it was asked and can be told to refuse a source. */

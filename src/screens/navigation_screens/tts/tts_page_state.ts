@@ -3,14 +3,10 @@
 // the screen and kept while the shell shows another tab; `dispose` ends a running job and releases
 // the player.
 
-import type { AudioPlayer } from '../../../platform/audio_player.ts';
-import type { FileSaver } from '../../../platform/file_saver.ts';
-import type { AppFiles } from '../../../platform/files.ts';
-import { describeError, type Log } from '../../../platform/log.ts';
-import type { ReportOutcome } from '../../../services/cloud_records.ts';
-import type { JobRequest } from '../../../services/job_kinds.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import { sharedTexts } from '../../../ui/shared_texts.ts';
+import type { AudioPlayer } from '#/platform/audio_player.ts';
+import type { FileSaver } from '#/platform/file_saver.ts';
+import type { AppFiles } from '#/platform/files.ts';
+import { describeError, type Log } from '#/platform/log.ts';
 import {
   fileRunEnd,
   followKeptJobs,
@@ -19,7 +15,11 @@ import {
   type RunScope,
   type StudioJobs,
   StudioRun,
-} from '../../shared/studio_kit/logic.ts';
+} from '#/screens/shared/studio_kit/logic.ts';
+import type { ReportOutcome } from '#/services/cloud_records.ts';
+import type { JobRequest } from '#/services/job_kinds.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { sharedTexts } from '#/ui/shared_texts.ts';
 import type { ChoiceMenu } from './tts_choices.ts';
 
 export interface TTSPageSnapshot {

@@ -1,8 +1,8 @@
 // Creates the speech studio's state once per screen, from the running app's services, and starts
 // and ends it with the screen.
 import { type RefObject, useState } from 'react';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { useStudioEnvironment, useStudioLifetime } from '../../shared/studio_kit/index.ts';
+import { useStudioEnvironment, useStudioLifetime } from '#/screens/shared/studio_kit/index.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { TTSPageState } from './tts_page_state.ts';
 
 export function useTTSPage(input: RefObject<HTMLInputElement | null>): TTSPageState {

@@ -11,18 +11,18 @@ import {
   volumeOffOutline,
 } from 'ionicons/icons';
 import { type PointerEvent, useState } from 'react';
-import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import { useStore } from '../../../state/use_store.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { LanguageDialog } from '../../../ui/language_dialog.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { type AppServices, useAppServices } from '#/app/app_services.tsx';
 import {
   RunControls,
   type StudioEnvironment,
   useStudioEnvironment,
   useStudioLifetime,
-} from '../../shared/studio_kit/index.ts';
+} from '#/screens/shared/studio_kit/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { LanguageDialog } from '#/ui/language_dialog.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { VidSumPageState } from './vid_sum_page_state.ts';
 import './vid_sum_page.css';
 

@@ -4,17 +4,8 @@
 // snapshot of `store`, which the view (VidSumPage) reads. The state lives as long as the home
 // shell: a run goes on while another tab is shown, and `dispose` ends it.
 
-import { describeError, type Log } from '../../../platform/log.ts';
-import type { SpeechEngine } from '../../../platform/text_to_speech.ts';
-import type { ChatCompletionClient } from '../../../services/chat_completion_client.ts';
-import { ReplyFormatError, readSummary } from '../../../services/chat_completion_client.ts';
-import { summaryMessages } from '../../../services/chat_messages.ts';
-import type { ReportOutcome } from '../../../services/cloud_records.ts';
-import { type FailureKind, jobFailureKind } from '../../../services/failure_kind.ts';
-import type { JobOutcome } from '../../../services/inference_job_client.ts';
-import { downloadFailure } from '../../../services/summary_audio.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import { sharedTexts } from '../../../ui/shared_texts.ts';
+import { describeError, type Log } from '#/platform/log.ts';
+import type { SpeechEngine } from '#/platform/text_to_speech.ts';
 import {
   failedRun,
   followKeptJobs,
@@ -23,7 +14,16 @@ import {
   type RunScope,
   type StudioJobs,
   StudioRun,
-} from '../../shared/studio_kit/logic.ts';
+} from '#/screens/shared/studio_kit/logic.ts';
+import type { ChatCompletionClient } from '#/services/chat_completion_client.ts';
+import { ReplyFormatError, readSummary } from '#/services/chat_completion_client.ts';
+import { summaryMessages } from '#/services/chat_messages.ts';
+import type { ReportOutcome } from '#/services/cloud_records.ts';
+import { type FailureKind, jobFailureKind } from '#/services/failure_kind.ts';
+import type { JobOutcome } from '#/services/inference_job_client.ts';
+import { downloadFailure } from '#/services/summary_audio.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { sharedTexts } from '#/ui/shared_texts.ts';
 
 export interface VidSumView {
   /** The link input's text. */

@@ -4,13 +4,9 @@
 
 import { play } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator } from '../../../navigation/index.ts';
-import { videoLibrary } from '../../../providers/media_library/media_library.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { videoLibrary } from '#/providers/media_library/media_library.ts';
 import {
   PromptBar,
   PromptHintLayer,
@@ -21,7 +17,11 @@ import {
   StudioImage,
   useStudioEnvironment,
   useStudioLifetime,
-} from '../../shared/studio_kit/index.ts';
+} from '#/screens/shared/studio_kit/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { VidGenPageState, vidGenTexts } from './vid_gen_page_state.ts';
 import './video_gen.css';
 

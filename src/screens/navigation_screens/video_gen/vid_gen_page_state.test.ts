@@ -7,26 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath } from '#/platform/files.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import { MemoryLog } from '#/platform/log.ts';
+import type { ThumbnailRequest, VideoThumbnailMaker } from '#/platform/video_thumbnail.ts';
+import { openAppBoxes } from '#/providers/chat_providers/records/index.ts';
+import { type MediaLibrary, type VideoEntry, videoLibrary } from '#/providers/media_library/media_library.ts';
+import type { StudioDevice } from '#/screens/shared/studio_kit/logic.ts';
+import { CloudRecords } from '#/services/cloud_records.ts';
+import type { IdTokenSource } from '#/services/id_token_source.ts';
+import { InferenceJobClient } from '#/services/inference_job_client.ts';
+import type { LocalTemplateSettings } from '#/services/service_settings_local.ts';
+import { startTestCloud, type TestCloud } from '#/services/testing/local_cloud.ts';
+import { BoxStore } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
 import { adminFetch } from '../../../../cloud/testing/admin_fetch.ts';
-import { joinPath } from '../../../platform/files.ts';
-import { NodeFiles } from '../../../platform/files_node.ts';
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import { MemoryLog } from '../../../platform/log.ts';
-import type { ThumbnailRequest, VideoThumbnailMaker } from '../../../platform/video_thumbnail.ts';
-import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts';
-import {
-  type MediaLibrary,
-  type VideoEntry,
-  videoLibrary,
-} from '../../../providers/media_library/media_library.ts';
-import { CloudRecords } from '../../../services/cloud_records.ts';
-import type { IdTokenSource } from '../../../services/id_token_source.ts';
-import { InferenceJobClient } from '../../../services/inference_job_client.ts';
-import type { LocalTemplateSettings } from '../../../services/service_settings_local.ts';
-import { startTestCloud, type TestCloud } from '../../../services/testing/local_cloud.ts';
-import { BoxStore } from '../../../store/index.ts';
-import { NodeFileBackend } from '../../../store/node_backend.ts';
-import type { StudioDevice } from '../../shared/studio_kit/logic.ts';
 import { type VidGenDeps, VidGenPageState } from './vid_gen_page_state.ts';
 
 let cloud: TestCloud;

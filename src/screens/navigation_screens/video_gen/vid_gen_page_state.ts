@@ -4,16 +4,10 @@
 // (with a thumbnail) is stored right after, on its own, so it is kept even when the tab or the
 // whole shell has gone by then. The state lives as long as its tab; `dispose` aborts a running job.
 
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import { describeError } from '../../../platform/log.ts';
-import type { ThumbnailRequest, VideoThumbnailMaker } from '../../../platform/video_thumbnail.ts';
-import type { VideoEntry } from '../../../providers/media_library/media_library.ts';
-import type { ReportOutcome } from '../../../services/cloud_records.ts';
-import type { JobOutcome } from '../../../services/inference_job_client.ts';
-import type { JobKind, JobRequest } from '../../../services/job_kinds.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import type { PhotoSource } from '../../../ui/photo_pick/photo_pick.ts';
-import { sharedTexts } from '../../../ui/shared_texts.ts';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import { describeError } from '#/platform/log.ts';
+import type { ThumbnailRequest, VideoThumbnailMaker } from '#/platform/video_thumbnail.ts';
+import type { VideoEntry } from '#/providers/media_library/media_library.ts';
 import {
   fileRunEnd,
   followKeptJobs,
@@ -27,7 +21,13 @@ import {
   StudioRun,
   saveFailedText,
   saveToGallery,
-} from '../../shared/studio_kit/logic.ts';
+} from '#/screens/shared/studio_kit/logic.ts';
+import type { ReportOutcome } from '#/services/cloud_records.ts';
+import type { JobOutcome } from '#/services/inference_job_client.ts';
+import type { JobKind, JobRequest } from '#/services/job_kinds.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import type { PhotoSource } from '#/ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '#/ui/shared_texts.ts';
 
 export const vidGenTexts = {
   hint: 'Describe your video ...',

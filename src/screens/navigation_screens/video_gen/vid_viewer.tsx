@@ -3,13 +3,13 @@
 
 import { downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator } from '../../../navigation/index.ts';
-import { videoLibrary } from '../../../providers/media_library/media_library.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useOverlayLayer } from '../../../ui/overlay/use_overlay_layer.ts';
-import { useSnackBar } from '../../../ui/snack_bar.ts';
-import { saveFailedText } from '../../shared/studio_kit/index.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import { videoLibrary } from '#/providers/media_library/media_library.ts';
+import { saveFailedText } from '#/screens/shared/studio_kit/index.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useOverlayLayer } from '#/ui/overlay/use_overlay_layer.ts';
+import { useSnackBar } from '#/ui/snack_bar.ts';
 import { PlayerScreen } from './player/player_screen.tsx';
 import { VidViewerState } from './vid_viewer_state.ts';
 

@@ -1,7 +1,7 @@
 // VidViewer1: the player of the video just made, over the video studio; no menu, and closing
 // returns to the studio as it was.
 
-import { useNavigator } from '../../../navigation/index.ts';
+import { useNavigator } from '#/navigation/index.ts';
 import { PlayerScreen } from './player/player_screen.tsx';
 
 export function VidViewer1({ path }: { path: string }) {

@@ -3,18 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppFiles, joinPath } from '../../../platform/files.ts';
-import { NodeFiles } from '../../../platform/files_node.ts';
-import { MemoryLog } from '../../../platform/log.ts';
-import { openAppBoxes } from '../../../providers/chat_providers/records/index.ts';
-import {
-  type MediaLibrary,
-  type VideoEntry,
-  videoLibrary,
-} from '../../../providers/media_library/media_library.ts';
-import { type TestDeletions, testDeletions } from '../../../providers/undo/test_support.ts';
-import { BoxStore } from '../../../store/index.ts';
-import { NodeFileBackend } from '../../../store/node_backend.ts';
+import { type AppFiles, joinPath } from '#/platform/files.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import { MemoryLog } from '#/platform/log.ts';
+import { openAppBoxes } from '#/providers/chat_providers/records/index.ts';
+import { type MediaLibrary, type VideoEntry, videoLibrary } from '#/providers/media_library/media_library.ts';
+import { type TestDeletions, testDeletions } from '#/providers/undo/test_support.ts';
+import { BoxStore } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
 import { type VidViewerDeps, VidViewerState } from './vid_viewer_state.ts';
 
 const userId = 'user-1';

@@ -3,12 +3,12 @@
 // (at its index, or wherever the list has it now) and hands it to the undo window, which removes the
 // entry, then the video and its thumbnail, only when it expires.
 
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import { describeError } from '../../../platform/log.ts';
-import type { MediaLibrary, VideoEntry } from '../../../providers/media_library/media_library.ts';
-import type { Deletion, PendingDeletions } from '../../../providers/undo/pending_deletions.ts';
-import { undoTexts } from '../../../ui/undo_texts.ts';
-import { saveToGallery } from '../../shared/studio_kit/logic.ts';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import { describeError } from '#/platform/log.ts';
+import type { MediaLibrary, VideoEntry } from '#/providers/media_library/media_library.ts';
+import type { Deletion, PendingDeletions } from '#/providers/undo/pending_deletions.ts';
+import { saveToGallery } from '#/screens/shared/studio_kit/logic.ts';
+import { undoTexts } from '#/ui/undo_texts.ts';
 
 export interface VidViewerDeps {
   library: Pick<MediaLibrary<VideoEntry>, 'find'>;

@@ -5,11 +5,11 @@
 
 import { videocamOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
-import { useAppServices } from '../../../app/app_services.tsx';
-import { useNavigator, useRefuseBack } from '../../../navigation/index.ts';
-import { describeError } from '../../../platform/log.ts';
-import { type VideoEntry, videoLibrary } from '../../../providers/media_library/media_library.ts';
-import { LibraryGrid } from '../../shared/studio_kit/index.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator, useRefuseBack } from '#/navigation/index.ts';
+import { describeError } from '#/platform/log.ts';
+import { type VideoEntry, videoLibrary } from '#/providers/media_library/media_library.ts';
+import { LibraryGrid } from '#/screens/shared/studio_kit/index.ts';
 import { isVideoDeletion } from './vid_viewer_state.ts';
 
 /** The user's videos, without those in an undo window; read again when a window ends. */

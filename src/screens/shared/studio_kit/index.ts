@@ -14,7 +14,7 @@
 // `useStudioEnvironment` (user, device services, gallery saver, cloud records, job runner).
 import './studio_kit.css';
 
-export { SourceChooser, type SourceChooserProps } from '../../../ui/photo_pick/source_chooser.tsx';
+export { SourceChooser, type SourceChooserProps } from '#/ui/photo_pick/source_chooser.tsx';
 export { gridGapPx, LibraryGrid, type LibraryGridProps } from './library_grid.tsx';
 export * from './logic.ts';
 export { PromptBar, type PromptBarProps } from './prompt_bar.tsx';

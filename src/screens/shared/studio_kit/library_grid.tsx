@@ -6,10 +6,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { AppFiles } from '../../../platform/files.ts';
-import { Icon } from '../../../ui/icon.tsx';
-import { useFileImageUrl } from '../../../ui/image_viewer/use_file_image_url.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import type { AppFiles } from '#/platform/files.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useFileImageUrl } from '#/ui/image_viewer/use_file_image_url.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export const gridGapPx = 5;
 

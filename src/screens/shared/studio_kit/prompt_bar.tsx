@@ -3,8 +3,8 @@
 // and removes it (without asking) when there is one.
 
 import { addCircleOutline, alertCircle, closeCircleOutline } from 'ionicons/icons';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface PromptBarProps {
   value: string;

@@ -3,8 +3,8 @@
 // grey rounded box, fading in and out over 400 ms with an ease-in-out curve.
 
 import { createPortal } from 'react-dom';
-import { useStore } from '../../../state/use_store.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import { hintFadeMs, type PromptHints, promptHintText } from './prompt_hints.ts';
 
 export function PromptHintLayer({ hints }: { hints: PromptHints }) {

@@ -3,7 +3,7 @@
 // fade out, and is removed when that fade has ended. `clear` removes every overlay and its timers
 // at once, for a screen that goes away.
 
-import { createStore, type Store } from '../../../state/store.ts';
+import { createStore, type Store } from '#/state/store.ts';
 
 export const promptHintText = 'For a better and accurate output, write your prompt in english';
 export const hintFadeMs = 400;

@@ -1,8 +1,8 @@
 // The action bar under a studio's result, in this order: save (to the gallery), report, dismiss.
 
 import { alertCircleOutline, closeCircleOutline, downloadOutline } from 'ionicons/icons';
-import { Icon } from '../../../ui/icon.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface ResultActionBarProps {
   onSave(): void;

@@ -5,9 +5,9 @@
 // keeps its own look through class names and sizes; the words and the order are the kit's.
 
 import type { CSSProperties, PointerEvent } from 'react';
-import { useStore } from '../../../state/use_store.ts';
-import { JobStatusLine } from '../../../ui/job_status/job_status_line.tsx';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { JobStatusLine } from '#/ui/job_status/job_status_line.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import type { StudioRun } from './studio_run.ts';
 
 export const runTexts = {

@@ -2,7 +2,7 @@
 // centred one under the other.
 
 import type { ReactNode } from 'react';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export function StudioColumn({ label, children }: { label: string; children: ReactNode }) {
   const { w, h } = useSizing();

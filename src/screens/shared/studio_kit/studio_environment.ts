@@ -3,13 +3,13 @@
 // the remote settings' set-up.
 
 import { useMemo } from 'react';
-import type { AppDevices } from '../../../app/app_devices.ts';
-import { type AppServices, useAppServices } from '../../../app/app_services.tsx';
-import type { GallerySaver } from '../../../platform/gallery_saver.ts';
-import type { CloudRecords } from '../../../services/cloud_records.ts';
-import { currentUserId } from '../../../services/firebase.ts';
-import { setupRemoteConfig } from '../../../services/service_settings.ts';
-import type { BoxStore } from '../../../store/index.ts';
+import type { AppDevices } from '#/app/app_devices.ts';
+import { type AppServices, useAppServices } from '#/app/app_services.tsx';
+import type { GallerySaver } from '#/platform/gallery_saver.ts';
+import type { CloudRecords } from '#/services/cloud_records.ts';
+import { currentUserId } from '#/services/firebase.ts';
+import { setupRemoteConfig } from '#/services/service_settings.ts';
+import type { BoxStore } from '#/store/index.ts';
 import type { StudioJobs } from './studio_jobs.ts';
 import type { StudioDevice } from './studio_source.ts';
 

@@ -1,9 +1,9 @@
 // A picture of a studio (the source preview, the generated image): an image file of the app,
 // square-cropped and rounded; tapping it opens the full-screen view.
 
-import type { AppFiles } from '../../../platform/files.ts';
-import { useFileImageUrl } from '../../../ui/image_viewer/use_file_image_url.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import type { AppFiles } from '#/platform/files.ts';
+import { useFileImageUrl } from '#/ui/image_viewer/use_file_image_url.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 
 export interface StudioImageProps {
   files: AppFiles;

@@ -4,16 +4,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeFiles } from '../../../platform/files_node.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
 import {
   type GallerySaver,
   galleryAlbum,
   galleryMimeType,
   portableFileName,
   UnsupportedMediaError,
-} from '../../../platform/gallery_saver.ts';
-import type { PickedImage } from '../../../platform/image_picker.ts';
-import type { PermissionAnswer } from '../../../platform/permissions.ts';
+} from '#/platform/gallery_saver.ts';
+import type { PickedImage } from '#/platform/image_picker.ts';
+import type { PermissionAnswer } from '#/platform/permissions.ts';
 import { saveToGallery } from './gallery_save.ts';
 import { pickSourceImage, type StudioDevice } from './studio_source.ts';
 

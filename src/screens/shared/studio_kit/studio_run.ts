@@ -5,10 +5,10 @@
 // its task still came to. Plain TypeScript: views read `store` and draw it through the kit's
 // run controls.
 
-import { describeError } from '../../../platform/log.ts';
-import { createStore, type Store } from '../../../state/store.ts';
-import { appAnnouncer } from '../../../ui/announcer.ts';
-import { type JobRunHooks, JobRunStatus } from '../../../ui/job_status/job_run_status.ts';
+import { describeError } from '#/platform/log.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { appAnnouncer } from '#/ui/announcer.ts';
+import { type JobRunHooks, JobRunStatus } from '#/ui/job_status/job_run_status.ts';
 
 export interface StudioRunSnapshot<R> {
   /** A run is in progress: the main button says "Loading..." and is disabled. */

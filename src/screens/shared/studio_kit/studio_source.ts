@@ -2,15 +2,10 @@
 // the temporary folder (the preview, the full-screen view and the upload read that file). A
 // cancelled pick leaves the studio without a source image and says nothing.
 
-import type { AppFiles } from '../../../platform/files.ts';
-import { describeError } from '../../../platform/log.ts';
-import { storePhotoCopy } from '../../../ui/photo_pick/photo_copy.ts';
-import {
-  type PhotoDevice,
-  type PhotoSource,
-  pickPhoto,
-  pickTexts,
-} from '../../../ui/photo_pick/photo_pick.ts';
+import type { AppFiles } from '#/platform/files.ts';
+import { describeError } from '#/platform/log.ts';
+import { storePhotoCopy } from '#/ui/photo_pick/photo_copy.ts';
+import { type PhotoDevice, type PhotoSource, pickPhoto, pickTexts } from '#/ui/photo_pick/photo_pick.ts';
 
 export interface StudioDevice extends PhotoDevice {
   files: AppFiles;

@@ -4,10 +4,10 @@
 // frames at all. While the system asks for reduced motion the bars stand still where they are
 // (at their first heights when the strip starts that way) and no frame is asked for.
 import { useEffect, useRef } from 'react';
-import { motionSetting } from '../../../platform/reduced_motion.ts';
-import { useStore } from '../../../state/use_store.ts';
-import { watchOnScreen } from '../../../ui/on_screen.ts';
-import { useSizing } from '../../../ui/sizing.tsx';
+import { motionSetting } from '#/platform/reduced_motion.ts';
+import { useStore } from '#/state/use_store.ts';
+import { watchOnScreen } from '#/ui/on_screen.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import { browserFrameScheduler, type FrameScheduler, SoundWaveAnimator } from './sound_wave_animator.ts';
 import { paintSoundWaves } from './sound_wave_painter.ts';
 import type { RandomSource } from './sound_wave_runs.ts';

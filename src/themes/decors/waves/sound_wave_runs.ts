@@ -2,7 +2,7 @@
 // (7000 to 7999 ms, drawn once per bar), and every run ends at a new random height. Plain
 // TypeScript with the clock and the random source injected, so the runs can be checked without a
 // browser. Time stands still while the strip is paused.
-import { easeInOut } from '../../easing.ts';
+import { easeInOut } from '#/themes/easing.ts';
 
 export const barCount = 25;
 export const runBaseMs = 7000;

@@ -1,6 +1,6 @@
 import { assert, describe, expect, test } from 'vitest';
-import { seededRandom as seeded } from '../../../testing/seeded_random.ts';
-import { screenUnits } from '../../../ui/sizing.tsx';
+import { seededRandom as seeded } from '#/testing/seeded_random.ts';
+import { screenUnits } from '#/ui/sizing.tsx';
 import { type FrameScheduler, SoundWaveAnimator } from './sound_wave_animator.ts';
 import { paintSoundWaves, type StrokeSurface } from './sound_wave_painter.ts';
 import { type BarRun, barCount, heightAt, SoundWaveRuns } from './sound_wave_runs.ts';

@@ -13,12 +13,12 @@ import {
   volumeMute,
 } from 'ionicons/icons';
 import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
-import { useStore } from '../../../../state/use_store.ts';
-import { Icon } from '../../../../ui/icon.tsx';
-import { LanguageDialog } from '../../../../ui/language_dialog.tsx';
-import { ModalLayer } from '../../../../ui/overlay/modal_layer.tsx';
-import { SourceChooser } from '../../../../ui/photo_pick/source_chooser.tsx';
-import { useSizing } from '../../../../ui/sizing.tsx';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { LanguageDialog } from '#/ui/language_dialog.tsx';
+import { ModalLayer } from '#/ui/overlay/modal_layer.tsx';
+import { SourceChooser } from '#/ui/photo_pick/source_chooser.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { ChatHistoryDrawer } from '../chat_history_drawer.tsx';
 import { AssistantBubble, UserBubble } from '../widgets/my_message/my_message.tsx';
 import { PreviewImagesWidget } from '../widgets/preview/preview.tsx';

@@ -9,6 +9,25 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { RuntimeSettings } from '#/config/runtime_settings.ts';
+import { NodeFiles } from '#/platform/files_node.ts';
+import type { PickedImage } from '#/platform/image_picker.ts';
+import { MemoryLog } from '#/platform/log.ts';
+import type { AppPermission, PermissionAnswer } from '#/platform/permissions.ts';
+import type { SpeechEngine } from '#/platform/text_to_speech.ts';
+import { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
+import { type AppBoxes, openAppBoxes } from '#/providers/chat_providers/records/index.ts';
+import { ChatCompletionClient } from '#/services/chat_completion_client.ts';
+import { ChatReplies } from '#/services/chat_replies.ts';
+import { CloudRecords } from '#/services/cloud_records.ts';
+import { authIdTokenSource } from '#/services/id_token_source.ts';
+import { MemoryKeyValueStore } from '#/services/key_value_store.ts';
+import { standardFetchSettings } from '#/services/service_settings.ts';
+import { LocalTemplateSettings } from '#/services/service_settings_local.ts';
+import { BoxStore } from '#/store/index.ts';
+import { NodeFileBackend } from '#/store/node_backend.ts';
+import { pickBounds } from '#/ui/photo_pick/photo_pick.ts';
+import type { UndoOffer } from '#/ui/snack_bar.ts';
 import type { ScriptedReply } from '../../../../../cloud/admin/scripted_replies.ts';
 import { adminFetch } from '../../../../../cloud/testing/admin_fetch.ts';
 import {
@@ -21,25 +40,6 @@ import {
   type SdkSession,
   scriptRoute,
 } from '../../../../../cloud/testing/helpers.ts';
-import type { RuntimeSettings } from '../../../../config/runtime_settings.ts';
-import { NodeFiles } from '../../../../platform/files_node.ts';
-import type { PickedImage } from '../../../../platform/image_picker.ts';
-import { MemoryLog } from '../../../../platform/log.ts';
-import type { AppPermission, PermissionAnswer } from '../../../../platform/permissions.ts';
-import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
-import { ChatProvider } from '../../../../providers/chat_providers/chat_provider/chat_provider.ts';
-import { type AppBoxes, openAppBoxes } from '../../../../providers/chat_providers/records/index.ts';
-import { ChatCompletionClient } from '../../../../services/chat_completion_client.ts';
-import { ChatReplies } from '../../../../services/chat_replies.ts';
-import { CloudRecords } from '../../../../services/cloud_records.ts';
-import { authIdTokenSource } from '../../../../services/id_token_source.ts';
-import { MemoryKeyValueStore } from '../../../../services/key_value_store.ts';
-import { standardFetchSettings } from '../../../../services/service_settings.ts';
-import { LocalTemplateSettings } from '../../../../services/service_settings_local.ts';
-import { BoxStore } from '../../../../store/index.ts';
-import { NodeFileBackend } from '../../../../store/node_backend.ts';
-import { pickBounds } from '../../../../ui/photo_pick/photo_pick.ts';
-import type { UndoOffer } from '../../../../ui/snack_bar.ts';
 import { type ChatDevice, ChatPageState } from './chat_page_state.ts';
 
 const cloud: CloudAddresses = {

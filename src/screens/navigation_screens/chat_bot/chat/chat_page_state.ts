@@ -5,22 +5,22 @@
 // first: undone, nothing was changed; expired, it goes on as any edit.
 // Plain TypeScript: every change is a new snapshot of `store`, which the view (ChatPage) reads.
 
-import type { AppFiles } from '../../../../platform/files.ts';
-import type { SpeechEngine } from '../../../../platform/text_to_speech.ts';
-import type { ReportOutcome } from '../../../../services/cloud_records.ts';
-import { createStore, type Store } from '../../../../state/store.ts';
-import { failureText } from '../../../../ui/error_text.ts';
-import { storePhotoCopy } from '../../../../ui/photo_pick/photo_copy.ts';
+import type { AppFiles } from '#/platform/files.ts';
+import type { SpeechEngine } from '#/platform/text_to_speech.ts';
+import type { ReportOutcome } from '#/services/cloud_records.ts';
+import { createStore, type Store } from '#/state/store.ts';
+import { failureText } from '#/ui/error_text.ts';
+import { storePhotoCopy } from '#/ui/photo_pick/photo_copy.ts';
 import {
   type PhotoDevice,
   type PhotoPick,
   pickPhoto,
   pickTexts,
   requestImages,
-} from '../../../../ui/photo_pick/photo_pick.ts';
-import { sharedTexts } from '../../../../ui/shared_texts.ts';
-import type { UndoOffer } from '../../../../ui/snack_bar.ts';
-import { undoTexts } from '../../../../ui/undo_texts.ts';
+} from '#/ui/photo_pick/photo_pick.ts';
+import { sharedTexts } from '#/ui/shared_texts.ts';
+import type { UndoOffer } from '#/ui/snack_bar.ts';
+import { undoTexts } from '#/ui/undo_texts.ts';
 
 /** A stored message, as the chat state holder lists it: the stored record itself. */
 export interface ChatMessage {

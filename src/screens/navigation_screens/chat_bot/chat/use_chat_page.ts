@@ -3,10 +3,10 @@
 // whenever its snapshot or its chat state holder changes.
 
 import { useEffect, useId, useState } from 'react';
-import { useWatchedChatProvider } from '../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { setupRemoteConfig } from '../../../../services/service_settings.ts';
-import { useStore } from '../../../../state/use_store.ts';
-import { offerUndo, useSnackBar } from '../../../../ui/snack_bar.ts';
+import { useWatchedChatProvider } from '#/providers/chat_providers/chat_provider/use_chat_provider.ts';
+import { setupRemoteConfig } from '#/services/service_settings.ts';
+import { useStore } from '#/state/use_store.ts';
+import { offerUndo, useSnackBar } from '#/ui/snack_bar.ts';
 import { useChatEnvironment } from '../chat_environment.ts';
 import { ChatPageState } from './chat_page_state.ts';
 

@@ -14,12 +14,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useAppServices } from '../../../../app/app_services.tsx';
-import { useRefuseBack } from '../../../../navigation/index.ts';
-import { useStore } from '../../../../state/use_store.ts';
-import { Icon } from '../../../../ui/icon.tsx';
-import { useViewerLayer } from '../../../../ui/overlay/use_overlay_layer.ts';
-import { Spinner } from '../../../../ui/spinner.tsx';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useRefuseBack } from '#/navigation/index.ts';
+import { useStore } from '#/state/use_store.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useViewerLayer } from '#/ui/overlay/use_overlay_layer.ts';
+import { Spinner } from '#/ui/spinner.tsx';
 import { aspectRatio, formatTime, PlayerState, progressFraction } from './player_state.ts';
 import './player.css';
 

@@ -6,7 +6,7 @@ import {
   type VideoPlayer,
   type VideoPlayerListener,
   type VideoPlayerValue,
-} from '../../../../platform/video_player.ts';
+} from '#/platform/video_player.ts';
 import { aspectRatio, formatTime, PlayerState, progressFraction, seekTarget } from './player_state.ts';
 
 /** A player whose value moves only when the test says so; it keeps talking after release, as a late element might. */

@@ -3,9 +3,9 @@
 // starts (never played by itself) and released once when it ends; what the player reports after
 // that is not heard any more.
 
-import type { VideoPlayer, VideoPlayerValue } from '../../../../platform/video_player.ts';
-import { initialPlayerValue } from '../../../../platform/video_player.ts';
-import { createStore, type Store } from '../../../../state/store.ts';
+import type { VideoPlayer, VideoPlayerValue } from '#/platform/video_player.ts';
+import { initialPlayerValue } from '#/platform/video_player.ts';
+import { createStore, type Store } from '#/state/store.ts';
 
 export interface PlayerSnapshot {
   value: VideoPlayerValue;

@@ -2,8 +2,8 @@
 // context-menu key). Choosing an item returns its identifier; a tap outside or Escape closes it
 // without a choice.
 
-import { Icon } from '../../../../../ui/icon.tsx';
-import { MenuLayer } from '../../../../../ui/menu_layer.tsx';
+import { Icon } from '#/ui/icon.tsx';
+import { MenuLayer } from '#/ui/menu_layer.tsx';
 import './bubble_menu.css';
 
 export interface MenuItem<Id extends string> {

@@ -5,10 +5,10 @@
 
 import { alertCircleOutline, copyOutline, pencil, volumeHighOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppServices } from '../../../../../app/app_services.tsx';
-import { Icon } from '../../../../../ui/icon.tsx';
-import { useSizing } from '../../../../../ui/sizing.tsx';
-import { texts } from '../../chat/chat_page_state.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { texts } from '#/screens/navigation_screens/chat_bot/chat/chat_page_state.ts';
+import { Icon } from '#/ui/icon.tsx';
+import { useSizing } from '#/ui/sizing.tsx';
 import { ChatPreview } from '../preview/preview.tsx';
 import { BubbleMenu, type MenuItem } from './bubble_menu.tsx';
 import { type MenuAnchor, useLongPress } from './use_long_press.ts';

@@ -3,16 +3,16 @@
 // each rebuilds whenever the root chat state holder notifies.
 
 import { useContext } from 'react';
-import { useAppServices } from '../../../../../app/app_services.tsx';
-import { useNavigator } from '../../../../../navigation/index.ts';
-import type { ChatProvider } from '../../../../../providers/chat_providers/chat_provider/chat_provider.ts';
+import { useAppServices } from '#/app/app_services.tsx';
+import { useNavigator } from '#/navigation/index.ts';
+import type { ChatProvider } from '#/providers/chat_providers/chat_provider/chat_provider.ts';
 import {
   ChatProviderContext,
   useWatchedChatProvider,
-} from '../../../../../providers/chat_providers/chat_provider/use_chat_provider.ts';
-import { createStore } from '../../../../../state/store.ts';
-import { useFileImageUrl } from '../../../../../ui/image_viewer/use_file_image_url.ts';
-import { useSizing } from '../../../../../ui/sizing.tsx';
+} from '#/providers/chat_providers/chat_provider/use_chat_provider.ts';
+import { createStore } from '#/state/store.ts';
+import { useFileImageUrl } from '#/ui/image_viewer/use_file_image_url.ts';
+import { useSizing } from '#/ui/sizing.tsx';
 import './preview.css';
 
 /** Rebuilds the calling view whenever the root chat state holder notifies (when there is one). */
