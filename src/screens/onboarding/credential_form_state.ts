@@ -59,16 +59,17 @@ export class CredentialFormState {
     if (this.busy) return;
     this.busy = true;
     this.store.set({ isLoading: true });
+    let failure: { error: unknown } | undefined;
     try {
-      if (this.kind === 'signIn') await this.signIn();
-      else await this.signUp();
+      failure = this.kind === 'signIn' ? await this.signIn() : await this.signUp();
     } catch (error) {
-      // Any failure, not only the service's own, is shown: the form stays usable either way.
-      this.deps.showSnackBar(`${failurePrefix[this.kind]}${accountFailureText(error)}`);
+      failure = { error };
     } finally {
       this.busy = false;
       if (this.deps.isMounted()) this.store.set({ isLoading: false });
     }
+    // Any failure, not only the service's own, is shown: the form stays usable either way.
+    if (failure) this.deps.showSnackBar(`${failurePrefix[this.kind]}${accountFailureText(failure.error)}`);
   }
 
   private fields(): [email: string, password: string] {
@@ -76,9 +77,10 @@ export class CredentialFormState {
     return [email.trim(), password.trim()];
   }
 
-  private async signIn(): Promise<void> {
+  /** Signs in; the service's refusal, if any. */
+  private async signIn(): Promise<{ error: unknown } | undefined> {
     const signedIn = await this.deps.account.signInWithEmail(...this.fields());
-    if (!signedIn.ok) throw signedIn.error;
+    if (!signedIn.ok) return { error: signedIn.error };
     // The decision uses the account as sign-in returned it.
     if (signedIn.value.emailVerified) {
       // The session enters the app; the root then shows the home shell.
@@ -86,14 +88,17 @@ export class CredentialFormState {
     } else {
       this.deps.openVerification();
     }
+    return undefined;
   }
 
-  private async signUp(): Promise<void> {
+  /** Creates the account and sends its verification; the service's refusal, if any. */
+  private async signUp(): Promise<{ error: unknown } | undefined> {
     const created = await this.deps.account.signUp(...this.fields());
-    if (!created.ok) throw created.error;
+    if (!created.ok) return { error: created.error };
     const sent = await this.deps.account.sendVerification();
-    if (!sent.ok) throw sent.error;
+    if (!sent.ok) return { error: sent.error };
     this.deps.openVerification();
     this.deps.showSnackBar(linkSentMessage);
+    return undefined;
   }
 }

@@ -30,15 +30,20 @@ export class FPPageState {
       this.deps.showSnackBar('Email field is required');
       return;
     }
+    let failure: unknown;
     try {
       const sent = await this.deps.services.account.sendPasswordReset(address);
-      if (!sent.ok) throw sent.error;
-      this.deps.showSnackBar(
-        'Password reset link has been sent to your email. Check your Spam and Junk folders',
-      );
+      if (sent.ok) {
+        this.deps.showSnackBar(
+          'Password reset link has been sent to your email. Check your Spam and Junk folders',
+        );
+        return;
+      }
+      failure = sent.error;
     } catch (error) {
-      this.deps.showSnackBar(`Error : ${accountFailureText(error)} `);
+      failure = error;
     }
+    this.deps.showSnackBar(`Error : ${accountFailureText(failure)} `);
   }
 }
 

@@ -58,14 +58,19 @@ export class SignPageState {
   }
 
   private async finishGoogle(attempt: Promise<AccountOutcome<string>>): Promise<void> {
+    let failure: unknown;
     try {
       const signedIn = await attempt;
-      if (!signedIn.ok) throw signedIn.error;
-      // The session enters the app; the root then shows the home shell.
-      await this.deps.services.session.signIn();
+      if (signedIn.ok) {
+        // The session enters the app; the root then shows the home shell.
+        await this.deps.services.session.signIn();
+        return;
+      }
+      failure = signedIn.error;
     } catch (error) {
-      this.deps.showSnackBar(`error: ${accountFailureText(error)}`);
+      failure = error;
     }
+    this.deps.showSnackBar(`error: ${accountFailureText(failure)}`);
   }
 
   async signInWithGoogle(): Promise<void> {

@@ -54,13 +54,18 @@ export class VerifyEmailPageState {
   }
 
   async resendMessage(): Promise<void> {
+    let failure: unknown;
     try {
       const sent = await this.deps.services.account.sendVerification();
-      if (!sent.ok) throw sent.error;
-      this.deps.showSnackBar(linkSentMessage);
+      if (sent.ok) {
+        this.deps.showSnackBar(linkSentMessage);
+        return;
+      }
+      failure = sent.error;
     } catch (error) {
-      this.deps.showSnackBar(`Error: ${accountFailureText(error)} `);
+      failure = error;
     }
+    this.deps.showSnackBar(`Error: ${accountFailureText(failure)} `);
   }
 }
 
