@@ -158,7 +158,8 @@ describe('direct links', () => {
 
 describe('why a download failed, as the screen words it', () => {
   /** The app's own start page: a web page, not audio. */
-  const appPage = `${cloudUrl}/`;
+  // A web page of the cloud's own, served whether or not the app has been built.
+  const appPage = `${cloudUrl}/terms.html`;
   test.each([
     [
       'an embed link',

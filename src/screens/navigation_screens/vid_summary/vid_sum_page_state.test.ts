@@ -179,7 +179,8 @@ describe('the reason under the error line', () => {
 
   test('a direct link to a web page fails before anything is uploaded', async () => {
     const { state } = makeState();
-    const page = `${new URL(audioLink).origin}/`;
+    // A web page of the cloud's own, served whether or not the app has been built.
+    const page = `${new URL(audioLink).origin}/terms.html`;
     const uploadsBefore = await cloud.objects('uploads_images/');
     await state.generateText(page);
     expect(state.run.store.get()).toMatchObject({
