@@ -98,7 +98,7 @@ async function makeMedia(video: CatalogueVideo, folder: string): Promise<VideoMe
     speed: 1,
   });
   const speechFile = join(work, 'speech.mp3');
-  await writeFile(speechFile, speech.mp3);
+  await writeFile(speechFile, speech.mp3, { mode: 0o600 });
   const seconds = video.loopToSeconds ?? speech.durationSeconds;
   const audioInput = video.loopToSeconds ? ['-stream_loop', '-1', '-i', speechFile] : ['-i', speechFile];
   const tag = ['-metadata', `comment=${scriptTag(video.script)}`, '-metadata', `title=${video.title}`];
@@ -117,6 +117,10 @@ async function makeMedia(video: CatalogueVideo, folder: string): Promise<VideoMe
       timeoutMs,
     );
 
+  // ffmpeg truncates a file that is there and keeps its mode, so each output exists as owner-only first:
+  // the data folder never holds a file others may read, not even while the streams are made.
+  const outputs = [...recipes.map((recipe) => recipe.name), 'direct.mp3'];
+  await Promise.all(outputs.map((name) => writeFile(join(work, name), '', { mode: 0o600 })));
   await Promise.all([
     ...recipes.map((recipe) => run(recipe.output, recipe.name, recipe.kind !== 'audio')),
     run(directRecipe, 'direct.mp3', false),
@@ -144,8 +148,7 @@ async function makeMedia(video: CatalogueVideo, folder: string): Promise<VideoMe
     streams,
     directAudio: { file: direct, size: (await stat(direct)).size },
   };
-  await writeFile(join(folder, 'media.json'), JSON.stringify({ recipeVersion, media }));
-  // ffmpeg writes its files with the process's default modes.
+  await writeFile(join(folder, 'media.json'), JSON.stringify({ recipeVersion, media }), { mode: 0o600 });
   restrictDataDir(folder);
   return media;
 }
