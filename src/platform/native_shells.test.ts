@@ -121,6 +121,15 @@ describe('the committed shells declare what the device services need', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(portraitOnly);
   });
 
+  test('no cleartext: every address a shell calls is HTTPS', () => {
+    const doc = new DOMParser().parseFromString(readFileSync(join(root, manifestPath), 'utf8'), 'text/xml');
+    const application = doc.getElementsByTagName('application')[0];
+    expect(application).toBeDefined();
+    expect(application?.getAttributeNS(androidNs, 'usesCleartextTraffic') ?? '').not.toBe('true');
+    expect(application?.hasAttributeNS(androidNs, 'networkSecurityConfig')).toBe(false);
+    expect(info.NSAppTransportSecurity).toBeUndefined();
+  });
+
   test('the app id and name of the Capacitor config', async () => {
     const { default: config } = await import('../../capacitor.config.ts');
     const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
