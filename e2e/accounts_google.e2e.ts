@@ -129,6 +129,53 @@ describe('Google sign-in on the local stack', () => {
     await context.close();
   });
 
+  test('with an account listed, "Add account" signs in another; the chooser then lists both, latest first', async () => {
+    const { context, page } = await newPhonePage(browser());
+    const first = freshEmail('google-first');
+    const second = freshEmail('google-second');
+    const listed = () => chooser(page).locator('.google-chooser-name').allTextContents();
+    const openChooser = async () => {
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await expect.poll(() => chooser(page).isVisible(), patiently).toBe(true);
+    };
+    await openSignOptions(page);
+    await openChooser();
+    await chooser(page).getByLabel('Name').fill('Ada Lovelace');
+    await chooser(page).getByLabel('Email address').fill(first);
+    await chooser(page).getByRole('button', { name: 'Sign in' }).click();
+    await expectHomeShell(page);
+    const ada = await storedUser(page);
+    expect(ada).toMatchObject({ email: first, providers: ['google.com'] });
+
+    await logOut(page);
+    await openChooser();
+    expect(await listed()).toEqual(['Ada Lovelace', 'Add account']);
+    // "Back" leaves the form for the list; "Add account" opens it again, empty.
+    await chooser(page).getByRole('button', { name: 'Add account' }).click();
+    await chooser(page).getByRole('button', { name: 'Back' }).click();
+    expect(await listed()).toEqual(['Ada Lovelace', 'Add account']);
+    await chooser(page).getByRole('button', { name: 'Add account' }).click();
+    expect(await chooser(page).getByLabel('Email address').inputValue()).toBe('');
+    await chooser(page).getByLabel('Name').fill('Alan Turing');
+    await chooser(page).getByLabel('Email address').fill(second);
+    await chooser(page).getByRole('button', { name: 'Sign in' }).click();
+    await expectHomeShell(page);
+    const alan = await storedUser(page);
+    expect(alan).toMatchObject({ email: second, providers: ['google.com'] });
+    expect(alan?.uid).not.toBe(ada?.uid);
+
+    await logOut(page);
+    await openChooser();
+    expect(await listed()).toEqual(['Alan Turing', 'Ada Lovelace', 'Add account']);
+    await chooser(page)
+      .getByRole('button', { name: `Ada Lovelace ${first}` })
+      .click();
+    await expectHomeShell(page);
+    expect((await storedUser(page))?.uid).toBe(ada?.uid);
+    await context.close();
+  });
+
   test('closing the chooser shows "error: " and the failure, and stores nothing', async () => {
     const { context, page } = await newPhonePage(browser());
     await openSignOptions(page);

@@ -39,8 +39,18 @@ async function newConversation(page: Page, text: string): Promise<void> {
   await sendMessage(page, text);
 }
 
-/** Drags a row horizontally by `dx` pixels with small steps, as a finger would. */
+/**
+ * Drags a row horizontally by `dx` pixels with small steps, as a finger would, once the row stands
+ * still: a drag that starts while the drawer slides in is not where the finger thinks it is.
+ */
 async function swipe(page: Page, row: ReturnType<Page['locator']>, dx: number): Promise<void> {
+  let last = '';
+  await eventually(async () => {
+    const now = JSON.stringify(await row.boundingBox());
+    const still = now === last;
+    last = now;
+    return still;
+  }).toBe(true);
   const box = await row.boundingBox();
   if (!box) throw new Error('no row to swipe');
   const startX = dx < 0 ? box.x + box.width - 10 : box.x + 10;
@@ -263,6 +273,10 @@ describe('history drawer', () => {
     await page.evaluate(() => (window as unknown as { restoreWrites: () => void }).restoreWrites());
     await swipe(page, rows(page).first(), -200);
     await eventually(() => page.getByText('Hello, How can I help you').isVisible()).toBe(true);
+    // The chat screen was already up: the offer shows that this swipe took, and its end that the
+    // window is over.
+    const offer = page.locator('.app-snack-bar-action:not(.app-snack-bar-leaving) .app-snack-bar-message');
+    await eventually(() => offer.allTextContents()).toEqual(['Chat deleted']);
     await eventually(() => page.locator('.app-snack-bar-action').count()).toBe(0);
     await page.reload();
     await startNewChat(page);

@@ -1,8 +1,8 @@
-// Undo after a deletion, in the real browser against the local cloud: a swiped chat, a deleted
-// image and a deleted video come back with their files (photos in the cloud included) when undone,
-// and go for good when the window expires; a reload inside the window finishes the deletion at the
-// next start; an edit that drops later messages says how many and can be undone; the bar's "Undo"
-// is a real button, reached by keyboard too.
+// Undo after a deletion, in the real browser against the local cloud: a chat swiped away or deleted
+// from its row's menu, a deleted image and a deleted video come back with their files (photos in
+// the cloud included) when undone, and go for good when the window expires; a reload inside the
+// window finishes the deletion at the next start; an edit that drops later messages says how many
+// and can be undone; the bar's "Undo" is a real button, reached by keyboard too.
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -66,8 +66,8 @@ async function openDrawer(page: Page) {
 const rows = (page: Page) =>
   page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
 
-async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
-  // The drawer slides in: the swipe starts once the row stands still.
+/** The drawer slides in: a gesture on a row starts once the row stands still. */
+async function untilStill(row: ReturnType<Page['locator']>): Promise<void> {
   let last = '';
   await eventually(async () => {
     const now = JSON.stringify(await row.boundingBox());
@@ -75,6 +75,10 @@ async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<
     last = now;
     return still;
   }).toBe(true);
+}
+
+async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+  await untilStill(row);
   const box = await row.boundingBox();
   if (!box) throw new Error('no row to swipe');
   const y = box.y + box.height / 2;
@@ -149,6 +153,38 @@ describe('undo a chat deletion', () => {
     await startNewChat(page);
     await openDrawer(page);
     expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
+    await context.close();
+  }, 120_000);
+
+  test('"Delete" in a row\'s long-press menu waits out the same window: undone, chat and photo stay', async () => {
+    const marker = randomUUID().slice(0, 8);
+    const { context, page, account } = await openSignedIn(browser());
+    await startNewChat(page);
+    await sendMessage(page, `keep ${marker}`);
+    const folder = await chatWithPhoto(page, `pressed ${marker}`, account.uid);
+    const menu = page.getByRole('menu', { name: 'Conversation actions' });
+
+    await openDrawer(page);
+    await untilStill(rows(page).first());
+    await longPress(page, rows(page).first());
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await expectUndoOffer(page, 'Chat deleted');
+    await eventually(async () => (await journal(page)).length).toBe(1);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`keep ${marker}`]);
+    expect(await listObjects(cloud(), `${folder}/`)).toHaveLength(1);
+    await undoBar(page).undo.click();
+    await eventually(() => rows(page).allTextContents()).toEqual([`pressed ${marker}`, `keep ${marker}`]);
+    expect(await journal(page)).toEqual([]);
+
+    // Kept for good: after a reload the conversation opens with its photo still in the cloud.
+    await page.reload();
+    await startNewChat(page);
+    await openDrawer(page);
+    expect(await rows(page).allTextContents()).toEqual([`pressed ${marker}`, `keep ${marker}`]);
+    expect(await listObjects(cloud(), `${folder}/`)).toHaveLength(1);
+    await rows(page).first().click();
+    await eventually(() => page.locator('.user-bubble').allTextContents()).toEqual([`pressed ${marker}`]);
     await context.close();
   }, 120_000);
 

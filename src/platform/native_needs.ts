@@ -73,10 +73,15 @@ export const nativeNeeds: readonly NativeNeed[] = [
   },
   {
     service: 'network_status',
-    androidPermissions: [
-      { name: 'android.permission.INTERNET' },
-      { name: 'android.permission.ACCESS_NETWORK_STATE' },
-    ],
+    androidPermissions: [{ name: 'android.permission.ACCESS_NETWORK_STATE' }],
+    androidQueries: [],
+    iosUsageTexts: [],
+  },
+  {
+    // The web view's own requests need the same. Every address a shell calls is HTTPS (the
+    // hosted services, the video site), so neither shell allows cleartext.
+    service: 'native_http (video site)',
+    androidPermissions: [{ name: 'android.permission.INTERNET' }],
     androidQueries: [],
     iosUsageTexts: [],
   },

@@ -121,6 +121,37 @@ describe('the committed shells declare what the device services need', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(portraitOnly);
   });
 
+  test('no cleartext: every address a shell calls is HTTPS', () => {
+    const doc = new DOMParser().parseFromString(readFileSync(join(root, manifestPath), 'utf8'), 'text/xml');
+    const application = doc.getElementsByTagName('application')[0];
+    expect(application).toBeDefined();
+    expect(application?.getAttributeNS(androidNs, 'usesCleartextTraffic') ?? '').not.toBe('true');
+    expect(application?.hasAttributeNS(androidNs, 'networkSecurityConfig')).toBe(false);
+    expect(info.NSAppTransportSecurity).toBeUndefined();
+  });
+
+  test('core, CLI and both platforms of Capacitor at one exact version, the iOS package too', () => {
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const pinned = { ...manifest.dependencies, ...manifest.devDependencies };
+    const parts = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const installed = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version;
+    const version = pinned['@capacitor/core'];
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(parts.map((name) => [name, pinned[name], installed(name)])).toEqual(
+      parts.map((name) => [name, version, version]),
+    );
+    const swiftPackage = readFileSync(join(root, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
+    expect(swiftPackage).toContain(`capacitor-swift-pm.git", exact: "${version}"`);
+  });
+
   test('the app id and name of the Capacitor config', async () => {
     const { default: config } = await import('../../capacitor.config.ts');
     const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
