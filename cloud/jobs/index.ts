@@ -65,8 +65,7 @@ export async function registerJobService(
   options: JobServiceOptions = {},
 ): Promise<void> {
   const table = options.table ?? new JobTable(options.db ? { db: options.db } : {});
-  // The database closes after the server; a worker that finishes meanwhile writes nothing.
-  app.addHook('onClose', async () => table.close());
+
   const recent = new RecentRequests<RecordedRunRequest>(200);
   const runner = new JobRunner(
     table,
@@ -84,6 +83,12 @@ export async function registerJobService(
     },
     (line) => ctx.log(line),
   );
+  // The database closes after the server: a queued job starts no more, and a worker that
+  // finishes meanwhile writes nothing.
+  app.addHook('onClose', async () => {
+    runner.stop();
+    table.close();
+  });
   if (!options.work) {
     app.addHook('onClose', acquireSpeechThread());
     warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
