@@ -64,7 +64,8 @@ export async function registerJobService(
   ctx: CloudContext,
   options: JobServiceOptions = {},
 ): Promise<void> {
-  const table = options.table ?? new JobTable(options.db ? { db: options.db } : {});
+  const table =
+    options.table ?? new JobTable(options.db ? { db: options.db, log: (line) => ctx.log(line) } : {});
 
   const recent = new RecentRequests<RecordedRunRequest>(200);
   const runner = new JobRunner(

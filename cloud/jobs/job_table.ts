@@ -4,6 +4,7 @@
 // stopped did not survive it: it is failed, with a reason, rather than left running for ever.
 import { randomUUID } from 'node:crypto';
 import type { CloudDatabase } from '../database.ts';
+import { diskErrorCode } from '../disk_errors.ts';
 import { type JobKind, jobKinds } from './kinds.ts';
 
 export type JobStatus = 'IN_QUEUE' | 'IN_PROGRESS' | 'COMPLETED' | 'FAILED' | 'CANCELLED';
@@ -51,6 +52,8 @@ export interface JobTableOptions {
   now?: () => number;
   /** Keeps the jobs across restarts of the service. */
   db?: CloudDatabase;
+  /** Where a change that could not be kept in the database is told. */
+  log?: (line: string) => void;
 }
 
 const jobStatuses: ReadonlySet<string> = new Set<JobStatus>([
@@ -101,13 +104,20 @@ function jobOfRow(row: JobRow): JobRecord | undefined {
   return job;
 }
 
-/** Writes and removes the table's rows; after `close` it writes nothing more. */
+/**
+ * Writes and removes the table's rows; after `close` it writes nothing more. A write the database
+ * refuses (a full disk) is told and skipped: the job is still answered from memory, and only a
+ * restart before its next change would lose it.
+ */
 class JobRows {
   private readonly put: ReturnType<CloudDatabase['prepare']>;
   private readonly drop: ReturnType<CloudDatabase['prepare']>;
   private open = true;
 
-  constructor(private readonly db: CloudDatabase) {
+  constructor(
+    private readonly db: CloudDatabase,
+    private readonly log: (line: string) => void,
+  ) {
     this.put = db.prepare(
       `INSERT OR REPLACE INTO jobs
          (id, endpoint_id, kind, key_id, status, created_at, started_at, finished_at, output, error, stored_url)
@@ -121,8 +131,11 @@ class JobRows {
   }
 
   save(job: JobRecord): void {
-    if (!this.open) return;
-    this.put.run({
+    if (this.open) this.written(() => this.put.run(this.row(job)));
+  }
+
+  private row(job: JobRecord): JobRow {
+    return {
       id: job.id,
       endpoint_id: job.endpointId,
       kind: job.kind,
@@ -134,11 +147,19 @@ class JobRows {
       output: job.output === undefined ? null : JSON.stringify(job.output),
       error: job.error ?? null,
       stored_url: job.storedUrl ?? null,
-    });
+    };
   }
 
   remove(id: string): void {
-    if (this.open) this.drop.run(id);
+    if (this.open) this.written(() => this.drop.run(id));
+  }
+
+  private written(step: () => unknown): void {
+    try {
+      step();
+    } catch (error) {
+      this.log(`a job change could not be kept on disk (${diskErrorCode(error)}); it is kept in memory`);
+    }
   }
 
   close(): void {
@@ -160,7 +181,7 @@ export class JobTable {
     this.maxJobs = options.maxJobs ?? 10_000;
     this.now = options.now ?? Date.now;
     if (options.db) {
-      this.rows = new JobRows(options.db);
+      this.rows = new JobRows(options.db, options.log ?? (() => {}));
       this.load(this.rows);
     }
   }

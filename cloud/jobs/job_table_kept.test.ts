@@ -152,6 +152,33 @@ describe('a job table kept in the database', () => {
     expect(db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 0 });
   });
 
+  it('goes on from memory when the database refuses a write, and says so', () => {
+    const lines: string[] = [];
+    const first = new JobTable({ db, now: () => now, log: (line) => lines.push(line) });
+    const kept = first.create('e', 'tts');
+    db.pragma('query_only = ON');
+    const job = first.create('e', 'tts');
+    first.start(job.id);
+    first.complete(job.id, { result: '/jobs/results/b.mp3' });
+    first.start(kept.id);
+    expect(first.get(job.id)?.status).toBe('COMPLETED');
+    expect(lines).toEqual(
+      Array.from({ length: 4 }, () =>
+        expect.stringMatching(/^a job change could not be kept on disk \(SQLITE_READONLY\)/),
+      ),
+    );
+    db.pragma('query_only = OFF');
+    const again = restarted(first);
+    expect(again.get(job.id)).toBeUndefined();
+    // The last change that was kept is the one a restart finds.
+    const { status, error, startedAt } = again.get(kept.id) ?? {};
+    expect({ status, error, startedAt }).toEqual({
+      status: 'FAILED',
+      error: stoppedJobError,
+      startedAt: undefined,
+    });
+  });
+
   it('writes nothing once closed, even after the database has gone', () => {
     const first = table();
     const job = first.create('e', 'tts');
