@@ -1,4 +1,5 @@
-// The local cloud's SQLite database: Firestore documents and Storage object metadata.
+// The local cloud's SQLite database: Firestore documents, Storage object metadata and the job
+// service's jobs.
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -27,6 +28,19 @@ CREATE TABLE IF NOT EXISTS objects (
   created TEXT NOT NULL,
   updated TEXT NOT NULL,
   custom_metadata TEXT
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  endpoint_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  key_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  started_at INTEGER,
+  finished_at INTEGER,
+  output TEXT,
+  error TEXT,
+  stored_url TEXT
 );
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY,

@@ -215,7 +215,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           }),
         (server) =>
           registerFirestore(server, { db, projectId, testMode: options.testMode, verifyCaller, log, health }),
-        (server) => registerJobService(server, ctx),
+        (server) => registerJobService(server, ctx, { db }),
         (server) => registerChatService(server, ctx),
         (server) => registerVideoSite(server, ctx),
       ],

@@ -5,11 +5,12 @@ import { createHash } from 'node:crypto';
 import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
+import type { CloudDatabase } from '../database.ts';
 import { bearerHook } from '../http/bearer.ts';
 import { protocolErrorHandler } from '../http/protocol_errors.ts';
 import { checkJobInput } from './inputs.ts';
 import { JobRunner } from './job_runner.ts';
-import { isFinished, JobTable } from './job_table.ts';
+import { isFinished, type JobRecord, JobTable, type StatusReply } from './job_table.ts';
 import { type JobKind, kindOfEndpoint } from './kinds.ts';
 import { RecentRequests } from './recent_requests.ts';
 import { type JobWork, sandboxWork } from './sandbox_work.ts';
@@ -34,6 +35,8 @@ export interface JobServiceOptions {
   /** Replaces the sandbox workers (the benchmark uses none). */
   work?: JobWork;
   table?: JobTable;
+  /** Keeps the jobs across restarts (a table given is used as it is). */
+  db?: CloudDatabase;
 }
 
 const EndpointParams = Type.Object({ endpoint: Type.String() });
@@ -44,7 +47,13 @@ const RunBody = Type.Object({ input: Type.Record(Type.String(), Type.Unknown()) 
 type RunBody = Static<typeof RunBody>;
 
 const maxSyncWaitMs = 90_000;
+const resultsPrefix = '/jobs/results';
 const resultFile = /^(sandbox-[0-9a-f-]{36})\.(png|mp4|mp3)$/;
+
+/** The address as a path on the server at `origin` when it is one; other addresses as they are. */
+function withoutOrigin(address: string, origin: string): string {
+  return address.startsWith(`${origin}/`) ? address.slice(origin.length) : address;
+}
 
 function syncWait(asked = maxSyncWaitMs): number {
   return Math.min(Math.max(asked, 0), maxSyncWaitMs);
@@ -55,7 +64,9 @@ export async function registerJobService(
   ctx: CloudContext,
   options: JobServiceOptions = {},
 ): Promise<void> {
-  const table = options.table ?? new JobTable();
+  const table =
+    options.table ?? new JobTable(options.db ? { db: options.db, log: (line) => ctx.log(line) } : {});
+
   const recent = new RecentRequests<RecordedRunRequest>(200);
   const runner = new JobRunner(
     table,
@@ -66,16 +77,33 @@ export async function registerJobService(
         result.bytes,
         result.contentType,
       );
-      const job = table.get(jobId);
-      if (job) job.storedUrl = stored.downloadUrl;
-      return `${ctx.baseUrl()}/jobs/results/${jobId}.${result.extension}`;
+      // Both addresses are kept without this server's origin, which a restart may change: the
+      // status replies add the current one, and the redirect is relative to the request.
+      table.setStoredUrl(jobId, withoutOrigin(stored.downloadUrl, ctx.baseUrl()));
+      return `${resultsPrefix}/${jobId}.${result.extension}`;
     },
     (line) => ctx.log(line),
   );
+  // The database closes after the server: a queued job starts no more, and a worker that
+  // finishes meanwhile writes nothing.
+  app.addHook('onClose', async () => {
+    runner.stop();
+    table.close();
+  });
   if (!options.work) {
     app.addHook('onClose', acquireSpeechThread());
     warmUpSpeech().catch((error) => ctx.log(`speech engine failed to load: ${error}`));
   }
+
+  /** The job's status reply, its result address on this server as it runs now. */
+  const statusOf = (job: JobRecord): StatusReply => {
+    const status = table.statusReply(job);
+    const output = status.output;
+    if (output && 'result' in output && output.result.startsWith(`${resultsPrefix}/`)) {
+      status.output = { result: `${ctx.baseUrl()}${output.result}` };
+    }
+    return status;
+  };
 
   const endpointKind = (endpointId: string, reply: FastifyReply): JobKind | undefined => {
     const kind = kindOfEndpoint(ctx.remoteConfig(), endpointId);
@@ -187,7 +215,7 @@ export async function registerJobService(
           if (!jobId) return reply;
           await table.whenFinished(jobId, syncWait(request.query.wait));
           const job = table.get(jobId);
-          return reply.send(job ? table.statusReply(job) : { id: jobId, status: 'IN_PROGRESS' });
+          return reply.send(job ? statusOf(job) : { id: jobId, status: 'IN_PROGRESS' });
         },
       );
 
@@ -196,7 +224,7 @@ export async function registerJobService(
         { schema: { params: JobParams }, config: { scriptKey: 'jobs.status' } },
         async (request, reply) => {
           const job = findJob(request.params, reply);
-          return job ? reply.send(table.statusReply(job)) : reply;
+          return job ? reply.send(statusOf(job)) : reply;
         },
       );
 
@@ -207,7 +235,7 @@ export async function registerJobService(
           const job = findJob(request.params, reply);
           if (!job) return reply;
           if (!isFinished(job.status)) await table.whenFinished(job.id, syncWait(request.query.wait));
-          return reply.send(table.statusReply(job));
+          return reply.send(statusOf(job));
         },
       );
 
@@ -257,7 +285,7 @@ export async function registerJobService(
         },
       );
     },
-    { prefix: '/jobs/results' },
+    { prefix: resultsPrefix },
   );
 
   if (ctx.testMode) {

@@ -25,6 +25,7 @@ interface Lane {
 
 export class JobRunner {
   private readonly lanes = new Map<JobKind, Lane>();
+  private stopped = false;
 
   constructor(
     private readonly table: JobTable,
@@ -33,8 +34,15 @@ export class JobRunner {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** The service is stopping: queued jobs are not started (the ones running end on their own). */
+  stop(): void {
+    this.stopped = true;
+    for (const lane of this.lanes.values()) lane.queue.length = 0;
+  }
+
   /** Queues a job that is in the table; it starts on a later turn of the event loop. */
   enqueue(jobId: string, input: JobInput): void {
+    if (this.stopped) return;
     const lane = this.lane(input.kind);
     lane.queue.push({ jobId, input });
     setImmediate(() => this.pump(input.kind));

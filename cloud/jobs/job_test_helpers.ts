@@ -155,10 +155,20 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
  * The Auth emulator picks its helper ports as free ports before it binds them; when many stacks
  * start at once another one may take a port in between, and the start fails. Try again then.
  */
-async function startWithRetries(dataDir: string, attempts = 3): Promise<LocalStack> {
+export async function startWithRetries(
+  dataDir: string,
+  options: { gateway?: boolean } = {},
+  attempts = 3,
+): Promise<LocalStack> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, gateway: false });
+      return await startLocalStack({
+        dataDir,
+        port: 0,
+        authPort: 0,
+        testMode: true,
+        ...(options.gateway ? {} : { gateway: false as const }),
+      });
     } catch (error) {
       const portTaken = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
       if (!portTaken || attempt >= attempts) throw error;

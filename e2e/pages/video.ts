@@ -84,6 +84,7 @@ const harness = {
           run: async () => ({ kind: 'noJob' }),
           resume: async () => ({ kind: 'noJob' }),
           pendingJobs: () => [],
+          stored: async () => undefined,
         },
         uploads: { uploadImageToFirebase: async () => undefined },
         reports: { sendReport: async () => ({ ok: false, error: new Error('no reports here') }) },

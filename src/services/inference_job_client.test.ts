@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminFetch } from '../../cloud/testing/admin_fetch.ts';
@@ -39,6 +39,7 @@ import {
   startTestCloud,
   type TestCloud,
 } from './testing/local_cloud.ts';
+import { filesStoppingAtWrite, stoppingPoint, type WriteStop } from './testing/stopping_point.ts';
 
 // Video jobs take seconds each, and far longer on a loaded machine.
 vi.setConfig({ testTimeout: 180_000 });
@@ -146,6 +147,7 @@ function scopedToTest(client: InferenceJobClient) {
         signal: options.signal ? AbortSignal.any([options.signal, testRuns.signal]) : testRuns.signal,
       }),
     pendingJobs: (owner: string) => client.pendingJobs(owner),
+    stored: (id: string) => client.stored(id),
   };
 }
 
@@ -974,8 +976,14 @@ describe('the journal of accepted jobs', () => {
         { kind: 'textToVideo', prompt: 'a kept lighthouse' },
         { owner: userId, onAccepted: () => keptWhenAccepted.push(device.journal().list(userId)) },
       );
-      if (outcome === 'file') expect(looksLike('.mp4', await files.read(pathOf(ending)))).toBe(true);
-      else expect(ending).toEqual(outcome);
+      if (outcome === 'file') {
+        expect(looksLike('.mp4', await files.read(pathOf(ending)))).toBe(true);
+        // A result is kept, with its written file, until the caller has stored it.
+        const [withResult, ...others] = device.journal().list(userId);
+        expect(others).toEqual([]);
+        expect(withResult?.result).toEqual({ path: pathOf(ending), written: true });
+        await jobs.stored(withResult?.id ?? '');
+      } else expect(ending).toEqual(outcome);
       expect(keptWhenAccepted).toEqual([
         [
           {
@@ -1030,6 +1038,10 @@ describe('the journal of accepted jobs', () => {
         expect(poll.url).toBe(`${cloud.settings.jobBaseUrl}${template.textToVideo}/status/${kept.id}`);
       }
       expect(again.watched.sent.some((r) => r.url.endsWith('/run'))).toBe(false);
+      expect(again.jobs.pendingJobs(userId)).toEqual([
+        { ...kept, result: { path: pathOf(outcome), written: true } },
+      ]);
+      await again.jobs.stored(kept.id);
       expect(again.jobs.pendingJobs(userId)).toEqual([]);
       await device.restart();
       expect(device.journal().list(userId)).toEqual([]);
@@ -1069,6 +1081,10 @@ describe('the journal of accepted jobs', () => {
       const outcome = await again.jobs.resume(kept);
       expect(looksLike('.png', await files.read(pathOf(outcome)))).toBe(true);
       expect(retries).toEqual([1000, 2000]);
+      expect(again.jobs.pendingJobs(userId).map((job) => job.result)).toEqual([
+        { path: pathOf(outcome), written: true },
+      ]);
+      await again.jobs.stored(kept.id);
       expect(again.jobs.pendingJobs(userId)).toEqual([]);
     } finally {
       await relay.off();
@@ -1090,6 +1106,59 @@ describe('the journal of accepted jobs', () => {
       await device.close();
     }
   });
+});
+
+describe("a kept job's result across a reload", () => {
+  const moments: Array<{ moment: string; when?: WriteStop; removeFile?: boolean; polledAgain: boolean }> = [
+    { moment: 'the result downloaded, its file not yet written', when: 'beforeWrite', polledAgain: true },
+    { moment: 'its file written, the outcome not yet handed over', when: 'afterWrite', polledAgain: true },
+    { moment: 'the outcome handed over, not yet stored by the caller', polledAgain: false },
+    { moment: 'the outcome handed over and its file gone since', removeFile: true, polledAgain: true },
+  ];
+
+  it.each(moments)(
+    'stopped at $moment, hands over one file, the same, after a restart',
+    async ({ when, removeFile, polledAgain }) => {
+      const device = await deviceStore();
+      try {
+        const point = stoppingPoint();
+        const isResult = (path: string) => path.endsWith('.png');
+        const first = client({
+          files: when ? filesStoppingAtWrite(files, isResult, when, point) : files,
+          journal: device.journal(),
+        });
+        const running = first.jobs.run(
+          { kind: 'textToImage', prompt: 'a picture across a reload' },
+          { owner: userId },
+        );
+        let handedOver: string | undefined;
+        if (when) await point.reached;
+        else handedOver = pathOf(await running);
+        if (removeFile && handedOver) await rm(handedOver);
+
+        // The app starts again: a new store on the same files, a new client.
+        await device.restart();
+        const again = client({ journal: device.journal() });
+        const [kept, ...others] = again.jobs.pendingJobs(userId);
+        expect(others).toEqual([]);
+        assert.isDefined(kept, 'the job was not kept');
+        const path = pathOf(await again.jobs.resume(kept));
+        expect(kept.result?.path).toBe(path);
+        if (handedOver) expect(path).toBe(handedOver);
+        expect(looksLike('.png', await files.read(path))).toBe(true);
+        expect(await readdir(join(root, 'documents'))).toEqual([basename(path)]);
+        expect(again.watched.sent.some((r) => r.url.includes('/status/'))).toBe(polledAgain);
+        expect(again.watched.sent.some((r) => r.url.endsWith('/run'))).toBe(false);
+        // Kept until the caller says it is stored, then gone for good.
+        expect(again.jobs.pendingJobs(userId).map((job) => job.result)).toEqual([{ path, written: true }]);
+        await again.jobs.stored(kept.id);
+        await device.restart();
+        expect(device.journal().list(userId)).toEqual([]);
+      } finally {
+        await device.close();
+      }
+    },
+  );
 });
 
 describe('a cancelled job', () => {

@@ -2,8 +2,11 @@
 // status every 5 seconds until it has an output or has ended without one, then store its result.
 // Each call carries the user's ID token. The whole job comes back as one JobOutcome; run never throws.
 // An accepted job is written to the journal until it ends, so that a reload or a restart can poll
-// it again (`resume`) instead of losing a result the service goes on to produce. A poll that cannot
-// reach the service is tried again with growing pauses for a bounded time before the job fails.
+// it again (`resume`) instead of losing a result the service goes on to produce. A job that came to
+// a result stays kept, with its result's file, until the caller says the result is stored
+// (`stored`): a reload before that hands the same result over again, never a second copy. A poll
+// that cannot reach the service is tried again with growing pauses for a bounded time before the
+// job fails.
 import type { AppFiles } from '../platform/files.ts';
 import { joinPath } from '../platform/files.ts';
 import { consoleLog, describeError, type Log } from '../platform/log.ts';
@@ -85,7 +88,10 @@ export interface RunOptions {
   onProgress?(progress: JobProgress): void;
   /** The service accepted the job (also called for a resumed job, before its first poll). */
   onAccepted?(job: PendingJob): void;
-  /** The user the job belongs to; with an owner, the accepted job is kept in the journal. */
+  /**
+   * The user the job belongs to; with an owner, the accepted job is kept in the journal until it
+   * ends without a result, or, with a result, until the caller calls `stored`.
+   */
   owner?: string;
 }
 
@@ -273,7 +279,7 @@ export class InferenceJobClient {
     } catch (error) {
       return this.endedBy<R['kind']>(error, options, accepted);
     }
-    return this.follow<R['kind']>(accepted, options);
+    return this.follow<R['kind']>(accepted, options, options.owner !== undefined);
   }
 
   /** The owner's jobs that were accepted and had not ended when the app last ran, oldest first. */
@@ -286,22 +292,54 @@ export class InferenceJobClient {
     }
   }
 
-  /** Polls a kept job again, as `run` would have, and hands back what it came to. */
+  /**
+   * Polls a kept job again, as `run` would have, and hands back what it came to. A job whose result
+   * file was already written whole hands that file back without asking the service again.
+   */
   resume<K extends JobKind>(job: PendingJob & { kind: K }, options: RunOptions = {}): Promise<JobOutcome<K>> {
-    return this.tracked(job.kind, this.follow<K>(job, options));
+    return this.tracked(job.kind, this.follow<K>(job, options, true));
   }
 
-  /** The polls of an accepted job and the handling of its result; the journal forgets it at its end. */
-  private async follow<K extends JobKind>(job: PendingJob, options: RunOptions): Promise<JobOutcome<K>> {
+  /**
+   * The caller has stored the result of a kept job where it belongs (or decided it needs no
+   * storing): the journal forgets the job. Until then a reload finds it again.
+   */
+  stored(id: string): Promise<void> {
+    return this.forget(id);
+  }
+
+  /**
+   * The polls of an accepted job and the handling of its result. The journal forgets a job at its
+   * end, except a kept job's result, which stays until the caller calls `stored`.
+   */
+  private async follow<K extends JobKind>(
+    job: PendingJob,
+    options: RunOptions,
+    kept: boolean,
+  ): Promise<JobOutcome<K>> {
     try {
       options.onAccepted?.(job);
       if (options.cancel?.aborted) throw new Cancelled();
-      const outcome = (await this.pollForResult(job, options)) as JobOutcome<K>;
-      await this.forget(job);
+      const written = kept ? await this.writtenResult(job) : undefined;
+      if (written) return written as JobOutcome<K>;
+      const outcome = (await this.pollForResult(job, options, kept)) as JobOutcome<K>;
+      if (!kept || (outcome.kind !== 'file' && outcome.kind !== 'transcript')) await this.forget(job.id);
       return outcome;
     } catch (error) {
       return this.endedBy<K>(error, options, job);
     }
+  }
+
+  /** The kept job's result file, when it was written whole before the app last ended and is still there. */
+  private async writtenResult(job: PendingJob): Promise<JobOutcome | undefined> {
+    if (!job.result?.written) return undefined;
+    const { path } = job.result;
+    try {
+      if (await this.deps.files.exists(path)) return { kind: 'file', path };
+    } catch (error) {
+      this.log.line(`err: ${describeError(error)}`);
+    }
+    return undefined;
   }
 
   /** How a run that threw ends; a job the caller only left stays in the journal. */
@@ -319,13 +357,13 @@ export class InferenceJobClient {
     if (cancel?.aborted) {
       if (job) {
         await this.cancelOnService(job);
-        await this.forget(job);
+        await this.forget(job.id);
       }
       this.log.line('cancelled');
       return { kind: 'cancelled' };
     }
     this.log.line(`err: ${describeError(failure ? failure.error : error)}`);
-    if (job) await this.forget(job);
+    if (job) await this.forget(job.id);
     return ended(failure?.reason ?? 'badReply');
   }
 
@@ -352,9 +390,9 @@ export class InferenceJobClient {
     }
   }
 
-  private async forget(job: PendingJob): Promise<void> {
+  private async forget(id: string): Promise<void> {
     try {
-      await this.deps.journal?.remove(job.id);
+      await this.deps.journal?.remove(id);
     } catch (error) {
       this.log.line(`err: ${describeError(error)}`);
     }
@@ -414,8 +452,11 @@ export class InferenceJobClient {
     if (typeof reason === 'string') this.log.line(`refused (HTTP ${reply.status}): ${reason}`);
   }
 
-  /** The status loop and the handling of the result; its failures end in run's handling. */
-  private async pollForResult(job: PendingJob, options: RunOptions): Promise<JobOutcome> {
+  /**
+   * The status loop and the handling of the result; its failures end in run's handling. A kept
+   * job's result file is written to the journal before the download and again once it is whole.
+   */
+  private async pollForResult(job: PendingJob, options: RunOptions, kept: boolean): Promise<JobOutcome> {
     const signal = eitherSignal(options);
     // Built once from the job: a change of the settings during the loop does not move it.
     const endpoint = encodeURIComponent(job.endpoint);
@@ -469,14 +510,18 @@ export class InferenceJobClient {
       const folder = await onDevice(
         place.folder === 'documents' ? files.documentsDir() : files.temporaryDir(),
       );
-      const path = await this.claimResultPath(folder, place.extension);
+      // A job polled again after a reload writes to the file it chose before, never to a second one.
+      const path = job.result?.path ?? (await this.claimResultPath(folder, place.extension));
+      pathsInUse.add(path);
       try {
+        if (kept && !job.result) await this.keep({ ...job, result: { path, written: false } });
         const bytes = await this.untilReached(() => this.download(value, signal), signal);
         signal?.throwIfAborted();
         await onDevice(files.write(path, bytes));
       } finally {
         pathsInUse.delete(path);
       }
+      if (kept) await this.keep({ ...job, result: { path, written: true } });
       return { kind: 'file', path };
     }
   }

@@ -29,10 +29,19 @@ export interface PendingJob {
   owner: string;
   /** When the service accepted it, in milliseconds since 1970. */
   acceptedAt: number;
+  /**
+   * The file its result goes to, chosen before the download; `written` once the whole file is
+   * there. A job polled again after a reload reuses the file, so its result is never stored twice.
+   */
+  result?: { path: string; written: boolean };
 }
 
-/** Where accepted jobs are kept on the device until they end. */
+/**
+ * Where accepted jobs are kept on the device until they end, and a job with a result until the
+ * result is stored where it belongs.
+ */
 export interface JobJournal {
+  /** Keeps the job, replacing what was kept under its id. */
   add(job: PendingJob): Promise<void>;
   remove(id: string): Promise<void>;
   /** The owner's kept jobs, oldest first. */

@@ -102,6 +102,54 @@ describe('image library', () => {
   });
 });
 
+describe('adding an entry once', () => {
+  const libraries = [
+    {
+      name: 'image',
+      open: () => imageLibrary(store) as MediaLibrary<unknown>,
+      entry: '/docs/1.png' as unknown,
+      sameFile: '/docs/1.png' as unknown,
+      other: '/docs/2.png' as unknown,
+    },
+    {
+      name: 'video',
+      open: () => videoLibrary(store) as MediaLibrary<unknown>,
+      entry: video(1) as unknown,
+      // The same video with another thumbnail is the same entry: a file belongs to one entry.
+      sameFile: video(1, '/docs/other_thumb.png') as unknown,
+      other: video(2) as unknown,
+    },
+  ];
+
+  test.each(libraries)(
+    'the $name library adds an entry for a file it does not list, once, across a restart',
+    async ({ open, entry, sameFile, other }) => {
+      await open().append('bob', entry);
+      expect(await open().appendOnce('alice', entry)).toBe(true);
+      expect(open().has('alice', keyOf(entry))).toBe(true);
+      expect(await open().appendOnce('alice', entry)).toBe(false);
+      await restart();
+      expect(await open().appendOnce('alice', sameFile)).toBe(false);
+      expect(await open().appendOnce('alice', other)).toBe(true);
+      expect(open().read('alice')).toEqual([entry, other]);
+      expect(open().read('bob')).toEqual([entry]);
+      expect(open().has('alice', keyOf(other))).toBe(true);
+      expect(open().has('carol', keyOf(entry))).toBe(false);
+    },
+  );
+
+  test('a malformed new entry is refused and nothing is stored', async () => {
+    await expect(videoLibrary(store).appendOnce('alice', { video: 3 } as never)).rejects.toBeInstanceOf(
+      MediaLibraryFormatError,
+    );
+    expect(videoLibrary(store).read('alice')).toEqual([]);
+  });
+});
+
+function keyOf(entry: unknown): string {
+  return typeof entry === 'string' ? entry : (entry as VideoEntry).video;
+}
+
 describe('video library', () => {
   test('after a restart a new video goes after those of earlier runs', async () => {
     await videoLibrary(store).append('alice', video(1));

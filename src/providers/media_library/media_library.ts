@@ -109,6 +109,27 @@ export class MediaLibrary<E> {
     await this.box.put(userId, list);
   }
 
+  /**
+   * Adds the entry unless the user's list already has one for its file; resolves with whether it
+   * was added. A result handed over again after a reload is stored once this way.
+   */
+  // Async for the same reason as append: the look and the put are one synchronous step.
+  async appendOnce(userId: string, entry: E): Promise<boolean> {
+    const copy = this.codec.copy(entry);
+    if (copy === undefined) throw new MediaLibraryFormatError(this.box.name, 'bad new entry');
+    const list = this.read(userId);
+    const key = this.codec.key(copy);
+    if (list.some((listed) => this.codec.key(listed) === key)) return false;
+    list.push(copy);
+    await this.box.put(userId, list);
+    return true;
+  }
+
+  /** Whether the user's list has an entry for the file. */
+  has(userId: string, key: string): boolean {
+    return this.find(userId, key) >= 0;
+  }
+
   /** Removes the entry at `index` of the user's list as stored now; resolves with the removed entry. */
   async removeAt(userId: string, index: number): Promise<E> {
     const list = this.read(userId);

@@ -52,6 +52,31 @@ describe('the journal of accepted jobs', () => {
   });
 
   it.each([
+    { row: 'chosen', result: { path: '/docs/2026-12-21 07:00:00.png', written: false } },
+    { row: 'written', result: { path: '/docs/2026-12-21 07:00:00.png', written: true } },
+  ])(
+    'keeps the result file of a job, $row, across a restart in place of the job as accepted',
+    async ({ result }) => {
+      const journal = jobJournal(store);
+      await journal.add(job('a', 'u1', 1000));
+      await journal.add({ ...job('a', 'u1', 1000), result });
+      await store.close();
+      store = await openStore();
+      expect(jobJournal(store).list('u1')).toEqual([{ ...job('a', 'u1', 1000), result }]);
+    },
+  );
+
+  it.each([
+    ['an empty path', { resultPath: '', resultWritten: 'yes' }],
+    ['a path that is not a text', { resultPath: 7, resultWritten: 'yes' }],
+  ])('keeps a job whose result file is malformed (%s) as one without a result', async (_case, fields) => {
+    await store.box(PENDING_JOBS_BOX).put('x', { ...stored(), ...fields });
+    expect(jobJournal(store).list('u1')).toEqual([
+      { id: 'x', kind: 'tts', endpoint: 'e', input: {}, owner: 'u1', acceptedAt: 1 },
+    ]);
+  });
+
+  it.each([
     ['not a map', 'text'],
     ['an unknown kind', { ...stored(), kind: 'painting' }],
     ['an input that is not JSON', { ...stored(), input: '{' }],

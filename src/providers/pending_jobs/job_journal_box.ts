@@ -1,5 +1,6 @@
 // Jobs the job service accepted and that have not ended, kept in box "pendingJobs" under their job
-// id: each a map of texts (the input as its JSON text), so a reload or a restart can poll them again.
+// id: each a map of texts (the input as its JSON text, and the result's file once it is chosen), so
+// a reload or a restart can poll them again.
 import type { JobJournal, JobKind, PendingJob } from '#/services/job_kinds.ts';
 import type { Box, BoxStore } from '#/store/index.ts';
 import { PENDING_JOBS_BOX } from '../chat_providers/records/index.ts';
@@ -16,7 +17,7 @@ const jobKinds: ReadonlySet<string> = new Set<JobKind>([
 ]);
 
 function stored(job: PendingJob): StoredJob {
-  return {
+  const value: StoredJob = {
     id: job.id,
     kind: job.kind,
     endpoint: job.endpoint,
@@ -24,12 +25,26 @@ function stored(job: PendingJob): StoredJob {
     owner: job.owner,
     acceptedAt: String(job.acceptedAt),
   };
+  if (job.result) {
+    value.resultPath = job.result.path;
+    value.resultWritten = job.result.written ? 'yes' : 'no';
+  }
+  return value;
+}
+
+/** The result file of a kept value, undefined when it has none (or a malformed one). */
+function resultOf(path: unknown, written: unknown): PendingJob['result'] {
+  if (typeof path !== 'string' || path === '') return undefined;
+  return { path, written: written === 'yes' };
 }
 
 /** The kept job, or undefined for a value that is not one (it is skipped, never thrown on). */
 function parsed(value: unknown): PendingJob | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, kind, endpoint, input, owner, acceptedAt } = value as Record<string, unknown>;
+  const { id, kind, endpoint, input, owner, acceptedAt, resultPath, resultWritten } = value as Record<
+    string,
+    unknown
+  >;
   if (typeof id !== 'string' || typeof kind !== 'string' || !jobKinds.has(kind)) return undefined;
   if (typeof endpoint !== 'string' || typeof owner !== 'string' || typeof input !== 'string')
     return undefined;
@@ -42,7 +57,7 @@ function parsed(value: unknown): PendingJob | undefined {
     return undefined;
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  return {
+  const job: PendingJob = {
     id,
     kind: kind as JobKind,
     endpoint,
@@ -50,6 +65,9 @@ function parsed(value: unknown): PendingJob | undefined {
     owner,
     acceptedAt: at,
   };
+  const result = resultOf(resultPath, resultWritten);
+  if (result) job.result = result;
+  return job;
 }
 
 export class BoxJobJournal implements JobJournal {

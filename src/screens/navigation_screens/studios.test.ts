@@ -10,20 +10,32 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AudioPlayer, PlayerStatus } from '#/platform/audio_player.ts';
+import type { AppFiles } from '#/platform/files.ts';
 import { NodeFiles } from '#/platform/files_node.ts';
 import { MemoryLog } from '#/platform/log.ts';
 import { createVideoSiteClient } from '#/platform/video_site.ts';
 import { openAppBoxes } from '#/providers/chat_providers/records/index.ts';
-import { imageLibrary, videoLibrary } from '#/providers/media_library/media_library.ts';
+import {
+  imageLibrary,
+  type MediaLibrary,
+  type VideoEntry,
+  videoLibrary,
+} from '#/providers/media_library/media_library.ts';
 import { jobJournal } from '#/providers/pending_jobs/job_journal_box.ts';
 import { ChatCompletionClient } from '#/services/chat_completion_client.ts';
 import { CloudRecords } from '#/services/cloud_records.ts';
 import type { FirebaseServices } from '#/services/firebase.ts';
 import type { IdTokenSource } from '#/services/id_token_source.ts';
-import { InferenceJobClient } from '#/services/inference_job_client.ts';
+import { InferenceJobClient, type JobJournal } from '#/services/inference_job_client.ts';
 import type { LocalTemplateSettings } from '#/services/service_settings_local.ts';
 import { SummaryAudio } from '#/services/summary_audio.ts';
 import { startTestCloud, type TestCloud } from '#/services/testing/local_cloud.ts';
+import {
+  filesStoppingAtWrite,
+  type StoppingPoint,
+  stoppingPoint,
+  type WriteStop,
+} from '#/services/testing/stopping_point.ts';
 import { createStore } from '#/state/store.ts';
 import { BoxStore } from '#/store/index.ts';
 import { NodeFileBackend } from '#/store/node_backend.ts';
@@ -132,14 +144,14 @@ interface Shown {
   resultShown: boolean;
 }
 
-function jobClient(log: WatchedLog) {
+function jobClient({ log, jobFiles, journal }: Parts) {
   return new InferenceJobClient({
     baseUrl: cloud.settings.jobBaseUrl,
     settings,
     tokens,
-    files,
+    files: jobFiles,
     log,
-    journal: jobJournal(boxes),
+    journal,
     // Polls follow each other quickly; the protocol's pause is the client's own concern.
     sleep: (_ms, signal) =>
       new Promise((done) => {
@@ -152,14 +164,36 @@ function jobClient(log: WatchedLog) {
   });
 }
 
+/** The files, journal and libraries a studio is built on, as a test may change them. */
+interface Underneath {
+  /** The files the job client writes results to. */
+  jobFiles: AppFiles;
+  journal: JobJournal;
+  /** The image and video libraries as the studio sees them. */
+  images: StudioLibrary<string>;
+  videos: StudioLibrary<VideoEntry>;
+}
+
+type StudioLibrary<E> = Pick<MediaLibrary<E>, 'appendOnce' | 'has'>;
+
 /** What each test builds its studio from. */
-function parts() {
+function parts(underneath: Partial<Underneath> = {}) {
   const log = new WatchedLog();
   // The records' own log, where a report that was not stored is told.
   const recordsLog = new MemoryLog();
   const records = new CloudRecords({ firebase, files, log: recordsLog });
   const snacks: string[] = [];
-  return { log, recordsLog, records, snacks, showSnackBar: (text: string) => void snacks.push(text) };
+  return {
+    log,
+    recordsLog,
+    records,
+    snacks,
+    showSnackBar: (text: string) => void snacks.push(text),
+    jobFiles: underneath.jobFiles ?? files,
+    journal: underneath.journal ?? jobJournal(boxes),
+    images: underneath.images ?? imageLibrary(boxes),
+    videos: underneath.videos ?? videoLibrary(boxes),
+  };
 }
 
 type Parts = ReturnType<typeof parts>;
@@ -178,12 +212,13 @@ const rows: Row[] = [
     resultFile: /\.png$/,
     reportType: 'image',
     reported: { stored: { snacks: [], resultShown: false }, refused: { snacks: [], resultShown: false } },
-    make({ log, records, showSnackBar }) {
+    make(made) {
+      const { log, records, showSnackBar } = made;
       const state = new ImageGenPageState({
         userId,
-        jobs: jobClient(log),
+        jobs: jobClient(made),
         uploads: records,
-        library: imageLibrary(boxes),
+        library: made.images,
         device: { files, ...noDevice },
         gallery: { save: async () => true },
         showSnackBar,
@@ -210,12 +245,13 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: true },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: true },
     },
-    make({ log, records, showSnackBar }) {
+    make(made) {
+      const { log, records, showSnackBar } = made;
       const state = new VidGenPageState({
-        jobs: jobClient(log),
+        jobs: jobClient(made),
         uploads: records,
         reports: records,
-        library: videoLibrary(boxes),
+        library: made.videos,
         thumbnails: { thumbnailFile: async () => undefined },
         gallery: { save: async () => true },
         device: { files, ...noDevice },
@@ -244,10 +280,11 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: false },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
     },
-    make({ log, records, showSnackBar }) {
+    make(made) {
+      const { log, records, showSnackBar } = made;
       const state = new TTSPageState(
         {
-          jobs: jobClient(log),
+          jobs: jobClient(made),
           userId,
           files,
           saver: { saveAs: async () => ({ kind: 'cancelled' }) },
@@ -272,11 +309,12 @@ const rows: Row[] = [
       stored: { snacks: ['Report sent'], resultShown: false },
       refused: { snacks: ['Something went wrong, try again.'], resultShown: false },
     },
-    make({ log, records, showSnackBar }) {
+    make(made) {
+      const { log, records, showSnackBar } = made;
       const site = cloud.settings.videoSite;
       const state = new VidSumPageState({
         userId,
-        jobs: jobClient(log),
+        jobs: jobClient(made),
         chat: new ChatCompletionClient({ baseUrl: cloud.settings.chatBaseUrl, tokens }),
         records,
         audio: new SummaryAudio({
@@ -332,21 +370,24 @@ async function reportsOf(type: string): Promise<number> {
   ).length;
 }
 
+/** The row's studio, built on the given parts underneath (the real ones by default), started. */
+function startedStudio(row: Row, underneath: Partial<Underneath> = {}) {
+  const made = parts(underneath);
+  const { state, press, library = () => [] } = row.make(made);
+  state.start();
+  const studio = {
+    run: state.run,
+    start: () => state.start(),
+    dispose: () => state.dispose(),
+    report: () => state.report(),
+    press,
+    library,
+  };
+  return { ...made, studio };
+}
+
 describe.each(rows)('the $name studio', (row) => {
-  function started() {
-    const made = parts();
-    const { state, press, library = () => [] } = row.make(made);
-    state.start();
-    const studio = {
-      run: state.run,
-      start: () => state.start(),
-      dispose: () => state.dispose(),
-      report: () => state.report(),
-      press,
-      library,
-    };
-    return { ...made, studio };
-  }
+  const started = () => startedStudio(row);
 
   test('a run shows its result, with no error and not busy', async () => {
     const { studio } = started();
@@ -503,3 +544,103 @@ describe.each(rows)('the $name studio', (row) => {
     60_000,
   );
 });
+
+/** The library, with its first add stopping for good before the entry is stored or once it is. */
+function libraryStoppingAtAdd<E>(
+  library: StudioLibrary<E>,
+  when: WriteStop,
+  point: StoppingPoint,
+): StudioLibrary<E> {
+  let stopped = false;
+  return {
+    has: (userId, key) => library.has(userId, key),
+    async appendOnce(userId, entry) {
+      if (stopped) return library.appendOnce(userId, entry);
+      stopped = true;
+      if (when === 'afterWrite') await library.appendOnce(userId, entry);
+      return point.stop();
+    },
+  };
+}
+
+/** The journal, with every removal stopping for good before the job is forgotten. */
+function journalStoppingAtRemoval(journal: JobJournal, point: StoppingPoint): JobJournal {
+  return {
+    add: (job) => journal.add(job),
+    list: (owner) => journal.list(owner),
+    remove: () => point.stop(),
+  };
+}
+
+describe.each(rows.filter((row) => row.name === 'image' || row.name === 'video'))(
+  'the $name studio stopped by a reload while a result is handed over',
+  (row) => {
+    const isResult = (path: string) => row.result.test(path);
+    const moments: Array<{ moment: string; underneath(point: StoppingPoint): Partial<Underneath> }> = [
+      {
+        moment: 'the result downloaded, its file not yet written',
+        underneath: (point) => ({ jobFiles: filesStoppingAtWrite(files, isResult, 'beforeWrite', point) }),
+      },
+      {
+        moment: 'its file written, the outcome not yet settled',
+        underneath: (point) => ({ jobFiles: filesStoppingAtWrite(files, isResult, 'afterWrite', point) }),
+      },
+      {
+        moment: 'the library entry not yet stored',
+        underneath: (point) => {
+          const real = parts();
+          return {
+            images: libraryStoppingAtAdd(real.images, 'beforeWrite', point),
+            videos: libraryStoppingAtAdd(real.videos, 'beforeWrite', point),
+          };
+        },
+      },
+      {
+        moment: 'the library entry stored, the settling not yet ended',
+        underneath: (point) => {
+          const real = parts();
+          return {
+            images: libraryStoppingAtAdd(real.images, 'afterWrite', point),
+            videos: libraryStoppingAtAdd(real.videos, 'afterWrite', point),
+          };
+        },
+      },
+      {
+        moment: 'the result settled, the job not yet forgotten',
+        underneath: (point) => ({ journal: journalStoppingAtRemoval(jobJournal(boxes), point) }),
+      },
+    ];
+
+    test.each(moments)(
+      'at $moment, the next start has the result in the library exactly once',
+      async ({ underneath }) => {
+        const point = stoppingPoint();
+        const first = startedStudio(row, underneath(point));
+        void first.studio.press();
+        await point.reached;
+
+        // The app starts again over the same files: the kept job is settled once more.
+        await restartBoxes();
+        const { studio } = startedStudio(row);
+        await expect
+          .poll(() => flags(studio.run), { timeout: 60_000 })
+          .toEqual({ isLoading: false, hasError: false, result: expect.stringMatching(row.result) });
+        await expect.poll(() => jobJournal(boxes).list(userId), { timeout: 20_000 }).toEqual([]);
+        const entries = studio.library();
+        expect(entries).toHaveLength(1);
+        const shown = flags(studio.run).result;
+        expect(
+          entries.map((entry) => (typeof entry === 'string' ? entry : (entry as VideoEntry).video)),
+        ).toEqual([shown]);
+        expect(await filesMatching(row.resultFile ?? /$^/)).toHaveLength(1);
+
+        // Another start follows nothing and adds nothing.
+        await restartBoxes();
+        const again = startedStudio(row);
+        expect(flags(again.studio.run)).toEqual({ isLoading: false, hasError: false, result: undefined });
+        expect(again.studio.library()).toHaveLength(1);
+      },
+      90_000,
+    );
+  },
+);

@@ -9,11 +9,11 @@ import {
   failedRun,
   fileRunEnd,
   followKeptJobs,
-  jobOptions,
   PromptHints,
   pickSourceImage,
   type RunEnd,
   type RunScope,
+  runKeptJob,
   type StudioDevice,
   type StudioJobs,
   StudioRun,
@@ -53,7 +53,8 @@ export interface ImageGenDeps {
     /** Adds a report record; the write is not waited for (it logs its own failure). */
     sendReport(type: ReportType): Promise<ReportOutcome>;
   };
-  library: { append(userId: string, path: string): Promise<void> };
+  /** Adds the image unless the user's list has it already (a result handed over again after a reload). */
+  library: { appendOnce(userId: string, path: string): Promise<boolean> };
   device: StudioDevice;
   gallery: GallerySaver;
   showSnackBar(text: string): void;
@@ -141,14 +142,14 @@ export class ImageGenPageState {
   private async generate(request: JobRequest, scope: RunScope): Promise<RunEnd<string>> {
     // Nothing to describe the image by: no job is asked for.
     if ('prompt' in request && request.prompt.trim() === '') return failedRun('emptyPrompt');
-    return this.settle(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
+    return runKeptJob(this.deps.jobs, request, scope, this.deps.userId, (outcome) => this.settle(outcome));
   }
 
   private async settle(outcome: JobOutcome): Promise<RunEnd<string>> {
     const end = fileRunEnd(outcome);
     if (end.kind !== 'result') return end;
     try {
-      await this.deps.library.append(this.deps.userId, end.value);
+      await this.deps.library.appendOnce(this.deps.userId, end.value);
     } catch (error) {
       this.deps.log(`err: ${describeError(error)}`);
       return { kind: 'failed' };

@@ -10,9 +10,9 @@ import { describeError, type Log } from '#/platform/log.ts';
 import {
   fileRunEnd,
   followKeptJobs,
-  jobOptions,
   type RunEnd,
   type RunScope,
+  runKeptJob,
   type StudioJobs,
   StudioRun,
 } from '#/screens/shared/studio_kit/logic.ts';
@@ -153,7 +153,9 @@ export class TTSPageState {
   private async generateAudio(text: string, scope: RunScope): Promise<RunEnd<string>> {
     const { languageBoost, emotion, voiceId } = this.store.get();
     const request: JobRequest = { kind: 'tts', prompt: text, language: languageBoost, emotion, voiceId };
-    return fileRunEnd(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
+    return runKeptJob(this.deps.jobs, request, scope, this.deps.userId, async (outcome) =>
+      fileRunEnd(outcome),
+    );
   }
 
   /**

@@ -9,9 +9,9 @@ import type { SpeechEngine } from '#/platform/text_to_speech.ts';
 import {
   failedRun,
   followKeptJobs,
-  jobOptions,
   type RunEnd,
   type RunScope,
+  runKeptJob,
   type StudioJobs,
   StudioRun,
 } from '#/screens/shared/studio_kit/logic.ts';
@@ -150,7 +150,8 @@ export class VidSumPageState {
     this.store.set({ transcript: undefined });
     // What went wrong before the job could start (the link, the download, the upload), if anything.
     let before: FailureKind | undefined;
-    const outcome = await this.deps.jobs.run(
+    return runKeptJob(
+      this.deps.jobs,
       {
         kind: 'summary',
         audio: async () => {
@@ -163,9 +164,10 @@ export class VidSumPageState {
           return address;
         },
       },
-      jobOptions(scope, this.deps.userId),
+      scope,
+      this.deps.userId,
+      (outcome) => this.settle(outcome, signal, before),
     );
-    return this.settle(outcome, signal, before);
   }
 
   /**

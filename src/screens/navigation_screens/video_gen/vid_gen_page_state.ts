@@ -11,11 +11,11 @@ import type { VideoEntry } from '#/providers/media_library/media_library.ts';
 import {
   fileRunEnd,
   followKeptJobs,
-  jobOptions,
   PromptHints,
   pickSourceImage,
   type RunEnd,
   type RunScope,
+  runKeptJob,
   type StudioDevice,
   type StudioJobs,
   StudioRun,
@@ -50,7 +50,11 @@ export interface VidGenDeps {
   jobs: StudioJobs;
   uploads: { uploadImageToFirebase(path: string, userId: string): Promise<string | undefined> };
   reports: { sendReport(type: 'video'): Promise<ReportOutcome> };
-  library: { append(userId: string, entry: VideoEntry): Promise<void> };
+  /** The user's videos: an entry is added once for its file (a result handed over again after a reload). */
+  library: {
+    appendOnce(userId: string, entry: VideoEntry): Promise<boolean>;
+    has(userId: string, video: string): boolean;
+  };
   thumbnails: VideoThumbnailMaker;
   gallery: GallerySaver;
   device: StudioDevice;
@@ -108,7 +112,7 @@ export class VidGenPageState {
       this.deps.userId,
       videoJobKinds,
       this.following,
-      (outcome) => this.settle(outcome),
+      (outcome, _scope, later) => this.settle(outcome, later),
     );
   }
 
@@ -153,13 +157,22 @@ export class VidGenPageState {
 
   /** The job; a stored video is shown at once, before its entry exists (that waits for the thumbnail). */
   private async generate(request: JobRequest, scope: RunScope): Promise<RunEnd<string>> {
-    return this.settle(await this.deps.jobs.run(request, jobOptions(scope, this.deps.userId)));
+    return runKeptJob(this.deps.jobs, request, scope, this.deps.userId, (outcome, _scope, later) =>
+      this.settle(outcome, later),
+    );
   }
 
-  private async settle(outcome: JobOutcome): Promise<RunEnd<string>> {
+  private async settle(
+    outcome: JobOutcome,
+    later: (storing: Promise<unknown>) => void,
+  ): Promise<RunEnd<string>> {
     const end = fileRunEnd(outcome);
     // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
-    if (end.kind === 'result') this.trackSave(this.saveToLibrary(end.value));
+    if (end.kind === 'result') {
+      const save = this.saveToLibrary(end.value);
+      this.trackSave(save);
+      later(save);
+    }
     return end;
   }
 
@@ -173,11 +186,16 @@ export class VidGenPageState {
     await Promise.all([...this.pendingSaves]);
   }
 
-  /** Makes the thumbnail and appends {video, thumb} ("" without a thumbnail) to the user's list. */
+  /**
+   * Makes the thumbnail and appends {video, thumb} ("" without a thumbnail) to the user's list; a
+   * video the list has already (handed over again after a reload) is left as it is.
+   */
   async saveToLibrary(path: string): Promise<void> {
+    const { library, userId } = this.deps;
+    if (library.has(userId, path)) return;
     const thumb = await this.generateThumbnail(path);
     try {
-      await this.deps.library.append(this.deps.userId, { video: path, thumb: thumb ?? '' });
+      await library.appendOnce(userId, { video: path, thumb: thumb ?? '' });
     } catch (error) {
       this.deps.log(`err: ${describeError(error)}`);
     }

@@ -2,7 +2,15 @@
 // holder, prompt hints, the source pick and the gallery save.
 export { saveFailedText, saveToGallery } from './gallery_save.ts';
 export { hintFadeMs, hintShownMs, type PromptHint, PromptHints, promptHintText } from './prompt_hints.ts';
-export { failedRun, fileRunEnd, followKeptJobs, jobOptions, type StudioJobs } from './studio_jobs.ts';
+export {
+  failedRun,
+  fileRunEnd,
+  followKeptJobs,
+  type JobSettle,
+  jobOptions,
+  runKeptJob,
+  type StudioJobs,
+} from './studio_jobs.ts';
 export {
   type RunEnd,
   type RunScope,

@@ -1,9 +1,11 @@
 // A studio's jobs: a job's outcome as the end of a studio run, the options every run hands the job
 // client (the screen's lifetime, the user's cancel, the status line's callbacks, the owner that
 // keeps the job across a reload), and the following of kept jobs when the screen starts.
+// A kept job's result is settled by the studio (stored in its library, shown) before the job is
+// let go, so a reload at any moment hands the result over again rather than losing it.
 import { type FailureKind, jobFailureKind } from '#/services/failure_kind.ts';
 import type { InferenceJobClient, JobOutcome, RunOptions } from '#/services/inference_job_client.ts';
-import type { JobKind } from '#/services/job_kinds.ts';
+import type { JobKind, JobRequest, PendingJob } from '#/services/job_kinds.ts';
 import { reasonText } from '#/ui/failure_reasons.ts';
 import type { RunEnd, RunScope, StudioRun } from './studio_run.ts';
 
@@ -29,11 +31,65 @@ export function fileRunEnd(outcome: JobOutcome): RunEnd<string> {
 }
 
 /** The job runner a studio uses: runs, and the user's jobs kept from an earlier run of the app. */
-export type StudioJobs = Pick<InferenceJobClient, 'run' | 'resume' | 'pendingJobs'>;
+export type StudioJobs = Pick<InferenceJobClient, 'run' | 'resume' | 'pendingJobs' | 'stored'>;
+
+/**
+ * A studio's handling of a job's outcome, the end of its run. Storing that goes on after the run
+ * has ended (a video's entry waits for its thumbnail) is handed to `later`; the job stays kept
+ * until that has ended too. Storing a result twice must store it once: a reload between the
+ * store and the job's release hands the same result over again.
+ */
+export type JobSettle<R, K extends JobKind = JobKind> = (
+  outcome: JobOutcome<K>,
+  scope: RunScope,
+  later: (storing: Promise<unknown>) => void,
+) => Promise<RunEnd<R>>;
 
 /** What a run hands the job client; with an owner, the job is kept until it ends. */
 export function jobOptions(scope: RunScope, owner?: string): RunOptions {
   return { ...scope.job, signal: scope.signal, ...(owner === undefined ? {} : { owner }) };
+}
+
+/** A new job for a run, settled; with an owner, the job is kept until its result is settled. */
+export async function runKeptJob<R, Q extends JobRequest>(
+  jobs: StudioJobs,
+  request: Q,
+  scope: RunScope,
+  owner: string | undefined,
+  settle: JobSettle<R, Q['kind']>,
+): Promise<RunEnd<R>> {
+  const options = jobOptions(scope, owner);
+  let accepted: PendingJob | undefined;
+  const outcome = await jobs.run(request, {
+    ...options,
+    onAccepted: (job) => {
+      accepted = job;
+      options.onAccepted?.(job);
+    },
+  });
+  return settleKept(jobs, owner === undefined ? undefined : accepted, outcome, scope, settle);
+}
+
+/**
+ * Settles the outcome, then lets a kept job with a result go once its storing has ended. A screen
+ * that went away before the end leaves the job kept: the next start settles it again.
+ */
+async function settleKept<R, K extends JobKind>(
+  jobs: StudioJobs,
+  job: PendingJob | undefined,
+  outcome: JobOutcome<K>,
+  scope: RunScope,
+  settle: JobSettle<R, K>,
+): Promise<RunEnd<R>> {
+  const storing: Array<Promise<unknown>> = [];
+  const end = await settle(outcome, scope, (step) => void storing.push(step));
+  const hasResult = outcome.kind === 'file' || outcome.kind === 'transcript';
+  if (job && hasResult && !scope.signal.aborted) {
+    const release = () => jobs.stored(job.id);
+    if (storing.length === 0) await release();
+    else void Promise.allSettled(storing).then(release);
+  }
+  return end;
 }
 
 /**
@@ -47,7 +103,7 @@ export async function followKeptJobs<R>(
   owner: string,
   kinds: readonly JobKind[],
   following: Set<string>,
-  settle: (outcome: JobOutcome, scope: RunScope) => Promise<RunEnd<R>>,
+  settle: JobSettle<R>,
 ): Promise<void> {
   const lifetime = run.signal;
   if (lifetime.aborted) return;
@@ -62,7 +118,7 @@ export async function followKeptJobs<R>(
     for (const job of kept) {
       if (lifetime.aborted) return;
       await run.run(
-        async (scope) => settle(await jobs.resume(job, jobOptions(scope)), scope),
+        async (scope) => settleKept(jobs, job, await jobs.resume(job, jobOptions(scope)), scope, settle),
         job.acceptedAt,
       );
     }
