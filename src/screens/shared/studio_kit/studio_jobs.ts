@@ -87,7 +87,8 @@ async function settleKept<R, K extends JobKind>(
   if (job && hasResult && !scope.signal.aborted) {
     const release = () => jobs.stored(job.id);
     if (storing.length === 0) await release();
-    else void Promise.allSettled(storing).then(release);
+    // A storing that failed keeps the job, so the next start stores its result again.
+    else void Promise.all(storing).then(release, () => undefined);
   }
   return end;
 }
