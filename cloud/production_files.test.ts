@@ -40,8 +40,11 @@ describe('production files', () => {
     }
     expect(hostedCache('/assets/glowy.jpg')).toBeUndefined();
     expect(hostedCache('/settings.json')).toBe('no-cache');
-    // The root address is the app's page too; the worker's registration is bundled, not a file.
-    expect(hostedCache('/')).toBe('no-cache');
+    // The root and every other address the rewrite answers are the app's page too, as locally;
+    // the worker's registration is bundled, not a file.
+    for (const page of ['/', '/some/page']) {
+      expect(hostedCache(page), page).toBe(appFileHeaders('dist/index.html')['cache-control']);
+    }
     expect(hostedCache('/registerSW.js')).toBeUndefined();
   });
 
