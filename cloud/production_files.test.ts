@@ -71,6 +71,16 @@ describe('production files', () => {
     expect(functions[0]?.predeploy.join(' ')).toContain('run build');
   });
 
+  test("the cloud's build of the uploaded gateway runs no script: the bundle is built before the upload", () => {
+    const { functions } = JSON.parse(read('firebase.json')) as { functions: { ignore: string[] }[] };
+    const manifest = JSON.parse(read('functions/package.json')) as { scripts: Record<string, string> };
+    // The build's sources stay behind, so the cloud must not run the build script again: it runs
+    // "gcp-build" in its place when there is one.
+    expect(functions[0]?.ignore).toEqual(expect.arrayContaining(['src', 'build.mjs']));
+    expect(manifest.scripts.build).toBeDefined();
+    expect(manifest.scripts['gcp-build']).toBe('');
+  });
+
   test("the gateway's keys are secrets, and the local stack gives every other parameter a value", () => {
     const source = read('functions/src/index.ts');
     const declared = [...source.matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g)].map(
