@@ -100,6 +100,24 @@ describe('production files', () => {
     expect(local).toContain("envLine('CHAT_SERVICE_KEY'");
   });
 
+  test("the README's path to the hosted services names every secret and parameter of the gateway, and types no secret", () => {
+    const readme = read('README.md');
+    const rest = readme.slice(readme.indexOf('## Running against the hosted services'));
+    const end = rest.indexOf('\n## ', 1);
+    const section = end < 0 ? rest : rest.slice(0, end);
+    const declared = [
+      ...read('functions/src/index.ts').matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g),
+    ];
+    expect(declared.length).toBeGreaterThan(10);
+    for (const [, kind, name] of declared) {
+      if (kind === 'Secret') expect(section, name).toContain(`npx firebase functions:secrets:set ${name}\``);
+      else expect(section, name).toMatch(new RegExp(`\`${name}\`|^ *${name}=`, 'm'));
+    }
+    // A key is typed at the prompt only: never after the name, never into a file of parameters.
+    expect(section).not.toMatch(/functions:secrets:set [A-Z_]+ +\S/);
+    expect(section).not.toMatch(/^(JOB|CHAT)_SERVICE_KEY=/m);
+  });
+
   test('firestore.rules has the report and feedback rules of the local cloud', () => {
     const rules = read('firestore.rules');
     expect(rules).toContain(`in [${reportTypes.map((type) => `'${type}'`).join(', ')}]`);
