@@ -52,7 +52,8 @@ async function serve(dataDir: string): Promise<void> {
     projectId: stack.projectId,
     bucket: stack.bucket,
   };
-  const account = await createUser(cloud);
+  // Outside test mode nobody may mark the address verified, and listing does not ask for it.
+  const account = await createUser(cloud, { verified: false });
   const folder = `uploads_images/${account.uid}/crowd/`;
   seed(dataDir, folder);
   const ready: Ready = { url: stack.url, bucket: stack.bucket, token: account.idToken, folder };

@@ -112,13 +112,17 @@ async function main(): Promise<void> {
     const keys = ensureServiceKeys(dataDir);
     const { port } = new URL(ready.url);
     const portNumber = Number(port);
-    const account = await createUser({
-      cloudUrl: ready.url,
-      authUrl: ready.authUrl,
-      adminUrl: '',
-      projectId: ready.projectId,
-      bucket: ready.bucket,
-    });
+    // Outside test mode nobody may mark the address verified, and none of the calls asks for it.
+    const account = await createUser(
+      {
+        cloudUrl: ready.url,
+        authUrl: ready.authUrl,
+        adminUrl: '',
+        projectId: ready.projectId,
+        bucket: ready.bucket,
+      },
+      { verified: false },
+    );
     const firebase = { Authorization: `Firebase ${account.idToken}` };
     const multipart = (bytes: Buffer) =>
       Buffer.concat([

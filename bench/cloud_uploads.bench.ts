@@ -25,7 +25,8 @@ try {
     projectId: stack.projectId,
     bucket: stack.bucket,
   };
-  const account = await createUser(cloud);
+  // Outside test mode nobody may mark the address verified, and uploads do not ask for it.
+  const account = await createUser(cloud, { verified: false });
   const session = await openSdkSession(cloud, account);
   const payloads = Array.from({ length: uploads }, () => new Uint8Array(randomBytes(sizeBytes)));
 

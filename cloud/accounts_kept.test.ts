@@ -144,7 +144,10 @@ describe('accounts of npm start', { timeout: 360_000 }, () => {
       const cloud = await startCloud(dataDir, started, { testMode: false });
       const acknowledged: Credentials[] = [];
       const first = newAccount('before-full');
-      expect((await signUp(cloud.authUrl, first)).status).toBe(200);
+      const firstReply = await signUp(cloud.authUrl, first);
+      // A refusal before the disk is filled names its reason and what the stack printed.
+      const firstText = await firstReply.text();
+      expect(firstReply.status, `${firstText}\n${cloud.output()}`).toBe(200);
       acknowledged.push(first);
 
       let fillers = fill(disk ?? '');

@@ -96,6 +96,17 @@ describe('the two header sets', () => {
         client.host.endsWith(source.slice(client.protocol.length + 3)));
     expect(connect.filter(allows), client.origin).not.toEqual([]);
   });
+
+  test("hosting's policy connects to no other host: the video site is reached through the gateway", () => {
+    const connect = directives(hostedForAll['content-security-policy'] ?? '').get('connect-src') ?? [];
+    expect(connect.filter(isHostSource)).toEqual([
+      'https://*.googleapis.com',
+      'https://*.cloudfunctions.net',
+      'https://*.run.app',
+      // App Check's reCAPTCHA.
+      'https://www.google.com/recaptcha/',
+    ]);
+  });
 });
 
 describe('the local cloud', () => {
@@ -166,7 +177,7 @@ describe('hosting, as the Hosting emulator serves firebase.json', () => {
   test.each([
     ['/', 'no-cache', true],
     ['/index.html', 'no-cache', true],
-    ['/some/page', null, true],
+    ['/some/page', 'no-cache', true],
     ['/sw.js', 'no-cache', false],
     ['/assets/main-AbC12345.js', 'public, max-age=31536000, immutable', false],
   ])('%s: cache %s, the app page: %s, with the security headers', async (path, cache, isPage) => {

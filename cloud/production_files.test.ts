@@ -40,8 +40,11 @@ describe('production files', () => {
     }
     expect(hostedCache('/assets/glowy.jpg')).toBeUndefined();
     expect(hostedCache('/settings.json')).toBe('no-cache');
-    // The root address is the app's page too; the worker's registration is bundled, not a file.
-    expect(hostedCache('/')).toBe('no-cache');
+    // The root and every other address the rewrite answers are the app's page too, as locally;
+    // the worker's registration is bundled, not a file.
+    for (const page of ['/', '/some/page']) {
+      expect(hostedCache(page), page).toBe(appFileHeaders('dist/index.html')['cache-control']);
+    }
     expect(hostedCache('/registerSW.js')).toBeUndefined();
   });
 
@@ -68,6 +71,16 @@ describe('production files', () => {
     expect(functions[0]?.predeploy.join(' ')).toContain('run build');
   });
 
+  test("the cloud's build of the uploaded gateway runs no script: the bundle is built before the upload", () => {
+    const { functions } = JSON.parse(read('firebase.json')) as { functions: { ignore: string[] }[] };
+    const manifest = JSON.parse(read('functions/package.json')) as { scripts: Record<string, string> };
+    // The build's sources stay behind, so the cloud must not run the build script again: it runs
+    // "gcp-build" in its place when there is one.
+    expect(functions[0]?.ignore).toEqual(expect.arrayContaining(['src', 'build.mjs']));
+    expect(manifest.scripts.build).toBeDefined();
+    expect(manifest.scripts['gcp-build']).toBe('');
+  });
+
   test("the gateway's keys are secrets, and the local stack gives every other parameter a value", () => {
     const source = read('functions/src/index.ts');
     const declared = [...source.matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g)].map(
@@ -85,6 +98,24 @@ describe('production files', () => {
     }
     expect(local).toContain("envLine('JOB_SERVICE_KEY'");
     expect(local).toContain("envLine('CHAT_SERVICE_KEY'");
+  });
+
+  test("the README's path to the hosted services names every secret and parameter of the gateway, and types no secret", () => {
+    const readme = read('README.md');
+    const rest = readme.slice(readme.indexOf('## Running against the hosted services'));
+    const end = rest.indexOf('\n## ', 1);
+    const section = end < 0 ? rest : rest.slice(0, end);
+    const declared = [
+      ...read('functions/src/index.ts').matchAll(/define(Secret|String|Int|Boolean)\('([A-Z_]+)'/g),
+    ];
+    expect(declared.length).toBeGreaterThan(10);
+    for (const [, kind, name] of declared) {
+      if (kind === 'Secret') expect(section, name).toContain(`npx firebase functions:secrets:set ${name}\``);
+      else expect(section, name).toMatch(new RegExp(`\`${name}\`|^ *${name}=`, 'm'));
+    }
+    // A key is typed at the prompt only: never after the name, never into a file of parameters.
+    expect(section).not.toMatch(/functions:secrets:set [A-Z_]+ +\S/);
+    expect(section).not.toMatch(/^(JOB|CHAT)_SERVICE_KEY=/m);
   });
 
   test('firestore.rules has the report and feedback rules of the local cloud', () => {

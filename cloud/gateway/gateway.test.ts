@@ -231,6 +231,25 @@ describe('a signed-in caller', () => {
     expect(completion.json()).toMatchObject({ object: 'chat.completion', model: 'gpt-4o-mini' });
   });
 
+  test("sees its job named by the id it holds in every status and cancel reply, never the service's own", async () => {
+    const account = await createUser(cloud);
+    const jobId = await runningJobId(account);
+    // The handle carries the service's id; the app has no use for it and never sees it alone.
+    const upstreamId = Buffer.from(jobId.split('.')[0] ?? '', 'base64url').toString('utf8');
+    expect(upstreamId).not.toBe('');
+    const poll = await pollJob(account.idToken, jobId);
+    const cancel = await call(`${instances[1]}/v2/${endpoint}/cancel/${encodeURIComponent(jobId)}`, {
+      method: 'POST',
+      headers: auth(account.idToken),
+    });
+    const after = await pollJob(account.idToken, jobId);
+    for (const reply of [poll, cancel, after]) {
+      expect(reply.status).toBe(200);
+      expect(reply.json()).toMatchObject({ id: jobId });
+      expect(reply.text).not.toContain(JSON.stringify(upstreamId));
+    }
+  });
+
   test("polls only its own jobs: another user's id, a made-up one or another endpoint's are not found", async () => {
     const [owner, other] = [await createUser(cloud), await createUser(cloud)];
     const jobId = await runningJobId(owner);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { routeOf } from '../../functions/src/gateway.ts';
 import { jobIdKey, unwrapJobId, wrapJobId } from '../../functions/src/job_ids.ts';
+import { jsonStringSwap } from '../../functions/src/json_string_swap.ts';
 import { type QuotaCounters, type QuotaRule, takeQuota } from '../../functions/src/quota.ts';
 import { ensureRemoteConfig, readRemoteConfig } from '../remote_config.ts';
 
@@ -110,6 +111,71 @@ describe('signed job ids', () => {
 
   test('does not verify under another key', () => {
     expect(unwrapJobId(jobIdKey('rp-another-secret'), 'user-1', 'endpoint-a', wrapped)).toBeUndefined();
+  });
+});
+
+describe("a reply's job id swapped as it streams", () => {
+  /** The reply through the swap, fed in pieces of `size` bytes. */
+  async function swapped(reply: string, size: number): Promise<string> {
+    const swap = jsonStringSwap('up-1', 'H1.sig');
+    const out: Buffer[] = [];
+    swap.on('data', (chunk: Buffer) => out.push(chunk));
+    const ended = new Promise((done) => swap.on('end', done));
+    const bytes = Buffer.from(reply, 'utf8');
+    for (let at = 0; at < bytes.length; at += size) swap.write(bytes.subarray(at, at + size));
+    swap.end();
+    await ended;
+    return Buffer.concat(out).toString('utf8');
+  }
+
+  test.each([
+    {
+      what: 'the id member',
+      reply: '{"delayTime":3,"id":"up-1","status":"IN_QUEUE"}',
+      want: '{"delayTime":3,"id":"H1.sig","status":"IN_QUEUE"}',
+    },
+    { what: 'with spaces around it', reply: '{ "id" : "up-1" }', want: '{ "id" : "H1.sig" }' },
+    {
+      what: 'every whole string equal to the id',
+      reply: '{"id":"up-1","seen":["up-1","x"]}',
+      want: '{"id":"H1.sig","seen":["H1.sig","x"]}',
+    },
+    {
+      what: 'not a string that only contains it',
+      reply: '{"output":{"result":"https://r.example/up-1.png"},"w":"xup-1"}',
+      want: '{"output":{"result":"https://r.example/up-1.png"},"w":"xup-1"}',
+    },
+    {
+      what: 'not a start or a longer id',
+      reply: '{"a":"up-","b":"up-12","c":"up-1 ","d":""}',
+      want: '{"a":"up-","b":"up-12","c":"up-1 ","d":""}',
+    },
+    {
+      what: 'not quoted text inside another string',
+      reply: '{"message":"no job \\"up-1\\" here","q":"\\"up-1"}',
+      want: '{"message":"no job \\"up-1\\" here","q":"\\"up-1"}',
+    },
+    {
+      what: 'not the end of a string after two quoted quotes',
+      reply: '{"r":"a\\"b\\"up-1"}',
+      want: '{"r":"a\\"b\\"up-1"}',
+    },
+    {
+      what: 'after a string that ends in an escaped backslash',
+      reply: '{"path":"C:\\\\","id":"up-1"}',
+      want: '{"path":"C:\\\\","id":"H1.sig"}',
+    },
+    {
+      what: 'beside text that is not ASCII',
+      reply: '{"text":"ünï ✓ 音","id":"up-1"}',
+      want: '{"text":"ünï ✓ 音","id":"H1.sig"}',
+    },
+    { what: 'not in a reply cut inside the id', reply: '{"id":"up-', want: '{"id":"up-' },
+    { what: 'a reply that is not JSON', reply: 'worker down', want: 'worker down' },
+  ])('$what, in any pieces', async ({ reply, want }) => {
+    for (const size of [1, 2, 5, Buffer.byteLength(reply)]) {
+      expect(await swapped(reply, size), `pieces of ${size}`).toBe(want);
+    }
   });
 });
 

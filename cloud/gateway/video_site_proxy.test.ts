@@ -1,8 +1,8 @@
 // The gateway's video-site proxy in the real Functions emulator, in front of this file's own stack
 // and its stand-in site: a signed-in caller's client downloads a ciphered, throttled video through
 // it in byte ranges; anything off the allow-list, an anonymous caller and a caller over quota are
-// refused.
-import { mkdtempSync, rmSync } from 'node:fs';
+// refused; and neither of the gateway's keys comes out in any of it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -24,6 +24,31 @@ let stack: LocalStack;
 let cloud: CloudAddresses;
 let dataDir: string;
 let gateway: string;
+const stackLog: string[] = [];
+/** Every reply the gateway gave in this file, and every error the client threw, for the look for keys. */
+const seen: { head: string; body: Uint8Array[] }[] = [];
+const seenTexts = () => seen.map(({ head, body }) => `${head} ${Buffer.concat(body).toString('latin1')}`);
+
+const headOf = (response: Response) => `${response.status} ${JSON.stringify([...response.headers])}`;
+
+/** fetch, keeping each reply's bytes as the client reads them, for the look for keys. */
+const recordingFetch: typeof fetch = async (input, init) => {
+  const response = await fetch(input, init);
+  const entry = { head: headOf(response), body: [] as Uint8Array[] };
+  seen.push(entry);
+  if (!response.body) return response;
+  const tap = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      entry.body.push(chunk);
+      controller.enqueue(chunk);
+    },
+  });
+  return new Response(response.body.pipeThrough(tap), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vorel-site-proxy-'));
@@ -33,6 +58,7 @@ beforeAll(async () => {
     authPort: 0,
     testMode: true,
     gateway: { siteRequestsPerHour },
+    log: (line) => stackLog.push(line),
   });
   cloud = {
     cloudUrl: stack.url,
@@ -59,6 +85,7 @@ async function ask(path: string, token: string | undefined, init: RequestInit = 
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
   });
   const text = await response.text();
+  seen.push({ head: headOf(response), body: [Buffer.from(text)] });
   return { status: response.status, headers: response.headers, text };
 }
 
@@ -74,7 +101,7 @@ describe('the video-site proxy', () => {
       scriptSandbox: nodeScriptSandbox(),
       rangeBytes: 48 * 1024,
       fetch: async (input, init) => {
-        const response = await fetch(input, init);
+        const response = await recordingFetch(input, init);
         const url = new URL(input instanceof Request ? input.url : String(input));
         asked.push({
           path: url.pathname.slice(url.pathname.indexOf('/video-site')),
@@ -120,6 +147,7 @@ describe('the video-site proxy', () => {
         clientAddress: `${gateway}/video-site`,
         callerHeaders: async () => ({ Authorization: `Bearer ${idToken}` }),
         scriptSandbox: nodeScriptSandbox(),
+        fetch: recordingFetch,
       });
       try {
         const best = highestBitrateAudioOnly(await site.streams('sandboxThro'));
@@ -135,7 +163,14 @@ describe('the video-site proxy', () => {
         expect(scripted.status).toBe(204);
         const reading = new Response(await site.open(best)).arrayBuffer();
         if (times < 3) expect(new Uint8Array(await reading)).toEqual(whole);
-        else await expect(reading).rejects.toBeInstanceOf(StreamCutOffError);
+        else {
+          const error = await reading.then(
+            () => undefined,
+            (thrown: unknown) => thrown,
+          );
+          expect(error).toBeInstanceOf(StreamCutOffError);
+          seen.push({ head: String(error), body: [] });
+        }
       } finally {
         site.close();
       }
@@ -248,5 +283,22 @@ describe('the allow-list', () => {
     ['POST', '/stream-host/rr1.streams.example/videoplayback'],
   ])('%s %s is refused', (method, path) => {
     expect(proxyTarget(method, path, config)).toHaveProperty('refused');
+  });
+});
+
+// Last: it reads what every test above made the gateway say and write.
+describe('the keys', () => {
+  test("appear in no reply of the proxy, no error of the client, no line of the stack or of the gateway's log", async () => {
+    const texts = seenTexts();
+    const [log] = stack.gateways.map((instance) => readFileSync(instance.logPath, 'utf8'));
+    // The refusals above were logged by the gateway: the log is the one it writes to.
+    expect(log).toMatch(/refused: video-site path not allowed/);
+    expect(log).toMatch(/refused: video-site quota used up/);
+    expect(texts.filter((text) => text.startsWith('206 ')).length).toBeGreaterThan(1);
+    expect(texts.some((text) => text.includes('StreamCutOffError'))).toBe(true);
+    for (const key of [stack.serviceKeys.jobs, stack.serviceKeys.chat]) {
+      expect(key.length).toBeGreaterThan(20);
+      for (const text of [...texts, ...stackLog, log ?? '']) expect(text).not.toContain(key);
+    }
   });
 });

@@ -4,9 +4,10 @@
 // gateway holds, and to the video site (allow-listed hosts and paths, no key at all). Refusals
 // come in the called service's own error shape.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import { Readable, type Transform } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { jobIdKey, unwrapJobId, wrapJobId } from './job_ids.ts';
+import { jsonStringSwap } from './json_string_swap.ts';
 import type { ControlStore, QuotaRule, QuotaStore } from './quota.ts';
 import {
   forwardedReplyHeaders,
@@ -254,8 +255,8 @@ export function createGateway(
     return 502;
   };
 
-  /** Sends the upstream's reply on as it arrives: status, type and the body's bytes. */
-  const relay = async (upstream: Response, res: ServerResponse): Promise<void> => {
+  /** Sends the upstream's reply on as it arrives: status, type and the body's bytes, through `change`. */
+  const relay = async (upstream: Response, res: ServerResponse, change?: Transform): Promise<void> => {
     res.statusCode = statusFor(upstream);
     res.setHeader('Content-Type', upstream.headers.get('content-type') ?? 'application/json');
     res.setHeader('Cache-Control', 'no-store');
@@ -273,7 +274,8 @@ export function createGateway(
       });
       res.once('finish', done);
       res.once('close', done);
-      body.pipe(res);
+      if (change) body.pipe(change).pipe(res);
+      else body.pipe(res);
     });
   };
 
@@ -344,7 +346,8 @@ export function createGateway(
       { method: route.action === 'cancel' ? 'POST' : 'GET', headers: auth },
     );
     if (!upstream) return refuse(res, 'jobs', 502, 'the job service cannot be reached');
-    return relay(upstream, res);
+    // The reply names the job by the id the app holds, the one it asked about.
+    return relay(upstream, res, jsonStringSwap(upstreamId, route.jobId));
   };
 
   /** The run reply with its job id replaced by one bound to the user; anything else as it came. */

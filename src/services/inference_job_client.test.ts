@@ -273,6 +273,10 @@ describe('a job that ends with its result', () => {
       }
       const pollLines = log.lines.filter((line) => line.startsWith('poll: '));
       expect(pollLines.length).toBe(polls.length);
+      // Each logged reply names the job as the app asked for it.
+      expect(pollLines.map((line) => JSON.parse(line.slice('poll: '.length)).id)).toEqual(
+        polls.map((poll) => decodeURIComponent(poll.url.slice(poll.url.lastIndexOf('/') + 1))),
+      );
       const lastPoll = pollLines.at(-1);
       assert.isDefined(lastPoll, 'no poll was logged');
       const lastReply = JSON.parse(lastPoll.slice('poll: '.length));
