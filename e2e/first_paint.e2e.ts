@@ -49,22 +49,28 @@ describe('first paint', () => {
         .map((entry) => entry.name),
     );
     expect(blocking).toEqual([]);
-    const seen = await page.evaluate(() => ({
-      externalScripts: [...document.querySelectorAll('script:not([type="module"])')]
-        .map((script) => script.getAttribute('src'))
-        .filter((src) => src !== null),
-      styleSheetLinks: [...document.querySelectorAll('link[rel="stylesheet"]')].map(
-        (link) => new URL((link as HTMLLinkElement).href).pathname,
-      ),
-      // The start script's work: it asked for the backdrop ahead of the scripts.
-      backdropPreload: [...document.querySelectorAll('link[rel="preload"][as="image"]')].map(
-        (link) => (link as HTMLLinkElement).href,
-      ),
-      // The inline sheet is in force: the welcome screen has the look its style sheet gives it.
-      screenPosition: getComputedStyle(document.querySelector('.account-screen') as Element).position,
-    }));
+    const seen = await page.evaluate(async () => {
+      // The page as served, before any script added to it.
+      const served = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+      return {
+        externalScripts: [...served.querySelectorAll('script:not([type="module"])')]
+          .map((script) => script.getAttribute('src'))
+          .filter((src) => src !== null),
+        styleSheetLinks: [...served.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
+          link.getAttribute('href'),
+        ),
+        inlineScripts: served.querySelectorAll('script:not([src])').length,
+        // The start script's work: it asked for the backdrop ahead of the scripts.
+        backdropPreload: [...document.querySelectorAll('link[rel="preload"][as="image"]')].map(
+          (link) => (link as HTMLLinkElement).href,
+        ),
+        // The inline sheet is in force: the welcome screen has the look its style sheet gives it.
+        screenPosition: getComputedStyle(document.querySelector('.account-screen') as Element).position,
+      };
+    });
     expect(seen.externalScripts).toEqual([]);
     expect(seen.styleSheetLinks).toEqual([]);
+    expect(seen.inlineScripts).toBe(1);
     expect(seen.backdropPreload).toHaveLength(1);
     expect(seen.screenPosition).toBe('absolute');
     await close();
