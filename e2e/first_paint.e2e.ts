@@ -1,6 +1,6 @@
-// What a first visit fetches before the welcome pager shows: nothing that holds back the first
-// paint (the start script and the entry's style sheet are in the page), the backdrop in the format
-// and at the size it is drawn, the typeface files fetched with the page, every file but the page
+// What a first visit fetches around the welcome pager's first paint: nothing that holds it back
+// (the start script and the entry's style sheet are in the page), start-up's code only after it,
+// the backdrop as a small WebP, the typeface files fetched with the page, every file but the page
 // and the settings cached for good, and a style sheet the page holds never fetched as a file, not
 // even when later screens load their own sheets.
 import type { Page, Response } from 'playwright-core';
@@ -99,6 +99,25 @@ describe('first paint', () => {
     ]);
     // Preloaded and then used: each is fetched once.
     for (const font of preloadedFonts) expect(fetched.filter((file) => file.path === font)).toHaveLength(1);
+    await close();
+  });
+
+  test("start-up's code is fetched only once the first paint is on screen", async () => {
+    const { page, close } = await firstVisit();
+    const times = await page.evaluate(async () => {
+      const startUp = () =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/browser_start_up-[^/]+\.js$/.test(entry.name));
+      // Signed out, start-up runs behind the welcome pager: its chunk may still be on its way.
+      while (!startUp()) await new Promise((done) => setTimeout(done, 50));
+      return {
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        startUp: startUp()?.startTime ?? Number.NaN,
+      };
+    });
+    expect(times.paint).toBeGreaterThan(0);
+    expect(times.startUp).toBeGreaterThanOrEqual(times.paint);
     await close();
   });
 
