@@ -1,8 +1,8 @@
 // What a first visit fetches around the welcome pager's first paint: nothing that holds it back
-// (the start script and the entry's style sheet are in the page); start-up, the service worker and
-// the screens fetched ahead only after it; the backdrop as a small WebP, the typeface files with
-// the page, every file but the page and the settings cached for good, and a style sheet the page
-// holds never fetched as a file, not even when later screens load their own sheets.
+// (the start script and the entry's style sheet are in the page), start-up's code only after it,
+// the backdrop as a small WebP, the typeface files fetched with the page, every file but the page
+// and the settings cached for good, and a style sheet the page holds never fetched as a file, not
+// even when later screens load their own sheets.
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
 import { newPhonePage } from './support/browser.ts';
@@ -102,24 +102,22 @@ describe('first paint', () => {
     await close();
   });
 
-  test.each([
-    ["start-up's code", '/browser_start_up-[^/]+\\.js$'],
-    ["the service worker's registration", '/workbox-window[^/]*\\.js$'],
-    ['the sign-in options (fetched ahead)', '/sign-[^/]+\\.js$'],
-  ])('%s: fetched only once the first paint is on screen', async (_label, file) => {
+  test("start-up's code is fetched only once the first paint is on screen", async () => {
     const { page, close } = await firstVisit();
-    const times = await page.evaluate(async (pattern) => {
-      const find = () =>
-        performance.getEntriesByType('resource').find((entry) => new RegExp(pattern).test(entry.name));
-      // Signed out, this comes behind the welcome pager: it may still be on its way.
-      while (!find()) await new Promise((done) => setTimeout(done, 50));
+    const times = await page.evaluate(async () => {
+      const startUp = () =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/browser_start_up-[^/]+\.js$/.test(entry.name));
+      // Signed out, start-up runs behind the welcome pager: its chunk may still be on its way.
+      while (!startUp()) await new Promise((done) => setTimeout(done, 50));
       return {
         paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        fetched: find()?.startTime ?? Number.NaN,
+        startUp: startUp()?.startTime ?? Number.NaN,
       };
-    }, file);
+    });
     expect(times.paint).toBeGreaterThan(0);
-    expect(times.fetched).toBeGreaterThanOrEqual(times.paint);
+    expect(times.startUp).toBeGreaterThanOrEqual(times.paint);
     await close();
   });
 

@@ -11,12 +11,11 @@ import '@fontsource/raleway/500.css';
 import '@fontsource/raleway/600.css';
 import '@fontsource/raleway/700.css';
 import './themes/theme.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppServices } from './app/app_services.tsx';
 import { AppServicesProvider } from './app/app_services.tsx';
 import type { BrowserApp } from './app/browser_start_up.ts';
-import { afterFirstPaint } from './app/first_paint.ts';
 import { LocalDataNotice } from './app/local_data_notice.tsx';
 import { MyApp } from './app/my_app.tsx';
 import { RootChatProvider } from './app/root_chat_provider.tsx';
@@ -29,7 +28,11 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   const signedOutStart = peekStoredBool(PreferenceKeys.isLoggedIn) === false;
   // Signed out, the welcome pager is drawn first and start-up follows once it is on screen.
-  const started = (signedOutStart ? afterFirstPaint() : Promise.resolve())
+  let onScreen = () => {};
+  const shown = new Promise<void>((done) => {
+    onScreen = done;
+  });
+  const started = (signedOutStart ? shown : Promise.resolve())
     .then(() => import('./app/browser_start_up.ts'))
     .then((startUp) => startUp.startBrowserApp());
   // A failed start-up replaces the whole view, so what waits for the services just keeps waiting.
@@ -45,6 +48,7 @@ export async function main(): Promise<void> {
             <MyApp />
           </RootChatProvider>
           {app && <LocalDataNotice store={app.services.store} />}
+          <AfterFirstPaint onPainted={onScreen} />
         </AppServicesProvider>
       </StrictMode>,
     );
@@ -55,6 +59,39 @@ export async function main(): Promise<void> {
     console.error('start-up failed', error);
     root.render(<StartUpErrorScreen error={error} onRetry={() => window.location.reload()} />);
   }
+}
+
+/**
+ * Calls `onPainted` once the first view is on screen: when the browser records its first
+ * contentful paint, so start-up's own requests and work never share the network or the main
+ * thread with that paint. Where no paint is recorded (a page in the background), a moment after.
+ */
+function AfterFirstPaint({ onPainted }: { onPainted(): void }) {
+  useEffect(() => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+      setTimeout(onPainted, 0);
+    };
+    const observer =
+      typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')
+        ? new PerformanceObserver((list) => {
+            if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
+          })
+        : undefined;
+    if (observer) observer.observe({ type: 'paint', buffered: true });
+    else requestAnimationFrame(() => setTimeout(finish, 0));
+    const fallback = setTimeout(finish, 300);
+    return () => {
+      done = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+    };
+  }, [onPainted]);
+  return null;
 }
 
 void main();

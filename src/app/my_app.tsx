@@ -6,7 +6,7 @@
 // overlays, so what a screen announces is read out whichever layer is on top.
 import { useEffect, useRef, useState } from 'react';
 import { Navigator, type Route } from '../navigation/index.ts';
-import { type AppUpdates, appUpdates } from '../platform/app_updates.ts';
+import { appUpdates } from '../platform/app_updates.ts';
 import { consoleLog } from '../platform/log.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { createStore } from '../state/store.ts';
@@ -16,7 +16,6 @@ import { SizingProvider } from '../ui/sizing.tsx';
 import { AppNotices } from './app_notices.ts';
 import { AppNoticesView } from './app_notices_view.tsx';
 import { useStartedAppServices } from './app_services.tsx';
-import { afterFirstPaint } from './first_paint.ts';
 import { preloadLikelyNext, renderRoute } from './screen_registry.tsx';
 import type { SessionState } from './session.ts';
 
@@ -24,12 +23,6 @@ import type { SessionState } from './session.ts';
 const signedOutStart = createStore<{ state: SessionState }>({
   state: { status: 'signedOut', entry: 'welcome' },
 });
-
-/** The service worker registers once the first view is on screen: it fetches the install's files. */
-const afterPaintUpdates: AppUpdates = {
-  watch: (onUpdateReady) => afterFirstPaint().then(() => appUpdates.watch(onUpdateReady)),
-  apply: () => appUpdates.apply(),
-};
 
 function firstRoute(state: SessionState): Route {
   if (state.status === 'signedIn') return { name: 'home' };
@@ -42,11 +35,7 @@ export function MyApp() {
   log.current = services?.log ?? consoleLog;
   const [notices] = useState(
     () =>
-      new AppNotices({
-        network: networkStatus,
-        updates: afterPaintUpdates,
-        log: (line) => log.current.line(line),
-      }),
+      new AppNotices({ network: networkStatus, updates: appUpdates, log: (line) => log.current.line(line) }),
   );
   const state = useStore(services?.session.store ?? signedOutStart, (snapshot) => snapshot.state);
   const first = firstRoute(state);
@@ -60,15 +49,8 @@ export function MyApp() {
     // Once the first screen is up and the page is idle, fetch the screens that usually come next.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
     const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    let handle: number | undefined;
-    let cancelled = false;
-    void afterFirstPaint().then(() => {
-      if (!cancelled) handle = idle(() => preloadLikelyNext(firstName));
-    });
-    return () => {
-      cancelled = true;
-      if (handle !== undefined) cancel(handle);
-    };
+    const handle = idle(() => preloadLikelyNext(firstName));
+    return () => cancel(handle);
   }, [firstName]);
   // `ion-page` (from the base style sheets) lays the root out over the whole screen.
   return (
