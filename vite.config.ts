@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaintPlugin } from './scripts/first_paint_html.ts';
 
 // The browser tests' harness pages are built only for them (`vite build --mode e2e`), never shipped.
 const harnessPages = {
@@ -79,7 +80,9 @@ function isPrecached(url: string): boolean {
   if (!url.startsWith('assets/')) return !url.startsWith('icons/') || url === 'icons/favicon-48.png';
   if (firstScreenFiles.has(url)) return true;
   // The store's file worker, the welcome backdrop, and the Latin letters of the app's typeface.
-  return /^assets\/(opfs_worker-[^/]*\.js|glowy\.jpg|raleway-latin-\d+-normal-[^/]*\.woff2)$/.test(url);
+  return /^assets\/(opfs_worker-[^/]*\.js|glowy-[^/]*\.webp|raleway-latin-\d+-normal-[^/]*\.woff2)$/.test(
+    url,
+  );
 }
 
 const installable = VitePWA({
@@ -110,7 +113,7 @@ const installable = VitePWA({
   },
   workbox: {
     // The shell and the first screens (woff2 fonts only: every browser that runs the app reads it).
-    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}'],
     globIgnores: ['e2e/**', '**/*-harness*'],
     manifestTransforms: [
       (entries) => ({ manifest: entries.filter((entry) => isPrecached(entry.url)), warnings: [] }),
@@ -162,6 +165,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     findFirstScreenFiles,
+    firstPaintPlugin('/src/screens/onboarding/glowy.webp'),
     installable,
     // Brotli and gzip copies beside each text asset; the server picks one by Accept-Encoding.
     compression({
@@ -180,6 +184,10 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           // The video-site client is large: in parts, so that no one file is too big to fetch at once.
           groups: [
+            // What the first screen runs comes in one file, not one per shared module: each file more
+            // is a round trip more before the first paint on a slow network. Not in the e2e build:
+            // its test pages are entries too, and would take the app's start with theirs.
+            ...(mode === 'e2e' ? [] : [{ name: 'first', tags: ['$initial' as const] }]),
             { name: 'video-site-client', test: /node_modules[\\/]youtubei\.js[\\/]/, maxSize: 800_000 },
           ],
         },

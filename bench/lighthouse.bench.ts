@@ -3,9 +3,10 @@
 // pass, and Chromium's own installability check of the web app (Lighthouse 12 no longer has one).
 // A benchmark: it asserts nothing.
 //
-// LIGHTHOUSE_RUNS sets the number of runs (3 by default), each in a fresh browser profile.
+// LIGHTHOUSE_RUNS sets the number of runs (3 by default), each in a fresh browser profile;
+// LIGHTHOUSE_REPORTS names a folder to keep each run's full JSON report in.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
@@ -16,6 +17,7 @@ import { withProductionApp } from './support/app_bench.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const reportDir = process.env.LIGHTHOUSE_REPORTS;
 
 /** Chromium's installability errors for the page (none means it can be installed). */
 async function installabilityErrors(url: string): Promise<string[]> {
@@ -46,13 +48,13 @@ async function installabilityErrors(url: string): Promise<string[]> {
 await withProductionApp('lighthouse', async (stack) => {
   for (let run = 1; run <= runs; run++) {
     console.log(`run ${run} of ${runs}`);
-    await lighthouseRun(stack.url);
+    await lighthouseRun(stack.url, run);
   }
   const errors = await installabilityErrors(stack.url);
   console.log(`installable: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
 });
 
-async function lighthouseRun(url: string): Promise<void> {
+async function lighthouseRun(url: string, run: number): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'vorel-bench-lighthouse-profile-'));
   try {
     const chrome = await launch({
@@ -69,6 +71,10 @@ async function lighthouseRun(url: string): Promise<void> {
       });
       if (!result) throw new Error('Lighthouse gave no result');
       const { lhr } = result;
+      if (reportDir) {
+        mkdirSync(reportDir, { recursive: true });
+        writeFileSync(join(reportDir, `run-${run}.json`), JSON.stringify(lhr, null, 1));
+      }
       console.log(
         `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`,
       );

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { startScriptHash } from '../scripts/first_paint_html.ts';
 import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
 import { appSecurityHeaders, contentSecurityPolicy, policyBase } from './static_app.ts';
 import { type HostingEmulator, startHostingEmulator } from './testing/hosting_emulator.ts';
@@ -73,6 +74,7 @@ describe('the two header sets', () => {
     }
     expect(directives(hostedForAll['content-security-policy'] ?? '').get('script-src')).toEqual([
       "'self'",
+      startScriptHash(),
       'https://apis.google.com',
       'https://www.google.com/recaptcha/',
       'https://www.gstatic.com/recaptcha/',
@@ -121,7 +123,7 @@ describe('the local cloud', () => {
       }
       const policy = directives(response.headers.get('content-security-policy') ?? '');
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(policy.get('script-src')).toEqual(["'self'", 'https://apis.google.com']);
+      expect(policy.get('script-src')).toEqual(["'self'", startScriptHash(), 'https://apis.google.com']);
       // The Auth emulator listens on a port of its own: the app may call it, nothing else may.
       expect(policy.get('connect-src')).toEqual(
         expect.arrayContaining([new URL(authUrl).origin, new URL(cloudUrl).origin]),

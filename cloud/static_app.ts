@@ -1,6 +1,7 @@
 // The built app's side of our server: which addresses are pages of the app (answered with
 // index.html), which are files, the cache and security headers of each, and a short terms page.
 import { basename, sep } from 'node:path';
+import { startScriptHash } from '../scripts/first_paint_html.ts';
 import type { RuntimeSettings } from '../src/config/runtime_settings.ts';
 
 export const termsPage = `<!doctype html>
@@ -56,8 +57,9 @@ export function appFileHeaders(filePath: string): Record<string, string> {
  */
 export const policyBase: readonly (readonly [string, readonly string[]])[] = [
   ['default-src', ["'self'"]],
-  // The auth SDK loads Google's script loader for its pop-up sign-in, here as on hosting.
-  ['script-src', ["'self'", 'https://apis.google.com']],
+  // The page's own start script, written inline by the build, is allowed by its hash alone. The
+  // auth SDK loads Google's script loader for its pop-up sign-in, here as on hosting.
+  ['script-src', ["'self'", startScriptHash(), 'https://apis.google.com']],
   // blob: and data: are the app's own bytes: picked photos, sounds and icons read back.
   ['connect-src', ["'self'", 'blob:', 'data:']],
   ['img-src', ["'self'", 'blob:', 'data:']],

@@ -1,12 +1,13 @@
 // Renders the backdrop picture of the account screens: a violet glow rising from the lower left
-// over a near-black ground. Run with `node --import tsx scripts/make_glowy.ts`; the JPEG is committed.
+// over a near-black ground. Run with `node --import tsx scripts/make_glowy.ts`; the picture is committed.
+// WebP at quality 80: as close to the drawing as the JPEG at 82 was, at half its bytes.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
 
 const width = 900;
 const height = 1600;
-const target = resolve('public/assets/glowy.jpg');
+const target = resolve('src/screens/onboarding/glowy.webp');
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <defs>
@@ -28,5 +29,5 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${
 </svg>`;
 
 mkdirSync(dirname(target), { recursive: true });
-const info = await sharp(Buffer.from(svg)).blur(24).jpeg({ quality: 82, mozjpeg: true }).toFile(target);
+const info = await sharp(Buffer.from(svg)).blur(24).webp({ quality: 80, effort: 6 }).toFile(target);
 console.log(`wrote ${target}: ${info.width}x${info.height}, ${info.size} bytes`);

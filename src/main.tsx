@@ -61,12 +61,35 @@ export async function main(): Promise<void> {
   }
 }
 
-/** Calls `onPainted` once the first view is on screen (or a moment after, where nothing is drawn). */
+/**
+ * Calls `onPainted` once the first view is on screen: when the browser records its first
+ * contentful paint, so start-up's own requests and work never share the network or the main
+ * thread with that paint. Where no paint is recorded (a page in the background), a moment after.
+ */
 function AfterFirstPaint({ onPainted }: { onPainted(): void }) {
   useEffect(() => {
-    requestAnimationFrame(() => setTimeout(onPainted, 0));
-    const fallback = setTimeout(onPainted, 100);
-    return () => clearTimeout(fallback);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+      setTimeout(onPainted, 0);
+    };
+    const observer =
+      typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')
+        ? new PerformanceObserver((list) => {
+            if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
+          })
+        : undefined;
+    if (observer) observer.observe({ type: 'paint', buffered: true });
+    else requestAnimationFrame(() => setTimeout(finish, 0));
+    const fallback = setTimeout(finish, 300);
+    return () => {
+      done = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+    };
   }, [onPainted]);
   return null;
 }

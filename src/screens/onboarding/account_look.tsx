@@ -6,8 +6,8 @@ import { useHolder } from '#/state/use_holder.ts';
 import { useStore } from '#/state/use_store.ts';
 import { useSizing } from '#/ui/sizing.tsx';
 import './account_look.css';
-
-const backdropAddress = `${import.meta.env.BASE_URL}assets/glowy.jpg`;
+// A file of its own, never inlined: the page's start script fetches it ahead of the scripts.
+import backdropAddress from './glowy.webp?no-inline';
 
 export interface AccountScreenProps {
   /** Accessible name and test hook of the screen. */

@@ -1,4 +1,6 @@
 // The stored theme is applied before the first paint, so a dark start never shows a light frame.
+// The build writes this script into the page itself (the policy allows it by its hash), so the
+// first paint waits for no request.
 try {
   if (localStorage.getItem('CapacitorStorage.isDarkMode') === 'true') {
     document.documentElement.classList.add('ion-palette-dark');
@@ -9,7 +11,7 @@ try {
     const backdrop = document.createElement('link');
     backdrop.rel = 'preload';
     backdrop.as = 'image';
-    backdrop.href = '/assets/glowy.jpg';
+    backdrop.href = document.currentScript.dataset.backdrop;
     backdrop.fetchPriority = 'high';
     document.head.append(backdrop);
   }
