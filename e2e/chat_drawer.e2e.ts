@@ -16,6 +16,7 @@ import {
   sendMessage,
   snackBarTexts,
   startNewChat,
+  untilStill,
 } from './chat_support.ts';
 import { browserPerFile } from './support/browser_per_file.ts';
 
@@ -44,13 +45,7 @@ async function newConversation(page: Page, text: string): Promise<void> {
  * still: a drag that starts while the drawer slides in is not where the finger thinks it is.
  */
 async function swipe(page: Page, row: ReturnType<Page['locator']>, dx: number): Promise<void> {
-  let last = '';
-  await eventually(async () => {
-    const now = JSON.stringify(await row.boundingBox());
-    const still = now === last;
-    last = now;
-    return still;
-  }).toBe(true);
+  await untilStill(row);
   const box = await row.boundingBox();
   if (!box) throw new Error('no row to swipe');
   const startX = dx < 0 ? box.x + box.width - 10 : box.x + 10;

@@ -25,6 +25,17 @@ export function eventually<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 15_000 });
 }
 
+/** Waits until the row stands still: a gesture made while the drawer slides in misses its row. */
+export async function untilStill(row: ReturnType<Page['locator']>): Promise<void> {
+  let last = '';
+  await eventually(async () => {
+    const now = JSON.stringify(await row.boundingBox());
+    const still = now === last;
+    last = now;
+    return still;
+  }).toBe(true);
+}
+
 export function cloud(): CloudAddresses {
   return {
     cloudUrl: inject('cloudUrl'),

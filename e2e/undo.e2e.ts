@@ -18,6 +18,7 @@ import {
   sendMessage,
   shownMessages,
   startNewChat,
+  untilStill,
   waitForReplies,
 } from './chat_support.ts';
 import { libraryCells, openImageLibrary } from './image_support.ts';
@@ -65,17 +66,6 @@ async function openDrawer(page: Page) {
 
 const rows = (page: Page) =>
   page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
-
-/** The drawer slides in: a gesture on a row starts once the row stands still. */
-async function untilStill(row: ReturnType<Page['locator']>): Promise<void> {
-  let last = '';
-  await eventually(async () => {
-    const now = JSON.stringify(await row.boundingBox());
-    const still = now === last;
-    last = now;
-    return still;
-  }).toBe(true);
-}
 
 async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
   await untilStill(row);
