@@ -50,6 +50,11 @@ export interface Box<V> {
    * order; only they are decoded. Values of adapters without groups are in no group.
    */
   valuesInGroup(group: string): V[];
+  /**
+   * The values of valuesInGroup in no particular order (mostly the order they were written), for a
+   * caller that sorts them itself: no key order is made.
+   */
+  valuesInGroupUnordered(group: string): V[];
   readonly length: number;
   put(key: BoxKey, value: V): Promise<void>;
   /** All entries in one batch: one append to the file. */
@@ -162,6 +167,8 @@ function countFrames(view: DataView, size: number): number {
 interface GroupList<V> {
   keys: (BoxKey | undefined)[];
   items: Item<V>[];
+  /** Set when an item may be filed twice (a rollback files what it restores again). */
+  repeats: boolean;
 }
 
 /** One key change of a batch and the item it replaced (undefined: the key was absent). */
@@ -463,20 +470,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   valuesInGroup(group: string): V[] {
-    const listed = this.groups.get(group);
-    if (!listed) return [];
-    let keys: BoxKey[] = [];
-    let items: Item<V>[] = [];
+    const members = this.membersOf(group);
+    if (!members) return [];
+    let { keys, items } = members;
     let ordered = true;
-    for (let i = 0; i < listed.items.length; i++) {
-      const item = listed.items[i] as Item<V>;
-      const key = listed.keys[i] ?? this.keyOfRow(item as number);
-      // Filed items that were replaced or removed since are no longer what the index holds.
-      if (this.entries.get(key) !== item) continue;
-      const last = keys.length === 0 ? undefined : keys[keys.length - 1];
-      if (last !== undefined && compareKeys(last, key) >= 0) ordered = false;
-      keys.push(key);
-      items.push(item);
+    for (let i = 1; i < keys.length && ordered; i++) {
+      ordered = compareKeys(keys[i - 1] as BoxKey, keys[i] as BoxKey) < 0;
     }
     if (!ordered) {
       // Keys filed out of order (text keys, or an entry filed again by a rollback): sorted natively
@@ -494,8 +493,59 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       keys = (Array.from(Float64Array.from(ints).sort()) as BoxKey[]).concat(texts.sort());
       items = keys.map((key) => itemOf.get(key) as Item<V>);
     }
-    if (keys.length === 0) this.groups.delete(group);
-    else this.groups.set(group, { keys, items });
+    // In order, no key is filed twice.
+    this.groups.set(group, { keys, items, repeats: false });
+    return this.valuesOfMembers(keys, items);
+  }
+
+  valuesInGroupUnordered(group: string): V[] {
+    const members = this.membersOf(group);
+    if (!members) return [];
+    let { keys, items } = members;
+    if (members.repeats) {
+      // Only a rollback files an item again, so the repeated filings are few.
+      const seen = new Set<Item<V>>();
+      const unique: number[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i] as Item<V>;
+        if (seen.has(item)) continue;
+        seen.add(item);
+        unique.push(i);
+      }
+      keys = unique.map((i) => keys[i] as BoxKey);
+      items = unique.map((i) => items[i] as Item<V>);
+      this.groups.set(group, { keys, items, repeats: false });
+    }
+    return this.valuesOfMembers(keys, items);
+  }
+
+  /**
+   * The group's filings that the index still holds, in filing order, each with its key; the group's
+   * list is kept as that from now on. Undefined when the group is empty.
+   */
+  private membersOf(group: string): { keys: BoxKey[]; items: Item<V>[]; repeats: boolean } | undefined {
+    const listed = this.groups.get(group);
+    if (!listed) return undefined;
+    const keys: BoxKey[] = [];
+    const items: Item<V>[] = [];
+    for (let i = 0; i < listed.items.length; i++) {
+      const item = listed.items[i] as Item<V>;
+      const key = listed.keys[i] ?? this.keyOfRow(item as number);
+      // Filed items that were replaced or removed since are no longer what the index holds.
+      if (this.entries.get(key) !== item) continue;
+      keys.push(key);
+      items.push(item);
+    }
+    if (keys.length === 0) {
+      this.groups.delete(group);
+      return undefined;
+    }
+    const members = { keys, items, repeats: listed.repeats };
+    this.groups.set(group, members);
+    return members;
+  }
+
+  private valuesOfMembers(keys: readonly BoxKey[], items: readonly Item<V>[]): V[] {
     const values = new Array<V>(keys.length);
     for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(items[i] as Item<V>, keys[i] as BoxKey);
     return values;
@@ -670,7 +720,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       if (placed) this.unlinkEntry(placed, key);
       if (previous !== undefined) {
         this.entries.set(key, previous);
-        this.linkEntry(previous, key);
+        this.linkEntry(previous, key, true);
       } else {
         this.entries.delete(key);
       }
@@ -840,8 +890,11 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
-  /** The item is in the index now: its record, if decoded, is linked, the item filed under its group. */
-  private linkEntry(item: Item<V>, key: BoxKey): void {
+  /**
+   * The item is in the index now: its record, if decoded, is linked, the item filed under its group
+   * (`again`: an item restored by a rollback, which may be filed there already).
+   */
+  private linkEntry(item: Item<V>, key: BoxKey, again = false): void {
     let group: string | undefined;
     if (typeof item === 'object') {
       this.linkValue(item.value, key);
@@ -850,16 +903,18 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       this.linkValue(this.opened.values[item], key);
       group = this.groupOfRow(item);
     }
-    if (group !== undefined) this.fileInGroup(group, key, item);
+    if (group !== undefined) this.fileInGroup(group, key, item, again);
   }
 
-  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>): void {
+  /** `again`: the item may already be filed (a rollback restores it). */
+  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>, again = false): void {
     const listed = this.groups.get(group);
     if (listed) {
       listed.keys.push(key);
       listed.items.push(item);
+      if (again) listed.repeats = true;
     } else {
-      this.groups.set(group, { keys: [key], items: [item] });
+      this.groups.set(group, { keys: [key], items: [item], repeats: false });
     }
   }
 
