@@ -27,8 +27,9 @@ import {
 } from './file_backend.ts';
 
 import { checkFrameAt, writeFrame } from './frame.ts';
+import type { TextKeyList } from './frame_check.ts';
 import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
-import { SortedIndex } from './sorted_index.ts';
+import { type IndexOpening, SortedIndex } from './sorted_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 import { RECORD_TAG_OFFSET } from './type_tags.ts';
 
@@ -123,15 +124,16 @@ class OpenedFrames<V> {
     this.length = new Uint32Array(rows);
   }
 
-  add(offset: number, length: number, valueAt: number): number {
-    const row = this.count++;
-    if (row === this.valueAt.length) this.grow();
+  /** Files the frame read as the `row`th of the file; rows of deletion frames stay unused. */
+  add(row: number, offset: number, length: number, valueAt: number): number {
+    while (row >= this.valueAt.length) this.grow();
+    if (row >= this.count) this.count = row + 1;
     this.keyAt[row] = offset + 4;
     this.valueAt[row] = valueAt;
     this.valueEnd[row] = offset + length - 4;
     this.offset[row] = offset;
     this.length[row] = length;
-    this.values.push(undefined);
+    while (this.values.length <= row) this.values.push(undefined);
     return row;
   }
 
@@ -189,6 +191,35 @@ interface Batch<V> {
   highestAfter: number;
 }
 
+/** Text keys filed before their frames are read, while the file worker checks them; see TextKeyList. */
+interface EarlyKeys<V> {
+  index: SortedIndex<Item<V>>;
+  /** The index's opening, which the frames read go on into. */
+  loader: IndexOpening<Item<V>>;
+  list: TextKeyList;
+  /** Frames among them whose entry a later frame of the same key replaced or removed. */
+  superseded: number;
+}
+
+/** Files every listed key under its frame's row, as the open would file it when reading that frame. */
+function fileTextKeys<V>(list: TextKeyList): EarlyKeys<V> {
+  const index = new SortedIndex<Item<V>>();
+  const loader = index.opening(list.frames);
+  const { frameOf, ends, withValue, bytes } = list;
+  let superseded = 0;
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    const previous =
+      withValue[i] === 1
+        ? loader.setText(bytes, start, end, frameOf[i] as number)
+        : loader.deleteText(bytes, start, end);
+    if (previous !== undefined) superseded++;
+    start = end;
+  }
+  return { index, loader, list, superseded };
+}
+
 /** Superseded frames above this count, and above this share of the live entries, trigger compaction. */
 export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -198,7 +229,7 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 const LARGE_BATCH = 32;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
-  private readonly entries = new SortedIndex<Item<V>>();
+  private entries = new SortedIndex<Item<V>>();
   /** Reads undecoded values out of the bytes read at the open. */
   private source: BinaryReader | undefined;
   private opened = new OpenedFrames<V>(0);
@@ -228,11 +259,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   static async open<V>(name: string, files: BoxFiles, context: BoxContext): Promise<BoxImpl<V>> {
     const { backend, log } = context;
     if (backend.openBox) {
-      const opened = await backend.openBox(files);
+      // The text keys come first, while the worker still checks the frames: filed in the meantime.
+      let early: EarlyKeys<V> | undefined;
+      const opened = await backend.openBox(files, (list) => {
+        early = fileTextKeys(list);
+      });
       if (opened.restored) log('Restoring compacted file.');
       const box = new BoxImpl<V>(name, files, context, opened.data, opened.lock);
       try {
-        await box.load(opened.bytes, opened.intactEnd);
+        await box.load(opened.bytes, opened.intactEnd, early);
       } catch (error) {
         await opened.data.close().catch(() => {});
         await opened.lock.release().catch(() => {});
@@ -262,14 +297,23 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   /** Indexes the data file; given its bytes, with the frames below `intactEnd` already checked. */
-  private async load(given?: Uint8Array, intactEnd?: number): Promise<void> {
+  private async load(given?: Uint8Array, intactEnd?: number, early?: EarlyKeys<V>): Promise<void> {
     const data = this.requireData();
     let bytes = given;
     if (!bytes) {
       const size = await data.size();
       bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
     }
-    const outcome = this.index(bytes, intactEnd ?? -1);
+    let outcome = early ? this.index(bytes, intactEnd ?? -1, early) : undefined;
+    if (!outcome) {
+      // Without keys filed early, or with keys that do not match the frames read (a damaged tail,
+      // records decoded at the open): every frame is read again from the start, the usual way.
+      this.entries = new SortedIndex();
+      this.groups = new Map();
+      this.supersededFrames = 0;
+      this.highestIntKey = -1;
+      outcome = this.index(bytes, intactEnd ?? -1) as { end: number; damaged: boolean };
+    }
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
@@ -286,16 +330,27 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
    * Indexes the intact frames from offset 0 and stops at the first damaged one. A frame that passes
    * its checksum but cannot be read (unknown key kind or type, a value its adapter refuses) fails
    * the open: it was written whole, so cutting it off would lose data that a newer adapter could read.
+   *
+   * With `early`, the text keys are in the index already, each with its frame's row; undefined then
+   * when the frames read do not match them (the caller indexes again without).
    */
-  private index(bytes: Uint8Array, checkedEnd: number): { end: number; damaged: boolean } {
+  private index(
+    bytes: Uint8Array,
+    checkedEnd: number,
+    early?: EarlyKeys<V>,
+  ): { end: number; damaged: boolean } | undefined {
     const registry = this.context.registry;
     const reader = new BinaryReader(bytes, registry);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const loader = this.entries.opening();
     const size = bytes.length;
-    const opened = new OpenedFrames<V>(countFrames(view, size));
+    const frames = countFrames(view, size);
+    if (early) this.entries = early.index;
+    const loader = early ? early.loader : this.entries.opening(frames);
+    const opened = new OpenedFrames<V>(frames);
     this.opened = opened;
     let offset = 0;
+    let row = 0;
+    let matches = true;
     try {
       // Frames already checked (by the file worker, while it read them) need only their length.
       const trusted = Math.min(checkedEnd, size);
@@ -333,7 +388,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
             const tag = reader.readByte();
             if (tag < RECORD_TAG_OFFSET) {
               reader.skipValue(tag);
-              item = opened.add(offset, length, at);
+              item = opened.add(row, offset, length, at);
             } else {
               const adapter = registry.forTag(tag);
               if (!adapter) {
@@ -343,7 +398,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
               }
               if (adapter.skip) {
                 group = adapter.skip(reader);
-                item = opened.add(offset, length, at);
+                item = opened.add(row, offset, length, at);
               } else {
                 const value = adapter.read(reader) as V;
                 group = adapter.groupOf?.(value);
@@ -358,6 +413,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         let previous: Item<V> | undefined;
         if (key !== undefined) {
           previous = item === undefined ? loader.delete(key) : loader.set(key, item);
+        } else if (early) {
+          // Filed already, under this row; a record decoded now would have to be filed instead.
+          if (typeof item === 'object') {
+            matches = false;
+            break;
+          }
         } else {
           previous =
             item === undefined
@@ -377,12 +438,17 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           if (group !== undefined) this.fileInGroup(group, key, item);
         }
         offset += length;
+        row++;
       }
     } finally {
       loader.finish((item, key) => {
         this.supersededFrames++;
         this.unlinkEntry(item, key);
       });
+    }
+    if (early) {
+      if (!matches || row !== early.list.frames) return undefined;
+      this.supersededFrames += early.superseded;
     }
     this.source = reader;
     return { end: offset, damaged: offset < size };
