@@ -103,51 +103,73 @@ interface Entry<V> {
 type Item<V> = Entry<V> | number;
 
 /**
- * The frames read at the open, one row each, in typed arrays: where the value lies in the bytes read,
- * where the frame is in the data file now (compaction moves it), and the value once decoded.
+ * The frames read at the open, one row each (the frame's number in the file): where the frame starts
+ * in the bytes read, which is all it takes to find its key and value there again, where it is in the
+ * data file now (compaction moves it), and its value once decoded.
  */
 class OpenedFrames<V> {
-  count = 0;
-  /** Where the frame's key starts in the bytes read (its kind byte). */
-  keyAt: Uint32Array;
-  valueAt: Uint32Array;
-  valueEnd: Uint32Array;
-  offset: Float64Array;
-  length: Uint32Array;
-  readonly values: (V | undefined)[] = [];
+  private start: Uint32Array;
+  /** Where each frame is in the data file once compaction has moved frames; until then where it was read. */
+  private moved: Float64Array | undefined;
+  /** Made at the first decode. */
+  private decoded: (V | undefined)[] | undefined;
+  private readonly view: DataView;
 
-  constructor(rows: number) {
-    this.keyAt = new Uint32Array(rows);
-    this.valueAt = new Uint32Array(rows);
-    this.valueEnd = new Uint32Array(rows);
-    this.offset = new Float64Array(rows);
-    this.length = new Uint32Array(rows);
+  constructor(
+    rows: number,
+    private readonly bytes: Uint8Array,
+  ) {
+    this.start = new Uint32Array(rows);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Files the frame read as the `row`th of the file; rows of deletion frames stay unused. */
-  add(row: number, offset: number, length: number, valueAt: number): number {
-    while (row >= this.valueAt.length) this.grow();
-    if (row >= this.count) this.count = row + 1;
-    this.keyAt[row] = offset + 4;
-    this.valueAt[row] = valueAt;
-    this.valueEnd[row] = offset + length - 4;
-    this.offset[row] = offset;
-    this.length[row] = length;
-    while (this.values.length <= row) this.values.push(undefined);
+  /** Files the frame at `offset` of the bytes read as row `row`; rows of deletion frames stay unused. */
+  add(row: number, offset: number): number {
+    if (row >= this.start.length) {
+      const start = new Uint32Array(Math.max(16, row * 2));
+      start.set(this.start);
+      this.start = start;
+    }
+    this.start[row] = offset;
     return row;
   }
 
-  private grow(): void {
-    const rows = Math.max(16, this.valueAt.length * 2);
-    const widen = <A extends Uint32Array | Float64Array>(from: A, to: A): A => {
-      to.set(from);
-      return to;
-    };
-    this.keyAt = widen(this.keyAt, new Uint32Array(rows));
-    this.valueAt = widen(this.valueAt, new Uint32Array(rows));
-    this.valueEnd = widen(this.valueEnd, new Uint32Array(rows));
-    this.offset = widen(this.offset, new Float64Array(rows));
-    this.length = widen(this.length, new Uint32Array(rows));
+  length(row: number): number {
+    return this.view.getUint32(this.start[row] as number, true);
+  }
+
+  /** Where the frame's key starts in the bytes read (its kind byte). */
+  keyAt(row: number): number {
+    return (this.start[row] as number) + 4;
+  }
+
+  /** Where its value starts: after an integer key's four bytes, or a text key's count and bytes. */
+  valueAt(row: number): number {
+    const key = (this.start[row] as number) + 4;
+    return this.bytes[key] === 1 ? key + 2 + (this.bytes[key + 1] as number) : key + 5;
+  }
+
+  /** Where its value ends: at the checksum. */
+  valueEnd(row: number): number {
+    return (this.start[row] as number) + this.length(row) - 4;
+  }
+
+  offset(row: number): number {
+    return this.moved ? (this.moved[row] as number) : (this.start[row] as number);
+  }
+
+  setOffset(row: number, offset: number): void {
+    if (!this.moved) this.moved = Float64Array.from(this.start);
+    this.moved[row] = offset;
+  }
+
+  value(row: number): V | undefined {
+    return this.decoded?.[row];
+  }
+
+  setValue(row: number, value: V): void {
+    if (!this.decoded) this.decoded = new Array(this.start.length);
+    this.decoded[row] = value;
   }
 }
 
@@ -232,7 +254,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private entries = new SortedIndex<Item<V>>();
   /** Reads undecoded values out of the bytes read at the open. */
   private source: BinaryReader | undefined;
-  private opened = new OpenedFrames<V>(0);
+  private opened = new OpenedFrames<V>(0, new Uint8Array(0));
   /** Entries by group; may hold entries that have left the index since (valuesInGroup drops them). */
   private groups = new Map<string, GroupList<V>>();
   private highestIntKey = -1;
@@ -346,7 +368,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     const frames = countFrames(view, size);
     if (early) this.entries = early.index;
     const loader = early ? early.loader : this.entries.opening(frames);
-    const opened = new OpenedFrames<V>(frames);
+    const opened = new OpenedFrames<V>(frames, bytes);
     this.opened = opened;
     let offset = 0;
     let row = 0;
@@ -384,11 +406,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           }
           if (reader.offset !== bodyEnd) {
             // The value is walked, not built; records of adapters without skip are read now.
-            const at = reader.offset;
             const tag = reader.readByte();
             if (tag < RECORD_TAG_OFFSET) {
               reader.skipValue(tag);
-              item = opened.add(row, offset, length, at);
+              item = opened.add(row, offset);
             } else {
               const adapter = registry.forTag(tag);
               if (!adapter) {
@@ -398,7 +419,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
               }
               if (adapter.skip) {
                 group = adapter.skip(reader);
-                item = opened.add(row, offset, length, at);
+                item = opened.add(row, offset);
               } else {
                 const value = adapter.read(reader) as V;
                 group = adapter.groupOf?.(value);
@@ -449,6 +470,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     if (early) {
       if (!matches || row !== early.list.frames) return undefined;
       this.supersededFrames += early.superseded;
+      // The keys are in the bytes read as well (after a text key's kind and count): the list can go.
+      this.entries.rebaseTexts(bytes, (item) => opened.keyAt(item as number) + 2);
     }
     this.source = reader;
     return { end: offset, damaged: offset < size };
@@ -458,12 +481,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private valueOf(item: Item<V>, key: BoxKey): V {
     if (typeof item === 'object') return item.value;
     const opened = this.opened;
-    const decoded = opened.values[item];
+    const decoded = opened.value(item);
     if (decoded !== undefined) return decoded;
     const reader = this.source as BinaryReader;
-    reader.setRange(opened.valueAt[item] as number, opened.valueEnd[item] as number);
+    reader.setRange(opened.valueAt(item), opened.valueEnd(item));
     const value = reader.read() as V;
-    opened.values[item] = value;
+    opened.setValue(item, value);
     this.linkValue(value, key);
     return value;
   }
@@ -881,7 +904,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       const { item } = live[i] as (typeof live)[number];
       const offset = newOffsets[i] as number;
       if (typeof item === 'object') item.offset = offset;
-      else this.opened.offset[item] = offset;
+      else this.opened.setOffset(item, offset);
     }
     this.writePosition = copied;
     this.supersededFrames = 0;
@@ -966,7 +989,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       this.linkValue(item.value, key);
       group = item.group;
     } else {
-      this.linkValue(this.opened.values[item], key);
+      this.linkValue(this.opened.value(item), key);
       group = this.groupOfRow(item);
     }
     if (group !== undefined) this.fileInGroup(group, key, item, again);
@@ -986,20 +1009,20 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   /** The item has left the index. An undecoded value has no record to unlink. */
   private unlinkEntry(item: Item<V>, key: BoxKey): void {
-    this.unlinkValue(typeof item === 'object' ? item.value : this.opened.values[item], key);
+    this.unlinkValue(typeof item === 'object' ? item.value : this.opened.value(item), key);
   }
 
   /** The key of a frame read at the open, read again from its bytes. */
   private keyOfRow(row: number): BoxKey {
     const reader = this.source as BinaryReader;
-    reader.setRange(this.opened.keyAt[row] as number, this.opened.valueAt[row] as number);
+    reader.setRange(this.opened.keyAt(row), this.opened.valueAt(row));
     return reader.readKey();
   }
 
   /** The group of a frame read at the open, walked again (a rollback files it anew). */
   private groupOfRow(row: number): string | undefined {
     const reader = this.source as BinaryReader;
-    reader.setRange(this.opened.valueAt[row] as number, this.opened.valueEnd[row] as number);
+    reader.setRange(this.opened.valueAt(row), this.opened.valueEnd(row));
     const tag = reader.readByte();
     if (tag < RECORD_TAG_OFFSET) return undefined;
     return this.context.registry.forTag(tag)?.skip?.(reader);
@@ -1008,7 +1031,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Where the item's frame is in the data file, and its length. */
   private frameOf(item: Item<V>): { item: Item<V>; offset: number; length: number } {
     if (typeof item === 'object') return { item, offset: item.offset, length: item.length };
-    return { item, offset: this.opened.offset[item] as number, length: this.opened.length[item] as number };
+    return { item, offset: this.opened.offset(item), length: this.opened.length(item) };
   }
 
   private groupOf(value: unknown): string | undefined {

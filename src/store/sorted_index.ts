@@ -93,6 +93,11 @@ export class SortedIndex<E> {
     this.textOrder = [];
   }
 
+  /** See TextTable.rebase. */
+  rebaseTexts(bytes: Uint8Array, startOf: (item: E) => number): void {
+    this.texts.rebase(bytes, startOf);
+  }
+
   keys(): BoxKey[] {
     return (this.intKeys as BoxKey[]).concat(this.orderedTexts());
   }

@@ -109,6 +109,22 @@ export class TextTable<E> {
     if ((count + 1) * 2 > this.slots.length) this.grow(count);
   }
 
+  /**
+   * Takes the keys held as bytes from another buffer that holds the same bytes, so the first one can
+   * go: `startOf` tells where the key of a present item starts there.
+   */
+  rebase(bytes: Uint8Array, startOf: (item: E) => number): void {
+    for (let position = 0; position < this.names.length; position++) {
+      const item = this.items[position];
+      // A removed key is never compared again.
+      if (this.names[position] !== undefined || item === undefined) continue;
+      const start = startOf(item);
+      this.ends[position] = start + (this.ends[position] as number) - (this.starts[position] as number);
+      this.starts[position] = start;
+    }
+    this.source = bytes;
+  }
+
   /** Removes; returns what the key held. */
   delete(key: string): E | undefined {
     return this.remove(this.find(key, hashText(key)));
