@@ -109,6 +109,8 @@ async function heldBytes(page: Page, devtools: CDPSession, name: string, kind: '
   // Newer Chromium also reports the array buffers' backing stores, which live outside the JS heap.
   type Usage = { usedSize: number; backingStorageSize?: number };
   const reading = async (): Promise<Usage> => {
+    // Twice: array buffers freed by the first collection are swept by the second.
+    await devtools.send('HeapProfiler.collectGarbage');
     await devtools.send('HeapProfiler.collectGarbage');
     return (await devtools.send('Runtime.getHeapUsage')) as Usage;
   };
