@@ -81,8 +81,8 @@ export function listTextKeys(bytes: Uint8Array): TextKeyList | undefined {
       }
       if (used + keyLength > keys.length)
         keys = grown(keys, new Uint8Array(Math.max(1024, (used + keyLength) * 2)));
-      keys.set(bytes.subarray(keyAt + 2, keyEnd), used);
-      used += keyLength;
+      // Keys are short: a loop beats making a view of each.
+      for (let i = keyAt + 2; i < keyEnd; i++) keys[used++] = bytes[i] as number;
       frameOf[count] = frames;
       ends[count] = used;
       withValue[count] = keyEnd < bodyEnd ? 1 : 0;
