@@ -364,19 +364,17 @@ describe('messages', () => {
       const reopened = holder();
       expect([texts(reopened, '[#aaaaa]'), texts(reopened, '[#aaaaa]')]).toEqual([expected, expected]);
       await reopened.messagesBox.putAll(
-        [...writes]
-          .reverse()
-          .map(([key, seconds, text]) => [
-            key,
-            new MessageModel({
-              chatId: '[#aaaaa]',
-              sender: 'ai',
-              text: `${text}!`,
-              timestamp: DateTime.fromMillis(seconds * 1000, false),
-              imagePath: undefined,
-              isError: false,
-            }),
-          ]),
+        [...writes].reverse().map(([key, seconds, text]) => [
+          key,
+          new MessageModel({
+            chatId: '[#aaaaa]',
+            sender: 'ai',
+            text: `${text}!`,
+            timestamp: DateTime.fromMillis(seconds * 1000, false),
+            imagePath: undefined,
+            isError: false,
+          }),
+        ]),
       );
       expect(texts(reopened, '[#aaaaa]')).toBe(
         expected
