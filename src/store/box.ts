@@ -149,6 +149,14 @@ class OpenedFrames<V> {
     return this.bytes[key] === 1 ? key + 2 + (this.bytes[key + 1] as number) : key + 5;
   }
 
+  /** Its text key, read straight from the bytes (the open has read it once); undefined for an integer key. */
+  textKey(row: number): string | undefined {
+    const key = (this.start[row] as number) + 4;
+    const bytes = this.bytes;
+    if (bytes[key] !== 1) return undefined;
+    return decodeUtf8(bytes, key + 2, key + 2 + (bytes[key + 1] as number));
+  }
+
   /** Where its value ends: at the checksum. */
   valueEnd(row: number): number {
     return (this.start[row] as number) + this.length(row) - 4;
@@ -1014,6 +1022,8 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
 
   /** The key of a frame read at the open, read again from its bytes. */
   private keyOfRow(row: number): BoxKey {
+    const text = this.opened.textKey(row);
+    if (text !== undefined) return text;
     const reader = this.source as BinaryReader;
     reader.setRange(this.opened.keyAt(row), this.opened.valueAt(row));
     return reader.readKey();
