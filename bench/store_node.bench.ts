@@ -24,6 +24,11 @@ import {
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
+/** A full collection, then another: array buffers freed by the first are swept by the second. */
+const collect = () => {
+  gc();
+  gc();
+};
 
 const RUNS = 7;
 
@@ -43,12 +48,28 @@ async function timedAsync(work: () => Promise<unknown>): Promise<number> {
 
 /** Bytes held after `work` and a full collection: the JS heap and the array buffers outside it. */
 function heldAfter<T>(work: () => T): { value: T; bytes: number } {
-  gc();
+  collect();
   const before = process.memoryUsage();
   const value = work();
-  gc();
+  collect();
   const after = process.memoryUsage();
   return { value, bytes: after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers) };
+}
+
+/**
+ * Bytes held by the app's boxes opened on these files and kept, nothing read yet. On its own, so
+ * that no work array of the caller becomes garbage between the two readings (an async function
+ * keeps across an await only what it still uses).
+ */
+async function heldAfterOpen(directory: string): Promise<number> {
+  collect();
+  const before = process.memoryUsage();
+  const store = new BoxStore({ backend: new NodeFileBackend(), directory, log: () => {} });
+  await openAppBoxes(store);
+  collect();
+  const after = process.memoryUsage();
+  await store.close();
+  return after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers);
 }
 
 interface Figures {
@@ -121,14 +142,7 @@ async function benchBox(rows: MessageRow[], dir: string, textKeys?: string[]): P
     await store.close();
   }
 
-  // Heap after open: a store opened and kept, with nothing read yet.
-  gc();
-  const before = process.memoryUsage();
-  const kept = await openOnce();
-  gc();
-  const after = process.memoryUsage();
-  const heapBytes = after.heapUsed - before.heapUsed + (after.arrayBuffers - before.arrayBuffers);
-  await kept.store.close();
+  const heapBytes = await heldAfterOpen(join(dir, 'batch0'));
 
   return {
     openMs: median(openTimes),

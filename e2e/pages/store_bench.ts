@@ -24,8 +24,8 @@ export interface Figures {
   decodeMBps: number;
   awaitedPerSecond: number;
   batchPerSecond: number;
-  /** JS heap held after the open (usedJSHeapSize, after a collection). */
-  heapMB: number;
+  /** What holdBox or holdIndexedDb opens again for a heap reading (the benchmark takes it). */
+  heldName: string;
 }
 
 export interface StoreFigures extends Figures {
@@ -36,9 +36,50 @@ export interface StoreFigures extends Figures {
   readMs: number;
 }
 
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-const heapUsed = () =>
-  (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+/** What a heap reading holds open, and how it lets go. */
+let held: { values: unknown; release: () => Promise<void> } | undefined;
+let heldBackend: Awaited<ReturnType<typeof createOpfsBackend>> | undefined;
+
+/** Starts the file worker a held box uses, so that a reading before holdBox already counts it. */
+async function prepareBox(): Promise<void> {
+  heldBackend = await createOpfsBackend();
+}
+
+/** Opens the app's boxes in this folder again and keeps them open, every record ready. */
+async function holdBox(directory: string): Promise<number> {
+  const backend = heldBackend ?? (await createOpfsBackend());
+  const store = new BoxStore({ backend, directory, log: () => {} });
+  const boxes = await openAppBoxes(store);
+  held = {
+    values: boxes,
+    release: async () => {
+      await store.close();
+      backend.terminate();
+      heldBackend = undefined;
+    },
+  };
+  return boxes.messages.length;
+}
+
+/** Opens this database again and keeps every record its getAll gave. */
+async function holdIndexedDb(name: string): Promise<number> {
+  const db = await openDb(name);
+  const all = await request(db.transaction('messages').objectStore('messages').getAll());
+  held = {
+    values: all,
+    release: async () => {
+      db.close();
+      await request(indexedDB.deleteDatabase(name));
+    },
+  };
+  return all.length;
+}
+
+async function releaseHeld(): Promise<void> {
+  const holding = held;
+  held = undefined;
+  await holding?.release();
+}
 
 async function benchStore(count: number, textKeys: boolean): Promise<StoreFigures> {
   const rows = messageRows(count);
@@ -90,14 +131,6 @@ async function benchStore(count: number, textKeys: boolean): Promise<StoreFigure
     await store.close();
   }
 
-  gc();
-  const before = heapUsed();
-  const kept = newStore('batch0');
-  await openAppBoxes(kept);
-  gc();
-  const heapBytes = heapUsed() - before;
-  await kept.close();
-
   // The floor: one worker call that reads the messages file and checks its frames, and a read alone.
   const dataPath = `${base}/batch0/${MESSAGES_BOX}${DATA_FILE_EXTENSION}`;
   const floorTimes: number[] = [];
@@ -125,7 +158,7 @@ async function benchStore(count: number, textKeys: boolean): Promise<StoreFigure
     decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
     awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
     batchPerSecond: count / (median(batchTimes) / 1000),
-    heapMB: heapBytes / 1e6,
+    heldName: `${base}/batch0`,
     fileBytes,
     floorMs: median(floorTimes),
     readMs: median(readTimes),
@@ -209,26 +242,19 @@ async function benchIndexedDb(count: number, textKeys: boolean, fileBytes: numbe
     decodeTimes.push(performance.now() - decodeStart);
     db.close();
   }
-  gc();
-  const before = heapUsed();
-  const db = await openDb(`${name}-0`);
-  const held = await request(db.transaction('messages').objectStore('messages').getAll());
-  gc();
-  const heapBytes = heapUsed() - before;
-  if (held.length !== count) throw new Error('IndexedDB lost records');
-  db.close();
-  for (let run = 0; run < 3; run++) await request(indexedDB.deleteDatabase(`${name}-${run}`));
+  // The first database stays for the heap reading (holdIndexedDb), which deletes it.
+  for (let run = 1; run < 3; run++) await request(indexedDB.deleteDatabase(`${name}-${run}`));
   return {
     openMs: median(openTimes),
     chatAfterOpenMs: median(chatTimes),
     decodeMBps: fileBytes / 1e6 / (median(decodeTimes) / 1000),
     awaitedPerSecond: awaitedCount / (awaitedMs / 1000),
     batchPerSecond: count / (median(batchTimes) / 1000),
-    heapMB: heapBytes / 1e6,
+    heldName: `${name}-0`,
   };
 }
 
-const bench = { benchStore, benchIndexedDb };
+const bench = { benchStore, benchIndexedDb, prepareBox, holdBox, holdIndexedDb, releaseHeld };
 
 declare global {
   interface Window {

@@ -27,8 +27,9 @@ import {
 } from './file_backend.ts';
 
 import { checkFrameAt, writeFrame } from './frame.ts';
+import type { TextKeyList } from './frame_check.ts';
 import { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys.ts';
-import { SortedIndex } from './sorted_index.ts';
+import { type IndexOpening, SortedIndex } from './sorted_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 import { RECORD_TAG_OFFSET } from './type_tags.ts';
 
@@ -50,6 +51,11 @@ export interface Box<V> {
    * order; only they are decoded. Values of adapters without groups are in no group.
    */
   valuesInGroup(group: string): V[];
+  /**
+   * The values of valuesInGroup in no particular order (mostly the order they were written), for a
+   * caller that sorts them itself: no key order is made.
+   */
+  valuesInGroupUnordered(group: string): V[];
   readonly length: number;
   put(key: BoxKey, value: V): Promise<void>;
   /** All entries in one batch: one append to the file. */
@@ -97,50 +103,81 @@ interface Entry<V> {
 type Item<V> = Entry<V> | number;
 
 /**
- * The frames read at the open, one row each, in typed arrays: where the value lies in the bytes read,
- * where the frame is in the data file now (compaction moves it), and the value once decoded.
+ * The frames read at the open, one row each (the frame's number in the file): where the frame starts
+ * in the bytes read, which is all it takes to find its key and value there again, where it is in the
+ * data file now (compaction moves it), and its value once decoded.
  */
 class OpenedFrames<V> {
-  count = 0;
-  /** Where the frame's key starts in the bytes read (its kind byte). */
-  keyAt: Uint32Array;
-  valueAt: Uint32Array;
-  valueEnd: Uint32Array;
-  offset: Float64Array;
-  length: Uint32Array;
-  readonly values: (V | undefined)[] = [];
+  private start: Uint32Array;
+  /** Where each frame is in the data file once compaction has moved frames; until then where it was read. */
+  private moved: Float64Array | undefined;
+  /** Made at the first decode. */
+  private decoded: (V | undefined)[] | undefined;
+  private readonly view: DataView;
 
-  constructor(rows: number) {
-    this.keyAt = new Uint32Array(rows);
-    this.valueAt = new Uint32Array(rows);
-    this.valueEnd = new Uint32Array(rows);
-    this.offset = new Float64Array(rows);
-    this.length = new Uint32Array(rows);
+  constructor(
+    rows: number,
+    private readonly bytes: Uint8Array,
+  ) {
+    this.start = new Uint32Array(rows);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  add(offset: number, length: number, valueAt: number): number {
-    const row = this.count++;
-    if (row === this.valueAt.length) this.grow();
-    this.keyAt[row] = offset + 4;
-    this.valueAt[row] = valueAt;
-    this.valueEnd[row] = offset + length - 4;
-    this.offset[row] = offset;
-    this.length[row] = length;
-    this.values.push(undefined);
+  /** Files the frame at `offset` of the bytes read as row `row`; rows of deletion frames stay unused. */
+  add(row: number, offset: number): number {
+    if (row >= this.start.length) {
+      const start = new Uint32Array(Math.max(16, row * 2));
+      start.set(this.start);
+      this.start = start;
+    }
+    this.start[row] = offset;
     return row;
   }
 
-  private grow(): void {
-    const rows = Math.max(16, this.valueAt.length * 2);
-    const widen = <A extends Uint32Array | Float64Array>(from: A, to: A): A => {
-      to.set(from);
-      return to;
-    };
-    this.keyAt = widen(this.keyAt, new Uint32Array(rows));
-    this.valueAt = widen(this.valueAt, new Uint32Array(rows));
-    this.valueEnd = widen(this.valueEnd, new Uint32Array(rows));
-    this.offset = widen(this.offset, new Float64Array(rows));
-    this.length = widen(this.length, new Uint32Array(rows));
+  length(row: number): number {
+    return this.view.getUint32(this.start[row] as number, true);
+  }
+
+  /** Where the frame's key starts in the bytes read (its kind byte). */
+  keyAt(row: number): number {
+    return (this.start[row] as number) + 4;
+  }
+
+  /** Where its value starts: after an integer key's four bytes, or a text key's count and bytes. */
+  valueAt(row: number): number {
+    const key = (this.start[row] as number) + 4;
+    return this.bytes[key] === 1 ? key + 2 + (this.bytes[key + 1] as number) : key + 5;
+  }
+
+  /** Its text key, read straight from the bytes (the open has read it once); undefined for an integer key. */
+  textKey(row: number): string | undefined {
+    const key = (this.start[row] as number) + 4;
+    const bytes = this.bytes;
+    if (bytes[key] !== 1) return undefined;
+    return decodeUtf8(bytes, key + 2, key + 2 + (bytes[key + 1] as number));
+  }
+
+  /** Where its value ends: at the checksum. */
+  valueEnd(row: number): number {
+    return (this.start[row] as number) + this.length(row) - 4;
+  }
+
+  offset(row: number): number {
+    return this.moved ? (this.moved[row] as number) : (this.start[row] as number);
+  }
+
+  setOffset(row: number, offset: number): void {
+    if (!this.moved) this.moved = Float64Array.from(this.start);
+    this.moved[row] = offset;
+  }
+
+  value(row: number): V | undefined {
+    return this.decoded?.[row];
+  }
+
+  setValue(row: number, value: V): void {
+    if (!this.decoded) this.decoded = new Array(this.start.length);
+    this.decoded[row] = value;
   }
 }
 
@@ -162,6 +199,8 @@ function countFrames(view: DataView, size: number): number {
 interface GroupList<V> {
   keys: (BoxKey | undefined)[];
   items: Item<V>[];
+  /** Set when an item may be filed twice (a rollback files what it restores again). */
+  repeats: boolean;
 }
 
 /** One key change of a batch and the item it replaced (undefined: the key was absent). */
@@ -182,6 +221,35 @@ interface Batch<V> {
   highestAfter: number;
 }
 
+/** Text keys filed before their frames are read, while the file worker checks them; see TextKeyList. */
+interface EarlyKeys<V> {
+  index: SortedIndex<Item<V>>;
+  /** The index's opening, which the frames read go on into. */
+  loader: IndexOpening<Item<V>>;
+  list: TextKeyList;
+  /** Frames among them whose entry a later frame of the same key replaced or removed. */
+  superseded: number;
+}
+
+/** Files every listed key under its frame's row, as the open would file it when reading that frame. */
+function fileTextKeys<V>(list: TextKeyList): EarlyKeys<V> {
+  const index = new SortedIndex<Item<V>>();
+  const loader = index.opening(list.frames);
+  const { frameOf, ends, withValue, bytes } = list;
+  let superseded = 0;
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    const previous =
+      withValue[i] === 1
+        ? loader.setText(bytes, start, end, frameOf[i] as number)
+        : loader.deleteText(bytes, start, end);
+    if (previous !== undefined) superseded++;
+    start = end;
+  }
+  return { index, loader, list, superseded };
+}
+
 /** Superseded frames above this count, and above this share of the live entries, trigger compaction. */
 export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -191,10 +259,10 @@ export const COMPACTION_BUFFER_BYTES = 64_000;
 const LARGE_BATCH = 32;
 
 export class BoxImpl<V> implements Box<V>, RecordHome {
-  private readonly entries = new SortedIndex<Item<V>>();
+  private entries = new SortedIndex<Item<V>>();
   /** Reads undecoded values out of the bytes read at the open. */
   private source: BinaryReader | undefined;
-  private opened = new OpenedFrames<V>(0);
+  private opened = new OpenedFrames<V>(0, new Uint8Array(0));
   /** Entries by group; may hold entries that have left the index since (valuesInGroup drops them). */
   private groups = new Map<string, GroupList<V>>();
   private highestIntKey = -1;
@@ -221,11 +289,15 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   static async open<V>(name: string, files: BoxFiles, context: BoxContext): Promise<BoxImpl<V>> {
     const { backend, log } = context;
     if (backend.openBox) {
-      const opened = await backend.openBox(files);
+      // The text keys come first, while the worker still checks the frames: filed in the meantime.
+      let early: EarlyKeys<V> | undefined;
+      const opened = await backend.openBox(files, (list) => {
+        early = fileTextKeys(list);
+      });
       if (opened.restored) log('Restoring compacted file.');
       const box = new BoxImpl<V>(name, files, context, opened.data, opened.lock);
       try {
-        await box.load(opened.bytes, opened.intactEnd);
+        await box.load(opened.bytes, opened.intactEnd, early);
       } catch (error) {
         await opened.data.close().catch(() => {});
         await opened.lock.release().catch(() => {});
@@ -255,14 +327,23 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   /** Indexes the data file; given its bytes, with the frames below `intactEnd` already checked. */
-  private async load(given?: Uint8Array, intactEnd?: number): Promise<void> {
+  private async load(given?: Uint8Array, intactEnd?: number, early?: EarlyKeys<V>): Promise<void> {
     const data = this.requireData();
     let bytes = given;
     if (!bytes) {
       const size = await data.size();
       bytes = size > 0 ? await data.read(0, size) : new Uint8Array(0);
     }
-    const outcome = this.index(bytes, intactEnd ?? -1);
+    let outcome = early ? this.index(bytes, intactEnd ?? -1, early) : undefined;
+    if (!outcome) {
+      // Without keys filed early, or with keys that do not match the frames read (a damaged tail,
+      // records decoded at the open): every frame is read again from the start, the usual way.
+      this.entries = new SortedIndex();
+      this.groups = new Map();
+      this.supersededFrames = 0;
+      this.highestIntKey = -1;
+      outcome = this.index(bytes, intactEnd ?? -1) as { end: number; damaged: boolean };
+    }
     this.writePosition = outcome.end;
     if (outcome.damaged) {
       this.context.log('Recovering corrupted box.');
@@ -279,16 +360,27 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
    * Indexes the intact frames from offset 0 and stops at the first damaged one. A frame that passes
    * its checksum but cannot be read (unknown key kind or type, a value its adapter refuses) fails
    * the open: it was written whole, so cutting it off would lose data that a newer adapter could read.
+   *
+   * With `early`, the text keys are in the index already, each with its frame's row; undefined then
+   * when the frames read do not match them (the caller indexes again without).
    */
-  private index(bytes: Uint8Array, checkedEnd: number): { end: number; damaged: boolean } {
+  private index(
+    bytes: Uint8Array,
+    checkedEnd: number,
+    early?: EarlyKeys<V>,
+  ): { end: number; damaged: boolean } | undefined {
     const registry = this.context.registry;
     const reader = new BinaryReader(bytes, registry);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const loader = this.entries.opening();
     const size = bytes.length;
-    const opened = new OpenedFrames<V>(countFrames(view, size));
+    const frames = countFrames(view, size);
+    if (early) this.entries = early.index;
+    const loader = early ? early.loader : this.entries.opening(frames);
+    const opened = new OpenedFrames<V>(frames, bytes);
     this.opened = opened;
     let offset = 0;
+    let row = 0;
+    let matches = true;
     try {
       // Frames already checked (by the file worker, while it read them) need only their length.
       const trusted = Math.min(checkedEnd, size);
@@ -322,11 +414,10 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           }
           if (reader.offset !== bodyEnd) {
             // The value is walked, not built; records of adapters without skip are read now.
-            const at = reader.offset;
             const tag = reader.readByte();
             if (tag < RECORD_TAG_OFFSET) {
               reader.skipValue(tag);
-              item = opened.add(offset, length, at);
+              item = opened.add(row, offset);
             } else {
               const adapter = registry.forTag(tag);
               if (!adapter) {
@@ -336,7 +427,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
               }
               if (adapter.skip) {
                 group = adapter.skip(reader);
-                item = opened.add(offset, length, at);
+                item = opened.add(row, offset);
               } else {
                 const value = adapter.read(reader) as V;
                 group = adapter.groupOf?.(value);
@@ -351,6 +442,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
         let previous: Item<V> | undefined;
         if (key !== undefined) {
           previous = item === undefined ? loader.delete(key) : loader.set(key, item);
+        } else if (early) {
+          // Filed already, under this row; a record decoded now would have to be filed instead.
+          if (typeof item === 'object') {
+            matches = false;
+            break;
+          }
         } else {
           previous =
             item === undefined
@@ -370,12 +467,19 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
           if (group !== undefined) this.fileInGroup(group, key, item);
         }
         offset += length;
+        row++;
       }
     } finally {
       loader.finish((item, key) => {
         this.supersededFrames++;
         this.unlinkEntry(item, key);
       });
+    }
+    if (early) {
+      if (!matches || row !== early.list.frames) return undefined;
+      this.supersededFrames += early.superseded;
+      // The keys are in the bytes read as well (after a text key's kind and count): the list can go.
+      this.entries.rebaseTexts(bytes, (item) => opened.keyAt(item as number) + 2);
     }
     this.source = reader;
     return { end: offset, damaged: offset < size };
@@ -385,12 +489,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   private valueOf(item: Item<V>, key: BoxKey): V {
     if (typeof item === 'object') return item.value;
     const opened = this.opened;
-    const decoded = opened.values[item];
+    const decoded = opened.value(item);
     if (decoded !== undefined) return decoded;
     const reader = this.source as BinaryReader;
-    reader.setRange(opened.valueAt[item] as number, opened.valueEnd[item] as number);
+    reader.setRange(opened.valueAt(item), opened.valueEnd(item));
     const value = reader.read() as V;
-    opened.values[item] = value;
+    opened.setValue(item, value);
     this.linkValue(value, key);
     return value;
   }
@@ -463,20 +567,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   }
 
   valuesInGroup(group: string): V[] {
-    const listed = this.groups.get(group);
-    if (!listed) return [];
-    let keys: BoxKey[] = [];
-    let items: Item<V>[] = [];
+    const members = this.membersOf(group);
+    if (!members) return [];
+    let { keys, items } = members;
     let ordered = true;
-    for (let i = 0; i < listed.items.length; i++) {
-      const item = listed.items[i] as Item<V>;
-      const key = listed.keys[i] ?? this.keyOfRow(item as number);
-      // Filed items that were replaced or removed since are no longer what the index holds.
-      if (this.entries.get(key) !== item) continue;
-      const last = keys.length === 0 ? undefined : keys[keys.length - 1];
-      if (last !== undefined && compareKeys(last, key) >= 0) ordered = false;
-      keys.push(key);
-      items.push(item);
+    for (let i = 1; i < keys.length && ordered; i++) {
+      ordered = compareKeys(keys[i - 1] as BoxKey, keys[i] as BoxKey) < 0;
     }
     if (!ordered) {
       // Keys filed out of order (text keys, or an entry filed again by a rollback): sorted natively
@@ -494,8 +590,59 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       keys = (Array.from(Float64Array.from(ints).sort()) as BoxKey[]).concat(texts.sort());
       items = keys.map((key) => itemOf.get(key) as Item<V>);
     }
-    if (keys.length === 0) this.groups.delete(group);
-    else this.groups.set(group, { keys, items });
+    // In order, no key is filed twice.
+    this.groups.set(group, { keys, items, repeats: false });
+    return this.valuesOfMembers(keys, items);
+  }
+
+  valuesInGroupUnordered(group: string): V[] {
+    const members = this.membersOf(group);
+    if (!members) return [];
+    let { keys, items } = members;
+    if (members.repeats) {
+      // Only a rollback files an item again, so the repeated filings are few.
+      const seen = new Set<Item<V>>();
+      const unique: number[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i] as Item<V>;
+        if (seen.has(item)) continue;
+        seen.add(item);
+        unique.push(i);
+      }
+      keys = unique.map((i) => keys[i] as BoxKey);
+      items = unique.map((i) => items[i] as Item<V>);
+      this.groups.set(group, { keys, items, repeats: false });
+    }
+    return this.valuesOfMembers(keys, items);
+  }
+
+  /**
+   * The group's filings that the index still holds, in filing order, each with its key; the group's
+   * list is kept as that from now on. Undefined when the group is empty.
+   */
+  private membersOf(group: string): { keys: BoxKey[]; items: Item<V>[]; repeats: boolean } | undefined {
+    const listed = this.groups.get(group);
+    if (!listed) return undefined;
+    const keys: BoxKey[] = [];
+    const items: Item<V>[] = [];
+    for (let i = 0; i < listed.items.length; i++) {
+      const item = listed.items[i] as Item<V>;
+      const key = listed.keys[i] ?? this.keyOfRow(item as number);
+      // Filed items that were replaced or removed since are no longer what the index holds.
+      if (this.entries.get(key) !== item) continue;
+      keys.push(key);
+      items.push(item);
+    }
+    if (keys.length === 0) {
+      this.groups.delete(group);
+      return undefined;
+    }
+    const members = { keys, items, repeats: listed.repeats };
+    this.groups.set(group, members);
+    return members;
+  }
+
+  private valuesOfMembers(keys: readonly BoxKey[], items: readonly Item<V>[]): V[] {
     const values = new Array<V>(keys.length);
     for (let i = 0; i < keys.length; i++) values[i] = this.valueOf(items[i] as Item<V>, keys[i] as BoxKey);
     return values;
@@ -670,7 +817,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       if (placed) this.unlinkEntry(placed, key);
       if (previous !== undefined) {
         this.entries.set(key, previous);
-        this.linkEntry(previous, key);
+        this.linkEntry(previous, key, true);
       } else {
         this.entries.delete(key);
       }
@@ -765,7 +912,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       const { item } = live[i] as (typeof live)[number];
       const offset = newOffsets[i] as number;
       if (typeof item === 'object') item.offset = offset;
-      else this.opened.offset[item] = offset;
+      else this.opened.setOffset(item, offset);
     }
     this.writePosition = copied;
     this.supersededFrames = 0;
@@ -840,45 +987,52 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
     return this.data;
   }
 
-  /** The item is in the index now: its record, if decoded, is linked, the item filed under its group. */
-  private linkEntry(item: Item<V>, key: BoxKey): void {
+  /**
+   * The item is in the index now: its record, if decoded, is linked, the item filed under its group
+   * (`again`: an item restored by a rollback, which may be filed there already).
+   */
+  private linkEntry(item: Item<V>, key: BoxKey, again = false): void {
     let group: string | undefined;
     if (typeof item === 'object') {
       this.linkValue(item.value, key);
       group = item.group;
     } else {
-      this.linkValue(this.opened.values[item], key);
+      this.linkValue(this.opened.value(item), key);
       group = this.groupOfRow(item);
     }
-    if (group !== undefined) this.fileInGroup(group, key, item);
+    if (group !== undefined) this.fileInGroup(group, key, item, again);
   }
 
-  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>): void {
+  /** `again`: the item may already be filed (a rollback restores it). */
+  private fileInGroup(group: string, key: BoxKey | undefined, item: Item<V>, again = false): void {
     const listed = this.groups.get(group);
     if (listed) {
       listed.keys.push(key);
       listed.items.push(item);
+      if (again) listed.repeats = true;
     } else {
-      this.groups.set(group, { keys: [key], items: [item] });
+      this.groups.set(group, { keys: [key], items: [item], repeats: false });
     }
   }
 
   /** The item has left the index. An undecoded value has no record to unlink. */
   private unlinkEntry(item: Item<V>, key: BoxKey): void {
-    this.unlinkValue(typeof item === 'object' ? item.value : this.opened.values[item], key);
+    this.unlinkValue(typeof item === 'object' ? item.value : this.opened.value(item), key);
   }
 
   /** The key of a frame read at the open, read again from its bytes. */
   private keyOfRow(row: number): BoxKey {
+    const text = this.opened.textKey(row);
+    if (text !== undefined) return text;
     const reader = this.source as BinaryReader;
-    reader.setRange(this.opened.keyAt[row] as number, this.opened.valueAt[row] as number);
+    reader.setRange(this.opened.keyAt(row), this.opened.valueAt(row));
     return reader.readKey();
   }
 
   /** The group of a frame read at the open, walked again (a rollback files it anew). */
   private groupOfRow(row: number): string | undefined {
     const reader = this.source as BinaryReader;
-    reader.setRange(this.opened.valueAt[row] as number, this.opened.valueEnd[row] as number);
+    reader.setRange(this.opened.valueAt(row), this.opened.valueEnd(row));
     const tag = reader.readByte();
     if (tag < RECORD_TAG_OFFSET) return undefined;
     return this.context.registry.forTag(tag)?.skip?.(reader);
@@ -887,7 +1041,7 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
   /** Where the item's frame is in the data file, and its length. */
   private frameOf(item: Item<V>): { item: Item<V>; offset: number; length: number } {
     if (typeof item === 'object') return { item, offset: item.offset, length: item.length };
-    return { item, offset: this.opened.offset[item] as number, length: this.opened.length[item] as number };
+    return { item, offset: this.opened.offset(item), length: this.opened.length(item) };
   }
 
   private groupOf(value: unknown): string | undefined {

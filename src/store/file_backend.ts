@@ -1,6 +1,7 @@
 // The store's only view of a file system. Two implementations: Node `fs` (tests, command-line
 // tools, benchmarks) and the browser's origin-private file system, driven from a dedicated worker.
 // Paths are '/'-separated; every method is asynchronous so the worker-backed one can serve it.
+import type { TextKeyList } from './frame_check.ts';
 
 export interface FileBackend {
   /** Creates the folder and its parents; no error when it exists. */
@@ -18,9 +19,10 @@ export interface FileBackend {
    * Optional: all the file work of a box's open in one step, where each step would cost a round trip
    * (a worker): take the lock, settle the files as the open does (a leftover compaction file is
    * deleted beside a data file, or restored without one), open the data file, read it whole and
-   * check its frames' lengths and checksums.
+   * check its frames' lengths and checksums. It may hand the file's text keys to `onTextKeys` once it
+   * has read the file and before it has checked it (listTextKeys), so the open can file them meanwhile.
    */
-  openBox?(files: BoxFiles): Promise<OpenedBox>;
+  openBox?(files: BoxFiles, onTextKeys?: (keys: TextKeyList) => void): Promise<OpenedBox>;
 }
 
 /** Where a box's three files live. */

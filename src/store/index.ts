@@ -25,7 +25,7 @@ export {
   type FileLock,
   StorageFailureError,
 } from './file_backend.ts';
-export type { BoxKey } from './keys.ts';
+export { type BoxKey, compareKeys } from './keys.ts';
 export { LinkList } from './link_list.ts';
 export type { TypeAdapter } from './type_adapter.ts';
 export { TypeTag } from './type_tags.ts';

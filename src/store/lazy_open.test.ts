@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../testing/seeded_random.ts';
 import { BinaryReader } from './binary_reader.ts';
 import { BinaryWriter } from './binary_writer.ts';
-import type { BoxImpl } from './box.ts';
+import type { Box, BoxImpl } from './box.ts';
 import { BoxRecord } from './box_record.ts';
 import { BoxCorruptedError } from './errors.ts';
 import { writeFrame } from './frame.ts';
@@ -414,4 +414,105 @@ describe('groups of records', () => {
       await store.close();
     },
   );
+});
+
+describe('groups read in no order', () => {
+  const tempDir = useTempDirs();
+  type Steps = (box: Box<Tagged>, backend: FaultyWritesBackend) => Promise<void>;
+  const failing = async (backend: FaultyWritesBackend, write: () => Promise<void>) => {
+    backend.failWrites = true;
+    await expect(write()).rejects.toThrow('disk full');
+    backend.failWrites = false;
+  };
+
+  // Each case leaves the box in some state; a group read in no order must then hold what the ordered
+  // read holds, each member once.
+  it.each<[string, Steps, Record<string, string[]>]>([
+    ['as read at the open', async () => {}, { a: ['a1', 'm2', 'z1'], b: ['n1', 'e1'] }],
+    [
+      'a failed replacement, with no read between',
+      async (box, backend) => failing(backend, () => box.put('mid', new Tagged('a', 'lost'))),
+      { a: ['a1', 'm2', 'z1'], b: ['n1', 'e1'] },
+    ],
+    [
+      'a failed move to another group and a failed batch, twice over',
+      async (box, backend) => {
+        for (let round = 0; round < 2; round++) {
+          await failing(backend, () => box.put('zeta', new Tagged('b', 'lost')));
+          await failing(backend, () =>
+            box.putAll([
+              ['alpha', new Tagged('b', 'lost')],
+              ['new', new Tagged('a', 'lost')],
+            ]),
+          );
+        }
+      },
+      { a: ['a1', 'm2', 'z1'], b: ['n1', 'e1'] },
+    ],
+    [
+      'moves, deletes and new keys, integer and text',
+      async (box) => {
+        await box.put('zeta', new Tagged('b', 'z2'));
+        await box.delete('alpha');
+        await box.putAll([
+          [7, new Tagged('a', 'seven')],
+          ['gone', new Tagged('c', 'g2')],
+          [2, new Tagged('b', 'two')],
+        ]);
+      },
+      { a: ['seven', 'm2'], b: ['two', 'n1', 'z2', 'e1'], c: ['g2'] },
+    ],
+    [
+      'a failed delete after a read',
+      async (box, backend) => {
+        box.valuesInGroupUnordered('a');
+        await failing(backend, () => box.deleteAll(['mid', 'zeta']));
+      },
+      { a: ['a1', 'm2', 'z1'], b: ['n1', 'e1'] },
+    ],
+    [
+      'clear and new writes',
+      async (box) => {
+        await box.clear();
+        await box.put('mid', new Tagged('b', 'm3'));
+      },
+      { b: ['m3'] },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const dir = await tempDir();
+    const first = openStore(dir).store;
+    first.registerAdapter(taggedAdapter);
+    const written = await first.openBox<Tagged>('texts');
+    await written.putAll([
+      ['zeta', new Tagged('a', 'z1')],
+      ['alpha', new Tagged('a', 'a1')],
+      ['étoile', new Tagged('b', 'e1')],
+      ['mid', new Tagged('b', 'm1')],
+      ['gone', new Tagged('a', 'g1')],
+      ['next', new Tagged('b', 'n1')],
+    ]);
+    await written.put('mid', new Tagged('a', 'm2'));
+    await written.delete('gone');
+    await first.close();
+
+    const backend = new FaultyWritesBackend(new NodeFileBackend());
+    const { store } = openStore(dir, backend);
+    store.registerAdapter(taggedAdapter);
+    const box = await store.openBox<Tagged>('texts');
+    await steps(box, backend);
+    const found: Record<string, string[]> = {};
+    for (const group of ['a', 'b', 'c', 'none']) {
+      const unordered = box.valuesInGroupUnordered(group);
+      const ordered = box.valuesInGroup(group);
+      const byKey = [...unordered].sort((x, y) => compareKeys(x.key as BoxKey, y.key as BoxKey));
+      expect(byKey).toHaveLength(ordered.length);
+      byKey.forEach((record, i) => {
+        expect(record).toBe(ordered[i]);
+        expect(box.get(record.key as BoxKey)).toBe(record);
+      });
+      if (ordered.length > 0) found[group] = ordered.map((record) => record.text);
+    }
+    expect(found).toEqual(expected);
+    await store.close();
+  });
 });

@@ -93,6 +93,11 @@ export class SortedIndex<E> {
     this.textOrder = [];
   }
 
+  /** See TextTable.rebase. */
+  rebaseTexts(bytes: Uint8Array, startOf: (item: E) => number): void {
+    this.texts.rebase(bytes, startOf);
+  }
+
   keys(): BoxKey[] {
     return (this.intKeys as BoxKey[]).concat(this.orderedTexts());
   }
@@ -103,14 +108,21 @@ export class SortedIndex<E> {
     for (const key of this.orderedTexts()) visit(texts.get(key) as E, key);
   }
 
-  /** Loads an empty index from a file's frames; see IndexOpening. */
-  opening(): IndexOpening<E> {
+  /** Loads an empty index from a file's frames (at most `frames` of them); see IndexOpening. */
+  opening(frames = 0): IndexOpening<E> {
     const ints = new KindOpening<number, E>(this.intKeys, this.intItems, intOrder);
+    // A box whose first key is a text mostly has text keys: room for all of them at once.
+    let reserved = false;
+    const reserve = () => {
+      reserved = true;
+      this.texts.reserve(frames);
+    };
     return {
       set: (key, item) => (typeof key === 'number' ? ints.set(key, item) : this.setInBulk(key, item)),
       delete: (key) => (typeof key === 'number' ? ints.delete(key) : this.deleteInBulk(key)),
       // Keys given as bytes are in no known order until their texts are made.
       setText: (bytes, start, end, item) => {
+        if (!reserved) reserve();
         this.textOrder = undefined;
         return this.texts.setAscii(bytes, start, end, item);
       },

@@ -72,13 +72,57 @@ export class TextTable<E> {
     if (hash === undefined || (this.source !== bytes && this.source.length > 0)) {
       return this.set(decodeUtf8(bytes, start, end), item);
     }
-    const at = this.findBytes(bytes, start, end, hash);
-    if (at >= 0) return this.replace(at, item);
+    // One probe finds the key or the slot a new key takes; room is made first, so the slot holds.
+    if ((this.used + 1) * 2 > this.slots.length) this.grow();
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const position = slots[slot] as number;
+      if (position === EMPTY) break;
+      if (position === GONE || this.hashes[position] !== hash) continue;
+      const name = this.names[position];
+      if (
+        name !== undefined
+          ? textIsBytes(name, bytes, start, end)
+          : this.bytesEqual(position, bytes, start, end)
+      )
+        return this.replace(slot, item);
+    }
     this.source = bytes;
-    const position = this.insert(hash, item);
+    const position = this.names.length;
+    if (position === this.hashes.length) this.widen(position * 2);
+    this.names.push(undefined);
+    this.items.push(item);
+    this.hashes[position] = hash;
     this.starts[position] = start;
     this.ends[position] = end;
+    slots[slot] = position;
+    this.live++;
+    this.used++;
     return undefined;
+  }
+
+  /** Makes room for this many keys in all, so that filling the table up to them moves nothing. */
+  reserve(count: number): void {
+    if (count > this.hashes.length) this.widen(count);
+    if ((count + 1) * 2 > this.slots.length) this.grow(count);
+  }
+
+  /**
+   * Takes the keys held as bytes from another buffer that holds the same bytes, so the first one can
+   * go: `startOf` tells where the key of a present item starts there.
+   */
+  rebase(bytes: Uint8Array, startOf: (item: E) => number): void {
+    for (let position = 0; position < this.names.length; position++) {
+      const item = this.items[position];
+      // A removed key is never compared again.
+      if (this.names[position] !== undefined || item === undefined) continue;
+      const start = startOf(item);
+      this.ends[position] = start + (this.ends[position] as number) - (this.starts[position] as number);
+      this.starts[position] = start;
+    }
+    this.source = bytes;
   }
 
   /** Removes; returns what the key held. */
@@ -216,8 +260,8 @@ export class TextTable<E> {
     this.ends = ends;
   }
 
-  /** Makes room for more keys, dropping those removed; the slots stay under half full. */
-  private grow(): void {
+  /** Makes room for more keys (at least `room` in all), dropping those removed; the slots stay under half full. */
+  private grow(room = 0): void {
     if (this.live < this.names.length) {
       // Keep only the live keys, in their order, with what belongs to each.
       let kept = 0;
@@ -235,7 +279,7 @@ export class TextTable<E> {
       this.items.length = kept;
     }
     let capacity = 16;
-    while (capacity < (this.live + 1) * 4) capacity *= 2;
+    while (capacity < Math.max((this.live + 1) * 4, (room + 1) * 2)) capacity *= 2;
     const slots = new Int32Array(capacity).fill(EMPTY);
     const mask = capacity - 1;
     for (let i = 0; i < this.names.length; i++) {

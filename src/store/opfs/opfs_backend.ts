@@ -11,11 +11,16 @@ import {
   type OpenedBox,
   StorageFailureError,
 } from '../file_backend.ts';
+import type { TextKeyList } from '../frame_check.ts';
 import { OpfsFileError, OpfsUnavailableError, OpfsWorkerError } from './opfs_errors.ts';
 import { splitOpfsPath } from './opfs_paths.ts';
-import type { WorkerRequest, WorkerResponse } from './protocol.ts';
+import type { WorkerRequest, WorkerResponse, WorkerTextKeys } from './protocol.ts';
 
-type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (response: WorkerResponse & { ok: true }) => void;
+  reject: (error: Error) => void;
+  onTextKeys?: (keys: TextKeyList) => void;
+};
 // Distributes Omit over the union so that each request keeps its own fields.
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
@@ -27,7 +32,11 @@ export class OpfsBackend implements FileBackend {
   private failure: OpfsWorkerError | undefined;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerResponse | WorkerTextKeys>) => {
+      const message = event.data;
+      if ('textKeys' in message) this.pending.get(message.id)?.onTextKeys?.(message.textKeys);
+      else this.settle(message);
+    };
     worker.onerror = (event) => {
       event.preventDefault();
       this.fail(new OpfsWorkerError(`File worker failed: ${event.message || 'could not start'}`));
@@ -36,11 +45,15 @@ export class OpfsBackend implements FileBackend {
   }
 
   /** Sends one request; `transfer` hands buffers to the worker without copying. */
-  call(request: RequestBody, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
+  call(
+    request: RequestBody,
+    transfer: Transferable[] = [],
+    onTextKeys?: (keys: TextKeyList) => void,
+  ): Promise<WorkerResponse & { ok: true }> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onTextKeys });
       this.worker.postMessage({ ...request, id }, transfer);
     });
   }
@@ -98,11 +111,11 @@ export class OpfsBackend implements FileBackend {
   }
 
   /** One worker call per box: the lock file, the settled files, and the data file read and checked. */
-  async openBox(files: BoxFiles): Promise<OpenedBox> {
+  async openBox(files: BoxFiles, onTextKeys?: (keys: TextKeyList) => void): Promise<OpenedBox> {
     const releaseLock = await this.takeWebLock(files.lock);
     let response: WorkerResponse & { ok: true };
     try {
-      response = await this.call({ op: 'openBox', ...files });
+      response = await this.call({ op: 'openBox', ...files }, [], onTextKeys);
     } catch (error) {
       // As a failed open after lock() would: the lock file goes and the lock is given up.
       await this.remove(files.lock).catch(() => {});

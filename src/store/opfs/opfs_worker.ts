@@ -2,9 +2,9 @@
 // It keeps synchronous access handles open between calls and knows nothing about boxes: the
 // in-memory index lives on the main thread, so reads of a box never wait for this worker.
 
-import { intactEnd } from '../frame_check.ts';
+import { intactEnd, listTextKeys } from '../frame_check.ts';
 import { splitOpfsFilePath, splitOpfsPath } from './opfs_paths.ts';
-import type { WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol.ts';
+import type { WorkerErrorKind, WorkerRequest, WorkerResponse, WorkerTextKeys } from './protocol.ts';
 
 // The worker-only parts of the file system API, declared here so that the project's DOM lib suffices.
 interface SyncAccessHandle {
@@ -29,7 +29,7 @@ interface OpenFile {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse, transfer: Transferable[]): void;
+  postMessage(message: WorkerResponse | WorkerTextKeys, transfer: Transferable[]): void;
 };
 
 const openByHandle = new Map<number, OpenFile>();
@@ -309,6 +309,13 @@ async function openBox(
     const bytes = new Uint8Array(file.getSize());
     const count = bytes.length === 0 ? 0 : file.read(bytes, { at: 0 });
     const read = count === bytes.length ? bytes : bytes.slice(0, count);
+    // The text keys go ahead, so the main thread files them while the checksums are checked here.
+    const textKeys = listTextKeys(read);
+    if (textKeys) {
+      const { frameOf, ends, withValue, bytes: keyBytes } = textKeys;
+      const message: WorkerTextKeys = { id: request.id, textKeys };
+      scope.postMessage(message, [frameOf.buffer, ends.buffer, withValue.buffer, keyBytes.buffer]);
+    }
     return {
       response: {
         id: request.id,

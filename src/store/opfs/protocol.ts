@@ -1,5 +1,6 @@
 // Messages between the main thread and the file worker. Every call carries its own request id;
 // byte payloads travel as transferred ArrayBuffers, never copied by structured clone.
+import type { TextKeyList } from '../frame_check.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'ensureDir'; path: string }
@@ -28,6 +29,12 @@ export type WorkerErrorKind =
   /** The file system refused a write or wrote fewer bytes (a short, negative or wrapped count). */
   | 'writeRefused'
   | 'other';
+
+/** openBox, before its answer: the data file's text keys, listed before its checksums are checked. */
+export interface WorkerTextKeys {
+  id: number;
+  textKeys: TextKeyList;
+}
 
 export type WorkerResponse =
   | {

@@ -273,6 +273,118 @@ describe('messages', () => {
     ).toEqual(['edited']);
   });
 
+  // Messages of one time are listed in box order: integer keys ascending, then text keys by UTF-16
+  // code units (so a character beyond U+FFFF sorts before U+FFFD), whatever the order of writing.
+  test.each([
+    [
+      'text keys of one time, written in no order',
+      [
+        ['b', 7, 'b'],
+        ['c', 7, 'c'],
+        ['a', 7, 'a'],
+      ],
+      'a b c',
+    ],
+    [
+      'integer keys before text keys',
+      [
+        ['x', 7, 'x'],
+        [5, 7, 'five'],
+        [2, 7, 'two'],
+      ],
+      'two five x',
+    ],
+    [
+      'time first, box order among equals',
+      [
+        ['a', 9, 'a9'],
+        ['b', 3, 'b3'],
+        [1, 9, '1@9'],
+        ['c', 3, 'c3'],
+      ],
+      'b3 c3 1@9 a9',
+    ],
+    [
+      'UTF-16 order of text keys',
+      [
+        ['\ufffd', 7, 'fffd'],
+        ['\u{1f600}', 7, 'smile'],
+        ['é', 7, 'e'],
+        ['z', 7, 'z'],
+      ],
+      'z e smile fffd',
+    ],
+    [
+      'written against time and key order',
+      [
+        ['d', 4, 'd4'],
+        ['c', 3, 'c3'],
+        ['b', 2, 'b2'],
+        ['a', 1, 'a1'],
+      ],
+      'a1 b2 c3 d4',
+    ],
+  ] as const)(
+    '%s: listed by time, then box order, as written and after reopening',
+    async (_name, writes, expected) => {
+      const p = holder();
+      // Written one at a time, and in reverse in one batch, so the filing order differs from both orders.
+      for (const [key, seconds, text] of writes) {
+        await p.messagesBox.put(
+          key,
+          new MessageModel({
+            chatId: '[#aaaaa]',
+            sender: 'user',
+            text,
+            timestamp: DateTime.fromMillis(seconds * 1000, false),
+            imagePath: undefined,
+            isError: false,
+          }),
+        );
+        await p.messagesBox.put(
+          `other ${key}`,
+          new MessageModel({
+            chatId: '[#bbbbb]',
+            sender: 'user',
+            text,
+            timestamp: DateTime.fromMillis(seconds * 1000, false),
+            imagePath: undefined,
+            isError: false,
+          }),
+        );
+      }
+      const texts = (h: ChatProvider, id: string) =>
+        h
+          .getMessagesChat(id)
+          .map((m) => m.text)
+          .join(' ');
+      expect(texts(p, '[#aaaaa]')).toBe(expected);
+      await store.close();
+      store = await openStore();
+      const reopened = holder();
+      expect([texts(reopened, '[#aaaaa]'), texts(reopened, '[#aaaaa]')]).toEqual([expected, expected]);
+      await reopened.messagesBox.putAll(
+        [...writes].reverse().map(([key, seconds, text]) => [
+          key,
+          new MessageModel({
+            chatId: '[#aaaaa]',
+            sender: 'ai',
+            text: `${text}!`,
+            timestamp: DateTime.fromMillis(seconds * 1000, false),
+            imagePath: undefined,
+            isError: false,
+          }),
+        ]),
+      );
+      expect(texts(reopened, '[#aaaaa]')).toBe(
+        expected
+          .split(' ')
+          .map((text) => `${text}!`)
+          .join(' '),
+      );
+    },
+  );
+
   test('holders share the boxes but not their flags', async () => {
     const screen = holder();
     const root = holder();

@@ -5,7 +5,7 @@
 
 import type { SpeechEngine } from '#/platform/text_to_speech.ts';
 import { createStore, type Store } from '#/state/store.ts';
-import { type Box, type BoxStore, DateTime } from '#/store/index.ts';
+import { type Box, type BoxKey, type BoxStore, compareKeys, DateTime } from '#/store/index.ts';
 import { CHATS_BOX, ChatModel, MESSAGES_BOX, MessageModel, newConversationId } from '../records/index.ts';
 
 /** The holder's flags, as one snapshot. */
@@ -123,10 +123,12 @@ export class ChatProvider {
   /** The stored messages of one conversation, oldest first; the records themselves, in a new list. */
   getMessagesChat(chatId: string): MessageModel[] {
     // The box groups messages by conversation, so only this conversation's messages are decoded.
+    // They come mostly as written, in time order, so the sort has little to do; messages of the same
+    // time keep box order, as a stable sort of them in key order would.
     return this.messagesBox
-      .valuesInGroup(chatId)
+      .valuesInGroupUnordered(chatId)
       .filter((message) => message.chatId === chatId)
-      .sort((a, b) => a.timestamp.compareTo(b.timestamp));
+      .sort((a, b) => a.timestamp.compareTo(b.timestamp) || compareKeys(a.key as BoxKey, b.key as BoxKey));
   }
 
   setIsLoading(value: boolean): void {
