@@ -563,6 +563,19 @@ function libraryStoppingAtAdd<E>(
   };
 }
 
+/** The library, with its first add refused as a full disk refuses it. */
+function libraryRefusingFirstAdd<E>(library: StudioLibrary<E>): StudioLibrary<E> & { refused: boolean } {
+  return {
+    refused: false,
+    has: (userId, key) => library.has(userId, key),
+    async appendOnce(userId, entry) {
+      if (this.refused) return library.appendOnce(userId, entry);
+      this.refused = true;
+      throw new Error('no space left on the device');
+    },
+  };
+}
+
 /** The journal, with every removal stopping for good before the job is forgotten. */
 function journalStoppingAtRemoval(journal: JobJournal, point: StoppingPoint): JobJournal {
   return {
@@ -642,5 +655,30 @@ describe.each(rows.filter((row) => row.name === 'image' || row.name === 'video')
       },
       90_000,
     );
+
+    test('a library that refuses the entry keeps the job: the next start stores the result once', async () => {
+      const real = parts();
+      const images = libraryRefusingFirstAdd(real.images);
+      const videos = libraryRefusingFirstAdd(real.videos);
+      const first = startedStudio(row, { images, videos });
+      await first.studio.press();
+      await expect.poll(() => images.refused || videos.refused, { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => flags(first.studio.run).isLoading, { timeout: 60_000 }).toBe(false);
+      // The video studio's entry is stored after its run has ended; the image studio's before.
+      await expect
+        .poll(() => first.log.lines.some((line) => line.startsWith('err: ')), { timeout: 60_000 })
+        .toBe(true);
+      expect(first.studio.library()).toEqual([]);
+      expect(await jobJournal(boxes).list(userId)).toHaveLength(1);
+
+      await restartBoxes();
+      const { studio } = startedStudio(row);
+      await expect
+        .poll(() => flags(studio.run), { timeout: 60_000 })
+        .toEqual({ isLoading: false, hasError: false, result: expect.stringMatching(row.result) });
+      await expect.poll(() => studio.library().length, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => jobJournal(boxes).list(userId), { timeout: 20_000 }).toEqual([]);
+      expect(await filesMatching(row.resultFile ?? /$^/)).toHaveLength(1);
+    }, 90_000);
   },
 );

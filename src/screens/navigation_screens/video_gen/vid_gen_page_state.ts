@@ -92,7 +92,7 @@ export class VidGenPageState {
   readonly run: StudioRun<string>;
   readonly hints = new PromptHints();
   /** Library entries still being stored, so a caller (a test, a benchmark) can wait for them. */
-  private readonly pendingSaves = new Set<Promise<void>>();
+  private readonly pendingSaves = new Set<Promise<unknown>>();
   /** Kept jobs this tab follows now, so a second start does not follow them twice. */
   private readonly following = new Set<string>();
 
@@ -164,7 +164,7 @@ export class VidGenPageState {
 
   private async settle(
     outcome: JobOutcome,
-    later: (storing: Promise<unknown>) => void,
+    later: (stored: Promise<boolean>) => void,
   ): Promise<RunEnd<string>> {
     const end = fileRunEnd(outcome);
     // A stored video gets its entry even when the tab has gone meanwhile: files belong to entries.
@@ -176,7 +176,7 @@ export class VidGenPageState {
     return end;
   }
 
-  private trackSave(save: Promise<void>): void {
+  private trackSave(save: Promise<unknown>): void {
     this.pendingSaves.add(save);
     void save.finally(() => this.pendingSaves.delete(save));
   }
@@ -188,16 +188,19 @@ export class VidGenPageState {
 
   /**
    * Makes the thumbnail and appends {video, thumb} ("" without a thumbnail) to the user's list; a
-   * video the list has already (handed over again after a reload) is left as it is.
+   * video the list has already (handed over again after a reload) is left as it is. Resolves to
+   * whether the video is in the list.
    */
-  async saveToLibrary(path: string): Promise<void> {
+  async saveToLibrary(path: string): Promise<boolean> {
     const { library, userId } = this.deps;
-    if (library.has(userId, path)) return;
+    if (library.has(userId, path)) return true;
     const thumb = await this.generateThumbnail(path);
     try {
       await library.appendOnce(userId, { video: path, thumb: thumb ?? '' });
+      return true;
     } catch (error) {
       this.deps.log(`err: ${describeError(error)}`);
+      return false;
     }
   }
 

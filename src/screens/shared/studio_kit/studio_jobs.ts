@@ -35,14 +35,16 @@ export type StudioJobs = Pick<InferenceJobClient, 'run' | 'resume' | 'pendingJob
 
 /**
  * A studio's handling of a job's outcome, the end of its run. Storing that goes on after the run
- * has ended (a video's entry waits for its thumbnail) is handed to `later`; the job stays kept
- * until that has ended too. Storing a result twice must store it once: a reload between the
- * store and the job's release hands the same result over again.
+ * has ended (a video's entry waits for its thumbnail) is handed to `later`, resolving to whether
+ * the result was stored; the job stays kept until that has ended too. A file result whose run
+ * failed, or whose later storing did not store it, keeps its job, so the next start stores it
+ * again. Storing a result twice must store it once: a reload between the store and the job's
+ * release hands the same result over again.
  */
 export type JobSettle<R, K extends JobKind = JobKind> = (
   outcome: JobOutcome<K>,
   scope: RunScope,
-  later: (storing: Promise<unknown>) => void,
+  later: (stored: Promise<boolean>) => void,
 ) => Promise<RunEnd<R>>;
 
 /** What a run hands the job client; with an owner, the job is kept until it ends. */
@@ -81,14 +83,19 @@ async function settleKept<R, K extends JobKind>(
   scope: RunScope,
   settle: JobSettle<R, K>,
 ): Promise<RunEnd<R>> {
-  const storing: Array<Promise<unknown>> = [];
+  const storing: Array<Promise<boolean>> = [];
   const end = await settle(outcome, scope, (step) => void storing.push(step));
   const hasResult = outcome.kind === 'file' || outcome.kind === 'transcript';
-  if (job && hasResult && !scope.signal.aborted) {
+  const notTaken = outcome.kind === 'file' && end.kind === 'failed';
+  if (job && hasResult && !notTaken && !scope.signal.aborted) {
     const release = () => jobs.stored(job.id);
     if (storing.length === 0) await release();
-    // A storing that failed keeps the job, so the next start stores its result again.
-    else void Promise.all(storing).then(release, () => undefined);
+    else {
+      void Promise.all(storing).then(
+        (stored) => (stored.every(Boolean) ? release() : undefined),
+        () => undefined,
+      );
+    }
   }
   return end;
 }
