@@ -60,6 +60,9 @@ describe('first paint', () => {
           link.getAttribute('href'),
         ),
         inlineScripts: served.querySelectorAll('script:not([src])').length,
+        manifests: [...served.querySelectorAll('link[rel="manifest"]')].map((link) =>
+          link.getAttribute('href'),
+        ),
         // The start script's work: it asked for the backdrop ahead of the scripts.
         backdropPreload: [...document.querySelectorAll('link[rel="preload"][as="image"]')].map(
           (link) => (link as HTMLLinkElement).href,
@@ -71,6 +74,7 @@ describe('first paint', () => {
     expect(seen.externalScripts).toEqual([]);
     expect(seen.styleSheetLinks).toEqual([]);
     expect(seen.inlineScripts).toBe(1);
+    expect(seen.manifests).toEqual(['/manifest.webmanifest']);
     expect(seen.backdropPreload).toHaveLength(1);
     expect(seen.screenPosition).toBe('absolute');
     await close();
