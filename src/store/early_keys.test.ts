@@ -6,13 +6,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from './box.ts';
-import { BoxRecord } from './box_record.ts';
 import { DATA_FILE_EXTENSION } from './box_store.ts';
 import type { BoxFiles, FileBackend, FileHandle, FileLock, OpenedBox } from './file_backend.ts';
 import { intactEnd, listTextKeys, type TextKeyList } from './frame_check.ts';
 import type { BoxKey } from './keys.ts';
 import { NodeFileBackend } from './node_backend.ts';
 import { frameHex } from './test_support/hex.ts';
+import { Tagged, tagged } from './test_support/tagged_record.ts';
 import { openStore, useTempDirs } from './test_support/temp_store.ts';
 import type { TypeAdapter } from './type_adapter.ts';
 
@@ -43,29 +43,6 @@ class ListingBackend implements FileBackend {
   }
 }
 
-class Tagged extends BoxRecord {
-  constructor(
-    readonly tag: string,
-    readonly text: string,
-  ) {
-    super();
-  }
-}
-const tagged: TypeAdapter<Tagged> = {
-  typeId: 2,
-  type: Tagged,
-  read: (reader) => new Tagged(reader.readString(), reader.readString()),
-  skip: (reader) => {
-    const tag = reader.readSharedString();
-    reader.skipValue(4);
-    return tag;
-  },
-  groupOf: (record) => record.tag,
-  write: (writer, record) => {
-    writer.writeString(record.tag);
-    writer.writeString(record.text);
-  },
-};
 /** Decoded at the open (no skip), grouped like the other. */
 const eager: TypeAdapter<Tagged> = { ...tagged, typeId: 3, skip: undefined };
 

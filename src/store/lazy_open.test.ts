@@ -13,6 +13,7 @@ import { writeFrame } from './frame.ts';
 import { type BoxKey, compareKeys } from './keys.ts';
 import { NodeFileBackend } from './node_backend.ts';
 import { frameHex, fromHex, u32 } from './test_support/hex.ts';
+import { Tagged, tagged } from './test_support/tagged_record.ts';
 import { openStore, useTempDirs } from './test_support/temp_store.ts';
 import { FaultyWritesBackend } from './testing/faulty_writes_backend.ts';
 import type { TypeAdapter } from './type_adapter.ts';
@@ -289,37 +290,13 @@ describe('texts shared across values', () => {
   });
 });
 
-class Tagged extends BoxRecord {
-  constructor(
-    readonly tag: string,
-    readonly text: string,
-  ) {
-    super();
-  }
-}
-const taggedAdapter: TypeAdapter<Tagged> = {
-  typeId: 2,
-  type: Tagged,
-  read: (reader) => new Tagged(reader.readString(), reader.readString()),
-  skip: (reader) => {
-    const tag = reader.readSharedString();
-    reader.skipValue(4);
-    return tag;
-  },
-  groupOf: (record) => record.tag,
-  write: (writer, record) => {
-    writer.writeString(record.tag);
-    writer.writeString(record.text);
-  },
-};
-
 describe('groups of records', () => {
   const tempDir = useTempDirs();
 
   it('follow puts, deletes, failed writes and clear, in key order', async () => {
     const dir = await tempDir();
     const first = openStore(dir).store;
-    first.registerAdapter(taggedAdapter);
+    first.registerAdapter(tagged);
     const written = await first.openBox<Tagged>('tagged');
     await written.putAll([
       [3, new Tagged('a', 'z')],
@@ -330,7 +307,7 @@ describe('groups of records', () => {
 
     const backend = new FaultyWritesBackend(new NodeFileBackend());
     const { store } = openStore(dir, backend);
-    store.registerAdapter(taggedAdapter);
+    store.registerAdapter(tagged);
     const box = await store.openBox<Tagged>('tagged');
     const texts = (group: string) => box.valuesInGroup(group).map((record) => record.text);
     expect([texts('a'), texts('b'), texts('none')]).toEqual([['x', 'z'], ['y'], []]);
@@ -356,8 +333,8 @@ describe('groups of records', () => {
   });
 
   it.each([
-    ['an adapter with skip', taggedAdapter],
-    ['an adapter without skip', { ...taggedAdapter, skip: undefined, typeId: 3 }],
+    ['an adapter with skip', tagged],
+    ['an adapter without skip', { ...tagged, skip: undefined, typeId: 3 }],
   ])(
     'under text keys read at the open, with %s: members, keys and records as written',
     async (_name, adapter) => {
@@ -481,7 +458,7 @@ describe('groups read in no order', () => {
   ])('%s', async (_name, steps, expected) => {
     const dir = await tempDir();
     const first = openStore(dir).store;
-    first.registerAdapter(taggedAdapter);
+    first.registerAdapter(tagged);
     const written = await first.openBox<Tagged>('texts');
     await written.putAll([
       ['zeta', new Tagged('a', 'z1')],
@@ -497,7 +474,7 @@ describe('groups read in no order', () => {
 
     const backend = new FaultyWritesBackend(new NodeFileBackend());
     const { store } = openStore(dir, backend);
-    store.registerAdapter(taggedAdapter);
+    store.registerAdapter(tagged);
     const box = await store.openBox<Tagged>('texts');
     await steps(box, backend);
     const found: Record<string, string[]> = {};
