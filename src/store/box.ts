@@ -479,7 +479,12 @@ export class BoxImpl<V> implements Box<V>, RecordHome {
       if (!matches || row !== early.list.frames) return undefined;
       this.supersededFrames += early.superseded;
       // The keys are in the bytes read as well (after a text key's kind and count): the list can go.
-      this.entries.rebaseTexts(bytes, (item) => opened.keyAt(item as number) + 2);
+      // Only rows are filed under them: each key lies after its frame's kind and count bytes.
+      this.entries.rebaseTexts(
+        bytes,
+        (item) => opened.keyAt(item as number) + 2,
+        (item) => opened.valueAt(item as number),
+      );
     }
     this.source = reader;
     return { end: offset, damaged: offset < size };

@@ -94,8 +94,8 @@ export class SortedIndex<E> {
   }
 
   /** See TextTable.rebase. */
-  rebaseTexts(bytes: Uint8Array, startOf: (item: E) => number): void {
-    this.texts.rebase(bytes, startOf);
+  rebaseTexts(bytes: Uint8Array, start: (item: E) => number, end: (item: E) => number): void {
+    this.texts.rebase(bytes, start, end);
   }
 
   keys(): BoxKey[] {

@@ -8,6 +8,8 @@ import { decodeUtf8 } from './binary_reader.ts';
 
 const EMPTY = -1;
 const GONE = -2;
+/** A table reserved for a known count of keys fills its slots up to this share; one that grows, to 1/2. */
+const RESERVED_LOAD = 0.8;
 
 /** Differs per process, so no fixed set of keys can make every key land in one run of slots. */
 const SEED = (Math.random() * 0x1_0000_0000) >>> 0;
@@ -37,9 +39,16 @@ export class TextTable<E> {
   private starts = new Uint32Array(8);
   private ends = new Uint32Array(8);
   private source: Uint8Array = new Uint8Array(0);
+  /**
+   * Set once the keys held as bytes lie where their items tell (rebase): starts and ends are gone,
+   * and a key whose text is not yet made is found through its item.
+   */
+  private located: { start: (item: E) => number; end: (item: E) => number } | undefined;
   private live = 0;
   /** Slots that are not EMPTY: live keys and GONE marks. */
   private used = 0;
+  /** Slots that may be used before the table grows. */
+  private limit = 8;
 
   get size(): number {
     return this.live;
@@ -69,11 +78,9 @@ export class TextTable<E> {
    */
   setAscii(bytes: Uint8Array, start: number, end: number, item: E): E | undefined {
     const hash = this.hashBytes(bytes, start, end);
-    if (hash === undefined || (this.source !== bytes && this.source.length > 0)) {
-      return this.set(decodeUtf8(bytes, start, end), item);
-    }
+    if (!this.takesBytes(bytes, hash)) return this.set(decodeUtf8(bytes, start, end), item);
     // One probe finds the key or the slot a new key takes; room is made first, so the slot holds.
-    if ((this.used + 1) * 2 > this.slots.length) this.grow();
+    if (this.used >= this.limit) this.grow();
     const slots = this.slots;
     const mask = slots.length - 1;
     let slot = hash & mask;
@@ -103,26 +110,30 @@ export class TextTable<E> {
     return undefined;
   }
 
-  /** Makes room for this many keys in all, so that filling the table up to them moves nothing. */
+  /**
+   * Makes room for this many keys in all, so that filling the table up to them moves nothing. The
+   * count is known, so the slots may fill further than when the table grows as keys come.
+   */
   reserve(count: number): void {
     if (count > this.hashes.length) this.widen(count);
-    if ((count + 1) * 2 > this.slots.length) this.grow(count);
+    if (count < this.limit) return;
+    this.compact();
+    let capacity = this.slots.length;
+    while (capacity * RESERVED_LOAD < count + 1) capacity *= 2;
+    this.resize(capacity);
+    this.limit = Math.floor(capacity * RESERVED_LOAD);
   }
 
   /**
    * Takes the keys held as bytes from another buffer that holds the same bytes, so the first one can
-   * go: `startOf` tells where the key of a present item starts there.
+   * go: `start` and `end` tell where the key of a present item lies there. Keys given as bytes after
+   * this are taken as texts.
    */
-  rebase(bytes: Uint8Array, startOf: (item: E) => number): void {
-    for (let position = 0; position < this.names.length; position++) {
-      const item = this.items[position];
-      // A removed key is never compared again.
-      if (this.names[position] !== undefined || item === undefined) continue;
-      const start = startOf(item);
-      this.ends[position] = start + (this.ends[position] as number) - (this.starts[position] as number);
-      this.starts[position] = start;
-    }
+  rebase(bytes: Uint8Array, start: (item: E) => number, end: (item: E) => number): void {
+    this.located = { start, end };
     this.source = bytes;
+    this.starts = new Uint32Array(0);
+    this.ends = new Uint32Array(0);
   }
 
   /** Removes; returns what the key held. */
@@ -133,9 +144,7 @@ export class TextTable<E> {
   /** delete() for a key given as bytes, as setAscii takes it. */
   deleteAscii(bytes: Uint8Array, start: number, end: number): E | undefined {
     const hash = this.hashBytes(bytes, start, end);
-    if (hash === undefined || (this.source !== bytes && this.source.length > 0)) {
-      return this.delete(decodeUtf8(bytes, start, end));
-    }
+    if (!this.takesBytes(bytes, hash)) return this.delete(decodeUtf8(bytes, start, end));
     return this.remove(this.findBytes(bytes, start, end, hash));
   }
 
@@ -149,10 +158,28 @@ export class TextTable<E> {
   private nameAt(position: number): string {
     let name = this.names[position];
     if (name === undefined) {
-      name = decodeUtf8(this.source, this.starts[position] as number, this.ends[position] as number);
+      name = decodeUtf8(this.source, this.startAt(position), this.endAt(position));
       this.names[position] = name;
     }
     return name;
+  }
+
+  /** Where the bytes of a key not yet made into a text lie in `source`. */
+  private startAt(position: number): number {
+    const located = this.located;
+    return located ? located.start(this.items[position] as E) : (this.starts[position] as number);
+  }
+
+  private endAt(position: number): number {
+    const located = this.located;
+    return located ? located.end(this.items[position] as E) : (this.ends[position] as number);
+  }
+
+  /** Whether a key given as these bytes (ASCII when hashed) can stay bytes. */
+  private takesBytes(bytes: Uint8Array, hash: number | undefined): hash is number {
+    return (
+      hash !== undefined && this.located === undefined && (this.source === bytes || this.source.length === 0)
+    );
   }
 
   /** hashText of the ASCII text these bytes hold; undefined when they are not ASCII. */
@@ -186,7 +213,7 @@ export class TextTable<E> {
 
   /** Files a new key's item and hash and returns its position; the caller sets its name or its bytes. */
   private insert(hash: number, item: E): number {
-    if ((this.used + 1) * 2 > this.slots.length) this.grow();
+    if (this.used >= this.limit) this.grow();
     const position = this.names.length;
     if (position === this.hashes.length) this.widen(position * 2);
     this.items.push(item);
@@ -237,12 +264,12 @@ export class TextTable<E> {
   }
 
   private bytesAre(position: number, key: string): boolean {
-    return textIsBytes(key, this.source, this.starts[position] as number, this.ends[position] as number);
+    return textIsBytes(key, this.source, this.startAt(position), this.endAt(position));
   }
 
   private bytesEqual(position: number, bytes: Uint8Array, start: number, end: number): boolean {
-    const from = this.starts[position] as number;
-    if ((this.ends[position] as number) - from !== end - start) return false;
+    const from = this.startAt(position);
+    if (this.endAt(position) - from !== end - start) return false;
     const source = this.source;
     for (let i = 0; i < end - start; i++) if (source[from + i] !== bytes[start + i]) return false;
     return true;
@@ -251,17 +278,28 @@ export class TextTable<E> {
   private widen(capacity: number): void {
     const hashes = new Int32Array(capacity);
     hashes.set(this.hashes.subarray(0, Math.min(capacity, this.hashes.length)));
+    this.hashes = hashes;
+    // Keys that come after a rebase have their texts: no bytes to point at.
+    if (this.located) return;
     const starts = new Uint32Array(capacity);
     starts.set(this.starts.subarray(0, Math.min(capacity, this.starts.length)));
     const ends = new Uint32Array(capacity);
     ends.set(this.ends.subarray(0, Math.min(capacity, this.ends.length)));
-    this.hashes = hashes;
     this.starts = starts;
     this.ends = ends;
   }
 
-  /** Makes room for more keys (at least `room` in all), dropping those removed; the slots stay under half full. */
-  private grow(room = 0): void {
+  /** Makes room for more keys, dropping those removed; the slots stay under half full. */
+  private grow(): void {
+    this.compact();
+    let capacity = 16;
+    while (capacity < (this.live + 1) * 4) capacity *= 2;
+    this.resize(capacity);
+    this.limit = capacity / 2;
+  }
+
+  /** Drops the removed keys from the lists (the slots are made again after). */
+  private compact(): void {
     if (this.live < this.names.length) {
       // Keep only the live keys, in their order, with what belongs to each.
       let kept = 0;
@@ -271,15 +309,19 @@ export class TextTable<E> {
         this.names[kept] = this.names[i];
         this.items[kept] = item;
         this.hashes[kept] = this.hashes[i] as number;
-        this.starts[kept] = this.starts[i] as number;
-        this.ends[kept] = this.ends[i] as number;
+        if (!this.located) {
+          this.starts[kept] = this.starts[i] as number;
+          this.ends[kept] = this.ends[i] as number;
+        }
         kept++;
       }
       this.names.length = kept;
       this.items.length = kept;
     }
-    let capacity = 16;
-    while (capacity < Math.max((this.live + 1) * 4, (room + 1) * 2)) capacity *= 2;
+  }
+
+  /** Puts every key listed in new slots of this count (a power of two). */
+  private resize(capacity: number): void {
     const slots = new Int32Array(capacity).fill(EMPTY);
     const mask = capacity - 1;
     for (let i = 0; i < this.names.length; i++) {
