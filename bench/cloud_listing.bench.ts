@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { openCloudDatabase } from '../cloud/database.ts';
 import { startLocalStack } from '../cloud/stack.ts';
 import { newFileId, ObjectFiles, ObjectStore } from '../cloud/storage/object_store.ts';
-import { createUser } from '../cloud/testing/helpers.ts';
+import { addressesOf, createUser } from '../cloud/testing/helpers.ts';
 
 const serveFlag = '--serve';
 const objectCount = Number(process.env.BENCH_OBJECTS ?? 40_000);
@@ -45,13 +45,7 @@ function seed(dataDir: string, folder: string): void {
 
 async function serve(dataDir: string): Promise<void> {
   const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, log: () => {} });
-  const cloud = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  const cloud = addressesOf(stack);
   // Outside test mode nobody may mark the address verified, and listing does not ask for it.
   const account = await createUser(cloud, { verified: false });
   const folder = `uploads_images/${account.uid}/crowd/`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { startLocalStack } from '../cloud/stack.ts';
-import { createUser, openSdkSession } from '../cloud/testing/helpers.ts';
+import { addressesOf, createUser, openSdkSession } from '../cloud/testing/helpers.ts';
 
 const uploads = Number(process.env.BENCH_UPLOADS ?? 200);
 const sizeBytes = 1024 * 1024;
@@ -18,13 +18,7 @@ function percentile(sorted: number[], p: number): number {
 const dataDir = mkdtempSync(join(tmpdir(), 'vorel-bench-uploads-'));
 const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: false, gateway: false });
 try {
-  const cloud = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  const cloud = addressesOf(stack);
   // Outside test mode nobody may mark the address verified, and uploads do not ask for it.
   const account = await createUser(cloud, { verified: false });
   const session = await openSdkSession(cloud, account);

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startLocalStack } from '../cloud/stack.ts';
-import { type CloudAddresses, createUser } from '../cloud/testing/helpers.ts';
+import { addressesOf, type CloudAddresses, createUser } from '../cloud/testing/helpers.ts';
 import { chromiumArgs, findChromium, launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { MessageModel } from '../src/providers/chat_providers/records/message_model.ts';
 import { decodeFrames } from '../src/store/frame.ts';
@@ -144,13 +144,7 @@ async function main(): Promise<void> {
   const appDir = join(dataDir, 'app');
   cpSync('dist', appDir, { recursive: true });
   const stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, distDir: appDir });
-  const cloud: CloudAddresses = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  const cloud: CloudAddresses = addressesOf(stack);
   const browser = await launchBrowser();
   const persistent = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),

@@ -12,7 +12,9 @@ import {
   eventually,
   jpegFixture,
   longPress,
+  openDrawer,
   openSignedIn,
+  rows,
   sendMessage,
   snackBarTexts,
   startNewChat,
@@ -21,16 +23,6 @@ import {
 import { browserPerFile } from './support/browser_per_file.ts';
 
 const browser = browserPerFile();
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'History' }).click();
-  const drawer = page.getByRole('navigation', { name: 'Chat history' });
-  await drawer.waitFor();
-  return drawer;
-}
-
-const rows = (page: Page) =>
-  page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
 
 /** Starts a new conversation from the drawer and sends its first message. */
 async function newConversation(page: Page, text: string): Promise<void> {

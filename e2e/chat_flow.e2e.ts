@@ -14,6 +14,7 @@ import {
   expectSnackBar,
   jpegFixture,
   longPress,
+  openDrawer,
   openSignedIn,
   scriptedCloud,
   sendMessage,
@@ -33,11 +34,6 @@ async function attachPhoto(page: Page, source: Source, file: string | []): Promi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: source }).click();
   await (await chooser).setFiles(file);
-}
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'History' }).click();
-  return page.getByRole('navigation', { name: 'Chat history' });
 }
 
 async function reopenFirstConversation(page: Page): Promise<void> {

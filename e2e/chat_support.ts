@@ -25,6 +25,18 @@ export function eventually<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 15_000 });
 }
 
+/** Opens the chat history drawer. */
+export async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'History' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Chat history' });
+  await drawer.waitFor();
+  return drawer;
+}
+
+/** The drawer's conversation rows. */
+export const rows = (page: Page) =>
+  page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
+
 /** Waits until the row stands still: a gesture made while the drawer slides in misses its row. */
 export async function untilStill(row: ReturnType<Page['locator']>): Promise<void> {
   let last = '';

@@ -14,7 +14,9 @@ import {
   eventually,
   jpegFixture,
   longPress,
+  openDrawer,
   openSignedIn,
+  rows,
   sendMessage,
   shownMessages,
   startNewChat,
@@ -56,16 +58,6 @@ async function expectUndoOffer(page: Page, message: string): Promise<void> {
 function journal(page: Page): Promise<unknown[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.pendingDeletions') ?? '[]'));
 }
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'History' }).click();
-  const drawer = page.getByRole('navigation', { name: 'Chat history' });
-  await drawer.waitFor();
-  return drawer;
-}
-
-const rows = (page: Page) =>
-  page.getByRole('navigation', { name: 'Chat history' }).locator('.chat-drawer-row');
 
 async function swipeAway(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
   await untilStill(row);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vit
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { adminFetch } from '../testing/admin_fetch.ts';
 import {
+  addressesOf,
   type CloudAddresses,
   clearScripts,
   createUser,
@@ -24,13 +25,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vorel-admin-'));
   stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, gateway: false });
-  cloud = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  cloud = addressesOf(stack);
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { adminFetch } from '../testing/admin_fetch.ts';
-import { type CloudAddresses, createUser, type TestAccount } from '../testing/helpers.ts';
+import { addressesOf, type CloudAddresses, createUser, type TestAccount } from '../testing/helpers.ts';
 
 const jobsPerHour = 3;
 const chatMaxBytes = 64 * 1024;
@@ -31,13 +31,7 @@ beforeAll(async () => {
     gateway: { jobsPerHour, jobsPerDay: jobsPerHour, chatMaxBytes, instances: 2 },
     log: (line) => stackLog.push(line),
   });
-  cloud = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  cloud = addressesOf(stack);
   const [first, second] = stack.gatewayUrls;
   if (!first || !second) throw new Error('two gateway instances were asked for');
   instances = [first, second];

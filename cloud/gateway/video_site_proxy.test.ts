@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/video_site.ts';
 import { type LocalStack, startLocalStack } from '../stack.ts';
 import { adminFetch } from '../testing/admin_fetch.ts';
-import { type CloudAddresses, createUser } from '../testing/helpers.ts';
+import { addressesOf, type CloudAddresses, createUser } from '../testing/helpers.ts';
 
 const siteRequestsPerHour = 30;
 
@@ -60,13 +60,7 @@ beforeAll(async () => {
     gateway: { siteRequestsPerHour },
     log: (line) => stackLog.push(line),
   });
-  cloud = {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
-  };
+  cloud = addressesOf(stack);
   const [first] = stack.gatewayUrls;
   if (!first) throw new Error('the stack started no gateway');
   gateway = first;

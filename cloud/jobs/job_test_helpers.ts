@@ -8,7 +8,7 @@ import { AuthEmulatorStartError } from '../auth/emulator.ts';
 import { ensureServiceKeys, type ServiceKeys } from '../gateway/keys.ts';
 import { type RemoteConfigKey, readRemoteConfig, remoteConfigKeys } from '../remote_config.ts';
 import { type LocalStack, startLocalStack } from '../stack.ts';
-import { createUser, openSdkSession } from '../testing/helpers.ts';
+import { addressesOf, createUser, openSdkSession } from '../testing/helpers.ts';
 import type { CloudProvided } from '../testing/provided.ts';
 import type { BareCloud } from './test_cloud.ts';
 
@@ -136,11 +136,7 @@ export async function startOwnStack(): Promise<{ provided: CloudProvided; stop()
   const stack = await startWithRetries(dataDir);
   return {
     provided: {
-      cloudUrl: stack.url,
-      authUrl: stack.authUrl,
-      adminUrl: stack.adminUrl,
-      projectId: stack.projectId,
-      bucket: stack.bucket,
+      ...addressesOf(stack),
       cloudDataDir: stack.dataDir,
       gatewayUrl: '',
     },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { type LocalStack, startLocalStack } from '../stack.ts';
-import type { CloudProvided } from './provided.ts';
+import { addressesOf, type CloudProvided } from './provided.ts';
 
 let stack: LocalStack | undefined;
 let dataDir: string | undefined;
@@ -21,11 +21,7 @@ export async function startTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), prefix));
   stack = await startLocalStack({ dataDir, port: 0, authPort: 0, testMode: true, distDir: options.distDir });
   return {
-    cloudUrl: stack.url,
-    authUrl: stack.authUrl,
-    adminUrl: stack.adminUrl,
-    projectId: stack.projectId,
-    bucket: stack.bucket,
+    ...addressesOf(stack),
     cloudDataDir: stack.dataDir,
     gatewayUrl: stack.gatewayUrls[0] ?? '',
   };

@@ -15,13 +15,10 @@ import type { StoredDocumentView, StoredObjectView } from '../admin/routes.ts';
 import type { ScriptedReply } from '../admin/scripted_replies.ts';
 import type { ScriptKey } from '../context.ts';
 import { adminFetch } from './admin_fetch.ts';
-import type { CloudProvided } from './provided.ts';
+import type { CloudAddresses } from './provided.ts';
 import { scopeOfRunningTest } from './test_scope.ts';
 
-export type CloudAddresses = Pick<
-  CloudProvided,
-  'cloudUrl' | 'authUrl' | 'adminUrl' | 'projectId' | 'bucket'
->;
+export { addressesOf, type CloudAddresses } from './provided.ts';
 
 export interface TestAccount {
   uid: string;

@@ -1,4 +1,6 @@
 // What the test globalSetups hand to every test file through Vitest's inject().
+import type { LocalStack } from '../stack.ts';
+
 export interface CloudProvided {
   /** Our server: the app, settings.json, Firestore, Storage, jobs, chat. */
   cloudUrl: string;
@@ -12,6 +14,24 @@ export interface CloudProvided {
   cloudDataDir: string;
   /** The gateway in front of the job and chat services ("" when the stack runs none). */
   gatewayUrl: string;
+}
+
+export type CloudAddresses = Pick<
+  CloudProvided,
+  'cloudUrl' | 'authUrl' | 'adminUrl' | 'projectId' | 'bucket'
+>;
+
+/** The addresses of a stack started in the test's own process. */
+export function addressesOf(
+  stack: Pick<LocalStack, 'url' | 'authUrl' | 'adminUrl' | 'projectId' | 'bucket'>,
+): CloudAddresses {
+  return {
+    cloudUrl: stack.url,
+    authUrl: stack.authUrl,
+    adminUrl: stack.adminUrl,
+    projectId: stack.projectId,
+    bucket: stack.bucket,
+  };
 }
 
 declare module 'vitest' {

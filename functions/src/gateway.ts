@@ -255,13 +255,13 @@ export function createGateway(
     return 502;
   };
 
-  /** Sends the upstream's reply on as it arrives: status, type and the body's bytes, through `change`. */
-  const relay = async (upstream: Response, res: ServerResponse, change?: Transform): Promise<void> => {
-    res.statusCode = statusFor(upstream);
-    res.setHeader('Content-Type', upstream.headers.get('content-type') ?? 'application/json');
-    res.setHeader('Cache-Control', 'no-store');
-    const retryAfter = upstream.headers.get('retry-after');
-    if (retryAfter !== null) res.setHeader('Retry-After', retryAfter);
+  /** Streams the upstream's body into the reply (through `change`); `broken` ends a body cut off upstream. */
+  const pipeBody = async (
+    upstream: Response,
+    res: ServerResponse,
+    broken: () => void,
+    change?: Transform,
+  ): Promise<void> => {
     if (!upstream.body) {
       res.end();
       return;
@@ -269,7 +269,7 @@ export function createGateway(
     await new Promise<void>((done) => {
       const body = Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>);
       body.once('error', () => {
-        res.destroy();
+        broken();
         done();
       });
       res.once('finish', done);
@@ -277,6 +277,16 @@ export function createGateway(
       if (change) body.pipe(change).pipe(res);
       else body.pipe(res);
     });
+  };
+
+  /** Sends the upstream's reply on as it arrives: status, type and the body's bytes, through `change`. */
+  const relay = async (upstream: Response, res: ServerResponse, change?: Transform): Promise<void> => {
+    res.statusCode = statusFor(upstream);
+    res.setHeader('Content-Type', upstream.headers.get('content-type') ?? 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    const retryAfter = upstream.headers.get('retry-after');
+    if (retryAfter !== null) res.setHeader('Retry-After', retryAfter);
+    await pipeBody(upstream, res, () => res.destroy(), change);
   };
 
   const call = async (
@@ -493,20 +503,9 @@ export function createGateway(
       if (value !== null) res.setHeader(name, value);
     }
     res.setHeader('Cache-Control', 'no-store');
-    if (!upstream.body) {
+    await pipeBody(upstream, res, () => {
+      deps.log('WARNING', 'the video site broke off a reply');
       res.end();
-      return;
-    }
-    await new Promise<void>((done) => {
-      const body = Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>);
-      body.once('error', () => {
-        deps.log('WARNING', 'the video site broke off a reply');
-        res.end();
-        done();
-      });
-      res.once('finish', done);
-      res.once('close', done);
-      body.pipe(res);
     });
   };
 
