@@ -25,7 +25,9 @@ export function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boo
 
 /** Signals the child's whole process group: it was started leading one of its own. */
 export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (!child.pid) return;
+  // Once the leader is gone its id may be handed to a new process, which could lead a group of
+  // its own (another stack's emulator, say).
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, signal);
   } catch {

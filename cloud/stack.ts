@@ -140,7 +140,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
   const scripts = new ScriptedReplies();
   const emulator = () => (auth?.isRunning() ? auth : undefined);
-  const accounts = new AccountDirectory(emulator, projectId);
+  // A request that comes while the emulator is being started again waits for it.
+  const emulatorSoon = async () => ((await auth?.whenRunning(20_000)) ? auth : undefined);
+  const accounts = new AccountDirectory(emulatorSoon, projectId);
   const tokens = new IssuedTokens(db);
   const health = new Health();
   const archive = new AccountArchive({
@@ -194,7 +196,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           registerGatewaySupport(server, { db, internalKey, verifyCaller, testMode: options.testMode }),
         (server) =>
           registerAuthProxy(server, {
-            emulator,
+            emulator: emulatorSoon,
             baseUrl: () => baseUrl,
             testMode: options.testMode,
             tokens,

@@ -9,7 +9,7 @@ export class AccountDirectory {
   private readonly found = new Map<string, number>();
 
   constructor(
-    private readonly emulator: () => EmulatorLink | undefined,
+    private readonly emulator: () => Promise<EmulatorLink | undefined>,
     private readonly projectId: string,
     private readonly now: () => number = Date.now,
   ) {}
@@ -17,7 +17,7 @@ export class AccountDirectory {
   async exists(uid: string): Promise<boolean> {
     const until = this.found.get(uid);
     if (until !== undefined && until > this.now()) return true;
-    const link = this.emulator();
+    const link = await this.emulator();
     if (!link) throw new Error('the Auth emulator is not running');
     const response = await fetch(
       `${link.url}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(this.projectId)}/accounts:lookup`,

@@ -1,4 +1,5 @@
-// Starts the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
+// Runs the Firebase Auth emulator of firebase-tools as a child process and stops it with the stack.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +15,8 @@ export interface AuthEmulatorOptions {
   log: (line: string) => void;
   /** How long to wait for the emulator to answer. */
   startTimeoutMs?: number;
+  /** How many unexpected exits in a minute are met with a new start. */
+  restartsPerMinute?: number;
 }
 
 /** How our server reaches the emulator: its loopback address, and the key its port asks for. */
@@ -34,6 +37,8 @@ export interface AuthEmulator extends EmulatorLink {
   pid: number;
   /** True while the child process runs. */
   isRunning(): boolean;
+  /** Resolves true once it runs (at once when it does), false if it does not within `timeoutMs`. */
+  whenRunning(timeoutMs: number): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -56,12 +61,119 @@ async function answers(url: string, headers: Record<string, string>): Promise<bo
 /** Attempts at a start that failed only because a port picked as free was taken meanwhile. */
 const PORT_RACE_ATTEMPTS = 4;
 
+interface Run {
+  child: ChildProcess;
+  port: number;
+  logPath: string;
+  logStart: number;
+}
+
+/**
+ * Starts the emulator and keeps it running: an unexpected exit is logged with the end of its log
+ * and met with a new start on the same port and key, which imports the accounts kept so far.
+ */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const key = randomBytes(32).toString('base64url');
+  const headers = { [emulatorKeyHeader]: key };
+  const exportDir = join(options.dir, 'export');
+  let run = await startWithRetries(options, options.port, key);
+  let stopping: Promise<void> | undefined;
+  let restarting: Promise<boolean> | undefined;
+  const exits: number[] = [];
+  const running = () => run.child.exitCode === null && run.child.signalCode === null;
+
+  const restart = async (): Promise<boolean> => {
+    try {
+      // The port the server knows, unless another process took it meanwhile.
+      run = await startWithRetries(options, run.port, key).catch(() => startWithRetries(options, 0, key));
+      if (stopping) {
+        await stopRun(run, options.log);
+        return false;
+      }
+      watch(run);
+      options.log(`Auth emulator started again as process ${run.child.pid}`);
+      return true;
+    } catch (error) {
+      options.log(`Auth emulator could not be started again: ${(error as Error).message}`);
+      return false;
+    } finally {
+      restarting = undefined;
+    }
+  };
+
+  const watch = (watched: Run) => {
+    watched.child.once('exit', (code, signal) => {
+      if (stopping || watched !== run) return;
+      const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      options.log(
+        `Auth emulator stopped unexpectedly (${how}); the end of its log:\n${lastLines(readLogSince(watched.logPath, watched.logStart), 20)}`,
+      );
+      const now = Date.now();
+      exits.push(now);
+      while (exits.length > 0 && (exits[0] as number) < now - 60_000) exits.shift();
+      if (exits.length > (options.restartsPerMinute ?? 3)) {
+        options.log('Auth emulator stopped too often in the last minute; not starting it again');
+        return;
+      }
+      restarting = restart();
+    });
+  };
+  watch(run);
+
+  return {
+    get url() {
+      return `http://127.0.0.1:${run.port}`;
+    },
+    headers,
+    exportDir,
+    get port() {
+      return run.port;
+    },
+    get pid() {
+      return run.child.pid ?? 0;
+    },
+    isRunning: running,
+    async whenRunning(timeoutMs) {
+      if (running()) return true;
+      if (!restarting || stopping) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((done) => {
+        timer = setTimeout(() => done(false), timeoutMs);
+      });
+      const started = await Promise.race([restarting, late]);
+      clearTimeout(timer);
+      return started && running();
+    },
+    stop() {
+      stopping ??= (async () => {
+        // A start under way is stopped once it is up (see restart).
+        await restarting;
+        await stopRun(run, options.log);
+      })();
+      return stopping;
+    },
+  };
+}
+
+function lastLines(text: string, count: number): string {
+  return text.trimEnd().split('\n').slice(-count).join('\n');
+}
+
+async function stopRun(run: Run, log: (line: string) => void): Promise<void> {
+  signalGroup(run.child, 'SIGTERM');
+  if (!(await waitForExit(run.child, 30_000))) {
+    log('Auth emulator did not stop in time; killing it');
+    signalGroup(run.child, 'SIGKILL');
+    await waitForExit(run.child, 5_000);
+  }
+}
+
+async function startWithRetries(options: AuthEmulatorOptions, port: number, key: string): Promise<Run> {
   // The free ports are probed before the emulator binds them, so stacks starting side by side can
   // pick the same one; the emulator then refuses to start and a new pick settles it.
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startOnce(options);
+      return await startOnce(options, port, key);
     } catch (error) {
       const portRace = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
       if (!portRace || attempt >= PORT_RACE_ATTEMPTS) throw error;
@@ -70,8 +182,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   }
 }
 
-async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
-  const port = options.port === 0 ? await findFreePort() : options.port;
+async function startOnce(options: AuthEmulatorOptions, requestedPort: number, key: string): Promise<Run> {
+  const port = requestedPort === 0 ? await findFreePort() : requestedPort;
   const [hubPort, loggingPort] = [await findFreePort(), await findFreePort()];
   const exportDir = join(options.dir, 'export');
   const tmpDir = join(options.dir, 'tmp');
@@ -97,7 +209,6 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   // The emulator writes to a log file, never to a pipe of ours: when we die without stopping it,
   // a write to a dead pipe would kill it before it exports the accounts.
   const logPath = join(options.dir, 'emulator.log');
-  const key = randomBytes(32).toString('base64url');
   const headers = { [emulatorKeyHeader]: key };
   const preload = ['exit_with_parent.cjs', 'emulator_key.cjs']
     .map((file) => `--require ${JSON.stringify(join(here, file))}`)
@@ -134,7 +245,8 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const isReady = async () => /All emulators ready/.test(output()) && (await answers(url, headers));
   while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new AuthEmulatorStartError(`Auth emulator exited during start-up:\n${output()}`);
+      const how = child.signalCode ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
+      throw new AuthEmulatorStartError(`Auth emulator exited during start-up (${how}):\n${output()}`);
     }
     if (Date.now() > deadline) {
       signalGroup(child, 'SIGKILL');
@@ -143,24 +255,5 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     await new Promise((done) => setTimeout(done, 100));
   }
 
-  let stopping: Promise<void> | undefined;
-  return {
-    url,
-    headers,
-    exportDir,
-    port,
-    pid: child.pid ?? 0,
-    isRunning: () => child.exitCode === null && child.signalCode === null,
-    stop() {
-      stopping ??= (async () => {
-        signalGroup(child, 'SIGTERM');
-        if (!(await waitForExit(child, 30_000))) {
-          options.log('Auth emulator did not stop in time; killing it');
-          signalGroup(child, 'SIGKILL');
-          await waitForExit(child, 5_000);
-        }
-      })();
-      return stopping;
-    },
-  };
+  return { child, port, logPath, logStart };
 }

@@ -11,8 +11,8 @@ import { unverifiedClaims } from './id_token.ts';
 import type { IssuedTokens } from './issued_tokens.ts';
 
 export interface AuthProxyDeps {
-  /** How to reach the emulator on the loopback; undefined while it is not running. */
-  emulator(): EmulatorLink | undefined;
+  /** How to reach the emulator on the loopback, waiting a little for one being started again. */
+  emulator(): Promise<EmulatorLink | undefined>;
   /** Our server's address, which replaces the emulator's in what goes back (e-mail links). */
   baseUrl(): string;
   testMode: boolean;
@@ -133,7 +133,7 @@ export async function registerAuthProxy(app: FastifyInstance, deps: AuthProxyDep
         return refusal(reply, 403, 'PERMISSION_DENIED', 'Privileged credentials are refused');
       }
     }
-    const link = deps.emulator();
+    const link = await deps.emulator();
     if (!link) return refusal(reply, 503, 'UNAVAILABLE', 'The Auth service is not running');
 
     const upstream = link.url;

@@ -45,6 +45,12 @@ export interface GatewayEmulatorOptions {
   localCloud: { url: string; key: string };
   log: (line: string) => void;
   startTimeoutMs?: number;
+  /**
+   * How long the emulator may take to load the gateway's code and read its functions. Its own
+   * default (10 s) is less than a loaded machine can take, and a load that timed out leaves an
+   * emulator that is "ready" yet serves nothing.
+   */
+  loadTimeoutMs?: number;
 }
 
 export interface GatewayEmulator {
@@ -58,6 +64,12 @@ export interface GatewayEmulator {
 
 export class GatewayStartError extends Error {
   override name = 'GatewayStartError';
+  /** The code did not load within the load timeout: a busy machine, worth another try. */
+  readonly slowLoad: boolean;
+  constructor(message: string, options: { slowLoad?: boolean } = {}) {
+    super(message);
+    this.slowLoad = options.slowLoad === true;
+  }
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -124,18 +136,24 @@ async function prepareSource(options: GatewayEmulatorOptions, sourceDir: string)
   writeFileSync(join(sourceDir, '.secret.local'), `${secrets.join('\n')}\n`, { mode: 0o600 });
 }
 
-/** Attempts at a start that failed only because a port picked as free was taken meanwhile. */
-const portRaceAttempts = 4;
+/** Attempts at a start that failed only for the moment: a port taken meanwhile, a slow load. */
+const startAttempts = 4;
+
+function passingCause(error: unknown): string | undefined {
+  if (!(error instanceof GatewayStartError)) return undefined;
+  if (/port taken|EADDRINUSE|is not open/i.test(error.message)) return 'found a port taken';
+  if (error.slowLoad) return 'took too long to load the gateway';
+  return undefined;
+}
 
 export async function startGatewayEmulator(options: GatewayEmulatorOptions): Promise<GatewayEmulator> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await startOnce(options);
     } catch (error) {
-      const portRace =
-        error instanceof GatewayStartError && /port taken|EADDRINUSE|is not open/i.test(error.message);
-      if (!portRace || attempt >= portRaceAttempts) throw error;
-      options.log(`Functions emulator found a port taken; starting again (attempt ${attempt + 1})`);
+      const cause = passingCause(error);
+      if (!cause || attempt >= startAttempts) throw error;
+      options.log(`Functions emulator ${cause}; starting again (attempt ${attempt + 1})`);
     }
   }
 }
@@ -174,6 +192,8 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
     env: {
       // Discovery through a file, not a port of its own that a neighbour could take.
       FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+      // In seconds.
+      FUNCTIONS_DISCOVERY_TIMEOUT: String((options.loadTimeoutMs ?? 60_000) / 1000),
       VOREL_PARENT_PID: String(process.pid),
       NODE_OPTIONS:
         `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, '..', 'auth', 'exit_with_parent.cjs'))}`.trim(),
@@ -192,6 +212,18 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new GatewayStartError(
         `Functions emulator exited during start-up (log: ${logPath}):\n${output()}`,
+      );
+    }
+    // The emulator goes on without the function when its code fails to load: it would never answer.
+    const text = output();
+    if (/Failed to load function definition from source/.test(text)) {
+      signalGroup(child, 'SIGKILL');
+      await waitForExit(child, 5_000);
+      throw new GatewayStartError(
+        `Functions emulator could not load the gateway (log: ${logPath}):\n${text}`,
+        {
+          slowLoad: /Cannot determine backend specification\. Timeout after/.test(text),
+        },
       );
     }
     if (Date.now() > deadline) {

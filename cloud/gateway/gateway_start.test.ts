@@ -35,6 +35,7 @@ describe('a gateway that cannot start', () => {
       projectId: 'Not a project',
       startTimeoutMs: 120_000,
       message: /exited during start-up \(log: .+emulator\.log\):\n[\s\S]*Invalid project id/,
+      retries: [],
     },
     {
       what: 'an emulator that does not answer in time',
@@ -42,19 +43,33 @@ describe('a gateway that cannot start', () => {
       startTimeoutMs: 1,
       message:
         /did not answer at http:\/\/127\.0\.0\.1:\d+\/demo-vorel\/us-central1\/gateway \(log: .+emulator\.log\)/,
+      retries: [],
+    },
+    {
+      // Left to itself the emulator would report ready and serve nothing until the deadline.
+      what: 'code that does not load in time, each of four tries',
+      projectId: 'demo-vorel',
+      startTimeoutMs: 120_000,
+      loadTimeoutMs: 50,
+      message: /could not load the gateway \(log: .+emulator\.log\):\n[\s\S]*Timeout after 50ms/,
+      retries: [2, 3, 4].map(
+        (n) => `Functions emulator took too long to load the gateway; starting again (attempt ${n})`,
+      ),
     },
   ])(
     '$what: a start error naming its log, and no process left',
-    async ({ projectId, startTimeoutMs, message }) => {
+    async ({ projectId, startTimeoutMs, loadTimeoutMs, message, retries }) => {
       const dir = mkdtempSync(join(tmpdir(), 'vorel-gateway-start-'));
       dirs.push(dir);
+      const logged: string[] = [];
       const starting = startGatewayEmulator({
         dir,
         projectId,
         startTimeoutMs,
+        loadTimeoutMs,
         keys: { jobs: 'j'.repeat(32), chat: 'c'.repeat(32) },
         localCloud: { url: nowhere, key: 'internal' },
-        log: () => {},
+        log: (line) => logged.push(line),
         params: {
           jobServiceUrl: `${nowhere}/v2/`,
           chatServiceUrl: nowhere,
@@ -77,6 +92,7 @@ describe('a gateway that cannot start', () => {
       expect(error).toBeInstanceOf(GatewayStartError);
       expect((error as Error).message).toMatch(message);
       expect((error as Error).message).toContain(join(dir, 'emulator.log'));
+      expect(logged).toEqual(retries);
       expect(await until(() => processesIn(dir).length === 0, 20_000)).toBe(true);
     },
   );
