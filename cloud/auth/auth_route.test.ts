@@ -269,11 +269,46 @@ describe('outside test mode', () => {
     expect(auth).toBe(plain.url);
   });
 
-  test("the emulator's own port answers nobody but our server", async () => {
-    const config = JSON.parse(readFileSync(join(dataDir, 'auth', 'firebase.json'), 'utf8')) as {
-      emulators: { auth: { port: number } };
+  /** The ports in an emulator's config file: its own, its hub's, its log stream's and the like. */
+  function portsOf(configPath: string): Record<string, number> {
+    const config = JSON.parse(readFileSync(configPath, 'utf8')) as {
+      emulators: Record<string, { port?: number }>;
     };
-    const direct = `http://127.0.0.1:${config.emulators.auth.port}`;
+    const ports: Record<string, number> = {};
+    for (const [name, entry] of Object.entries(config.emulators)) if (entry.port) ports[name] = entry.port;
+    return ports;
+  }
+
+  /** The status a WebSocket handshake gets (101 when it is taken), as a page's would be sent. */
+  function handshake(port: number): Promise<number | undefined> {
+    return new Promise((done, fail) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port,
+        path: '/',
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          Origin: foreignOrigin,
+          'Sec-WebSocket-Key': Buffer.from(randomUUID().slice(0, 16)).toString('base64'),
+          'Sec-WebSocket-Version': '13',
+        },
+      });
+      request.on('upgrade', (response, socket) => {
+        socket.destroy();
+        done(response.statusCode);
+      });
+      request.on('response', (response) => {
+        response.resume();
+        done(response.statusCode);
+      });
+      request.on('error', fail);
+      request.end();
+    });
+  }
+
+  test("the emulator's own port answers nobody but our server", async () => {
+    const direct = `http://127.0.0.1:${portsOf(join(dataDir, 'auth', 'firebase.json')).auth}`;
     const asked = [
       fetch(`${direct}/emulator/v1/projects/${projectId}/oobCodes`, { headers: { Origin: foreignOrigin } }),
       fetch(`${direct}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`, {
@@ -291,6 +326,28 @@ describe('outside test mode', () => {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       const text = await response.text();
       for (const secret of ['password=', 'oobCode=', account.email]) expect(text).not.toContain(secret);
+    }
+  });
+
+  // The hubs list every emulator's port, and the log streams carry each e-mail link to any WebSocket.
+  test("the emulators' other ports answer nobody either, over HTTP or WebSocket", async () => {
+    const others = [
+      ...Object.entries(portsOf(join(dataDir, 'auth', 'firebase.json'))).filter(([name]) => name !== 'auth'),
+      ...Object.entries(portsOf(join(dataDir, 'gateway', '1', 'firebase.json'))).filter(
+        ([name]) => name !== 'functions',
+      ),
+    ];
+    expect(others.map(([name]) => name).sort()).toEqual(
+      ['eventarc', 'hub', 'hub', 'logging', 'logging', 'tasks'].sort(),
+    );
+    for (const [name, port] of others) {
+      const response = await fetch(`http://127.0.0.1:${port}/emulators`, {
+        headers: { Origin: foreignOrigin },
+      });
+      expect(response.status, `${name} ${port}`).toBe(403);
+      expect(response.headers.get('access-control-allow-origin'), name).toBeNull();
+      expect(await response.text(), name).not.toMatch(/"port"/);
+      expect(await handshake(port), `${name} ${port} WebSocket`).toBe(403);
     }
   });
 

@@ -105,9 +105,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     watched.child.once('exit', (code, signal) => {
       if (stopping || watched !== run) return;
       const how = signal ? `signal ${signal}` : `exit code ${code}`;
-      options.log(
-        `Auth emulator stopped unexpectedly (${how}); the end of its log:\n${lastLines(readLogSince(watched.logPath, watched.logStart), 20)}`,
-      );
+      options.log(`Auth emulator stopped unexpectedly (${how}); the end of its log:\n${logTail(watched)}`);
       const now = Date.now();
       exits.push(now);
       while (exits.length > 0 && (exits[0] as number) < now - 60_000) exits.shift();
@@ -155,8 +153,12 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
 }
 
-function lastLines(text: string, count: number): string {
-  return text.trimEnd().split('\n').slice(-count).join('\n');
+function logTail(run: Run): string {
+  try {
+    return readLogSince(run.logPath, run.logStart).trimEnd().split('\n').slice(-20).join('\n');
+  } catch (error) {
+    return `(its log cannot be read: ${(error as Error).message})`;
+  }
 }
 
 async function stopRun(run: Run, log: (line: string) => void): Promise<void> {
@@ -224,7 +226,7 @@ async function startOnce(options: AuthEmulatorOptions, requestedPort: number, ke
     extraArgs,
     env: {
       VOREL_PARENT_PID: String(process.pid),
-      VOREL_EMULATOR_PORT: String(port),
+      VOREL_GUARDED_PORTS: [port, hubPort, loggingPort].join(','),
       VOREL_EMULATOR_KEY: key,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${preload}`.trim(),
     },

@@ -1,11 +1,18 @@
-// Preloaded into the Auth emulator's process: its port answers only requests that carry the key
-// our server was given at its start. The emulator reflects any Origin and takes "Bearer owner", so
-// a page on this machine that found the port could otherwise use it behind our server's back.
+// Preloaded into an emulator's process: its ports (the emulator's own, its hub's, its log
+// stream's) answer only requests that carry the key our server was given at its start. The
+// emulators reflect any Origin, take "Bearer owner", and stream their log (e-mail links among it)
+// to any WebSocket, so a page on this machine that found a port could otherwise use it behind our
+// server's back.
 const { timingSafeEqual } = require('node:crypto');
 const http = require('node:http');
 
 const key = process.env.VOREL_EMULATOR_KEY ?? '';
-const guardedPort = Number(process.env.VOREL_EMULATOR_PORT);
+const guardedPorts = new Set(
+  String(process.env.VOREL_GUARDED_PORTS ?? '')
+    .split(',')
+    .map(Number)
+    .filter((port) => port > 0),
+);
 // Not handed on to any process the emulator starts.
 delete process.env.VOREL_EMULATOR_KEY;
 const header = 'x-vorel-emulator-key';
@@ -16,28 +23,36 @@ function holdsKey(request) {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-if (key !== '' && guardedPort > 0) {
+function guarded(server) {
+  const address = server.address();
+  return address !== null && typeof address === 'object' && guardedPorts.has(address.port);
+}
+
+if (key !== '' && guardedPorts.size > 0) {
   const emit = http.Server.prototype.emit;
   http.Server.prototype.emit = function guardedEmit(event, ...args) {
-    if (event === 'request') {
-      const [request, response] = args;
-      const address = this.address();
-      if (address && typeof address === 'object' && address.port === guardedPort && !holdsKey(request)) {
+    if ((event === 'request' || event === 'upgrade') && guarded(this) && !holdsKey(args[0])) {
+      const body = 'This port answers only the local cloud.';
+      if (event === 'request') {
+        const response = args[1];
         response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-        response.end('This port answers only the local cloud.');
-        return true;
+        response.end(body);
+      } else {
+        // A WebSocket handshake: no CORS ever stood in its way.
+        args[1].end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\n\r\n${body}`);
       }
+      return true;
     }
     return emit.call(this, event, ...args);
   };
-  // The emulator's own calls to its port (the import of the kept accounts at start) carry the key.
+  // The emulator's own calls to these ports (the import of the kept accounts at start) carry the key.
   const request = http.request;
   http.request = function keyedRequest(options, ...rest) {
     if (
       options &&
       typeof options === 'object' &&
       !(options instanceof URL) &&
-      Number(options.port) === guardedPort
+      guardedPorts.has(Number(options.port))
     ) {
       options.headers = { ...options.headers, [header]: key };
     }

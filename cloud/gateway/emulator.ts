@@ -1,6 +1,7 @@
 // Runs the gateway of functions/ in the Functions emulator of firebase-tools, as a child process
 // with a folder of its own: the bundled code, its parameters (.env.local) and its keys
 // (.secret.local, owner-only), so that stacks side by side never share a file.
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -181,6 +182,9 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
   writeFileSync(join(options.dir, 'firebase.json'), `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
 
   const logPath = join(options.dir, 'emulator.log');
+  const preload = ['exit_with_parent.cjs', 'emulator_key.cjs']
+    .map((file) => `--require ${JSON.stringify(join(here, '..', 'auth', file))}`)
+    .join(' ');
   const logFd = openSync(logPath, 'a', 0o600);
   const logStart = statSync(logPath).size;
   const child = launchEmulator({
@@ -195,8 +199,10 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
       // In seconds.
       FUNCTIONS_DISCOVERY_TIMEOUT: String((options.loadTimeoutMs ?? 60_000) / 1000),
       VOREL_PARENT_PID: String(process.pid),
-      NODE_OPTIONS:
-        `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(join(here, '..', 'auth', 'exit_with_parent.cjs'))}`.trim(),
+      // The function's port is the app's; the emulator's other ports answer nobody (see emulator_key.cjs).
+      VOREL_GUARDED_PORTS: [hubPort, loggingPort, eventarcPort, tasksPort].join(','),
+      VOREL_EMULATOR_KEY: randomBytes(32).toString('base64url'),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${preload}`.trim(),
     },
   });
   closeSync(logFd);
