@@ -49,6 +49,20 @@ export function readLogSince(path: string, start: number): string {
   return bytes.toString('utf8');
 }
 
+/**
+ * The end of the CLI's own debug log in `dir`, where it writes what an unexpected error was (an
+ * address taken while it bound, say); empty when there is none.
+ */
+export function debugLogTail(dir: string, lines = 15): string {
+  try {
+    const path = join(dir, 'firebase-debug.log');
+    const text = readLogSince(path, 0).trimEnd();
+    return text === '' ? '' : `\n${path} ends:\n${text.split('\n').slice(-lines).join('\n')}`;
+  } catch {
+    return '';
+  }
+}
+
 export interface EmulatorLaunch {
   /** Which emulator: "auth", "functions", "hosting". */
   only: string;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import { debugLogTail, launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface AuthEmulatorOptions {
@@ -105,7 +105,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     watched.child.once('exit', (code, signal) => {
       if (stopping || watched !== run) return;
       const how = signal ? `signal ${signal}` : `exit code ${code}`;
-      options.log(`Auth emulator stopped unexpectedly (${how}); the end of its log:\n${logTail(watched)}`);
+      options.log(
+        `Auth emulator stopped unexpectedly (${how}); the end of its log:\n${logTail(watched)}${debugLogTail(options.dir)}`,
+      );
       const now = Date.now();
       exits.push(now);
       while (exits.length > 0 && (exits[0] as number) < now - 60_000) exits.shift();
@@ -177,7 +179,8 @@ async function startWithRetries(options: AuthEmulatorOptions, port: number, key:
     try {
       return await startOnce(options, port, key);
     } catch (error) {
-      const portRace = error instanceof AuthEmulatorStartError && /port taken/i.test(error.message);
+      const portRace =
+        error instanceof AuthEmulatorStartError && /port taken|EADDRINUSE/i.test(error.message);
       if (!portRace || attempt >= PORT_RACE_ATTEMPTS) throw error;
       options.log(`Auth emulator found a port taken; starting again (attempt ${attempt + 1})`);
     }
@@ -248,7 +251,9 @@ async function startOnce(options: AuthEmulatorOptions, requestedPort: number, ke
   while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
       const how = child.signalCode ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
-      throw new AuthEmulatorStartError(`Auth emulator exited during start-up (${how}):\n${output()}`);
+      throw new AuthEmulatorStartError(
+        `Auth emulator exited during start-up (${how}):\n${output()}${debugLogTail(options.dir)}`,
+      );
     }
     if (Date.now() > deadline) {
       signalGroup(child, 'SIGKILL');

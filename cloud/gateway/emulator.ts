@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import { debugLogTail, launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface GatewayParams {
@@ -217,7 +217,7 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
   while (!(await isReady())) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new GatewayStartError(
-        `Functions emulator exited during start-up (log: ${logPath}):\n${output()}`,
+        `Functions emulator exited during start-up (log: ${logPath}):\n${output()}${debugLogTail(options.dir)}`,
       );
     }
     // The emulator goes on without the function when its code fails to load: it would never answer.
