@@ -50,17 +50,27 @@ export function readLogSince(path: string, start: number): string {
 }
 
 /**
- * The end of the CLI's own debug log in `dir`, where it writes what an unexpected error was (an
- * address taken while it bound, say); empty when there is none.
+ * What the CLI's own debug log in `dir` says of an unexpected error (an address taken as it bound
+ * it, say): its error lines and its last lines; empty when there is no such log.
  */
-export function debugLogTail(dir: string, lines = 15): string {
+export function debugLogTail(dir: string): string {
   try {
     const path = join(dir, 'firebase-debug.log');
-    const text = readLogSince(path, 0).trimEnd();
-    return text === '' ? '' : `\n${path} ends:\n${text.split('\n').slice(-lines).join('\n')}`;
+    const lines = readLogSince(path, 0).trimEnd().split('\n');
+    const last = lines.length - 10;
+    const kept = lines.filter((line, index) => index >= last || /\bError: /.test(line));
+    return kept.join('') === '' ? '' : `\n${path} says:\n${kept.slice(-20).join('\n')}`;
   } catch {
     return '';
   }
+}
+
+/**
+ * Whether the CLI reported an error of its own: one of its parts failed (an address taken as it
+ * bound it, say). It may still print its ready line, then it exits.
+ */
+export function cliFailed(output: string): boolean {
+  return /An unexpected error has occurred/.test(output);
 }
 
 export interface EmulatorLaunch {

@@ -4,7 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { debugLogTail, launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import {
+  cliFailed,
+  debugLogTail,
+  launchEmulator,
+  readLogSince,
+  signalGroup,
+  waitForExit,
+} from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface AuthEmulatorOptions {
@@ -247,14 +254,25 @@ async function startOnce(options: AuthEmulatorOptions, requestedPort: number, ke
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   // The emulator answers HTTP before it has imported the kept accounts; the CLI's ready line comes
   // only after the import, so both must be seen.
-  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url, headers));
-  while (!(await isReady())) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const how = child.signalCode ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
+  for (;;) {
+    const text = output();
+    const failed = cliFailed(text);
+    if (failed || child.exitCode !== null || child.signalCode !== null) {
+      // It exits by itself once its logs are written (they say why); a hung one is ended.
+      if (failed && !(await waitForExit(child, 10_000))) {
+        signalGroup(child, 'SIGKILL');
+        await waitForExit(child, 5_000);
+      }
+      const how = failed
+        ? 'an error of the CLI'
+        : child.signalCode
+          ? `signal ${child.signalCode}`
+          : `exit code ${child.exitCode}`;
       throw new AuthEmulatorStartError(
-        `Auth emulator exited during start-up (${how}):\n${output()}${debugLogTail(options.dir)}`,
+        `Auth emulator exited during start-up (${how}):\n${text}${debugLogTail(options.dir)}`,
       );
     }
+    if (/All emulators ready/.test(text) && (await answers(url, headers))) break;
     if (Date.now() > deadline) {
       signalGroup(child, 'SIGKILL');
       throw new AuthEmulatorStartError(`Auth emulator did not answer at ${url}:\n${output()}`);

@@ -1,8 +1,10 @@
 // An Auth emulator that dies under a running stack is started again with the accounts kept so far;
-// requests that come meanwhile wait for it, and one that keeps dying is given up on.
+// requests that come meanwhile wait for it, and one that keeps dying is given up on. One that dies
+// during its start because a port was taken meanwhile is started again.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startLocalStack } from '../stack.ts';
 import { addressesOf, createUser } from '../testing/helpers.ts';
@@ -27,6 +29,36 @@ async function signIn(authUrl: string, email: string, password: string): Promise
     body: JSON.stringify({ email, password, returnSecureToken: true }),
   });
 }
+
+describe('an Auth emulator whose log port is taken between its pick and its bind', () => {
+  test('is started again, saying so, and runs', async () => {
+    const race = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'log_port_taken.cjs');
+    const before = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = `${before ?? ''} --require ${JSON.stringify(race)}`.trim();
+    const logged: string[] = [];
+    const dir = tempDir('vorel-auth-race-');
+    try {
+      const emulator = await startAuthEmulator({
+        dir,
+        port: 0,
+        projectId: 'demo-vorel',
+        log: (line) => logged.push(line),
+      });
+      try {
+        expect(logged).toEqual(['Auth emulator found a port taken; starting again (attempt 2)']);
+        // The CLI prints its ready line even after that error; the emulator kept is the second.
+        const answer = await fetch(emulator.url, { headers: emulator.headers });
+        expect(answer.status).toBe(200);
+        expect(emulator.isRunning()).toBe(true);
+      } finally {
+        await emulator.stop();
+      }
+    } finally {
+      if (before === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = before;
+    }
+  });
+});
 
 describe('an Auth emulator that stops unexpectedly', () => {
   test('is started again: the next sign-in waits for it and finds the account', async () => {

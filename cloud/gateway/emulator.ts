@@ -15,7 +15,14 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { debugLogTail, launchEmulator, readLogSince, signalGroup, waitForExit } from '../emulator_process.ts';
+import {
+  cliFailed,
+  debugLogTail,
+  launchEmulator,
+  readLogSince,
+  signalGroup,
+  waitForExit,
+} from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
 
 export interface GatewayParams {
@@ -213,15 +220,20 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
 
   const url = `http://127.0.0.1:${port}/${options.projectId}/${region}/gateway`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 120_000);
-  const isReady = async () => /All emulators ready/.test(output()) && (await answers(url));
-  while (!(await isReady())) {
-    if (child.exitCode !== null || child.signalCode !== null) {
+  for (;;) {
+    const text = output();
+    const failed = cliFailed(text);
+    if (failed || child.exitCode !== null || child.signalCode !== null) {
+      // It exits by itself once its logs are written (they say why); a hung one is ended.
+      if (failed && !(await waitForExit(child, 10_000))) {
+        signalGroup(child, 'SIGKILL');
+        await waitForExit(child, 5_000);
+      }
       throw new GatewayStartError(
-        `Functions emulator exited during start-up (log: ${logPath}):\n${output()}${debugLogTail(options.dir)}`,
+        `Functions emulator exited during start-up (log: ${logPath}):\n${text}${debugLogTail(options.dir)}`,
       );
     }
     // The emulator goes on without the function when its code fails to load: it would never answer.
-    const text = output();
     if (/Failed to load function definition from source/.test(text)) {
       signalGroup(child, 'SIGKILL');
       await waitForExit(child, 5_000);
@@ -232,6 +244,7 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
         },
       );
     }
+    if (/All emulators ready/.test(text) && (await answers(url))) break;
     if (Date.now() > deadline) {
       signalGroup(child, 'SIGKILL');
       await waitForExit(child, 5_000);

@@ -2,7 +2,8 @@
 // and leaves no process behind.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { until } from '../testing/start_process.ts';
 import { GatewayStartError, startGatewayEmulator } from './emulator.ts';
@@ -26,6 +27,29 @@ function processesIn(dir: string): number[] {
     }
   }
   return found;
+}
+
+/** What a start needs besides its folder and project; every service is nowhere. */
+function startOptions(log: (line: string) => void) {
+  return {
+    keys: { jobs: 'j'.repeat(32), chat: 'c'.repeat(32) },
+    localCloud: { url: nowhere, key: 'internal' },
+    log,
+    params: {
+      jobServiceUrl: `${nowhere}/v2/`,
+      chatServiceUrl: nowhere,
+      jobEndpoints: ['an-endpoint'],
+      chatModels: ['a-model'],
+      allowedOrigins: [nowhere],
+      jobsPerHour: 1,
+      jobsPerDay: 1,
+      chatsPerMinute: 1,
+      videoSiteUrl: nowhere,
+      videoStreamHostUrl: 'http://{host}',
+      videoStreamDomains: ['streams.example'],
+      siteRequestsPerHour: 1,
+    },
+  };
 }
 
 describe('a gateway that cannot start', () => {
@@ -67,23 +91,7 @@ describe('a gateway that cannot start', () => {
         projectId,
         startTimeoutMs,
         loadTimeoutMs,
-        keys: { jobs: 'j'.repeat(32), chat: 'c'.repeat(32) },
-        localCloud: { url: nowhere, key: 'internal' },
-        log: (line) => logged.push(line),
-        params: {
-          jobServiceUrl: `${nowhere}/v2/`,
-          chatServiceUrl: nowhere,
-          jobEndpoints: ['an-endpoint'],
-          chatModels: ['a-model'],
-          allowedOrigins: [nowhere],
-          jobsPerHour: 1,
-          jobsPerDay: 1,
-          chatsPerMinute: 1,
-          videoSiteUrl: nowhere,
-          videoStreamHostUrl: 'http://{host}',
-          videoStreamDomains: ['streams.example'],
-          siteRequestsPerHour: 1,
-        },
+        ...startOptions((line) => logged.push(line)),
       });
       const error = await starting.then(
         () => undefined,
@@ -96,4 +104,33 @@ describe('a gateway that cannot start', () => {
       expect(await until(() => processesIn(dir).length === 0, 20_000)).toBe(true);
     },
   );
+});
+
+describe('a gateway whose log port is taken between its pick and its bind', () => {
+  test('is started again, saying so, and answers', async () => {
+    const race = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'log_port_taken.cjs');
+    const before = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = `${before ?? ''} --require ${JSON.stringify(race)}`.trim();
+    const dir = mkdtempSync(join(tmpdir(), 'vorel-gateway-race-'));
+    dirs.push(dir);
+    const logged: string[] = [];
+    try {
+      const gateway = await startGatewayEmulator({
+        dir,
+        projectId: 'demo-vorel',
+        ...startOptions((line) => logged.push(line)),
+      });
+      try {
+        expect(logged).toEqual(['Functions emulator found a port taken; starting again (attempt 2)']);
+        const answer = await fetch(gateway.url, { method: 'OPTIONS' });
+        expect(answer.status).toBe(204);
+        expect(gateway.isRunning()).toBe(true);
+      } finally {
+        await gateway.stop();
+      }
+    } finally {
+      if (before === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = before;
+    }
+  });
 });
