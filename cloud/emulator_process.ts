@@ -66,11 +66,22 @@ export function debugLogTail(dir: string): string {
 }
 
 /**
- * Whether the CLI reported an error of its own: one of its parts failed (an address taken as it
- * bound it, say). It may still print its ready line, then it exits.
+ * How a start has failed for good, or undefined while it has not: the emulator exited, or its CLI
+ * reported an error of its own (one of its parts failed, an address taken as it bound it, say),
+ * after which it may still print its ready line; it exits by itself once its logs are written,
+ * and one that hangs is ended.
  */
-export function cliFailed(output: string): boolean {
-  return /An unexpected error has occurred/.test(output);
+export async function startFailure(child: ChildProcess, output: string): Promise<string | undefined> {
+  const cliError = /An unexpected error has occurred/.test(output);
+  if (!cliError) {
+    if (child.signalCode !== null) return `signal ${child.signalCode}`;
+    return child.exitCode === null ? undefined : `exit code ${child.exitCode}`;
+  }
+  if (!(await waitForExit(child, 10_000))) {
+    signalGroup(child, 'SIGKILL');
+    await waitForExit(child, 5_000);
+  }
+  return 'an error of the CLI';
 }
 
 export interface EmulatorLaunch {

@@ -5,11 +5,11 @@ import { closeSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  cliFailed,
   debugLogTail,
   launchEmulator,
   readLogSince,
   signalGroup,
+  startFailure,
   waitForExit,
 } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
@@ -256,18 +256,8 @@ async function startOnce(options: AuthEmulatorOptions, requestedPort: number, ke
   // only after the import, so both must be seen.
   for (;;) {
     const text = output();
-    const failed = cliFailed(text);
-    if (failed || child.exitCode !== null || child.signalCode !== null) {
-      // It exits by itself once its logs are written (they say why); a hung one is ended.
-      if (failed && !(await waitForExit(child, 10_000))) {
-        signalGroup(child, 'SIGKILL');
-        await waitForExit(child, 5_000);
-      }
-      const how = failed
-        ? 'an error of the CLI'
-        : child.signalCode
-          ? `signal ${child.signalCode}`
-          : `exit code ${child.exitCode}`;
+    const how = await startFailure(child, text);
+    if (how) {
       throw new AuthEmulatorStartError(
         `Auth emulator exited during start-up (${how}):\n${text}${debugLogTail(options.dir)}`,
       );

@@ -3,11 +3,11 @@
 // during its start because a port was taken meanwhile is started again.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startLocalStack } from '../stack.ts';
 import { addressesOf, createUser } from '../testing/helpers.ts';
+import { withLogPortTaken } from '../testing/log_port_taken.ts';
 import { isAlive, until } from '../testing/start_process.ts';
 import { startAuthEmulator } from './emulator.ts';
 
@@ -32,12 +32,9 @@ async function signIn(authUrl: string, email: string, password: string): Promise
 
 describe('an Auth emulator whose log port is taken between its pick and its bind', () => {
   test('is started again, saying so, and runs', async () => {
-    const race = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'log_port_taken.cjs');
-    const before = process.env.NODE_OPTIONS;
-    process.env.NODE_OPTIONS = `${before ?? ''} --require ${JSON.stringify(race)}`.trim();
     const logged: string[] = [];
     const dir = tempDir('vorel-auth-race-');
-    try {
+    await withLogPortTaken(async () => {
       const emulator = await startAuthEmulator({
         dir,
         port: 0,
@@ -53,10 +50,7 @@ describe('an Auth emulator whose log port is taken between its pick and its bind
       } finally {
         await emulator.stop();
       }
-    } finally {
-      if (before === undefined) delete process.env.NODE_OPTIONS;
-      else process.env.NODE_OPTIONS = before;
-    }
+    });
   });
 });
 

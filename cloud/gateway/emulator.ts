@@ -16,11 +16,11 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  cliFailed,
   debugLogTail,
   launchEmulator,
   readLogSince,
   signalGroup,
+  startFailure,
   waitForExit,
 } from '../emulator_process.ts';
 import { findFreePort } from '../free_port.ts';
@@ -222,15 +222,10 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
   const deadline = Date.now() + (options.startTimeoutMs ?? 120_000);
   for (;;) {
     const text = output();
-    const failed = cliFailed(text);
-    if (failed || child.exitCode !== null || child.signalCode !== null) {
-      // It exits by itself once its logs are written (they say why); a hung one is ended.
-      if (failed && !(await waitForExit(child, 10_000))) {
-        signalGroup(child, 'SIGKILL');
-        await waitForExit(child, 5_000);
-      }
+    const how = await startFailure(child, text);
+    if (how) {
       throw new GatewayStartError(
-        `Functions emulator exited during start-up (log: ${logPath}):\n${text}${debugLogTail(options.dir)}`,
+        `Functions emulator exited during start-up (${how}; log: ${logPath}):\n${text}${debugLogTail(options.dir)}`,
       );
     }
     // The emulator goes on without the function when its code fails to load: it would never answer.

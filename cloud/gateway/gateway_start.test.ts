@@ -2,9 +2,9 @@
 // and leaves no process behind.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { withLogPortTaken } from '../testing/log_port_taken.ts';
 import { until } from '../testing/start_process.ts';
 import { GatewayStartError, startGatewayEmulator } from './emulator.ts';
 
@@ -58,7 +58,7 @@ describe('a gateway that cannot start', () => {
       what: 'an emulator that exits during its start',
       projectId: 'Not a project',
       startTimeoutMs: 120_000,
-      message: /exited during start-up \(log: .+emulator\.log\):\n[\s\S]*Invalid project id/,
+      message: /exited during start-up \(exit code \d+; log: .+emulator\.log\):\n[\s\S]*Invalid project id/,
       retries: [],
     },
     {
@@ -108,13 +108,10 @@ describe('a gateway that cannot start', () => {
 
 describe('a gateway whose log port is taken between its pick and its bind', () => {
   test('is started again, saying so, and answers', async () => {
-    const race = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'log_port_taken.cjs');
-    const before = process.env.NODE_OPTIONS;
-    process.env.NODE_OPTIONS = `${before ?? ''} --require ${JSON.stringify(race)}`.trim();
     const dir = mkdtempSync(join(tmpdir(), 'vorel-gateway-race-'));
     dirs.push(dir);
     const logged: string[] = [];
-    try {
+    await withLogPortTaken(async () => {
       const gateway = await startGatewayEmulator({
         dir,
         projectId: 'demo-vorel',
@@ -128,9 +125,6 @@ describe('a gateway whose log port is taken between its pick and its bind', () =
       } finally {
         await gateway.stop();
       }
-    } finally {
-      if (before === undefined) delete process.env.NODE_OPTIONS;
-      else process.env.NODE_OPTIONS = before;
-    }
+    });
   });
 });
