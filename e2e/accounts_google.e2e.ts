@@ -139,14 +139,19 @@ describe('Google sign-in on the local stack', () => {
       await page.getByRole('button', { name: 'Continue with Google' }).click();
       await expect.poll(() => chooser(page).isVisible(), patiently).toBe(true);
     };
+    // Fills the chooser's "Add account" form and lands in the home shell as that Google account.
+    const signInAs = async (name: string, email: string) => {
+      await chooser(page).getByLabel('Name').fill(name);
+      await chooser(page).getByLabel('Email address').fill(email);
+      await chooser(page).getByRole('button', { name: 'Sign in' }).click();
+      await expectHomeShell(page);
+      const user = await storedUser(page);
+      expect(user).toMatchObject({ email, providers: ['google.com'] });
+      return user;
+    };
     await openSignOptions(page);
     await openChooser();
-    await chooser(page).getByLabel('Name').fill('Ada Lovelace');
-    await chooser(page).getByLabel('Email address').fill(first);
-    await chooser(page).getByRole('button', { name: 'Sign in' }).click();
-    await expectHomeShell(page);
-    const ada = await storedUser(page);
-    expect(ada).toMatchObject({ email: first, providers: ['google.com'] });
+    const ada = await signInAs('Ada Lovelace', first);
 
     await logOut(page);
     await openChooser();
@@ -157,12 +162,7 @@ describe('Google sign-in on the local stack', () => {
     expect(await listed()).toEqual(['Ada Lovelace', 'Add account']);
     await chooser(page).getByRole('button', { name: 'Add account' }).click();
     expect(await chooser(page).getByLabel('Email address').inputValue()).toBe('');
-    await chooser(page).getByLabel('Name').fill('Alan Turing');
-    await chooser(page).getByLabel('Email address').fill(second);
-    await chooser(page).getByRole('button', { name: 'Sign in' }).click();
-    await expectHomeShell(page);
-    const alan = await storedUser(page);
-    expect(alan).toMatchObject({ email: second, providers: ['google.com'] });
+    const alan = await signInAs('Alan Turing', second);
     expect(alan?.uid).not.toBe(ada?.uid);
 
     await logOut(page);

@@ -235,7 +235,7 @@ async function startOnce(options: GatewayEmulatorOptions): Promise<GatewayEmulat
       throw new GatewayStartError(
         `Functions emulator could not load the gateway (log: ${logPath}):\n${text}`,
         {
-          slowLoad: /Cannot determine backend specification\. Timeout after/.test(text),
+          slowLoad: /User code failed to load\.[^\n]*Timeout after/.test(text),
         },
       );
     }

@@ -17,6 +17,7 @@ import { MemoryLog } from '#/platform/log.ts';
 import { openAppBoxes } from '#/providers/chat_providers/records/index.ts';
 import { imageLibrary, videoLibrary } from '#/providers/media_library/media_library.ts';
 import { jobJournal } from '#/providers/pending_jobs/job_journal_box.ts';
+import { realSleep } from '#/services/clock.ts';
 import { CloudRecords } from '#/services/cloud_records.ts';
 import { jobFailureKind } from '#/services/failure_kind.ts';
 import { type FirebaseServices, initFirebase } from '#/services/firebase.ts';
@@ -109,14 +110,7 @@ async function startApp(place: World, stack: LocalStack, signIn: 'signUp' | 'sig
     log,
     journal: jobJournal(boxes),
     // Polls follow each other quickly; the protocol's pause is the client's own concern.
-    sleep: (_ms, signal) =>
-      new Promise((done) => {
-        const timer = setTimeout(done, 50);
-        signal?.addEventListener('abort', () => {
-          clearTimeout(timer);
-          done(undefined);
-        });
-      }),
+    sleep: (_ms, signal) => realSleep(50, signal),
   });
   const studioDevice = {
     files,

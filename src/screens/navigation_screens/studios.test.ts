@@ -23,6 +23,7 @@ import {
 } from '#/providers/media_library/media_library.ts';
 import { jobJournal } from '#/providers/pending_jobs/job_journal_box.ts';
 import { ChatCompletionClient } from '#/services/chat_completion_client.ts';
+import { realSleep } from '#/services/clock.ts';
 import { CloudRecords } from '#/services/cloud_records.ts';
 import type { FirebaseServices } from '#/services/firebase.ts';
 import type { IdTokenSource } from '#/services/id_token_source.ts';
@@ -153,14 +154,7 @@ function jobClient({ log, jobFiles, journal }: Parts) {
     log,
     journal,
     // Polls follow each other quickly; the protocol's pause is the client's own concern.
-    sleep: (_ms, signal) =>
-      new Promise((done) => {
-        const timer = setTimeout(done, 20);
-        signal?.addEventListener('abort', () => {
-          clearTimeout(timer);
-          done(undefined);
-        });
-      }),
+    sleep: (_ms, signal) => realSleep(20, signal),
   });
 }
 
@@ -563,6 +557,15 @@ function libraryStoppingAtAdd<E>(
   };
 }
 
+/** Both studios' libraries over this run's boxes, each stopping at its first add. */
+function librariesStopping(when: WriteStop, point: StoppingPoint): Partial<Underneath> {
+  const real = parts();
+  return {
+    images: libraryStoppingAtAdd(real.images, when, point),
+    videos: libraryStoppingAtAdd(real.videos, when, point),
+  };
+}
+
 /** The library, with its first add refused as a full disk refuses it. */
 function libraryRefusingFirstAdd<E>(library: StudioLibrary<E>): StudioLibrary<E> & { refused: boolean } {
   return {
@@ -600,23 +603,11 @@ describe.each(rows.filter((row) => row.name === 'image' || row.name === 'video')
       },
       {
         moment: 'the library entry not yet stored',
-        underneath: (point) => {
-          const real = parts();
-          return {
-            images: libraryStoppingAtAdd(real.images, 'beforeWrite', point),
-            videos: libraryStoppingAtAdd(real.videos, 'beforeWrite', point),
-          };
-        },
+        underneath: (point) => librariesStopping('beforeWrite', point),
       },
       {
         moment: 'the library entry stored, the settling not yet ended',
-        underneath: (point) => {
-          const real = parts();
-          return {
-            images: libraryStoppingAtAdd(real.images, 'afterWrite', point),
-            videos: libraryStoppingAtAdd(real.videos, 'afterWrite', point),
-          };
-        },
+        underneath: (point) => librariesStopping('afterWrite', point),
       },
       {
         moment: 'the result settled, the job not yet forgotten',
